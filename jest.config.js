@@ -1,0 +1,22 @@
+// Two projects: the core (business logic, protocol code, platform adapters for Node) runs as
+// plain Node against real sockets; the UI runs under the React Native preset.
+// Convention: `*.test.ts` is a core test, `*.test.tsx` a UI test.
+const core = {
+  displayName: 'core',
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
+};
+
+const ui = {
+  displayName: 'ui',
+  preset: 'jest-expo/ios',
+  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons))',
+  ],
+};
+
+module.exports = { projects: [core, ui] };
