@@ -130,12 +130,22 @@ describe('AppStateLifecycle over AppState changes', () => {
     expect(observer.received).toEqual(['detached']);
   });
 
-  test('an AppState that returns no subscription is tolerated', () => {
-    const appState: AppStateLike = { currentState: 'active', addEventListener: () => undefined };
+  test('an AppState that returns no subscription is tolerated, and ignored after detach', () => {
+    let listener: ((state: string) => void) | undefined;
+    const appState: AppStateLike = {
+      currentState: 'active',
+      addEventListener: (_type, cb) => {
+        listener = cb;
+        return undefined;
+      },
+    };
     const { lifecycle, observer } = observe(appState);
 
+    listener?.('inactive');
     lifecycle.detach();
+    // Nothing to remove, so it may still call.
+    listener?.('background');
 
-    expect(observer.received).toEqual(['detached']);
+    expect(observer.received).toEqual(['inactive', 'detached']);
   });
 });
