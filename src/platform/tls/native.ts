@@ -1,0 +1,104 @@
+// The phone's TLS client: react-native-tcp-socket's `connectTLS` behind the seam.
+import { sha256 } from '@noble/hashes/sha2';
+import TcpSocket from 'react-native-tcp-socket';
+
+import type { TlsConnect, TlsConnectOptions, TlsSocket } from './types';
+
+type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
+
+interface NativePeerCertificate {
+  readonly fingerprint256?: string;
+  /** Base64 DER of the public key; what iOS reports in place of a fingerprint. */
+  readonly pubkey?: string;
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function decodeBase64(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let value = 0;
+  let index = 0;
+  for (let i = 0; i < clean.length; i++) {
+    value = (value << 6) | base64Alphabet.indexOf(clean.charAt(i));
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[index++] = (value >> bits) & 0xff;
+    }
+  }
+  return out.subarray(0, index);
+}
+
+function hexPairs(bytes: Uint8Array): string {
+  const pairs: string[] = [];
+  for (const byte of bytes) pairs.push(byte.toString(16).toUpperCase().padStart(2, '0'));
+  return pairs.join(':');
+}
+
+/**
+ * With `rejectUnauthorized: true` the native layer verifies the chain and fails the handshake
+ * otherwise, so a connected socket is verified. With `false` it accepts any certificate and does
+ * not say whether the chain would have verified; `authorized` is then false, so that every such
+ * certificate goes to the certificate policy (pinned on first use) instead of being trusted.
+ */
+class PhoneTlsSocket implements TlsSocket {
+  readonly authorizationError: string | undefined;
+
+  constructor(
+    private readonly _socket: NativeTlsSocket,
+    readonly authorized: boolean,
+  ) {
+    this.authorizationError = authorized
+      ? undefined
+      : 'UNVERIFIED: the platform socket does not verify certificates it was told to accept';
+  }
+
+  async peerFingerprint256(): Promise<string | null> {
+    const certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
+    if (certificate?.fingerprint256) return certificate.fingerprint256.toUpperCase();
+    // iOS reports no certificate fingerprint; the SHA-256 of the server's public key identifies
+    // it as firmly for pinning, and stays the same as long as the server keeps its key.
+    if (certificate?.pubkey) return hexPairs(sha256(decodeBase64(certificate.pubkey)));
+    return null;
+  }
+
+  on(event: string, listener: (...args: never[]) => void): this {
+    if (event === 'error') {
+      // The native side reports errors as plain message strings.
+      this._socket.on('error', (error: unknown) =>
+        (listener as (error: Error) => void)(
+          error instanceof Error ? error : new Error(String(error)),
+        ),
+      );
+    } else {
+      this._socket.on(event as 'data', listener as () => void);
+    }
+    return this;
+  }
+
+  write(data: Uint8Array): void {
+    this._socket.write(data);
+  }
+
+  end(): void {
+    this._socket.end();
+  }
+
+  destroy(): void {
+    this._socket.destroy();
+  }
+}
+
+export const connectTls: TlsConnect = (options: TlsConnectOptions, onSecureConnect) => {
+  // `rejectUnauthorized` is read by the native module although the package's types omit it.
+  const nativeOptions = {
+    host: options.host,
+    port: options.port,
+    rejectUnauthorized: options.rejectUnauthorized,
+  };
+  const socket = TcpSocket.connectTLS(nativeOptions, onSecureConnect);
+  socket.setNoDelay(true);
+  return new PhoneTlsSocket(socket, options.rejectUnauthorized);
+};

@@ -1,0 +1,59 @@
+/**
+ * A JSON writer for the control messages: objects in insertion order, no whitespace, and numbers
+ * in the form the PC server has always received (a double always carries a decimal point or an
+ * exponent, so 1 is written 1.0 and -0 is written -0.0).
+ */
+
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** Raised for a value JSON cannot carry (NaN, Infinity); nothing is written then. */
+export class JsonUnsupportedObjectError extends Error {
+  override readonly name = 'JsonUnsupportedObjectError';
+  constructor(readonly unsupportedObject: unknown) {
+    super(`Converting object to an encodable object failed: ${String(unsupportedObject)}`);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The shortest decimal form that reads back as the same double. JavaScript's own shortest form
+ * already switches to exponent notation outside [1e-6, 1e21) and writes "1e-7" and "1e+21"; it
+ * only lacks the ".0" on integral values and the sign of negative zero.
+ */
+export function formatJsonNumber(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonUnsupportedObjectError(value);
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const text = String(value);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e /* . */ || c === 0x65 /* e */) return text;
+  }
+  return text + '.0';
+}
+
+export function jsonEncode(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'number') return formatJsonNumber(value);
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += jsonEncode(value[i] as JsonValue);
+    }
+    return out + ']';
+  }
+  const record = value as { readonly [key: string]: JsonValue };
+  let out = '{';
+  let first = true;
+  for (const key in record) {
+    if (!first) out += ',';
+    first = false;
+    out += JSON.stringify(key) + ':' + jsonEncode(record[key] as JsonValue);
+  }
+  return out + '}';
+}

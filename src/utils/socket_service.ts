@@ -1,0 +1,200 @@
+/**
+ * The app's single control link to the PC server: a secure WebSocket that carries one small JSON
+ * text message per pointer command, and a broadcast of the link going up (true) or down (false).
+ */
+import type { TlsConnect } from '../platform/tls/types';
+import { BroadcastController, type BroadcastStream } from './broadcast';
+import { errorText, Exception, StateError } from './errors';
+import { HttpOverrides } from './http_overrides';
+import { jsonEncode, type JsonValue } from './json_writer';
+import { consoleLog, type LogSink } from './log';
+import type { RandomSource } from './web_socket/random';
+import { parseWebSocketUrl } from './web_socket/url';
+import {
+  WebSocketLink,
+  type WebSocketMessage,
+  type WebSocketSubscription,
+} from './web_socket/web_socket';
+
+export interface SocketServiceOptions {
+  /** Opens the TLS socket the link runs over (src/platform/tls). */
+  readonly connectTls: TlsConnect;
+  readonly log?: LogSink;
+  /** The certificate policy; when left out, `HttpOverrides.current` at each connection. */
+  readonly httpOverrides?: HttpOverrides;
+  /** Randomness for handshake keys and frame masks; the platform's strong source by default. */
+  readonly random?: RandomSource;
+}
+
+export class SocketService {
+  readonly connectionStateController = new BroadcastController<boolean>();
+
+  private _serverUrl = '';
+  private _channel: WebSocketLink | null = null;
+  private _isConnected = false;
+  private _messageSubscription: WebSocketSubscription | null = null;
+  /**
+   * Bumped by every `connect` and every release on request. An opening whose number is no longer
+   * current has been superseded: its late outcome leaves the newer link's flag, publication and
+   * subscription alone.
+   */
+  private _attempt = 0;
+
+  private readonly _connectTls: TlsConnect;
+  private readonly _log: LogSink;
+  private readonly _httpOverrides: HttpOverrides | undefined;
+  private readonly _random: RandomSource | undefined;
+
+  constructor(options: SocketServiceOptions) {
+    this._connectTls = options.connectTls;
+    this._log = options.log ?? consoleLog;
+    this._httpOverrides = options.httpOverrides;
+    this._random = options.random;
+  }
+
+  get serverUrl(): string {
+    return this._serverUrl;
+  }
+
+  get channel(): WebSocketLink | null {
+    return this._channel;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get messageSubscription(): WebSocketSubscription | null {
+    return this._messageSubscription;
+  }
+
+  get connectionState(): BroadcastStream<boolean> {
+    return this.connectionStateController.stream;
+  }
+
+  /** SHA-256 fingerprint of the certificate the server presented on the link that is up. */
+  get certificateFingerprint(): string | null {
+    return this._isConnected ? (this._channel?.peerFingerprint256 ?? null) : null;
+  }
+
+  updateServerUrl(url: string): void {
+    this._log(`SocketService: Updating server URL to: ${url}`);
+    if (this._isConnected && url !== this._serverUrl) this.disconnect();
+    this._serverUrl = url;
+  }
+
+  async connect(): Promise<void> {
+    if (this._isConnected) {
+      this._log(`SocketService: Already connected to ${this._serverUrl}`);
+      return;
+    }
+    const attempt = ++this._attempt;
+    let channel: WebSocketLink;
+    try {
+      await this._cleanupExistingConnection();
+      if (attempt !== this._attempt) throw supersededError();
+      if (this._serverUrl === '') throw new Exception('Server URL is empty');
+      const url = parseWebSocketUrl(this._serverUrl);
+      this._log(`SocketService: Connecting to WebSocket server: ${this._serverUrl}`);
+      const overrides = this._httpOverrides ?? HttpOverrides.current;
+      channel = WebSocketLink.connect(url, {
+        connect: this._connectTls,
+        certificate: overrides?.createHttpClient(null),
+        random: this._random,
+      });
+      this._channel = channel;
+      await channel.ready;
+      if (attempt !== this._attempt) throw supersededError();
+    } catch (error) {
+      this._log(`SocketService: Error connecting to WebSocket server: ${errorText(error)}`);
+      if (attempt === this._attempt) this._handleDisconnection();
+      throw error;
+    }
+
+    this._isConnected = true;
+    this.connectionStateController.add(true);
+    this._log(`SocketService: WebSocket connection established to ${this._serverUrl}`);
+    this._messageSubscription = channel.listen({
+      onMessage: (message) => this._log(`SocketService: Received message: ${messageText(message)}`),
+      onDone: () => {
+        this._log('SocketService: WebSocket connection closed.');
+        this._handleDisconnection();
+      },
+      onError: (error) => {
+        this._log(`SocketService: WebSocket error: ${errorText(error)}`);
+        this._handleDisconnection();
+      },
+    });
+  }
+
+  disconnect(): void {
+    this._isConnected = false;
+    this._attempt++;
+    void this._cleanupExistingConnection();
+    this._log('SocketService: Disconnected from WebSocket server.');
+  }
+
+  sendMouseMovement(deltaX: number, deltaY: number): Promise<void> {
+    return this._sendCommand({ action: 'move', deltaX, deltaY });
+  }
+
+  sendLeftClick(): Promise<void> {
+    return this._sendCommand({ action: 'left_click' });
+  }
+
+  sendRightClick(): Promise<void> {
+    return this._sendCommand({ action: 'right_click' });
+  }
+
+  sendScroll(scrollDelta: number): Promise<void> {
+    return this._sendCommand({ action: 'scroll', scrollDelta });
+  }
+
+  sendMessage(text: string): void {
+    const channel = this._channel;
+    if (channel === null || !this._isConnected) {
+      this._log('SocketService: WebSocket is not connected. Cannot send message.');
+      throw new StateError('WebSocket is not connected');
+    }
+    this._log(`SocketService: Sending message: ${text}`);
+    channel.sendText(text);
+  }
+
+  private async _sendCommand(command: { readonly [key: string]: JsonValue }): Promise<void> {
+    if (!this._isConnected) throw new StateError('WebSocket is not connected');
+    this.sendMessage(jsonEncode(command));
+  }
+
+  private _handleDisconnection(): void {
+    this._isConnected = false;
+    this.connectionStateController.add(false);
+    void this._cleanupExistingConnection();
+  }
+
+  /**
+   * Releases the subscription and the link that are current when it starts. A run that overlaps
+   * an earlier one releases the same objects again and so completes no earlier than the link
+   * has closed; a link set up in the meantime is left alone.
+   */
+  private async _cleanupExistingConnection(): Promise<void> {
+    const subscription = this._messageSubscription;
+    const channel = this._channel;
+    if (subscription !== null) {
+      await subscription.cancel();
+      if (this._messageSubscription === subscription) this._messageSubscription = null;
+    }
+    if (channel !== null) {
+      await channel.close();
+      if (this._channel === channel) this._channel = null;
+    }
+    if (this._channel === null) this._isConnected = false;
+  }
+}
+
+function supersededError(): Exception {
+  return new Exception('Connection attempt superseded by a newer one');
+}
+
+function messageText(message: WebSocketMessage): string {
+  return typeof message === 'string' ? message : `[${Array.from(message).join(', ')}]`;
+}

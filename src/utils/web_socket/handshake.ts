@@ -1,0 +1,117 @@
+import { sha1 } from '@noble/hashes/sha1';
+
+import type { RandomSource } from './random';
+import type { WebSocketUrl } from './url';
+
+const acceptGuid = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out +=
+      base64Alphabet.charAt(n >> 18) +
+      base64Alphabet.charAt((n >> 12) & 63) +
+      base64Alphabet.charAt((n >> 6) & 63) +
+      base64Alphabet.charAt(n & 63);
+  }
+  const rest = bytes.length - i;
+  if (rest > 0) {
+    const n = ((bytes[i] as number) << 16) | (rest === 2 ? (bytes[i + 1] as number) << 8 : 0);
+    out += base64Alphabet.charAt(n >> 18) + base64Alphabet.charAt((n >> 12) & 63);
+    out += rest === 2 ? base64Alphabet.charAt((n >> 6) & 63) + '=' : '==';
+  }
+  return out;
+}
+
+export function newWebSocketKey(random: RandomSource): string {
+  const nonce = new Uint8Array(16);
+  random(nonce);
+  return encodeBase64(nonce);
+}
+
+export function expectedAccept(key: string): string {
+  const input = key + acceptGuid;
+  const bytes = new Uint8Array(input.length);
+  for (let i = 0; i < input.length; i++) bytes[i] = input.charCodeAt(i);
+  return encodeBase64(sha1(bytes));
+}
+
+/** The opening request: only what the protocol requires, no subprotocol, no extension. */
+export function buildUpgradeRequest(url: WebSocketUrl, key: string): Uint8Array {
+  const text =
+    `GET ${url.resource} HTTP/1.1\r\n` +
+    `Host: ${url.hostHeader}\r\n` +
+    'Upgrade: websocket\r\n' +
+    'Connection: Upgrade\r\n' +
+    `Sec-WebSocket-Key: ${key}\r\n` +
+    'Sec-WebSocket-Version: 13\r\n' +
+    '\r\n';
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
+  return bytes;
+}
+
+export interface UpgradeResponse {
+  readonly status: number;
+  readonly reason: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+}
+
+/** Index just past the blank line that ends the response head, or -1 while it is incomplete. */
+export function findHeadEnd(bytes: Uint8Array): number {
+  for (let i = 3; i < bytes.length; i++) {
+    if (
+      bytes[i] === 0x0a &&
+      bytes[i - 1] === 0x0d &&
+      bytes[i - 2] === 0x0a &&
+      bytes[i - 3] === 0x0d
+    ) {
+      return i + 1;
+    }
+  }
+  return -1;
+}
+
+/** Parses the response head (status line and headers); null when it is not HTTP. */
+export function parseUpgradeResponse(head: Uint8Array): UpgradeResponse | null {
+  let text = '';
+  for (const byte of head) text += String.fromCharCode(byte);
+  const lines = text.split('\r\n');
+  const status = /^HTTP\/1\.[01] (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
+  if (!status) return null;
+  const headers = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    if (line === '') continue;
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    const previous = headers.get(name);
+    headers.set(name, previous === undefined ? value : `${previous}, ${value}`);
+  }
+  return { status: Number(status[1]), reason: status[2] ?? '', headers };
+}
+
+/** Why an upgrade response is not an acceptable switch to our WebSocket, or null when it is. */
+export function upgradeProblem(response: UpgradeResponse, key: string): string | null {
+  if (response.status !== 101) return `HTTP status ${response.status}`;
+  const tokens = (name: string): string[] =>
+    (response.headers.get(name) ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((t) => t.trim());
+  if (!tokens('upgrade').includes('websocket')) return "missing 'Upgrade: websocket'";
+  if (!tokens('connection').includes('upgrade')) return "missing 'Connection: Upgrade'";
+  if (response.headers.get('sec-websocket-accept') !== expectedAccept(key)) {
+    return 'wrong Sec-WebSocket-Accept';
+  }
+  if (response.headers.has('sec-websocket-extensions'))
+    return 'an extension that was not asked for';
+  if (response.headers.has('sec-websocket-protocol')) return 'a subprotocol that was not asked for';
+  return null;
+}

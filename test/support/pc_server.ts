@@ -1,0 +1,280 @@
+/**
+ * A stand-in for the PC server: a secure WebSocket endpoint on 127.0.0.1 with a self-signed
+ * certificate made at start (nothing is written to disk), which records every text message it
+ * receives and has knobs for the failures the app must survive.
+ */
+import { X509Certificate } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import * as selfsigned from 'selfsigned';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface TestCertificate {
+  readonly key: string;
+  readonly cert: string;
+  /** SHA-256 fingerprint as TLS sockets report it: "AB:CD:…". */
+  readonly fingerprint256: string;
+}
+
+/** How the server answers an upgrade request. */
+export type HandshakeMode =
+  | { readonly kind: 'accept'; readonly delayMs?: number }
+  | { readonly kind: 'never' }
+  | { readonly kind: 'refuse'; readonly status: number };
+
+export interface PcServer {
+  readonly port: number;
+  /** `wss://127.0.0.1:<port>`, as the home screen builds it. */
+  readonly url: string;
+  readonly certificate: TestCertificate;
+  /** Text messages received so far, in arrival order, from every client. */
+  readonly messages: readonly string[];
+  /** Upgrade requests received (accepted, delayed, refused or held). */
+  readonly connectionCount: number;
+  /** Request target and raw header lines of each upgrade request, in arrival order. */
+  readonly upgradeRequests: readonly { readonly path: string; readonly headers: string[] }[];
+  /** The WebSocket connections currently open, oldest first (for pings, fragments, …). */
+  readonly clients: readonly WebSocket[];
+  /** Resolves with the first `count` messages once that many have arrived. */
+  waitForMessages(count: number, timeoutMs?: number): Promise<string[]>;
+  /** Resolves once `count` WebSocket connections have been accepted in all. */
+  waitForClients(count: number, timeoutMs?: number): Promise<WebSocket[]>;
+  setHandshake(mode: HandshakeMode): void;
+  /** Closes every open link from the server side with a normal close handshake. */
+  closeClients(): void;
+  sendText(text: string): void;
+  /** Presents a new self-signed certificate to connections made from now on. */
+  rotateCertificate(): Promise<TestCertificate>;
+  stop(): Promise<void>;
+}
+
+export interface PcServerOptions {
+  readonly handshake?: HandshakeMode;
+  /** A certificate to present instead of a fresh self-signed one (e.g. one signed by a test CA). */
+  readonly certificate?: TestCertificate;
+}
+
+function fingerprintOf(certPem: string): string {
+  return new X509Certificate(certPem).fingerprint256;
+}
+
+/** A self-signed certificate for 127.0.0.1, as the PC server makes at installation. */
+export async function makeSelfSignedCertificate(): Promise<TestCertificate> {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  return { key: pems.private, cert: pems.cert, fingerprint256: fingerprintOf(pems.cert) };
+}
+
+/** A CA and a certificate for 127.0.0.1 signed by it: one that verifies when the CA is trusted. */
+export async function makeCaSignedCertificate(): Promise<{
+  readonly caCert: string;
+  readonly certificate: TestCertificate;
+}> {
+  const ca = await selfsigned.generate([{ name: 'commonName', value: 'Quillomar Test CA' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const leaf = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    ca: { key: ca.private, cert: ca.cert },
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+    ],
+  });
+  return {
+    caCert: ca.cert,
+    certificate: { key: leaf.private, cert: leaf.cert, fingerprint256: fingerprintOf(leaf.cert) },
+  };
+}
+
+function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`test server: timed out after ${timeoutMs} ms waiting for ${what}`)),
+      timeoutMs,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export async function startPcServer(options: PcServerOptions = {}): Promise<PcServer> {
+  let certificate = options.certificate ?? (await makeSelfSignedCertificate());
+  let handshake: HandshakeMode = options.handshake ?? { kind: 'accept' };
+  const messages: string[] = [];
+  const clients: WebSocket[] = [];
+  const accepted: WebSocket[] = [];
+  const heldSockets = new Set<Duplex>();
+  const messageWaiters: { count: number; resolve: () => void }[] = [];
+  const clientWaiters: { count: number; resolve: () => void }[] = [];
+  let connectionCount = 0;
+  const upgradeRequests: { path: string; headers: string[] }[] = [];
+
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert });
+  const wss = new WebSocketServer({ noServer: true });
+
+  const release = (waiters: { count: number; resolve: () => void }[], have: number): void => {
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const waiter = waiters[i] as { count: number; resolve: () => void };
+      if (have >= waiter.count) {
+        waiters.splice(i, 1);
+        waiter.resolve();
+      }
+    }
+  };
+
+  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (socket.destroyed) return;
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      clients.push(ws);
+      accepted.push(ws);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        messages.push(data.toString());
+        if (messageWaiters.length > 0) release(messageWaiters, messages.length);
+      });
+      ws.on('close', () => clients.splice(clients.indexOf(ws), 1));
+      ws.on('error', () => {});
+      release(clientWaiters, accepted.length);
+    });
+  };
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    connectionCount++;
+    upgradeRequests.push({ path: request.url ?? '', headers: request.rawHeaders.slice() });
+    socket.on('error', () => {});
+    const mode = handshake;
+    switch (mode.kind) {
+      case 'refuse':
+        socket.end(
+          `HTTP/1.1 ${mode.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+        return;
+      case 'never':
+        heldSockets.add(socket);
+        socket.on('close', () => heldSockets.delete(socket));
+        return;
+      case 'accept':
+        if (mode.delayMs) {
+          heldSockets.add(socket);
+          setTimeout(() => {
+            heldSockets.delete(socket);
+            accept(request, socket, head);
+          }, mode.delayMs);
+        } else {
+          accept(request, socket, head);
+        }
+        return;
+    }
+  });
+  server.on('tlsClientError', () => {});
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+
+  return {
+    port,
+    url: `wss://127.0.0.1:${port}`,
+    get certificate() {
+      return certificate;
+    },
+    messages,
+    get connectionCount() {
+      return connectionCount;
+    },
+    upgradeRequests,
+    clients,
+    waitForMessages(count, timeoutMs = 5000) {
+      const arrived = new Promise<void>((resolve) => {
+        if (messages.length >= count) resolve();
+        else messageWaiters.push({ count, resolve });
+      });
+      return within(arrived, timeoutMs, `${count} messages (have ${messages.length})`).then(() =>
+        messages.slice(0, count),
+      );
+    },
+    waitForClients(count, timeoutMs = 5000) {
+      const arrived = new Promise<void>((resolve) => {
+        if (accepted.length >= count) resolve();
+        else clientWaiters.push({ count, resolve });
+      });
+      return within(arrived, timeoutMs, `${count} connections`).then(() => accepted.slice());
+    },
+    setHandshake(mode) {
+      handshake = mode;
+    },
+    closeClients() {
+      for (const ws of clients) ws.close();
+    },
+    sendText(text) {
+      for (const ws of clients) ws.send(text);
+    },
+    async rotateCertificate() {
+      certificate = await makeSelfSignedCertificate();
+      server.setSecureContext({ key: certificate.key, cert: certificate.cert });
+      return certificate;
+    },
+    async stop() {
+      for (const ws of clients) ws.terminate();
+      for (const socket of heldSockets) socket.destroy();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A port on 127.0.0.1 where nothing listens: connecting to it is refused. */
+export async function unusedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/**
+ * A name lookup that stays off the network: "localhost" is 127.0.0.1 and every other name fails
+ * as getaddrinfo fails for a name that does not exist. Tests pass it to the Node TLS adapter so
+ * that no DNS query leaves the machine.
+ */
+export const loopbackOnlyLookup: net.LookupFunction = (hostname, options, callback) => {
+  if (hostname === 'localhost') {
+    if (options.all) {
+      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+        { address: '127.0.0.1', family: 4 },
+      ]);
+    } else {
+      callback(null, '127.0.0.1', 4);
+    }
+    return;
+  }
+  const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+    code: 'ENOTFOUND',
+    errno: -3008,
+    syscall: 'getaddrinfo',
+    hostname,
+  });
+  process.nextTick(() => callback(error, '', 0));
+};
