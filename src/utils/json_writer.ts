@@ -21,23 +21,32 @@ export class JsonUnsupportedObjectError extends Error {
 /**
  * The shortest decimal form that reads back as the same double. JavaScript's own shortest form
  * already switches to exponent notation outside [1e-6, 1e21) and writes "1e-7" and "1e+21"; it
- * only lacks the ".0" on integral values and the sign of negative zero.
+ * only lacks the ".0" on integral values below 1e21 and the sign of negative zero.
  */
 export function formatJsonNumber(value: number): string {
   if (!Number.isFinite(value)) throw new JsonUnsupportedObjectError(value);
   if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
-  const text = String(value);
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x2e /* . */ || c === 0x65 /* e */) return text;
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) return String(value) + '.0';
+  return String(value);
+}
+
+// Control messages repeat the same few keys and action names; their encoded forms are kept.
+const encodedStrings = new Map<string, string>();
+
+function encodeString(text: string): string {
+  if (text.length > 32) return JSON.stringify(text);
+  let encoded = encodedStrings.get(text);
+  if (encoded === undefined) {
+    encoded = JSON.stringify(text);
+    if (encodedStrings.size < 256) encodedStrings.set(text, encoded);
   }
-  return text + '.0';
+  return encoded;
 }
 
 export function jsonEncode(value: JsonValue): string {
   if (value === null) return 'null';
   if (typeof value === 'number') return formatJsonNumber(value);
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') return encodeString(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (Array.isArray(value)) {
     let out = '[';
@@ -53,7 +62,7 @@ export function jsonEncode(value: JsonValue): string {
   for (const key in record) {
     if (!first) out += ',';
     first = false;
-    out += JSON.stringify(key) + ':' + jsonEncode(record[key] as JsonValue);
+    out += encodeString(key) + ':' + jsonEncode(record[key] as JsonValue);
   }
   return out + '}';
 }

@@ -6,7 +6,7 @@ import type { TlsConnect } from '../platform/tls/types';
 import { BroadcastController, type BroadcastStream } from './broadcast';
 import { errorText, Exception, StateError } from './errors';
 import { HttpOverrides } from './http_overrides';
-import { jsonEncode, type JsonValue } from './json_writer';
+import { formatJsonNumber, jsonEncode } from './json_writer';
 import { consoleLog, type LogSink } from './log';
 import type { RandomSource } from './web_socket/random';
 import { parseWebSocketUrl } from './web_socket/url';
@@ -135,19 +135,19 @@ export class SocketService {
   }
 
   sendMouseMovement(deltaX: number, deltaY: number): Promise<void> {
-    return this._sendCommand({ action: 'move', deltaX, deltaY });
+    return this._sendCommand(moveCommand, deltaX, deltaY);
   }
 
   sendLeftClick(): Promise<void> {
-    return this._sendCommand({ action: 'left_click' });
+    return this._sendCommand(() => jsonEncode({ action: 'left_click' }));
   }
 
   sendRightClick(): Promise<void> {
-    return this._sendCommand({ action: 'right_click' });
+    return this._sendCommand(() => jsonEncode({ action: 'right_click' }));
   }
 
   sendScroll(scrollDelta: number): Promise<void> {
-    return this._sendCommand({ action: 'scroll', scrollDelta });
+    return this._sendCommand(() => jsonEncode({ action: 'scroll', scrollDelta }));
   }
 
   sendMessage(text: string): void {
@@ -160,9 +160,16 @@ export class SocketService {
     channel.sendText(text);
   }
 
-  private async _sendCommand(command: { readonly [key: string]: JsonValue }): Promise<void> {
-    if (!this._isConnected) throw new StateError('WebSocket is not connected');
-    this.sendMessage(jsonEncode(command));
+  /** Writes the command only once the link is known to be up, then hands it to the link. */
+  private _sendCommand(write: (a: number, b: number) => string, a = 0, b = 0): Promise<void> {
+    try {
+      if (!this._isConnected) throw new StateError('WebSocket is not connected');
+      this.sendMessage(write(a, b));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Sends are hot (one per drag update): a settled promise is shared rather than made anew.
+    return handedOver;
   }
 
   private _handleDisconnection(): void {
@@ -189,6 +196,22 @@ export class SocketService {
     }
     if (this._channel === null) this._isConnected = false;
   }
+}
+
+const handedOver: Promise<void> = Promise.resolve();
+
+/**
+ * The move command, one per drag update, written without building an object first; the result
+ * is what `jsonEncode({ action: 'move', deltaX, deltaY })` writes.
+ */
+function moveCommand(deltaX: number, deltaY: number): string {
+  return (
+    '{"action":"move","deltaX":' +
+    formatJsonNumber(deltaX) +
+    ',"deltaY":' +
+    formatJsonNumber(deltaY) +
+    '}'
+  );
 }
 
 function supersededError(): Exception {

@@ -89,6 +89,28 @@ const maxMessageBytes = 64 * 1024 * 1024;
 
 const emptyPayload = new Uint8Array(0);
 
+/**
+ * Outgoing frames are carved out of a shared slab rather than allocated one by one: a small
+ * typed array of its own costs more to create and, on Node, to hand to the socket than the
+ * frame costs to fill. A region is never reused; the socket keeps its slab alive while it needs it.
+ */
+class FrameSlab {
+  private static readonly size = 64 * 1024;
+  private _slab = new Uint8Array(FrameSlab.size);
+  private _offset = 0;
+
+  take(length: number): Uint8Array {
+    if (length > FrameSlab.size / 4) return new Uint8Array(length);
+    if (this._offset + length > this._slab.length) {
+      this._slab = new Uint8Array(FrameSlab.size);
+      this._offset = 0;
+    }
+    const frame = this._slab.subarray(this._offset, this._offset + length);
+    this._offset += length;
+    return frame;
+  }
+}
+
 class ProtocolError extends WebSocketException {
   constructor(
     message: string,
@@ -105,6 +127,7 @@ export class WebSocketLink {
   private _state: LinkState = 'opening';
   private _socket: TlsSocket | null = null;
   private readonly _masks: MaskPool;
+  private readonly _frames: FrameSlab;
   private _fingerprint: string | null = null;
 
   private _resolveReady!: () => void;
@@ -133,6 +156,7 @@ export class WebSocketLink {
     private readonly _options: WebSocketOptions,
   ) {
     this._masks = new MaskPool(_options.random ?? defaultRandomSource());
+    this._frames = new FrameSlab();
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -169,7 +193,7 @@ export class WebSocketLink {
     }
     const length = utf8Length(text);
     const headerLength = length < 126 ? 6 : length < 0x10000 ? 8 : 14;
-    const frame = new Uint8Array(headerLength + length);
+    const frame = this._frames.take(headerLength + length);
     frame[0] = 0x80 | opText;
     const maskAt = this._writeLength(frame, length);
     const pool = this._masks.pool;

@@ -1,0 +1,149 @@
+import {
+  makeCaSignedCertificate,
+  startPcServer,
+  type PcServer,
+} from '../../test/support/pc_server';
+import { connectTls, createNodeTlsConnect } from '../platform/tls/node';
+import type { TlsConnect } from '../platform/tls/types';
+import { HttpClient, HttpOverrides, MyHttpOverrides } from './http_overrides';
+import { parseWebSocketUrl } from './web_socket/url';
+import { WebSocketLink, type CertificateJudge } from './web_socket/web_socket';
+
+const servers: PcServer[] = [];
+const links: WebSocketLink[] = [];
+
+async function server(options?: Parameters<typeof startPcServer>[0]): Promise<PcServer> {
+  const started = await startPcServer(options);
+  servers.push(started);
+  return started;
+}
+
+function open(url: string, certificate?: CertificateJudge, tls: TlsConnect = connectTls) {
+  const link = WebSocketLink.connect(parseWebSocketUrl(url), { connect: tls, certificate });
+  links.push(link);
+  return link.ready.then(() => link);
+}
+
+afterEach(async () => {
+  await Promise.all(links.splice(0).map((link) => link.close()));
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+  HttpOverrides.global = null;
+});
+
+describe('MyHttpOverrides (trust on first use)', () => {
+  test('accepts a self-signed certificate on first use and pins its fingerprint', async () => {
+    const pc = await server();
+    const policy = new MyHttpOverrides();
+    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBeNull();
+    const link = await open(pc.url, policy.createHttpClient());
+    expect(link.peerFingerprint256).toBe(pc.certificate.fingerprint256);
+    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBe(pc.certificate.fingerprint256);
+  });
+
+  test('accepts the same certificate again', async () => {
+    const pc = await server();
+    const policy = new MyHttpOverrides();
+    await (await open(pc.url, policy.createHttpClient())).close();
+    const again = await open(pc.url, policy.createHttpClient());
+    expect(again.isOpen).toBe(true);
+  });
+
+  test('refuses another certificate at the same host:port, naming both fingerprints', async () => {
+    const pc = await server();
+    const policy = new MyHttpOverrides();
+    await (await open(pc.url, policy.createHttpClient())).close();
+    const first = pc.certificate.fingerprint256;
+    const second = (await pc.rotateCertificate()).fingerprint256;
+    expect(second).not.toBe(first);
+
+    const error = await open(pc.url, policy.createHttpClient()).catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      `HandshakeException: The certificate of 127.0.0.1:${pc.port} has changed since this app` +
+        ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
+        ' refused. If the PC server was reinstalled, restart the app to trust its new certificate.',
+    );
+    // The refusal happens before the upgrade: the server never sees a second request.
+    expect(pc.connectionCount).toBe(1);
+    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBe(first);
+  });
+
+  test('pins per host:port: another server with its own certificate is accepted', async () => {
+    const [a, b] = [await server(), await server()];
+    const policy = new MyHttpOverrides();
+    await open(a.url, policy.createHttpClient());
+    await open(b.url, policy.createHttpClient());
+    expect(policy.pinnedFingerprint('127.0.0.1', a.port)).toBe(a.certificate.fingerprint256);
+    expect(policy.pinnedFingerprint('127.0.0.1', b.port)).toBe(b.certificate.fingerprint256);
+  });
+
+  test('a new policy (a new app run) trusts a rotated certificate afresh', async () => {
+    const pc = await server();
+    await (await open(pc.url, new MyHttpOverrides().createHttpClient())).close();
+    await pc.rotateCertificate();
+    expect((await open(pc.url, new MyHttpOverrides().createHttpClient())).isOpen).toBe(true);
+  });
+
+  test('accepts a certificate that verifies, without pinning it', async () => {
+    const { caCert, certificate } = await makeCaSignedCertificate();
+    const pc = await server({ certificate });
+    const trustingCa = createNodeTlsConnect({ ca: caCert });
+    const policy = new MyHttpOverrides();
+    const link = await open(pc.url, policy.createHttpClient(), trustingCa);
+    expect(link.peerFingerprint256).toBe(certificate.fingerprint256);
+    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBeNull();
+  });
+
+  test('refuses an unverifiable certificate when the platform gives no fingerprint', () => {
+    const client = new MyHttpOverrides().createHttpClient();
+    const peer = {
+      host: '10.1.2.3',
+      port: 8445,
+      authorized: false,
+      authorizationError: 'UNVERIFIED',
+      fingerprint256: null,
+    };
+    expect(() => client.judge(peer)).toThrow(
+      'The certificate of 10.1.2.3:8445 cannot be verified, and the platform reported no' +
+        ' fingerprint to pin it by; connection refused',
+    );
+  });
+});
+
+describe('without the app policy', () => {
+  test('the standard client lets the TLS layer refuse a self-signed certificate', async () => {
+    const pc = await server();
+    const client = new HttpOverrides().createHttpClient();
+    expect(client.rejectUnauthorized).toBe(true);
+    const error = await open(pc.url, client).catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      `HandshakeException: TLS handshake with 127.0.0.1:${pc.port} failed: self-signed certificate` +
+        ' (DEPTH_ZERO_SELF_SIGNED_CERT)',
+    );
+    expect(pc.connectionCount).toBe(0);
+  });
+
+  test('a bad-certificate decision that says no refuses with the verification error', async () => {
+    const pc = await server();
+    const client = new HttpClient();
+    const asked: string[] = [];
+    client.badCertificateCallback = (certificate, host, port) => {
+      asked.push(`${host}:${port} ${certificate.fingerprint256}`);
+      return false;
+    };
+    const error = await open(pc.url, client).catch((e: unknown) => e);
+    expect(asked).toEqual([`127.0.0.1:${pc.port} ${pc.certificate.fingerprint256}`]);
+    expect(String(error)).toBe(
+      `HandshakeException: CERTIFICATE_VERIFY_FAILED: the certificate of 127.0.0.1:${pc.port}` +
+        ' is not trusted (DEPTH_ZERO_SELF_SIGNED_CERT)',
+    );
+  });
+
+  test('the process-wide policy can be installed and reset', () => {
+    expect(HttpOverrides.current).toBeNull();
+    const policy = new MyHttpOverrides();
+    HttpOverrides.global = policy;
+    expect(HttpOverrides.current).toBe(policy);
+    HttpOverrides.global = null;
+    expect(HttpOverrides.current).toBeNull();
+  });
+});

@@ -1,0 +1,479 @@
+import * as net from 'node:net';
+
+import {
+  loopbackOnlyLookup,
+  startPcServer,
+  unusedPort,
+  type PcServer,
+} from '../../test/support/pc_server';
+import { createNodeTlsConnect } from '../platform/tls/node';
+import { StateError } from './errors';
+import { HttpOverrides, MyHttpOverrides } from './http_overrides';
+import { SocketService } from './socket_service';
+
+const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
+const prefix = 'SocketService: ';
+
+const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function until(predicate: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (predicate()) resolve();
+      else if (Date.now() - start > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+interface Harness {
+  readonly service: SocketService;
+  readonly lines: string[];
+  readonly states: boolean[];
+}
+
+const services: SocketService[] = [];
+const servers: PcServer[] = [];
+
+function harness(options: { httpOverrides?: HttpOverrides } = {}): Harness {
+  const lines: string[] = [];
+  const states: boolean[] = [];
+  const service = new SocketService({
+    connectTls,
+    log: (line) => lines.push(line.startsWith(prefix) ? line.slice(prefix.length) : line),
+    httpOverrides: options.httpOverrides ?? new MyHttpOverrides(),
+  });
+  service.connectionState.listen((value) => states.push(value));
+  services.push(service);
+  return { service, lines, states };
+}
+
+async function server(options?: Parameters<typeof startPcServer>[0]): Promise<PcServer> {
+  const started = await startPcServer(options);
+  servers.push(started);
+  return started;
+}
+
+async function connected(pc: PcServer): Promise<Harness> {
+  const h = harness();
+  h.service.updateServerUrl(pc.url);
+  await h.service.connect();
+  await pc.waitForClients(1);
+  h.lines.length = 0;
+  await settle();
+  h.states.length = 0;
+  return h;
+}
+
+afterEach(async () => {
+  for (const service of services.splice(0)) service.disconnect();
+  await settle(10);
+  await Promise.all(servers.splice(0).map((s) => s.stop()));
+  HttpOverrides.global = null;
+});
+
+describe('a new service', () => {
+  test('has no URL and no link', () => {
+    const { service } = harness();
+    expect(service.serverUrl).toBe('');
+    expect(service.isConnected).toBe(false);
+    expect(service.channel).toBeNull();
+    expect(service.messageSubscription).toBeNull();
+    expect(service.certificateFingerprint).toBeNull();
+  });
+
+  test('refuses to connect without a URL: logs, publishes false, fails with the exception', async () => {
+    const { service, lines, states } = harness();
+    const error = await service.connect().catch((e: unknown) => e);
+    expect(String(error)).toBe('Exception: Server URL is empty');
+    expect(lines).toEqual(['Error connecting to WebSocket server: Exception: Server URL is empty']);
+    await settle();
+    expect(states).toEqual([false]);
+  });
+});
+
+describe('connect', () => {
+  test('opens the link, publishes exactly one true, and logs the way there', async () => {
+    const pc = await server();
+    const { service, lines, states } = harness();
+    service.updateServerUrl(pc.url);
+    await service.connect();
+    expect(service.isConnected).toBe(true);
+    expect(service.channel).not.toBeNull();
+    expect(service.messageSubscription).not.toBeNull();
+    expect(service.certificateFingerprint).toBe(pc.certificate.fingerprint256);
+    expect(lines).toEqual([
+      `Updating server URL to: ${pc.url}`,
+      `Connecting to WebSocket server: ${pc.url}`,
+      `WebSocket connection established to ${pc.url}`,
+    ]);
+    expect(states).toEqual([]);
+    await settle();
+    expect(states).toEqual([true]);
+  });
+
+  test('while up only logs: the link stays and nothing is published', async () => {
+    const pc = await server();
+    const { service, lines, states } = await connected(pc);
+    const channel = service.channel;
+    await service.connect();
+    expect(lines).toEqual([`Already connected to ${pc.url}`]);
+    expect(service.channel).toBe(channel);
+    await settle();
+    expect(states).toEqual([]);
+    expect(pc.connectionCount).toBe(1);
+  });
+
+  test('after a failed opening, a later connect opens a new link and publishes true', async () => {
+    const pc = await server({ handshake: { kind: 'refuse', status: 403 } });
+    const { service, states } = harness();
+    service.updateServerUrl(pc.url);
+    await expect(service.connect()).rejects.toThrow('HTTP status 403');
+    pc.setHandshake({ kind: 'accept' });
+    await service.connect();
+    await settle();
+    expect(states).toEqual([false, true]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  test('the caller sees a failed opening before any listener sees the false', async () => {
+    const pc = await server({ handshake: { kind: 'refuse', status: 403 } });
+    const order: string[] = [];
+    const { service } = harness();
+    service.connectionState.listen((value) => order.push(`listener ${value}`));
+    service.updateServerUrl(pc.url);
+    await service.connect().catch(() => order.push('caller'));
+    await settle();
+    expect(order).toEqual(['caller', 'listener false']);
+  });
+});
+
+describe('failed openings', () => {
+  const garbageServer = async (): Promise<{ url: string; stop: () => Promise<void> }> => {
+    const plain = net.createServer((socket) => {
+      socket.resume();
+      socket.end('not TLS at all\r\n');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const { port } = plain.address() as net.AddressInfo;
+    return {
+      url: `wss://127.0.0.1:${port}`,
+      stop: () => new Promise<void>((resolve) => plain.close(() => resolve())),
+    };
+  };
+
+  test.each<[string, () => Promise<{ url: string; stop?: () => Promise<void> }>, RegExp]>([
+    [
+      'upgrade refused with 403',
+      async () => server({ handshake: { kind: 'refuse', status: 403 } }),
+      /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' was not upgraded to websocket, HTTP status 403$/,
+    ],
+    [
+      'TCP connection refused',
+      async () => ({ url: `wss://127.0.0.1:${await unusedPort()}` }),
+      /^SocketException: connect ECONNREFUSED 127\.0\.0\.1:\d+, address = 127\.0\.0\.1, port = \d+$/,
+    ],
+    [
+      'name that does not resolve',
+      async () => ({ url: 'wss://tindlewick-pc.invalid:8445' }),
+      /^SocketException: Failed host lookup: 'tindlewick-pc\.invalid' .*ENOTFOUND/,
+    ],
+    [
+      'server that does not speak TLS',
+      garbageServer,
+      /^HandshakeException: TLS handshake with 127\.0\.0\.1:\d+ failed: wrong version number/,
+    ],
+    ['URL that cannot be parsed', async () => ({ url: 'wss://[::1' }), /^FormatException: /],
+    [
+      'URL of another scheme',
+      async () => ({ url: 'https://127.0.0.1:1' }),
+      /^WebSocketException: Unsupported URL scheme 'https'/,
+    ],
+  ])('%s: logged, false published, link released, the error passed on', async (_, make, text) => {
+    const target = await make();
+    try {
+      const { service, lines, states } = harness();
+      service.updateServerUrl(target.url);
+      const error = await service.connect().catch((e: unknown) => e);
+      expect(String(error)).toMatch(text);
+      expect(lines[lines.length - 1]).toBe(
+        `Error connecting to WebSocket server: ${String(error)}`,
+      );
+      expect(service.isConnected).toBe(false);
+      expect(service.serverUrl).toBe(target.url);
+      await settle();
+      expect(states).toEqual([false]);
+      expect(service.channel).toBeNull();
+    } finally {
+      await target.stop?.();
+    }
+  });
+});
+
+describe('the link going down', () => {
+  test('the server closing it: logged, exactly one false, released', async () => {
+    const pc = await server();
+    const { service, lines, states } = await connected(pc);
+    pc.closeClients();
+    await until(() => states.length > 0, 'the false');
+    await settle();
+    expect(states).toEqual([false]);
+    expect(lines).toEqual(['WebSocket connection closed.']);
+    expect(service.isConnected).toBe(false);
+    expect(service.channel).toBeNull();
+    expect(service.messageSubscription).toBeNull();
+  });
+
+  test('an error on the link: logged, exactly one false, released', async () => {
+    const pc = await server();
+    const { service, lines, states } = await connected(pc);
+    // A masked frame from a server breaks the protocol.
+    const raw = (pc.clients[0] as unknown as { _socket: net.Socket })._socket;
+    raw.write(Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x61 ^ 1]));
+    await until(() => states.length > 0, 'the false');
+    await settle();
+    expect(states).toEqual([false]);
+    expect(lines).toEqual(['WebSocket error: WebSocketException: The server sent a masked frame']);
+    expect(service.channel).toBeNull();
+  });
+
+  test('a message from the server only produces its log line', async () => {
+    const pc = await server();
+    const { service, lines, states } = await connected(pc);
+    pc.sendText('{"status":"ok"}');
+    await until(() => lines.length > 0, 'the log line');
+    await settle();
+    expect(lines).toEqual(['Received message: {"status":"ok"}']);
+    expect(states).toEqual([]);
+    expect(service.isConnected).toBe(true);
+  });
+});
+
+describe('releasing on request', () => {
+  test('disconnect logs before the release has finished and publishes nothing', async () => {
+    const pc = await server();
+    const { service, lines, states } = await connected(pc);
+    const closed = new Promise((resolve) => pc.clients[0]?.once('close', resolve));
+    service.disconnect();
+    expect(service.isConnected).toBe(false);
+    expect(lines).toEqual(['Disconnected from WebSocket server.']);
+    expect(service.channel).not.toBeNull();
+    await closed;
+    await until(() => service.channel === null, 'the release');
+    await settle();
+    expect(states).toEqual([]);
+  });
+
+  test('updateServerUrl with the current URL while up keeps the link and only logs', async () => {
+    const pc = await server();
+    const { service, lines } = await connected(pc);
+    service.updateServerUrl(pc.url);
+    expect(service.isConnected).toBe(true);
+    expect(lines).toEqual([`Updating server URL to: ${pc.url}`]);
+  });
+
+  test('updateServerUrl with another URL while up releases the link and publishes nothing', async () => {
+    const pc = await server();
+    const { service, lines, states } = await connected(pc);
+    service.updateServerUrl('wss://127.0.0.1:1');
+    expect(service.isConnected).toBe(false);
+    expect(service.serverUrl).toBe('wss://127.0.0.1:1');
+    expect(lines).toEqual([
+      'Updating server URL to: wss://127.0.0.1:1',
+      'Disconnected from WebSocket server.',
+    ]);
+    await until(() => pc.clients.length === 0, 'the server to see the close');
+    await settle();
+    expect(states).toEqual([]);
+  });
+
+  test('updateServerUrl while not up releases nothing', () => {
+    const { service, lines } = harness();
+    service.updateServerUrl('wss://127.0.0.1:1');
+    service.updateServerUrl('');
+    expect(service.serverUrl).toBe('');
+    expect(lines).toEqual([
+      'Updating server URL to: wss://127.0.0.1:1',
+      'Updating server URL to: ',
+    ]);
+  });
+});
+
+describe('sending', () => {
+  test.each<[string, (s: SocketService) => Promise<void>, string]>([
+    ['a move', (s) => s.sendMouseMovement(3.5, -1), '{"action":"move","deltaX":3.5,"deltaY":-1.0}'],
+    [
+      'a tiny move',
+      (s) => s.sendMouseMovement(1.5e-7, -0),
+      '{"action":"move","deltaX":1.5e-7,"deltaY":-0.0}',
+    ],
+    ['a left click', (s) => s.sendLeftClick(), '{"action":"left_click"}'],
+    ['a right click', (s) => s.sendRightClick(), '{"action":"right_click"}'],
+    ['a scroll step up', (s) => s.sendScroll(1), '{"action":"scroll","scrollDelta":1.0}'],
+    ['a scroll step down', (s) => s.sendScroll(-1), '{"action":"scroll","scrollDelta":-1.0}'],
+  ])('%s', async (_, send, text) => {
+    const pc = await server();
+    const { service, lines } = await connected(pc);
+    await send(service);
+    expect(lines).toEqual([`Sending message: ${text}`]);
+    expect(await pc.waitForMessages(1)).toEqual([text]);
+  });
+
+  test('a number that is not finite fails the send and sends nothing', async () => {
+    const pc = await server();
+    const { service, lines } = await connected(pc);
+    await expect(service.sendMouseMovement(Infinity, 0)).rejects.toThrow(
+      'Converting object to an encodable object failed: Infinity',
+    );
+    await expect(service.sendScroll(NaN)).rejects.toThrow('failed: NaN');
+    await service.sendLeftClick();
+    expect(await pc.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
+    expect(lines).toEqual(['Sending message: {"action":"left_click"}']);
+  });
+
+  test('messages leave in the order of the calls', async () => {
+    const pc = await server();
+    const { service } = await connected(pc);
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < 2000; i++) sends.push(service.sendMouseMovement(i, -i));
+    await Promise.all(sends);
+    const received = await pc.waitForMessages(2000);
+    expect(received[1999]).toBe('{"action":"move","deltaX":1999.0,"deltaY":-1999.0}');
+    expect(received).toEqual(
+      Array.from({ length: 2000 }, (_, i) =>
+        i === 0
+          ? '{"action":"move","deltaX":0.0,"deltaY":-0.0}'
+          : `{"action":"move","deltaX":${i}.0,"deltaY":-${i}.0}`,
+      ),
+    );
+  });
+
+  test('a send operation without a link fails without a log line', async () => {
+    const { service, lines } = harness();
+    const error = await service.sendLeftClick().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe('Bad state: WebSocket is not connected');
+    expect(lines).toEqual([]);
+  });
+
+  test('sendMessage without a link logs and raises', () => {
+    const { service, lines } = harness();
+    expect(() => service.sendMessage('{}')).toThrow(StateError);
+    expect(lines).toEqual(['WebSocket is not connected. Cannot send message.']);
+  });
+
+  test('sending after a disconnect fails at once, before the release completes', async () => {
+    const pc = await server();
+    const { service } = await connected(pc);
+    service.disconnect();
+    await expect(service.sendRightClick()).rejects.toThrow('WebSocket is not connected');
+    await settle();
+    expect(pc.messages).toEqual([]);
+  });
+});
+
+describe('overlapping attempts', () => {
+  test('a newer connect closes the earlier opening, whose failure touches nothing', async () => {
+    const slow = await server({ handshake: { kind: 'never' } });
+    const fast = await server();
+    const { service, states } = harness();
+    service.updateServerUrl(slow.url);
+    const first = service.connect();
+    await until(() => slow.connectionCount === 1, 'the first upgrade request');
+    service.updateServerUrl(fast.url);
+    const second = service.connect();
+    await expect(first).rejects.toThrow('closed before the opening handshake completed');
+    await second;
+    await settle();
+    expect(states).toEqual([true]);
+    expect(service.isConnected).toBe(true);
+    expect(service.messageSubscription).not.toBeNull();
+    await service.sendLeftClick();
+    expect(await fast.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
+  });
+
+  test('a late handshake of a superseded opening does not bring it up', async () => {
+    const pc = await server({ handshake: { kind: 'accept', delayMs: 150 } });
+    const { service, states } = harness();
+    service.updateServerUrl(pc.url);
+    const first = service.connect();
+    await until(() => pc.connectionCount === 1, 'the upgrade request');
+    pc.setHandshake({ kind: 'accept' });
+    const second = service.connect();
+    await expect(first).rejects.toThrow();
+    await second;
+    await settle(250);
+    expect(states).toEqual([true]);
+    expect(pc.clients).toHaveLength(1);
+  });
+
+  test('disconnect during an opening: the opening fails and nothing is published', async () => {
+    const pc = await server({ handshake: { kind: 'never' } });
+    const { service, states } = harness();
+    service.updateServerUrl(pc.url);
+    const attempt = service.connect();
+    await until(() => pc.connectionCount === 1, 'the upgrade request');
+    service.disconnect();
+    await expect(attempt).rejects.toThrow('closed before the opening handshake completed');
+    await settle();
+    expect(states).toEqual([]);
+    expect(service.isConnected).toBe(false);
+    expect(service.channel).toBeNull();
+  });
+
+  test('two connects at once open one link', async () => {
+    const pc = await server();
+    const { service, states } = harness();
+    service.updateServerUrl(pc.url);
+    const results = await Promise.allSettled([service.connect(), service.connect()]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    await settle();
+    expect(states).toEqual([true]);
+    expect(pc.connectionCount).toBe(1);
+  });
+});
+
+describe('certificate policy', () => {
+  function withGlobalPolicy(): Harness {
+    const lines: string[] = [];
+    const states: boolean[] = [];
+    const service = new SocketService({ connectTls, log: (line) => lines.push(line) });
+    service.connectionState.listen((value) => states.push(value));
+    services.push(service);
+    return { service, lines, states };
+  }
+
+  test('the process-wide policy is consulted at connect time', async () => {
+    const pc = await server();
+    const { service } = withGlobalPolicy();
+    service.updateServerUrl(pc.url);
+    await expect(service.connect()).rejects.toThrow('self-signed certificate');
+    HttpOverrides.global = new MyHttpOverrides();
+    await service.connect();
+    expect(service.certificateFingerprint).toBe(pc.certificate.fingerprint256);
+  });
+
+  test('a changed certificate reaches the caller as the connection error', async () => {
+    const pc = await server();
+    HttpOverrides.global = new MyHttpOverrides();
+    const { service, lines, states } = withGlobalPolicy();
+    service.updateServerUrl(pc.url);
+    await service.connect();
+    service.disconnect();
+    const first = pc.certificate.fingerprint256;
+    const second = (await pc.rotateCertificate()).fingerprint256;
+    const error = await service.connect().catch((e: unknown) => e);
+    expect(String(error)).toContain(
+      `The certificate of 127.0.0.1:${pc.port} has changed since this app first connected there` +
+        ` (pinned SHA-256 ${first}, now presented ${second}); connection refused.`,
+    );
+    expect(lines[lines.length - 1]).toBe(
+      `SocketService: Error connecting to WebSocket server: ${String(error)}`,
+    );
+    await settle();
+    expect(states).toEqual([true, false]);
+    expect(service.certificateFingerprint).toBeNull();
+  });
+});

@@ -1,0 +1,137 @@
+import { encodeBase64, expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
+import { parseWebSocketUrl } from './url';
+import { decodeUtf8, utf8Length, writeMaskedUtf8 } from './utf8';
+
+describe('handshake', () => {
+  test('the accept value of the protocol’s sample key', () => {
+    expect(expectedAccept('dGhlIHNhbXBsZSBub25jZQ==')).toBe('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
+  });
+
+  test.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0xff, 0xfe, 0xfd, 0xfc], '//79/A=='],
+  ])('base64 of %j is %s', (bytes, text) => {
+    expect(encodeBase64(Uint8Array.from(bytes))).toBe(text);
+  });
+
+  const key = 'dGhlIHNhbXBsZSBub25jZQ==';
+  const head = (lines: string[]) =>
+    parseUpgradeResponse(Uint8Array.from(Buffer.from(lines.join('\r\n') + '\r\n\r\n')));
+  const good = [
+    'HTTP/1.1 101 Switching Protocols',
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Accept: s3pPLMBiTxaQ9kYGzzhZRbK+xOo=',
+  ];
+
+  test.each([
+    ['a proper switch', good, null],
+    ['another status', ['HTTP/1.1 200 OK'], 'HTTP status 200'],
+    [
+      'no Upgrade header',
+      good.filter((l) => !l.startsWith('Upgrade')),
+      "missing 'Upgrade: websocket'",
+    ],
+    [
+      'no Connection header',
+      good.filter((l) => !l.startsWith('Connection')),
+      "missing 'Connection: Upgrade'",
+    ],
+    [
+      'a wrong accept value',
+      [...good.slice(0, 3), 'Sec-WebSocket-Accept: AAAA'],
+      'wrong Sec-WebSocket-Accept',
+    ],
+    [
+      'an unasked extension',
+      [...good, 'Sec-WebSocket-Extensions: permessage-deflate'],
+      'an extension that was not asked for',
+    ],
+    [
+      'an unasked subprotocol',
+      [...good, 'Sec-WebSocket-Protocol: chat'],
+      'a subprotocol that was not asked for',
+    ],
+  ])('%s', (_, lines, problem) => {
+    const response = head(lines);
+    expect(response).not.toBeNull();
+    expect(upgradeProblem(response!, key)).toBe(problem);
+  });
+
+  test('a response that is not HTTP', () => {
+    expect(head(['SSH-2.0-OpenSSH'])).toBeNull();
+  });
+});
+
+describe('parseWebSocketUrl', () => {
+  test.each([
+    ['wss://192.168.1.20:8445', '192.168.1.20', 8445, '/', true, '192.168.1.20:8445'],
+    ['wss://pc.local:8445/a/b?c=d', 'pc.local', 8445, '/a/b?c=d', false, 'pc.local:8445'],
+    ['wss://pc.local', 'pc.local', 443, '/', false, 'pc.local'],
+    ['wss://[::1]:9000', '::1', 9000, '/', true, '[::1]:9000'],
+    ['WSS://host:1?x', 'host', 1, '/?x', false, 'host:1'],
+  ])('%s', (text, host, port, resource, isIpAddress, hostHeader) => {
+    expect(parseWebSocketUrl(text)).toMatchObject({
+      host,
+      port,
+      resource,
+      isIpAddress,
+      hostHeader,
+    });
+  });
+
+  test.each([
+    ['', 'FormatException: Invalid URL'],
+    ['192.168.1.20:8445', 'FormatException: Invalid URL'],
+    ['wss://', 'FormatException: Invalid host'],
+    ['wss://host:99999', "FormatException: Invalid port '99999'"],
+    ['wss://host:80a', "FormatException: Invalid port '80a'"],
+    ['wss://[::1:80', "FormatException: Missing ']'"],
+    ['wss://ho st:1', 'FormatException: Invalid host'],
+    ['wss://user@host:1', 'FormatException: A WebSocket URL cannot carry user information'],
+    ['wss://host:1/#frag', 'FormatException: A WebSocket URL cannot have a fragment'],
+    ['https://host:1', "WebSocketException: Unsupported URL scheme 'https'"],
+  ])('%j is refused', (text, message) => {
+    let error: unknown;
+    try {
+      parseWebSocketUrl(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).toContain(message);
+  });
+});
+
+describe('UTF-8', () => {
+  test.each(['', 'plain', 'é', '€uro', '🖱️ pointer', 'a\u{10ffff}b'])('%j round-trips', (text) => {
+    const bytes = new Uint8Array(utf8Length(text));
+    writeMaskedUtf8(text, bytes, 0, new Uint8Array(4));
+    expect(Buffer.from(bytes).toString('utf8')).toBe(text);
+    expect(decodeUtf8(bytes)).toBe(text);
+  });
+
+  test('masks while encoding', () => {
+    const bytes = new Uint8Array(utf8Length('éa'));
+    writeMaskedUtf8('éa', bytes, 0, Uint8Array.from([1, 2, 3, 4]));
+    expect([...bytes]).toEqual([0xc3 ^ 1, 0xa9 ^ 2, 0x61 ^ 3]);
+  });
+
+  test('a lone surrogate is sent as U+FFFD', () => {
+    const bytes = new Uint8Array(utf8Length('a\ud800'));
+    writeMaskedUtf8('a\ud800', bytes, 0, new Uint8Array(4));
+    expect(decodeUtf8(bytes)).toBe('a\ufffd');
+  });
+
+  test.each([
+    ['a stray continuation byte', [0x80]],
+    ['an overlong form', [0xc0, 0xaf]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+  ])('strict decoding refuses %s', (_, bytes) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow();
+  });
+});
