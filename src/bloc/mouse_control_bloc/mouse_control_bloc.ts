@@ -1,0 +1,243 @@
+import type { MouseRepository } from '../../repositories/mouse_repository';
+import type { BroadcastSubscription } from '../../utils/broadcast';
+import { errorText, TimeoutException } from '../../utils/errors';
+import { consoleLog, type LogSink } from '../../utils/log';
+import { Bloc, type Emitter } from '../bloc';
+import {
+  ConnectToServer,
+  DisconnectFromServer,
+  type MouseControlEvent,
+  ResetConnection,
+  SendLeftClick,
+  SendMouseMovement,
+  SendRightClick,
+  SendScroll,
+  WebSocketConnectionStateChanged,
+} from './mouse_control_event';
+import {
+  MouseControlConnected,
+  MouseControlConnecting,
+  MouseControlDisconnected,
+  MouseControlError,
+  MouseControlInitial,
+  type MouseControlState,
+} from './mouse_control_state';
+
+export interface MouseControlBlocOptions {
+  /** Where log lines go; the console unless a bench discards them. */
+  readonly log?: LogSink;
+}
+
+/** How long a connection attempt is waited for. The attempt itself goes on past it. */
+const CONNECTION_TIMEOUT_MS = 10_000;
+
+/**
+ * Drives the control link for the screens: connects, releases and resets it, passes pointer
+ * commands on while it is up, and publishes the link's condition.
+ */
+export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState> {
+  readonly repository: MouseRepository;
+
+  private _connectionStateSubscription: BroadcastSubscription | null = null;
+  // Bumped by every clean-up. A connect handler remembers the number its attempt started under;
+  // once it has changed, a newer connect, a reset, a disconnect or closing has taken over, and
+  // that attempt's timeout or failure must not overwrite what was published since.
+  private _generation = 0;
+  // Ends the current attempt's wait (and its timer) when a clean-up supersedes it.
+  private _abandonWait: (() => void) | null = null;
+  private _closing: Promise<void> | null = null;
+  private readonly _log: LogSink;
+
+  constructor(repository: MouseRepository, options: MouseControlBlocOptions = {}) {
+    super(new MouseControlInitial());
+    this.repository = repository;
+    this._log = options.log ?? consoleLog;
+
+    this.on(ConnectToServer, (event, emit) => this._onConnectToServer(event, emit));
+    this.on(SendMouseMovement, (event, emit) => this._onSendMouseMovement(event, emit));
+    this.on(SendLeftClick, (event, emit) => this._onSendLeftClick(event, emit));
+    this.on(SendRightClick, (event, emit) => this._onSendRightClick(event, emit));
+    this.on(SendScroll, (event, emit) => this._onSendScroll(event, emit));
+    this.on(DisconnectFromServer, (event, emit) => this._onDisconnectFromServer(event, emit));
+    this.on(WebSocketConnectionStateChanged, (event, emit) =>
+      this._onWebSocketConnectionStateChanged(event, emit),
+    );
+    this.on(ResetConnection, (event, emit) => this._onResetConnection(event, emit));
+  }
+
+  /** The current attempt's listening to the service's link changes, or null. */
+  get connectionStateSubscription(): BroadcastSubscription | null {
+    return this._connectionStateSubscription;
+  }
+
+  /** Releases the link, then stops handling events. Publishes nothing. */
+  override close(): Promise<void> {
+    this._closing ??= this._closeAfterCleanup();
+    return this._closing;
+  }
+
+  private async _closeAfterCleanup(): Promise<void> {
+    await this._cleanupConnection();
+    await super.close();
+  }
+
+  private async _onConnectToServer(
+    event: ConnectToServer,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    const cleanup = this._cleanupConnection();
+    const attempt = this._generation;
+    await cleanup;
+    // A clean-up that started while ours was running belongs to a later request.
+    if (attempt !== this._generation || emit.isDone) return;
+
+    const service = this.repository.socketService;
+    try {
+      // The event's URL is only reported: the service opens the URL it was given beforehand.
+      this._log(`MouseControlBloc: Attempting to connect to server: ${event.serverUrl}`);
+      emit(new MouseControlConnecting());
+      this._connectionStateSubscription = service.connectionState.listen((isConnected) =>
+        this.add(new WebSocketConnectionStateChanged(isConnected)),
+      );
+      await this._waitForConnect(service.connect());
+    } catch (error) {
+      if (attempt !== this._generation) return;
+      const text = errorText(error);
+      this._log(`MouseControlBloc: Connection error: ${text}`);
+      emit(new MouseControlError(text));
+    }
+    // Success publishes nothing here: the link's coming up arrives through the subscription.
+  }
+
+  /**
+   * Waits for `connecting` for at most the time limit. The wait ends quietly when a clean-up
+   * supersedes the attempt, and its timer never outlives it.
+   */
+  private _waitForConnect(connecting: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        if (this._abandonWait === abandon) this._abandonWait = null;
+      };
+      const abandon = (): void => {
+        finish();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new TimeoutException('Connection attempt timed out'));
+      }, CONNECTION_TIMEOUT_MS);
+      this._abandonWait = abandon;
+      // After a timeout the attempt goes on; its late outcome settles nothing here, and its
+      // link changes still reach the component through the subscription.
+      connecting.then(
+        () => {
+          finish();
+          resolve();
+        },
+        (error: unknown) => {
+          finish();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private _onWebSocketConnectionStateChanged(
+    event: WebSocketConnectionStateChanged,
+    emit: Emitter<MouseControlState>,
+  ): void {
+    if (event.isConnected) {
+      this._log('MouseControlBloc: WebSocket connected, emitting connected state');
+      emit(new MouseControlConnected());
+    } else {
+      this._log('MouseControlBloc: WebSocket disconnected, emitting disconnected state');
+      emit(new MouseControlDisconnected());
+    }
+  }
+
+  private async _onSendMouseMovement(
+    event: SendMouseMovement,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    if (!this._canSend()) return;
+    try {
+      await this.repository.socketService.sendMouseMovement(event.deltaX, event.deltaY);
+    } catch (error) {
+      emit(new MouseControlError(`Error sending mouse movement: ${errorText(error)}`));
+    }
+  }
+
+  private async _onSendLeftClick(
+    _event: SendLeftClick,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    if (!this._canSend()) return;
+    try {
+      await this.repository.socketService.sendLeftClick();
+    } catch (error) {
+      emit(new MouseControlError(`Error sending left click: ${errorText(error)}`));
+    }
+  }
+
+  private async _onSendRightClick(
+    _event: SendRightClick,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    if (!this._canSend()) return;
+    try {
+      await this.repository.socketService.sendRightClick();
+    } catch (error) {
+      emit(new MouseControlError(`Error sending right click: ${errorText(error)}`));
+    }
+  }
+
+  private async _onSendScroll(event: SendScroll, emit: Emitter<MouseControlState>): Promise<void> {
+    if (!this._canSend()) return;
+    try {
+      await this.repository.socketService.sendScroll(event.scrollDelta);
+    } catch (error) {
+      emit(new MouseControlError(`Error sending scroll: ${errorText(error)}`));
+    }
+  }
+
+  /**
+   * Pointer commands go out only while the link is reported up and the service still holds it
+   * (a release on request turns the service's flag off before any state says so).
+   */
+  private _canSend(): boolean {
+    return this.state instanceof MouseControlConnected && this.repository.socketService.isConnected;
+  }
+
+  private async _onDisconnectFromServer(
+    _event: DisconnectFromServer,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    await this._cleanupConnection();
+    emit(new MouseControlDisconnected());
+  }
+
+  private async _onResetConnection(
+    _event: ResetConnection,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    this._log('MouseControlBloc: Resetting connection');
+    await this._cleanupConnection();
+    emit(new MouseControlInitial());
+  }
+
+  private async _cleanupConnection(): Promise<void> {
+    this._log('MouseControlBloc: Cleaning up connection resources');
+    this._generation++;
+    this._abandonWait?.();
+    const subscription = this._connectionStateSubscription;
+    if (subscription !== null) {
+      await subscription.cancel();
+      if (this._connectionStateSubscription === subscription) {
+        this._connectionStateSubscription = null;
+      }
+    }
+    const service = this.repository.socketService;
+    if (service.isConnected) service.disconnect();
+  }
+}
