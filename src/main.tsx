@@ -1,22 +1,138 @@
-import React from 'react';
-import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import 'react-native-gesture-handler';
 
-export function MyApp() {
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { enableScreens } from 'react-native-screens';
+import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
+import { MouseControlBloc } from './bloc/mouse_control_bloc/mouse_control_bloc';
+import { BlocProvider, LazyBloc } from './bloc/react';
+import { platformServices } from './platform';
+import type { PlatformServices } from './platform/services';
+import { MouseRepository } from './repositories/mouse_repository';
+import { DeviceSelectionScreen } from './screens/device_selection_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LandingScreen } from './screens/landing_screen';
+import { type RootStackParamList, RouteResults, RouteResultsProvider } from './screens/navigation';
+import { SettingsScreen } from './screens/settings_screen';
+import { navigationTheme, paperTheme } from './screens/theme';
+import { AppLifecycleManager } from './utils/app_lifecycle_manager';
+import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
+import { SocketService } from './utils/socket_service';
+
+export { MyHttpOverrides } from './utils/http_overrides';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const APP_TITLE = 'Quillomar';
+
+/** The app's two components, each made at its first lookup by a screen or the lifecycle manager. */
+export interface AppBlocs {
+  readonly discovery: LazyBloc<DiscoveryBloc>;
+  readonly mouseControl: LazyBloc<MouseControlBloc>;
+}
+
+export function createAppBlocs(services: PlatformServices): AppBlocs {
+  return {
+    discovery: new LazyBloc(
+      DiscoveryBloc,
+      () => new DiscoveryBloc({ createUdpSocket: services.createUdpSocket }),
+    ),
+    mouseControl: new LazyBloc(
+      MouseControlBloc,
+      () =>
+        new MouseControlBloc(
+          new MouseRepository(new SocketService({ connectTls: services.connectTls })),
+        ),
+    ),
+  };
+}
+
+export interface MyAppProps {
+  /** The platform's services; tests and the web preview pass their own. */
+  readonly services?: PlatformServices;
+  /** The component holders; tests pass their own to watch when the components come to be. */
+  readonly blocs?: AppBlocs;
+}
+
+export function MyApp({ services = platformServices, blocs: givenBlocs }: MyAppProps) {
+  const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services));
+  const [routeResults] = useState(() => new RouteResults());
+
+  // The manager looks the components up only when a transition needs them, through the same
+  // holders the providers use, so it never creates one early and always acts on the screens'.
+  useEffect(() => {
+    const lifecycle = services.createLifecycle();
+    const lifecycleManager = new AppLifecycleManager({
+      context: {
+        lookupMouseControlBloc: () => blocs.mouseControl.get(),
+        lookupDiscoveryBloc: () => blocs.discovery.get(),
+      },
+      lifecycle,
+    });
+    return () => {
+      // Detached first, while the manager still listens and the components are still open.
+      lifecycle.detach();
+      lifecycleManager.dispose();
+    };
+  }, [services, blocs]);
+
   return (
-    <View
-      style={{
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: '#1A1B1E',
-      }}
-    >
-      <Text style={{ color: 'white' }}>Quillomar</Text>
-    </View>
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <BlocProvider lazy={blocs.discovery}>
+          <BlocProvider lazy={blocs.mouseControl}>
+            <PaperProvider theme={paperTheme}>
+              <RouteResultsProvider results={routeResults}>
+                <NavigationContainer
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <StatusBar style="light" />
+                  <Stack.Navigator
+                    initialRouteName="/"
+                    screenOptions={{
+                      headerShown: false,
+                      headerTransparent: true,
+                      headerShadowVisible: false,
+                      headerTintColor: paperTheme.colors.onSurface,
+                      contentStyle: styles.page,
+                      title: APP_TITLE,
+                    }}
+                  >
+                    <Stack.Screen name="/" component={LandingScreen} />
+                    <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
+                    <Stack.Screen name="/home" component={HomeScreen} />
+                    <Stack.Screen
+                      name="/settings"
+                      component={SettingsScreen}
+                      options={{ headerShown: true, title: 'Settings' }}
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </RouteResultsProvider>
+            </PaperProvider>
+          </BlocProvider>
+        </BlocProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
 export function main(): void {
+  // Native screen containers are ready before the first frame.
+  enableScreens();
+  HttpOverrides.global = new MyHttpOverrides();
   registerRootComponent(MyApp);
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: navigationTheme.colors.background },
+  page: { backgroundColor: navigationTheme.colors.background },
+});

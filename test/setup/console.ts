@@ -6,6 +6,7 @@ type Level = 'error' | 'warn';
 const levels: Level[] = ['error', 'warn'];
 const original = { error: console.error, warn: console.warn };
 let unexpected: string[] = [];
+let quietLog: jest.SpyInstance | null = null;
 
 beforeEach(() => {
   unexpected = [];
@@ -16,12 +17,15 @@ beforeEach(() => {
     };
   }
   if (!process.env.QUILLOMAR_TEST_LOGS) {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    quietLog = jest.spyOn(console, 'log').mockImplementation(() => {});
   }
 });
 
 afterEach(() => {
   for (const level of levels) console[level] = original[level];
+  // Each test reads only its own log lines.
+  quietLog?.mockRestore();
+  quietLog = null;
   if (unexpected.length > 0) {
     const lines = unexpected;
     unexpected = [];

@@ -1,1 +1,23 @@
 import './console';
+import 'react-native-gesture-handler/jestSetup';
+
+// Native modules that Jest has no binary for. UI tests hand the app Node's sockets through its
+// platform services, so reaching one of these means a path picked the phone's by itself.
+function mockNativeOnly(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is native-only; pass platform services to the component under test`);
+  };
+}
+
+jest.mock('react-native-tcp-socket', () => ({
+  __esModule: true,
+  default: { connectTLS: mockNativeOnly('react-native-tcp-socket') },
+}));
+jest.mock('react-native-udp', () => ({
+  __esModule: true,
+  default: { createSocket: mockNativeOnly('react-native-udp') },
+}));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

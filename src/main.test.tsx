@@ -1,0 +1,209 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { createAppBlocs, MyApp } from './main';
+import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
+import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
+import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
+import { startPcServer, type PcServer } from '../test/support/pc_server';
+import { createTestServices, type TestServices } from '../test/support/test_services';
+import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
+
+const SERVER_NAME = 'tindlewick-server';
+
+let server: PcServer;
+let announcer: UdpAnnouncer;
+let udpPort: number;
+let services: TestServices;
+
+beforeAll(async () => {
+  server = await startPcServer();
+  announcer = new UdpAnnouncer();
+});
+
+afterAll(async () => {
+  await announcer.close();
+  await server.stop();
+});
+
+beforeEach(async () => {
+  udpPort = await findFreeUdpPort();
+  services = createTestServices({ udpPort });
+  HttpOverrides.global = new MyHttpOverrides();
+});
+
+afterEach(() => {
+  HttpOverrides.global = null;
+});
+
+function logLines(): string[] {
+  return (console.log as jest.Mock).mock.calls.map((call) => String(call[0]));
+}
+
+function linesFrom(mark: number, prefix: string): string[] {
+  return logLines()
+    .slice(mark)
+    .filter((line) => line.startsWith(prefix));
+}
+
+function renderApp() {
+  const blocs = createAppBlocs(services);
+  const view = render(<MyApp services={services} blocs={blocs} />);
+  return { blocs, view };
+}
+
+/** Continue, hear the test server announced, pick it, and wait for the link. */
+async function connectThroughTheScreens() {
+  const app = renderApp();
+  fireEvent.press(screen.getByText('Continue'));
+  await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
+  await waitFor(() => expect(logLines()).toContain('DiscoveryBloc: Broadcast enabled'));
+  await announcer.announce(udpPort, { name: SERVER_NAME, ip: '127.0.0.1', port: server.port });
+  fireEvent.press(await screen.findByText(`${SERVER_NAME} IP: 127.0.0.1`));
+  await waitFor(() =>
+    expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlConnected),
+  );
+  await screen.findByText('MouseControlConnected');
+  return app;
+}
+
+/** Feeds AppState changes and lets the posted events run. */
+async function appStates(...states: string[]) {
+  for (const state of states) {
+    await act(async () => services.appState.change(state));
+  }
+}
+
+test('opens on the landing screen with no component, socket or link made', async () => {
+  const { blocs, view } = renderApp();
+
+  expect(screen.getByText('Continue')).toBeTruthy();
+  await act(async () => {});
+  expect(blocs.discovery.isCreated).toBe(false);
+  expect(blocs.mouseControl.isCreated).toBe(false);
+  expect(services.udpSockets).toHaveLength(0);
+  expect(services.tlsConnections).toHaveLength(0);
+
+  // Detached while no link is up still asks the mouse control component to disconnect.
+  view.unmount();
+  expect(logLines()).toEqual(['AppLifecycleManager: App detached']);
+  expect(blocs.mouseControl.isCreated).toBe(true);
+  expect(blocs.discovery.isCreated).toBe(false);
+  await waitFor(() => expect(() => blocs.mouseControl.get()).toThrow(/looked up after/));
+  expect(services.tlsConnections).toHaveLength(0);
+});
+
+test('the screens share one discovery and one mouse control component, and a self-signed server is reachable', async () => {
+  const connectionsBefore = server.connectionCount;
+  const { blocs, view } = await connectThroughTheScreens();
+
+  // The record the device selection screen chose is what the home screen connected to.
+  expect(services.udpSockets).toHaveLength(1);
+  expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
+  expect(server.connectionCount).toBe(connectionsBefore + 1);
+  expect(blocs.mouseControl.get().repository.socketService.certificateFingerprint).toBe(
+    server.certificate.fingerprint256,
+  );
+
+  view.unmount();
+  await waitFor(() =>
+    expect(() => blocs.mouseControl.get()).toThrow(/looked up after its provider/),
+  );
+});
+
+test('a closed root closes the components it made and ignores later lifecycle changes', async () => {
+  const { blocs, view } = await connectThroughTheScreens();
+  const discovery = blocs.discovery.get();
+  const mouseControl = blocs.mouseControl.get();
+
+  const mark = logLines().length;
+  view.unmount();
+  await waitFor(() => expect(mouseControl.isClosed).toBe(true));
+  await waitFor(() => expect(discovery.isClosed).toBe(true), { timeout: 3000 });
+  expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual(['AppLifecycleManager: App detached']);
+  await waitFor(() => expect(server.clients).toHaveLength(0));
+
+  const afterClose = logLines().length;
+  await appStates('background', 'active');
+  expect(linesFrom(afterClose, 'AppLifecycleManager: ')).toEqual([]);
+});
+
+describe('returning to the foreground', () => {
+  test('with the link still up reconnects to the URL remembered in the background', async () => {
+    const { view } = await connectThroughTheScreens();
+    const connectionsBefore = server.connectionCount;
+
+    const mark = logLines().length;
+    await appStates('background', 'active');
+    await screen.findByText('MouseControlConnected');
+    await waitFor(() => expect(server.connectionCount).toBe(connectionsBefore + 1));
+
+    expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
+      'AppLifecycleManager: App inactive',
+      'AppLifecycleManager: App hidden',
+      'AppLifecycleManager: App paused',
+      'AppLifecycleManager: App hidden',
+      'AppLifecycleManager: App inactive',
+      'AppLifecycleManager: App resumed',
+    ]);
+    expect(linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([
+      `MouseControlBloc: Attempting to connect to server: wss://127.0.0.1:${server.port}`,
+    ]);
+    expect(linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([]);
+    view.unmount();
+  });
+
+  test('after the link dropped in the background searches again', async () => {
+    const { blocs, view } = await connectThroughTheScreens();
+    const mouseControl = blocs.mouseControl.get();
+
+    await appStates('background');
+    server.closeClients();
+    await waitFor(() => expect(mouseControl.state).not.toBeInstanceOf(MouseControlConnected));
+    const mark = logLines().length;
+    await appStates('active');
+
+    await waitFor(() =>
+      expect(linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([
+        'DiscoveryBloc: Starting discovery...',
+      ]),
+    );
+    expect(linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
+    view.unmount();
+  });
+
+  test('with the link up but never paused (a brief focus loss) searches again', async () => {
+    const { view } = await connectThroughTheScreens();
+
+    const mark = logLines().length;
+    await appStates('inactive', 'active');
+
+    expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
+      'AppLifecycleManager: App inactive',
+      'AppLifecycleManager: App resumed',
+    ]);
+    await waitFor(() =>
+      expect(linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([
+        'DiscoveryBloc: Starting discovery...',
+      ]),
+    );
+    expect(linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
+    view.unmount();
+  });
+
+  test.each([
+    ['a first report of the foreground, with no inactive step before it', null, ['active']],
+    ['a trip to the background without a link', 'active', ['background', 'active']],
+  ])('%s starts a search', async (_name, initialAppState, states) => {
+    services = createTestServices({ udpPort, initialAppState });
+    const { blocs, view } = renderApp();
+
+    await appStates(...states);
+
+    await waitFor(() => expect(logLines()).toContain('DiscoveryBloc: Starting discovery...'));
+    expect(logLines().filter((line) => line.startsWith('MouseControlBloc: Attempting'))).toEqual(
+      [],
+    );
+    expect(blocs.discovery.isCreated).toBe(true);
+    view.unmount();
+  });
+});

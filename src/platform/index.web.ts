@@ -1,0 +1,15 @@
+import { AppState } from 'react-native';
+import { AppStateLifecycle } from './lifecycle/native';
+import type { PlatformServices } from './services';
+import { connectTls } from './tls/web';
+import { createWebUdpSocket } from './udp/web';
+
+/**
+ * The browser preview's services: browsers have neither UDP nor raw TLS sockets, so discovery
+ * and the link fail with a clear message; react-native-web's AppState follows page visibility.
+ */
+export const platformServices: PlatformServices = {
+  connectTls,
+  createUdpSocket: createWebUdpSocket,
+  createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
+};

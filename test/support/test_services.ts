@@ -1,0 +1,60 @@
+// Platform services for rendering the whole app in Jest: Node's TLS and UDP sockets on loopback
+// and a fake AppState, with counters that show when a socket or a link comes to be.
+import type { DetachableLifecycle, PlatformServices } from '../../src/platform/services';
+import { AppStateLifecycle } from '../../src/platform/lifecycle/native';
+import { createNodeTlsConnect } from '../../src/platform/tls/node';
+import type { TlsConnect } from '../../src/platform/tls/types';
+import { createNodeUdpSocket } from '../../src/platform/udp/node';
+import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
+import { FakeAppState } from './fake_app_state';
+import { loopbackOnlyLookup } from './pc_server';
+
+export interface TestServices extends PlatformServices {
+  readonly appState: FakeAppState;
+  /** Every socket made, and the ports they were asked to bind (before remapping). */
+  readonly udpSockets: UdpSocket[];
+  readonly tlsConnections: { host: string; port: number }[];
+  lifecycle: DetachableLifecycle | null;
+}
+
+export interface TestServicesOptions {
+  /** Discovery binds this port instead of the one it asks for, so tests can run side by side. */
+  readonly udpPort: number;
+  readonly initialAppState?: string | null;
+}
+
+export function createTestServices({
+  udpPort,
+  initialAppState = 'active',
+}: TestServicesOptions): TestServices {
+  const appState = new FakeAppState(initialAppState);
+  const udpSockets: UdpSocket[] = [];
+  const tlsConnections: { host: string; port: number }[] = [];
+  const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
+
+  const createUdpSocket: CreateUdpSocket = (options) => {
+    const socket = createNodeUdpSocket(options);
+    const bind = socket.bind.bind(socket);
+    socket.bind = (_port, address, onListening) => bind(udpPort, address, onListening);
+    udpSockets.push(socket);
+    return socket;
+  };
+  const connectTls: TlsConnect = (options, onSecureConnect) => {
+    tlsConnections.push({ host: options.host, port: options.port });
+    return nodeTls(options, onSecureConnect);
+  };
+
+  const services: TestServices = {
+    appState,
+    udpSockets,
+    tlsConnections,
+    lifecycle: null,
+    connectTls,
+    createUdpSocket,
+    createLifecycle: () => {
+      services.lifecycle = new AppStateLifecycle({ appState });
+      return services.lifecycle;
+    },
+  };
+  return services;
+}
