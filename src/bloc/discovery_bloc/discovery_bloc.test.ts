@@ -1,0 +1,677 @@
+import * as dgram from 'node:dgram';
+
+import { createNodeUdpSocket, type NodeUdpSocket } from '../../platform/udp/node';
+import type { CreateUdpSocket } from '../../platform/udp/types';
+import { createWebUdpSocket, UDP_UNAVAILABLE_MESSAGE } from '../../platform/udp/web';
+import { findFreeUdpPort, UdpAnnouncer } from '../../../test/support/udp_announcer';
+import { REAL_IO_APIS, turn, waitUntil } from '../../../test/support/udp_wait';
+import type { DeviceRecord, JsonValue } from './device_record';
+import { DiscoveryBloc } from './discovery_bloc';
+import {
+  ConnectToDevice,
+  DeviceDiscovered,
+  StartDiscovery,
+  StopDiscovery,
+} from './discovery_event';
+import {
+  DiscoveryDevicesFound,
+  DiscoveryFailure,
+  DiscoveryInitial,
+  DiscoveryInProgress,
+  type DiscoveryState,
+  DiscoverySuccess,
+} from './discovery_state';
+
+const SERVICE = 'tindlewick-server';
+
+const line = {
+  starting: 'DiscoveryBloc: Starting discovery...',
+  stopping: 'DiscoveryBloc: Stopping discovery...',
+  cleaning: 'DiscoveryBloc: Cleaning up discovery resources...',
+  timerCancelled: 'DiscoveryBloc: Discovery timer cancelled',
+  subscriptionCancelled: 'DiscoveryBloc: Socket subscription cancelled',
+  closingSocket: 'DiscoveryBloc: Closing broadcast socket...',
+  socketClosed: 'DiscoveryBloc: Broadcast socket closed.',
+  broadcastEnabled: 'DiscoveryBloc: Broadcast enabled',
+  received: 'DiscoveryBloc: Received data on broadcast socket',
+  matching: 'DiscoveryBloc: Matching service discovered.',
+  mismatch: 'DiscoveryBloc: Service name does not match. Ignoring data.',
+  timeout: 'DiscoveryBloc: Discovery timeout reached',
+  closingBloc: 'DiscoveryBloc: Closing bloc...',
+  done: 'DiscoveryBloc: Socket subscription done',
+  bound: (port: number) => `DiscoveryBloc: Bound to broadcast socket on port ${port}`,
+  data: (text: string) => `DiscoveryBloc: Received data: ${text}`,
+  added: (host: string) => `DiscoveryBloc: New device added to list: ${host}`,
+};
+
+/** The clean-up's lines while a socket, its subscription and its timer are held. */
+const fullCleanup = [
+  line.cleaning,
+  line.timerCancelled,
+  line.subscriptionCancelled,
+  line.closingSocket,
+  line.socketClosed,
+];
+
+function record(host: JsonValue, port: JsonValue, address = '127.0.0.1'): DeviceRecord {
+  return { name: SERVICE, type: '_http._tcp', host, port, address };
+}
+
+function found(...devices: DeviceRecord[]): DiscoveryDevicesFound {
+  return new DiscoveryDevicesFound(devices);
+}
+
+/** A bloc on a free port, with its log lines, published states and created sockets. */
+class Harness {
+  readonly lines: string[] = [];
+  readonly states: DiscoveryState[] = [];
+  readonly sockets: NodeUdpSocket[] = [];
+  readonly bloc: DiscoveryBloc;
+  private _closed = false;
+
+  constructor(
+    readonly port: number,
+    createUdpSocket: CreateUdpSocket = (options) => {
+      const socket = createNodeUdpSocket(options) as NodeUdpSocket;
+      this.sockets.push(socket);
+      return socket;
+    },
+  ) {
+    this.bloc = new DiscoveryBloc({ port, createUdpSocket, log: (text) => this.lines.push(text) });
+    this.bloc.subscribe((state) => this.states.push(state));
+  }
+
+  /** Posts StartDiscovery and waits until the new socket listens. */
+  async start(): Promise<void> {
+    const enabled = this.count(line.broadcastEnabled);
+    this.bloc.add(new StartDiscovery());
+    await waitUntil(() => this.count(line.broadcastEnabled) > enabled, 'the bind');
+  }
+
+  /** Sends one datagram and waits until the bloc has handled it and anything it posted. */
+  async deliver(announcer: UdpAnnouncer, payload: unknown, raw = false): Promise<void> {
+    const received = this.count(line.received);
+    if (raw) await announcer.sendRaw(this.port, payload as string | Uint8Array);
+    else await announcer.announce(this.port, payload);
+    await waitUntil(() => this.count(line.received) > received, 'the datagram');
+  }
+
+  /** Runs fake time forward, letting handlers and clean-ups finish on the way. */
+  async advance(ms: number): Promise<void> {
+    await jest.advanceTimersByTimeAsync(ms);
+    await turn();
+  }
+
+  /** Posts an event and lets its handler (and its clean-up) run to the end. */
+  async post(event: Parameters<DiscoveryBloc['add']>[0]): Promise<void> {
+    this.bloc.add(event);
+    await turn();
+    await turn();
+  }
+
+  /**
+   * Posts StartDiscovery and returns while its bind is still in flight: Node completes a bind on
+   * a later tick, so turning microtasks alone reaches the bind call but not its outcome.
+   */
+  async startBindInFlight(): Promise<void> {
+    const created = this.sockets.length;
+    this.bloc.add(new StartDiscovery());
+    for (let i = 0; i < 100 && this.sockets.length === created; i++) await Promise.resolve();
+    expect(this.sockets).toHaveLength(created + 1);
+  }
+
+  count(text: string): number {
+    return this.lines.filter((l) => l === text).length;
+  }
+
+  /** The lines written from index `from` on. */
+  since(from: number): string[] {
+    return this.lines.slice(from);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const closing = this.bloc.close();
+    await this.advance(500);
+    await closing;
+  }
+}
+
+/** Resolves true when a socket without address reuse can bind the port, i.e. nobody holds it. */
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = dgram.createSocket({ type: 'udp4' });
+    probe.once('error', () => {
+      probe.close();
+      resolve(false);
+    });
+    probe.bind(port, '0.0.0.0', () => probe.close(() => resolve(true)));
+  });
+}
+
+let port: number;
+let announcer: UdpAnnouncer;
+let harness: Harness;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
+  port = await findFreeUdpPort();
+  announcer = new UdpAnnouncer();
+  harness = new Harness(port);
+});
+
+afterEach(async () => {
+  await harness.close();
+  await announcer.close();
+  jest.useRealTimers();
+});
+
+describe('a search', () => {
+  test('records an announcement as the five-key record and publishes it', async () => {
+    await harness.start();
+    const payload = { name: SERVICE, ip: '192.168.1.20', port: 8765 };
+    await harness.deliver(announcer, payload);
+
+    const expected = record('192.168.1.20', 8765, '127.0.0.1');
+    expect(harness.lines).toEqual([
+      line.starting,
+      line.cleaning,
+      line.bound(port),
+      line.broadcastEnabled,
+      line.received,
+      line.data(JSON.stringify(payload)),
+      line.matching,
+      line.added('192.168.1.20'),
+    ]);
+    expect(harness.states).toEqual([new DiscoveryInProgress(), found(expected)]);
+    const published = (harness.bloc.state as DiscoveryDevicesFound).devices;
+    expect(published).toEqual([expected]);
+    expect(Object.keys(published[0]!)).toEqual(['name', 'type', 'host', 'port', 'address']);
+  });
+
+  test.each([
+    ['a text "ip"', { ip: '10.0.0.7', port: 1 }, { ip: '10.0.0.7', port: 2 }, '10.0.0.7'],
+    ['no "ip" (null host)', { port: 1 }, { port: 2 }, 'null'],
+    ['an explicit null "ip"', { ip: null, port: 1 }, { port: 2 }, 'null'],
+  ])('a repeat by host with %s adds and publishes nothing', async (_, first, repeat, shown) => {
+    const other = new UdpAnnouncer({ sourceAddress: '127.0.0.2' });
+    try {
+      await harness.start();
+      await harness.deliver(announcer, { name: SERVICE, ...first });
+      const mark = harness.lines.length;
+      const statesBefore = harness.states.length;
+
+      await harness.deliver(other, { name: SERVICE, ...repeat });
+
+      expect(harness.lines[mark - 1]).toBe(line.added(shown));
+      expect(harness.since(mark)).toEqual([
+        line.received,
+        line.data(JSON.stringify({ name: SERVICE, ...repeat })),
+        line.matching,
+      ]);
+      expect(harness.states.length).toBe(statesBefore);
+      expect((harness.bloc.state as DiscoveryDevicesFound).devices).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('two servers are listed in order of first arrival', async () => {
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip: 'b.local', port: 2 });
+    await harness.deliver(announcer, { name: SERVICE, ip: 'a.local', port: 1 });
+    await harness.deliver(announcer, { name: SERVICE, ip: 'b.local', port: 3 });
+
+    const b = record('b.local', 2);
+    const a = record('a.local', 1);
+    expect(harness.states).toEqual([new DiscoveryInProgress(), found(b), found(b, a)]);
+  });
+
+  test('the sender address is recorded apart from the announced ip', async () => {
+    const other = new UdpAnnouncer({ sourceAddress: '127.0.0.2' });
+    try {
+      await harness.start();
+      await harness.deliver(other, { name: SERVICE, ip: '192.168.1.20', port: 8765 });
+      expect(harness.bloc.state).toEqual(found(record('192.168.1.20', 8765, '127.0.0.2')));
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each<[string, JsonValue, JsonValue]>([
+    ['a number ip and a text port', 3232235796, '8765'],
+    ['an object ip and an array port', { v4: '10.0.0.1' }, [8765]],
+    ['a boolean ip and a null port', true, null],
+    ['a fractional port', '10.0.0.2', 8765.5],
+  ])('keeps %s exactly as parsed', async (_, ip, announcedPort) => {
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip, port: announcedPort, extra: [1] });
+    expect(harness.bloc.state).toEqual(found(record(ip, announcedPort)));
+  });
+
+  test('an object host counts as a repeat of an equal object host', async () => {
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip: { a: [1, 2] }, port: 1 });
+    await harness.deliver(announcer, { name: SERVICE, ip: { a: [1, 2] }, port: 2 });
+    await harness.deliver(announcer, { name: SERVICE, ip: { a: [1, 3] }, port: 3 });
+    expect(harness.lines.filter((l) => l.includes('New device added'))).toEqual([
+      line.added('{"a":[1,2]}'),
+      line.added('{"a":[1,3]}'),
+    ]);
+  });
+});
+
+function jsonError(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return String(error);
+  }
+  throw new Error(`${text} parses`);
+}
+
+const notObject = (kind: string) => `TypeError: Expected a JSON object, got ${kind}`;
+const invalidJson = (error: string, text: string) =>
+  `DiscoveryBloc: Invalid JSON received. Error: ${error}. Data: ${text}`;
+const invalidUtf8 =
+  'DiscoveryBloc: Invalid UTF-8 received. Error: TypeError: The encoded data was not valid for encoding utf-8';
+const hugeText = 'x'.repeat(60_000);
+const hugeObject = JSON.stringify({ name: 'other', pad: 'y'.repeat(60_000) });
+const bomJson = `\ufeff${JSON.stringify({ name: SERVICE, ip: 'bom' })}`;
+
+describe('a rejected datagram writes its one line and changes nothing', () => {
+  // [case, payload (text sent as UTF-8, or raw bytes), the lines after "Received data on ..."]
+  test.each<[string, string | Uint8Array, string[]]>([
+    [
+      'text that is not JSON',
+      'hello',
+      [line.data('hello'), invalidJson(jsonError('hello'), 'hello')],
+    ],
+    ['an empty datagram', '', [line.data(''), invalidJson(jsonError(''), '')]],
+    [
+      'a huge datagram that is not JSON',
+      hugeText,
+      [line.data(hugeText), invalidJson(jsonError(hugeText), hugeText)],
+    ],
+    ['a huge object of another name', hugeObject, [line.data(hugeObject), line.mismatch]],
+    [
+      'a JSON array',
+      `[{"name":"${SERVICE}"}]`,
+      [
+        line.data(`[{"name":"${SERVICE}"}]`),
+        invalidJson(notObject('an array'), `[{"name":"${SERVICE}"}]`),
+      ],
+    ],
+    [
+      'a bare text',
+      `"${SERVICE}"`,
+      [line.data(`"${SERVICE}"`), invalidJson(notObject('string'), `"${SERVICE}"`)],
+    ],
+    ['a bare number', '8445', [line.data('8445'), invalidJson(notObject('number'), '8445')]],
+    ['a bare null', 'null', [line.data('null'), invalidJson(notObject('null'), 'null')]],
+    ['a bare boolean', 'true', [line.data('true'), invalidJson(notObject('boolean'), 'true')]],
+    [
+      'a name in another case',
+      '{"name":"Tindlewick-Server","ip":"x"}',
+      [line.data('{"name":"Tindlewick-Server","ip":"x"}'), line.mismatch],
+    ],
+    ['a number name', '{"name":1,"ip":"x"}', [line.data('{"name":1,"ip":"x"}'), line.mismatch]],
+    ['a null name', '{"name":null,"ip":"x"}', [line.data('{"name":null,"ip":"x"}'), line.mismatch]],
+    [
+      'a list name',
+      `{"name":["${SERVICE}"]}`,
+      [line.data(`{"name":["${SERVICE}"]}`), line.mismatch],
+    ],
+    ['a missing name', '{"ip":"x","port":1}', [line.data('{"ip":"x","port":1}'), line.mismatch]],
+    [
+      'a name only inherited',
+      '{"__proto__":{"name":"tindlewick-server"},"ip":"x"}',
+      [line.data('{"__proto__":{"name":"tindlewick-server"},"ip":"x"}'), line.mismatch],
+    ],
+    [
+      'a leading byte-order mark',
+      bomJson,
+      [line.data(bomJson), invalidJson(jsonError(bomJson), bomJson)],
+    ],
+    ['a byte that is never UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d]), [invalidUtf8]],
+    ['a truncated sequence', Uint8Array.from([0x7b, 0x22, 0xe2, 0x82]), [invalidUtf8]],
+    ['an overlong encoding', Uint8Array.from([0xc0, 0xaf]), [invalidUtf8]],
+    ['an encoded surrogate', Uint8Array.from([0xed, 0xa0, 0x80]), [invalidUtf8]],
+  ])('%s', async (_, payload, expectedLines) => {
+    await harness.start();
+    const known = { name: SERVICE, ip: 'known', port: 1 };
+    await harness.deliver(announcer, known);
+    const mark = harness.lines.length;
+    const statesBefore = [...harness.states];
+
+    await harness.deliver(announcer, payload, true);
+    expect(harness.since(mark)).toEqual([line.received, ...expectedLines]);
+    expect(harness.states).toEqual(statesBefore);
+
+    // Still listening, and the list still holds only the known server.
+    await harness.deliver(announcer, { name: SERVICE, ip: 'next', port: 2 });
+    expect(harness.bloc.state).toEqual(found(record('known', 1), record('next', 2)));
+  });
+});
+
+describe('the 15-second timeout', () => {
+  test('with nothing heard: "No devices found", then the clean-up', async () => {
+    await harness.start();
+    const mark = harness.lines.length;
+    await harness.advance(14_999);
+    expect(harness.bloc.state).toEqual(new DiscoveryInProgress());
+
+    await harness.advance(1);
+    expect(harness.states).toEqual([
+      new DiscoveryInProgress(),
+      new DiscoveryFailure('No devices found'),
+    ]);
+    expect(harness.since(mark)).toEqual([line.timeout, ...fullCleanup]);
+    expect(await isPortFree(port)).toBe(true);
+  });
+
+  test('after a server is listed only logs, and later servers are still added', async () => {
+    await harness.start();
+    await harness.advance(5_000);
+    await harness.deliver(announcer, { name: SERVICE, ip: 'first', port: 1 });
+    const mark = harness.lines.length;
+
+    await harness.advance(10_000);
+    expect(harness.since(mark)).toEqual([line.timeout]);
+    expect(await isPortFree(port)).toBe(false);
+
+    await harness.advance(6_000);
+    await harness.deliver(announcer, { name: SERVICE, ip: 'second', port: 2 });
+    expect(harness.states).toEqual([
+      new DiscoveryInProgress(),
+      found(record('first', 1)),
+      found(record('first', 1), record('second', 2)),
+    ]);
+  });
+});
+
+describe('StopDiscovery', () => {
+  test.each([
+    ['without a reason', new StopDiscovery(), 'Discovery stopped'],
+    ['with a reason', new StopDiscovery('Socket error: boom'), 'Socket error: boom'],
+    ['with an empty reason', new StopDiscovery(''), ''],
+  ])('%s while nothing is heard publishes its failure', async (_, event, message) => {
+    await harness.start();
+    const mark = harness.lines.length;
+    await harness.post(event);
+
+    expect(harness.since(mark)).toEqual([line.stopping, ...fullCleanup]);
+    expect(harness.states).toEqual([new DiscoveryInProgress(), new DiscoveryFailure(message)]);
+    expect(await isPortFree(port)).toBe(true);
+    // Nothing is heard any more: the timer is gone too.
+    await harness.advance(20_000);
+    expect(harness.count(line.timeout)).toBe(0);
+  });
+
+  test('while a list is shown releases everything and publishes nothing', async () => {
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip: 'only', port: 1 });
+    const mark = harness.lines.length;
+    await harness.post(new StopDiscovery());
+
+    expect(harness.since(mark)).toEqual([line.stopping, ...fullCleanup]);
+    expect(harness.states).toEqual([new DiscoveryInProgress(), found(record('only', 1))]);
+    expect(await isPortFree(port)).toBe(true);
+  });
+
+  test('with nothing held writes only the first clean-up line', async () => {
+    await harness.post(new StopDiscovery());
+    expect(harness.lines).toEqual([line.stopping, line.cleaning]);
+    expect(harness.states).toEqual([]);
+    expect(harness.bloc.state).toEqual(new DiscoveryInitial());
+  });
+});
+
+describe('StartDiscovery', () => {
+  test('while a list is shown starts over and forgets the old records', async () => {
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip: 'a', port: 1 });
+    await harness.deliver(announcer, { name: SERVICE, ip: 'b', port: 2 });
+    const mark = harness.lines.length;
+
+    await harness.start();
+    expect(harness.since(mark)).toEqual([
+      line.starting,
+      ...fullCleanup,
+      line.bound(port),
+      line.broadcastEnabled,
+    ]);
+    await harness.deliver(announcer, { name: SERVICE, ip: 'b', port: 2 });
+    expect(harness.states.slice(-2)).toEqual([new DiscoveryInProgress(), found(record('b', 2))]);
+  });
+
+  test('during a search replaces socket and timer without a new state', async () => {
+    await harness.start();
+    await harness.advance(10_000);
+    await harness.start();
+
+    expect(harness.states).toEqual([new DiscoveryInProgress()]);
+    expect(harness.sockets).toHaveLength(2);
+    await harness.advance(10_000);
+    expect(harness.count(line.timeout)).toBe(0);
+
+    await harness.advance(5_000);
+    expect(harness.count(line.timeout)).toBe(1);
+    expect(harness.states).toEqual([
+      new DiscoveryInProgress(),
+      new DiscoveryFailure('No devices found'),
+    ]);
+    expect(await isPortFree(port)).toBe(true);
+  });
+
+  test('twice in a row leaves one socket and one timer', async () => {
+    harness.bloc.add(new StartDiscovery());
+    harness.bloc.add(new StartDiscovery());
+    await waitUntil(() => harness.count(line.broadcastEnabled) === 1, 'one bind');
+    await turn();
+
+    expect(harness.count(line.broadcastEnabled)).toBe(1);
+    await harness.advance(15_000);
+    expect(harness.count(line.timeout)).toBe(1);
+    expect(await isPortFree(port)).toBe(true);
+  });
+});
+
+describe('ConnectToDevice', () => {
+  const chosen = record('10.0.0.9', 9000, '10.0.0.9');
+
+  test.each<[string, () => Promise<void>, DiscoveryState]>([
+    ['DiscoveryInitial', async () => {}, new DiscoveryInitial()],
+    ['DiscoveryInProgress', () => harness.start(), new DiscoveryInProgress()],
+    [
+      'DiscoveryDevicesFound',
+      async () => {
+        await harness.start();
+        await harness.deliver(announcer, { name: SERVICE, ip: 'x', port: 1 });
+      },
+      found(record('x', 1)),
+    ],
+    [
+      'DiscoverySuccess',
+      () => harness.post(new ConnectToDevice(record('other', 2))),
+      new DiscoverySuccess(record('other', 2)),
+    ],
+    [
+      'DiscoveryFailure',
+      async () => {
+        await harness.start();
+        await harness.post(new StopDiscovery());
+      },
+      new DiscoveryFailure('Discovery stopped'),
+    ],
+  ])('in %s publishes DiscoverySuccess and releases the search', async (_, reach, reached) => {
+    await reach();
+    expect(harness.bloc.state).toEqual(reached);
+    const held = harness.count(line.broadcastEnabled) > harness.count(line.socketClosed);
+    const mark = harness.lines.length;
+    const statesBefore = harness.states.length;
+
+    await harness.post(new ConnectToDevice(chosen));
+    expect(harness.since(mark)).toEqual([
+      'DiscoveryBloc: Connecting to device 10.0.0.9',
+      ...(held ? fullCleanup : [line.cleaning]),
+    ]);
+    expect(harness.states.slice(statesBefore)).toEqual([new DiscoverySuccess(chosen)]);
+    expect(await isPortFree(port)).toBe(true);
+
+    await harness.post(new ConnectToDevice({ ...chosen }));
+    expect(harness.states.slice(statesBefore)).toEqual([new DiscoverySuccess(chosen)]);
+  });
+
+  test('posted while the bind is still in flight wins over the late bind', async () => {
+    await harness.startBindInFlight();
+    harness.bloc.add(new ConnectToDevice(chosen));
+    await turn();
+    await turn();
+
+    expect(harness.bloc.state).toEqual(new DiscoverySuccess(chosen));
+    expect(harness.count(line.broadcastEnabled)).toBe(0);
+    expect(await isPortFree(port)).toBe(true);
+  });
+});
+
+test('DeviceDiscovered publishes its list whatever the state', async () => {
+  await harness.post(new ConnectToDevice(record('a', 1)));
+  await harness.post(new DeviceDiscovered([record('b', 2)]));
+  expect(harness.states).toEqual([new DiscoverySuccess(record('a', 1)), found(record('b', 2))]);
+});
+
+describe('failures of the socket', () => {
+  test('a bind failure (port held without reuse) becomes DiscoveryFailure', async () => {
+    const holder = dgram.createSocket({ type: 'udp4' });
+    await new Promise<void>((resolve) => holder.bind(port, '0.0.0.0', resolve));
+    try {
+      harness.bloc.add(new StartDiscovery());
+      await waitUntil(() => harness.bloc.state instanceof DiscoveryFailure, 'the failure');
+
+      const error = `Error: bind EADDRINUSE 0.0.0.0:${port}`;
+      expect(harness.lines).toEqual([
+        line.starting,
+        line.cleaning,
+        `DiscoveryBloc: Error occurred: ${error}`,
+        line.cleaning,
+      ]);
+      expect(harness.states).toEqual([
+        new DiscoveryInProgress(),
+        new DiscoveryFailure(`Error occurred: ${error}`),
+      ]);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(resolve));
+    }
+
+    // Nothing retries by itself; the next start binds.
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip: 'later', port: 1 });
+    expect(harness.bloc.state).toEqual(found(record('later', 1)));
+  });
+
+  test('on the web the bind fails with a clear error', async () => {
+    const web = new Harness(port, createWebUdpSocket);
+    try {
+      web.bloc.add(new StartDiscovery());
+      await turn();
+      await web.advance(0);
+      expect(web.bloc.state).toEqual(
+        new DiscoveryFailure(`Error occurred: Error: ${UDP_UNAVAILABLE_MESSAGE}`),
+      );
+    } finally {
+      await web.close();
+    }
+  });
+
+  test.each([
+    ['with nothing heard the failure carries the reason', false],
+    ['with a list the list stays on show', true],
+  ])('a socket error stops the search: %s', async (_, withList) => {
+    await harness.start();
+    if (withList) await harness.deliver(announcer, { name: SERVICE, ip: 'x', port: 1 });
+    const mark = harness.lines.length;
+
+    harness.sockets[0]!.socket.emit('error', new Error('boom'));
+    await turn();
+    await turn();
+
+    expect(harness.since(mark)).toEqual([
+      'DiscoveryBloc: Socket error: Error: boom',
+      line.stopping,
+      ...fullCleanup,
+    ]);
+    expect(harness.bloc.state).toEqual(
+      withList ? found(record('x', 1)) : new DiscoveryFailure('Socket error: Error: boom'),
+    );
+    expect(await isPortFree(port)).toBe(true);
+  });
+
+  test('a socket closed underneath runs the done callback, and the next clean-up copes', async () => {
+    await harness.start();
+    const mark = harness.lines.length;
+    await new Promise<void>((resolve) => harness.sockets[0]!.socket.close(resolve));
+    expect(harness.since(mark)).toEqual([line.done]);
+
+    await harness.post(new StopDiscovery());
+    expect(harness.since(mark + 1)).toEqual([line.stopping, ...fullCleanup]);
+  });
+});
+
+describe('closing', () => {
+  test('during a search cleans up, then stops 500 ms later', async () => {
+    await harness.start();
+    const mark = harness.lines.length;
+    const closing = harness.bloc.close();
+    await turn();
+    expect(harness.since(mark)).toEqual([line.closingBloc, ...fullCleanup]);
+    expect(await isPortFree(port)).toBe(true);
+
+    await harness.advance(499);
+    expect(harness.bloc.isClosed).toBe(false);
+    await harness.post(new ConnectToDevice(record('late', 1)));
+    expect(harness.bloc.state).toEqual(new DiscoverySuccess(record('late', 1)));
+
+    await harness.advance(1);
+    await closing;
+    expect(harness.bloc.isClosed).toBe(true);
+    await harness.post(new StartDiscovery());
+    expect(harness.sockets).toHaveLength(1);
+    expect(harness.bloc.state).toEqual(new DiscoverySuccess(record('late', 1)));
+  });
+
+  test('while a bind is in flight leaves no socket behind', async () => {
+    await harness.startBindInFlight();
+    const closing = harness.bloc.close();
+    await harness.advance(500);
+    await closing;
+
+    expect(harness.count(line.broadcastEnabled)).toBe(0);
+    expect(await isPortFree(port)).toBe(true);
+  });
+
+  test('a search started during the pause is released when the bloc stops', async () => {
+    const closing = harness.bloc.close();
+    await harness.advance(100);
+    await harness.start();
+    expect(await isPortFree(port)).toBe(false);
+
+    await harness.advance(400);
+    await closing;
+    expect(harness.bloc.isClosed).toBe(true);
+    expect(await isPortFree(port)).toBe(true);
+    await harness.advance(15_000);
+    expect(harness.count(line.timeout)).toBe(0);
+  });
+});
+
+test('writes to the console by default', async () => {
+  const bloc = new DiscoveryBloc({ port, createUdpSocket: createNodeUdpSocket });
+  bloc.add(new StopDiscovery());
+  await turn();
+  expect(console.log).toHaveBeenCalledWith(line.stopping);
+  const closing = bloc.close();
+  await jest.advanceTimersByTimeAsync(500);
+  await closing;
+});

@@ -1,0 +1,322 @@
+import { createNativeUdpSocket } from '../../platform/udp/native';
+import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform/udp/subscription';
+import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
+import { errorText } from '../../utils/errors';
+import { consoleLog, type LogSink } from '../../utils/log';
+import { Bloc, type Emitter } from '../bloc';
+import { valueEquals } from '../equatable';
+import type { DeviceRecord, JsonValue } from './device_record';
+import {
+  ConnectToDevice,
+  DeviceDiscovered,
+  type DiscoveryEvent,
+  DiscoveryTimeout,
+  StartDiscovery,
+  StopDiscovery,
+} from './discovery_event';
+import {
+  DiscoveryDevicesFound,
+  DiscoveryFailure,
+  DiscoveryInitial,
+  DiscoveryInProgress,
+  type DiscoveryState,
+  DiscoverySuccess,
+} from './discovery_state';
+
+export interface DiscoveryBlocOptions {
+  /**
+   * Makes the listening socket. Defaults to react-native-udp (src/platform/udp/native.ts), the
+   * phone's sockets: the root passes the web shim for the web preview, and tests and benches
+   * pass Node's.
+   */
+  readonly createUdpSocket?: CreateUdpSocket;
+  /** The port announcements arrive on; 8445 unless a test needs a free one. */
+  readonly port?: number;
+  /** Where log lines go; the console unless a bench discards them. */
+  readonly log?: LogSink;
+}
+
+const DISCOVERY_PORT = 8445;
+const SERVICE_NAME = 'tindlewick-server';
+const RECORD_TYPE = '_http._tcp';
+const ANY_IPV4_ADDRESS = '0.0.0.0';
+const MULTICAST_TTL = 1;
+const DISCOVERY_TIMEOUT_MS = 15_000;
+const CLOSE_PAUSE_MS = 500;
+
+/**
+ * Listens for the PC servers' UDP announcements and lists each distinct server once. Only
+ * listens: nothing is ever sent on its socket.
+ */
+export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
+  private broadcastSocket: UdpSocket | null = null;
+  readonly discoveryPort: number;
+  readonly serviceName: string = SERVICE_NAME;
+  // Never handed out: events and states get copies, so a published list never changes.
+  private readonly discoveredDevices: DeviceRecord[] = [];
+  private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  private socketSubscription: UdpSocketSubscription | null = null;
+
+  private readonly _createUdpSocket: CreateUdpSocket;
+  private readonly _log: LogSink;
+  // ignoreBOM keeps a leading byte-order mark in the text, so the logged data is what was sent.
+  private readonly _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  // Bumped by every clean-up and every start, so a bind still in flight when a stop, a choice, a
+  // newer start or closing came along knows that its socket is no longer wanted.
+  private _resourceGeneration = 0;
+  private _closing: Promise<void> | null = null;
+
+  constructor(options: DiscoveryBlocOptions = {}) {
+    super(new DiscoveryInitial());
+    this.discoveryPort = options.port ?? DISCOVERY_PORT;
+    this._createUdpSocket = options.createUdpSocket ?? createNativeUdpSocket;
+    this._log = options.log ?? consoleLog;
+
+    this.on(StartDiscovery, (event, emit) => this._onStartDiscovery(event, emit));
+    this.on(StopDiscovery, (event, emit) => this._onStopDiscovery(event, emit));
+    this.on(ConnectToDevice, (event, emit) => this._onConnectToDevice(event, emit));
+    this.on(DeviceDiscovered, (event, emit) => this._onDeviceDiscovered(event, emit));
+    this.on(DiscoveryTimeout, (event, emit) => this._onDiscoveryTimeout(event, emit));
+  }
+
+  /** Releases the search's resources, waits 500 ms, then stops handling events. */
+  override close(): Promise<void> {
+    this._closing ??= this._closeAfterCleanup();
+    return this._closing;
+  }
+
+  private async _closeAfterCleanup(): Promise<void> {
+    this._log('DiscoveryBloc: Closing bloc...');
+    await this._cleanupDiscoveryResources();
+    await new Promise<void>((resolve) => setTimeout(resolve, CLOSE_PAUSE_MS));
+    await super.close();
+    // Events posted during the pause were still handled, and a start among them holds a socket
+    // and a timer that nothing would release any more.
+    if (this.broadcastSocket !== null || this.discoveryTimer !== null) {
+      await this._cleanupDiscoveryResources();
+    }
+  }
+
+  private async _onStartDiscovery(
+    _event: StartDiscovery,
+    emit: Emitter<DiscoveryState>,
+  ): Promise<void> {
+    this._log('DiscoveryBloc: Starting discovery...');
+    await this._cleanupDiscoveryResources();
+    this.discoveredDevices.length = 0;
+    emit(new DiscoveryInProgress());
+
+    const generation = ++this._resourceGeneration;
+    try {
+      const socket = await this._bindSocket();
+      if (generation !== this._resourceGeneration || emit.isDone) {
+        // A clean-up or a newer start came while binding: storing this socket now would leak it.
+        closeQuietly(socket);
+        return;
+      }
+      this.broadcastSocket = socket;
+      this._log(`DiscoveryBloc: Bound to broadcast socket on port ${this.discoveryPort}`);
+      socket.setBroadcast(true);
+      this._log('DiscoveryBloc: Broadcast enabled');
+      this.discoveryTimer = setTimeout(() => this._onDiscoveryTimerFired(), DISCOVERY_TIMEOUT_MS);
+      this.socketSubscription = subscribeToUdpSocket(socket, {
+        onData: (payload, remote) => this._onSocketData(payload, remote),
+        onError: (error) => this._onSocketError(error),
+        onDone: () => this._onSocketDone(),
+      });
+    } catch (error) {
+      // A failure that no longer belongs to the current search must not overwrite its state.
+      if (generation !== this._resourceGeneration) return;
+      this._log(`DiscoveryBloc: Error occurred: ${errorText(error)}`);
+      emit(new DiscoveryFailure(`Error occurred: ${errorText(error)}`));
+      await this._cleanupDiscoveryResources();
+    }
+  }
+
+  private async _onStopDiscovery(
+    event: StopDiscovery,
+    emit: Emitter<DiscoveryState>,
+  ): Promise<void> {
+    this._log('DiscoveryBloc: Stopping discovery...');
+    await this._cleanupDiscoveryResources();
+    if (!(this.state instanceof DiscoveryInProgress)) return;
+    if (this.discoveredDevices.length > 0) {
+      emit(new DiscoveryDevicesFound(this._copyOfDevices()));
+    } else {
+      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped'));
+    }
+  }
+
+  private async _onConnectToDevice(
+    event: ConnectToDevice,
+    emit: Emitter<DiscoveryState>,
+  ): Promise<void> {
+    this._log(`DiscoveryBloc: Connecting to device ${jsonText(event.device.host)}`);
+    emit(new DiscoverySuccess(event.device));
+    await this._cleanupDiscoveryResources();
+  }
+
+  private _onDeviceDiscovered(event: DeviceDiscovered, emit: Emitter<DiscoveryState>): void {
+    emit(new DiscoveryDevicesFound(event.devices));
+  }
+
+  private _onDiscoveryTimeout(event: DiscoveryTimeout, emit: Emitter<DiscoveryState>): void {
+    // Once a server is listed the search goes on until the user acts; the timeout only ends a
+    // search that has heard nothing.
+    if (!(this.state instanceof DiscoveryInProgress)) return;
+    if (this.discoveredDevices.length > 0) {
+      emit(new DiscoveryDevicesFound(this._copyOfDevices()));
+    } else {
+      emit(new DiscoveryFailure('No devices found'));
+    }
+    this._cleanupDiscoveryResources().catch((error: unknown) => this.onError(error, event));
+  }
+
+  private _onDiscoveryTimerFired(): void {
+    this._log('DiscoveryBloc: Discovery timeout reached');
+    this.add(new DiscoveryTimeout());
+  }
+
+  private _onSocketData(payload: Uint8Array, remote: UdpRemoteInfo): void {
+    if (this.broadcastSocket === null) return;
+    this._log('DiscoveryBloc: Received data on broadcast socket');
+
+    let text: string;
+    try {
+      text = this._utf8.decode(payload);
+    } catch (error) {
+      // Anyone on the network can send this; it must not reach the app's unhandled errors.
+      this._log(`DiscoveryBloc: Invalid UTF-8 received. Error: ${errorText(error)}`);
+      return;
+    }
+    this._log(`DiscoveryBloc: Received data: ${text}`);
+
+    try {
+      const announcement = parseJsonObject(text);
+      if (ownMember(announcement, 'name') !== this.serviceName) {
+        this._log('DiscoveryBloc: Service name does not match. Ignoring data.');
+        return;
+      }
+      this._log('DiscoveryBloc: Matching service discovered.');
+      const device: DeviceRecord = Object.freeze({
+        name: this.serviceName,
+        type: RECORD_TYPE,
+        host: ownMember(announcement, 'ip') ?? null,
+        port: ownMember(announcement, 'port') ?? null,
+        address: remote.address,
+      });
+      if (this.discoveredDevices.some((known) => isSameHost(known.host, device.host))) return;
+      this.discoveredDevices.push(device);
+      this._log(`DiscoveryBloc: New device added to list: ${jsonText(device.host)}`);
+      this.add(new DeviceDiscovered(this._copyOfDevices()));
+    } catch (error) {
+      this._log(`DiscoveryBloc: Invalid JSON received. Error: ${errorText(error)}. Data: ${text}`);
+    }
+  }
+
+  private _onSocketError(error: unknown): void {
+    this._log(`DiscoveryBloc: Socket error: ${errorText(error)}`);
+    this.add(new StopDiscovery(`Socket error: ${errorText(error)}`));
+  }
+
+  private _onSocketDone(): void {
+    this._log('DiscoveryBloc: Socket subscription done');
+  }
+
+  /** Binds a fresh socket to every interface; a socket that fails on the way is closed. */
+  private async _bindSocket(): Promise<UdpSocket> {
+    const socket = this._createUdpSocket({ type: 'udp4', reuseAddr: true });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const onListening = () => {
+          socket.removeListener('error', onError);
+          resolve();
+        };
+        const onError = (error: Error) => {
+          socket.removeListener('listening', onListening);
+          reject(error);
+        };
+        socket.on('listening', onListening);
+        socket.on('error', onError);
+        socket.bind(this.discoveryPort, ANY_IPV4_ADDRESS);
+      });
+      socket.setMulticastTTL(MULTICAST_TTL);
+      return socket;
+    } catch (error) {
+      closeQuietly(socket);
+      throw error;
+    }
+  }
+
+  private async _cleanupDiscoveryResources(): Promise<void> {
+    this._resourceGeneration += 1;
+    this._log('DiscoveryBloc: Cleaning up discovery resources...');
+
+    const timer = this.discoveryTimer;
+    if (timer !== null) {
+      clearTimeout(timer);
+      this.discoveryTimer = null;
+      this._log('DiscoveryBloc: Discovery timer cancelled');
+    }
+
+    // Cancelled before the socket is closed, so a clean-up never runs the done callback.
+    const subscription = this.socketSubscription;
+    if (subscription !== null) {
+      await subscription.cancel();
+      if (this.socketSubscription === subscription) this.socketSubscription = null;
+      this._log('DiscoveryBloc: Socket subscription cancelled');
+    }
+
+    const socket = this.broadcastSocket;
+    if (socket !== null) {
+      this._log('DiscoveryBloc: Closing broadcast socket...');
+      try {
+        socket.close();
+        if (this.broadcastSocket === socket) this.broadcastSocket = null;
+        this._log('DiscoveryBloc: Broadcast socket closed.');
+      } catch (error) {
+        // The field stays set, so the next clean-up tries again.
+        this._log(`DiscoveryBloc: Error while closing broadcast socket: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _copyOfDevices(): readonly DeviceRecord[] {
+    return Object.freeze([...this.discoveredDevices]);
+  }
+}
+
+type JsonObject = { readonly [key: string]: JsonValue };
+
+function parseJsonObject(text: string): JsonObject {
+  const value = JSON.parse(text) as JsonValue;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+    throw new TypeError(`Expected a JSON object, got ${kind}`);
+  }
+  return value;
+}
+
+// Own members only: a missing "ip" must read as missing, never as something inherited.
+function ownMember(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+// Texts and numbers (the usual hosts) compare directly; other JSON values by value.
+function isSameHost(a: JsonValue, b: JsonValue): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
+  return valueEquals(a, b);
+}
+
+/** A JSON value as a log line shows it: texts bare, everything else as JSON. */
+function jsonText(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function closeQuietly(socket: UdpSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // A socket that never bound may refuse to close; nothing else holds it.
+  }
+}
