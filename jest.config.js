@@ -6,6 +6,7 @@ const core = {
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };
 
@@ -19,4 +20,16 @@ const ui = {
   ],
 };
 
-module.exports = { projects: [core, ui] };
+// The browser checks drive the exported web build in Chromium; they run when a build is named
+// (`npm run test:web`, and CI, set QUILLOMAR_WEB_BUILD).
+const web = {
+  displayName: 'web',
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  testMatch: ['<rootDir>/test/web/**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
+};
+
+module.exports = {
+  projects: process.env.QUILLOMAR_WEB_BUILD ? [core, ui, web] : [core, ui],
+};
