@@ -39,6 +39,8 @@ export abstract class Bloc<Event, State> {
   private readonly _queue: Event[] = [];
   private readonly _registrations: Registration<Event, State>[] = [];
   private readonly _listeners = new Set<StateListener<State>>();
+  private _emitter: Emitter<State> | null = null;
+  private readonly _handlersByType = new Map<unknown, readonly EventHandler<Event, State>[]>();
 
   protected constructor(initialState: State) {
     this._state = initialState;
@@ -57,6 +59,7 @@ export abstract class Bloc<Event, State> {
       throw new Error(`${this.constructor.name}: handler for ${type.name} registered twice`);
     }
     this._registrations.push({ type, handler: handler as EventHandler<Event, State> });
+    this._handlersByType.clear();
   }
 
   add(event: Event): void {
@@ -91,16 +94,34 @@ export abstract class Bloc<Event, State> {
   private _drain(): void {
     this._drainScheduled = false;
     // Handlers may post more events synchronously; they join this same pass in order.
-    while (this._queue.length > 0 && !this._isClosed) {
-      const event = this._queue.shift() as Event;
-      for (const registration of this._registrations) {
-        if (event instanceof registration.type) this._run(registration.handler, event);
+    const queue = this._queue;
+    let next = 0;
+    while (next < queue.length && !this._isClosed) {
+      const event = queue[next++] as Event;
+      const handlers = this._handlersFor(event);
+      for (let i = 0; i < handlers.length; i++) {
+        this._run(handlers[i] as EventHandler<Event, State>, event);
       }
     }
+    // Taken out in one go: shifting each event off a long queue costs more than the handling.
+    queue.splice(0, next);
+  }
+
+  /** The handlers an event goes to, worked out once per event class. */
+  private _handlersFor(event: Event): readonly EventHandler<Event, State>[] {
+    const type = (event as object | null)?.constructor;
+    let handlers = type === undefined ? undefined : this._handlersByType.get(type);
+    if (handlers === undefined) {
+      handlers = this._registrations.filter((r) => event instanceof r.type).map((r) => r.handler);
+      if (type !== undefined) this._handlersByType.set(type, handlers);
+    }
+    return handlers;
   }
 
   private _run(handler: EventHandler<Event, State>, event: Event): void {
-    const emit = this._createEmitter();
+    // One emitter serves every handler: what it does depends only on whether the component has
+    // closed, and making one per event was a large share of the cost of a busy event stream.
+    const emit = (this._emitter ??= this._createEmitter());
     try {
       const pending = handler(event, emit);
       if (pending && typeof (pending as Promise<void>).then === 'function') {
