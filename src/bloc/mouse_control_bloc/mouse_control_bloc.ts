@@ -156,49 +156,42 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
     }
   }
 
-  private async _onSendMouseMovement(
-    event: SendMouseMovement,
-    emit: Emitter<MouseControlState>,
-  ): Promise<void> {
+  // The send handlers do not await: the message is handed to the link within the service's
+  // call, and only a failure needs the outcome. Not awaiting spares a drag update two promises.
+  private _onSendMouseMovement(event: SendMouseMovement, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    try {
-      await this.repository.socketService.sendMouseMovement(event.deltaX, event.deltaY);
-    } catch (error) {
-      emit(new MouseControlError(`Error sending mouse movement: ${errorText(error)}`));
-    }
+    this.repository.socketService
+      .sendMouseMovement(event.deltaX, event.deltaY)
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending mouse movement: ${errorText(error)}`)),
+      );
   }
 
-  private async _onSendLeftClick(
-    _event: SendLeftClick,
-    emit: Emitter<MouseControlState>,
-  ): Promise<void> {
+  private _onSendLeftClick(_event: SendLeftClick, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    try {
-      await this.repository.socketService.sendLeftClick();
-    } catch (error) {
-      emit(new MouseControlError(`Error sending left click: ${errorText(error)}`));
-    }
+    this.repository.socketService
+      .sendLeftClick()
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending left click: ${errorText(error)}`)),
+      );
   }
 
-  private async _onSendRightClick(
-    _event: SendRightClick,
-    emit: Emitter<MouseControlState>,
-  ): Promise<void> {
+  private _onSendRightClick(_event: SendRightClick, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    try {
-      await this.repository.socketService.sendRightClick();
-    } catch (error) {
-      emit(new MouseControlError(`Error sending right click: ${errorText(error)}`));
-    }
+    this.repository.socketService
+      .sendRightClick()
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending right click: ${errorText(error)}`)),
+      );
   }
 
-  private async _onSendScroll(event: SendScroll, emit: Emitter<MouseControlState>): Promise<void> {
+  private _onSendScroll(event: SendScroll, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    try {
-      await this.repository.socketService.sendScroll(event.scrollDelta);
-    } catch (error) {
-      emit(new MouseControlError(`Error sending scroll: ${errorText(error)}`));
-    }
+    this.repository.socketService
+      .sendScroll(event.scrollDelta)
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending scroll: ${errorText(error)}`)),
+      );
   }
 
   /**
