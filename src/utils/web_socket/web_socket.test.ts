@@ -189,6 +189,37 @@ describe('open link', () => {
     expect(await server.waitForMessages(texts.length)).toEqual(texts);
   });
 
+  test('sends of one turn leave in few writes, in order, large ones and a close included', async () => {
+    let writes = 0;
+    const counting: TlsConnect = (options, onSecureConnect) => {
+      const socket = connect(options, onSecureConnect);
+      const write = socket.write.bind(socket);
+      socket.write = (data) => {
+        writes++;
+        write(data);
+      };
+      return socket;
+    };
+    const link = track(open(server.url, counting));
+    await link.ready;
+    const [peer] = await server.waitForClients(1);
+    const closed = new Promise<void>((resolve) =>
+      (peer as WebSocket).once('close', () => resolve()),
+    );
+    const small = Array.from({ length: 2000 }, (_, i) => `{"action":"move","n":${i}}`);
+    const texts = [...small.slice(0, 1000), 'z'.repeat(70000), ...small.slice(1000)];
+
+    const writesBefore = writes;
+    for (const text of texts) link.sendText(text);
+    const closing = link.close();
+
+    expect(await server.waitForMessages(texts.length)).toEqual(texts);
+    await closing;
+    await closed;
+    // Batches, the large frame and the close frame: nowhere near one write per message.
+    expect(writes - writesBefore).toBeLessThan(10);
+  });
+
   test.each([
     ['non-ASCII text', 'déplacé → 指针 🖱️'],
     ['a 200-byte text (16-bit length)', 'x'.repeat(200)],

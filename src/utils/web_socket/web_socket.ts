@@ -94,20 +94,51 @@ const emptyPayload = new Uint8Array(0);
  * typed array of its own costs more to create and, on Node, to hand to the socket than the
  * frame costs to fill. A region is never reused; the socket keeps its slab alive while it needs it.
  */
-class FrameSlab {
+class Outbox {
   private static readonly size = 64 * 1024;
-  private _slab = new Uint8Array(FrameSlab.size);
+  private _slab = new Uint8Array(Outbox.size);
   private _offset = 0;
+  private _pendingFrom = 0;
+  private _isFlushScheduled = false;
+  private readonly _flushLater = () => {
+    this._isFlushScheduled = false;
+    this.flush();
+  };
 
+  constructor(private readonly _write: (bytes: Uint8Array) => void) {}
+
+  /** Frames larger than this get a buffer of their own and go out on their own. */
+  static fits(length: number): boolean {
+    return length <= Outbox.size / 4;
+  }
+
+  /**
+   * Room for one frame, in the batch that goes out when the current turn's microtasks run.
+   * Frames are carved one after the other from a slab; what was handed to the socket is never
+   * written again, since the socket may still hold it.
+   */
   take(length: number): Uint8Array {
-    if (length > FrameSlab.size / 4) return new Uint8Array(length);
     if (this._offset + length > this._slab.length) {
-      this._slab = new Uint8Array(FrameSlab.size);
+      this.flush();
+      this._slab = new Uint8Array(Outbox.size);
       this._offset = 0;
+      this._pendingFrom = 0;
     }
     const frame = this._slab.subarray(this._offset, this._offset + length);
     this._offset += length;
+    if (!this._isFlushScheduled) {
+      this._isFlushScheduled = true;
+      queueMicrotask(this._flushLater);
+    }
     return frame;
+  }
+
+  /** Hands every frame taken so far to the socket, as one write. */
+  flush(): void {
+    if (this._offset === this._pendingFrom) return;
+    const bytes = this._slab.subarray(this._pendingFrom, this._offset);
+    this._pendingFrom = this._offset;
+    this._write(bytes);
   }
 }
 
@@ -127,7 +158,9 @@ export class WebSocketLink {
   private _state: LinkState = 'opening';
   private _socket: TlsSocket | null = null;
   private readonly _masks: MaskPool;
-  private readonly _frames: FrameSlab;
+  // Text frames sent in one turn of the event loop (a burst of drag updates) leave in one write:
+  // one TLS record and one socket call instead of one per message, in the order sent.
+  private readonly _outbox: Outbox;
   private _fingerprint: string | null = null;
 
   private _resolveReady!: () => void;
@@ -156,7 +189,7 @@ export class WebSocketLink {
     private readonly _options: WebSocketOptions,
   ) {
     this._masks = new MaskPool(_options.random ?? defaultRandomSource());
-    this._frames = new FrameSlab();
+    this._outbox = new Outbox((bytes) => this._writeOut(bytes));
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -193,7 +226,11 @@ export class WebSocketLink {
     }
     const length = utf8Length(text);
     const headerLength = length < 126 ? 6 : length < 0x10000 ? 8 : 14;
-    const frame = this._frames.take(headerLength + length);
+    const isBatched = Outbox.fits(headerLength + length);
+    if (!isBatched) this._outbox.flush();
+    const frame = isBatched
+      ? this._outbox.take(headerLength + length)
+      : new Uint8Array(headerLength + length);
     frame[0] = 0x80 | opText;
     const maskAt = this._writeLength(frame, length);
     const pool = this._masks.pool;
@@ -222,7 +259,25 @@ export class WebSocketLink {
     } else {
       writeMaskedUtf8(text, frame, start, frame.subarray(maskAt, start));
     }
-    socket.write(frame);
+    if (!isBatched) socket.write(frame);
+  }
+
+  private _writeOut(bytes: Uint8Array): void {
+    const socket = this._socket;
+    if (socket === null || this._isSocketClosed) return;
+    try {
+      socket.write(bytes);
+    } catch (error) {
+      // The batch leaves after the sends have returned, so a refusal now is the link failing.
+      if (this._state === 'open' || this._state === 'closing') {
+        const cause = error instanceof Error ? error : new Error(String(error));
+        this._emit({
+          kind: 'error',
+          error: classifySocketError(cause, this.url.host, this.url.port, true),
+        });
+      }
+      socket.destroy();
+    }
   }
 
   /**
@@ -581,6 +636,8 @@ export class WebSocketLink {
   private _writeControl(opcode: number, payload: Uint8Array): void {
     const socket = this._socket;
     if (socket === null || this._isSocketClosed) return;
+    // Messages sent before a pong or a close leave before it.
+    this._outbox.flush();
     const frame = new Uint8Array(6 + payload.length);
     frame[0] = 0x80 | opcode;
     const maskAt = this._writeLength(frame, payload.length);
