@@ -24,6 +24,23 @@ describe('formatJsonNumber', () => {
     expect(Number(text)).toBe(value);
   });
 
+  test('values met before are written the same again, zero and negative zero apart', () => {
+    const values = [0.1, -0, 0, 0.1, -0, 1e-7, 1e-7, 3, 3, -0.5];
+    expect(values.map(formatJsonNumber)).toEqual([
+      '0.1',
+      '-0.0',
+      '0.0',
+      '0.1',
+      '-0.0',
+      '1e-7',
+      '1e-7',
+      '3.0',
+      '3.0',
+      '-0.5',
+    ]);
+    expect(() => formatJsonNumber(NaN)).toThrow(JsonUnsupportedObjectError);
+  });
+
   test.each([NaN, Infinity, -Infinity])('%p cannot be written', (value) => {
     expect(() => formatJsonNumber(value)).toThrow(JsonUnsupportedObjectError);
     expect(() => formatJsonNumber(value)).toThrow(

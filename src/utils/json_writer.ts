@@ -18,16 +18,28 @@ export class JsonUnsupportedObjectError extends Error {
   }
 }
 
+// Drag updates repeat a small set of fractional displacements (whole physical pixels in logical
+// units), whose shortest form is costly to work out; the ones met most recently are kept.
+const numberTexts = new Map<number, string>();
+const maxKeptNumberTexts = 4096;
+
 /**
  * The shortest decimal form that reads back as the same double. JavaScript's own shortest form
  * already switches to exponent notation outside [1e-6, 1e21) and writes "1e-7" and "1e+21"; it
  * only lacks the ".0" on integral values below 1e21 and the sign of negative zero.
  */
 export function formatJsonNumber(value: number): string {
-  if (!Number.isFinite(value)) throw new JsonUnsupportedObjectError(value);
+  // Zero first: a Map holds 0 and -0 under one key.
   if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  // Integral values are cheap to write and too many to keep.
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return String(value) + '.0';
-  return String(value);
+  let text = numberTexts.get(value);
+  if (text !== undefined) return text;
+  if (!Number.isFinite(value)) throw new JsonUnsupportedObjectError(value);
+  text = String(value);
+  if (numberTexts.size >= maxKeptNumberTexts) numberTexts.clear();
+  numberTexts.set(value, text);
+  return text;
 }
 
 // Control messages repeat the same few keys and action names; their encoded forms are kept.
