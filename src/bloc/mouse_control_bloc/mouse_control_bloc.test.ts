@@ -331,11 +331,11 @@ describe('a superseded attempt', () => {
     ],
     ['closing the component', (bloc) => bloc.close(), [CONNECTING]],
   ])(
-    '%s: neither its timeout nor its failure changes the state',
+    '%s: neither its timeout nor its failure changes the state, and its opening is released',
     async (_, supersede, expected) => {
       const pc = await server({ handshake: { kind: 'never' } });
       fakeTime();
-      const { bloc, states, lines } = harness({ url: pc.url });
+      const { bloc, service, states, lines } = harness({ url: pc.url });
       bloc.add(new ConnectToServer(pc.url));
       await until(() => pc.connectionCount === 1, 'the upgrade request');
       await supersede(bloc);
@@ -343,16 +343,13 @@ describe('a superseded attempt', () => {
       expect(states).toEqual(expected);
       // Its wait ended with the clean-up, and its timer with it.
       expect(jest.getTimerCount()).toBe(0);
+      // The opening was released rather than left to come up unseen.
+      await until(() => service.channel === null, 'the opening to be released');
+      pc.setHandshake({ kind: 'accept' });
       jest.advanceTimersByTime(10_000);
       await settle();
-      await pc.stop();
-      await until(
-        () =>
-          lines.some((l) => l.startsWith('SocketService: Error connecting to WebSocket server: ')),
-        'the attempt to fail',
-      );
-      await settle();
       expect(states).toEqual(expected);
+      expect(service.isConnected).toBe(false);
       expect(lines.filter((l) => l.startsWith(line.connectionError('')))).toEqual([]);
     },
   );

@@ -45,6 +45,9 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
   private _generation = 0;
   // Ends the current attempt's wait (and its timer) when a clean-up supersedes it.
   private _abandonWait: (() => void) | null = null;
+  // The service's opening that our last attempt started, until it settles (also past the time
+  // limit). A clean-up releases it too: left alone, it could bring up a link no state shows.
+  private _opening: Promise<void> | null = null;
   private _closing: Promise<void> | null = null;
   private readonly _log: LogSink;
 
@@ -99,7 +102,13 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       this._connectionStateSubscription = service.connectionState.listen((isConnected) =>
         this.add(new WebSocketConnectionStateChanged(isConnected)),
       );
-      await this._waitForConnect(service.connect());
+      const opening = service.connect();
+      this._opening = opening;
+      const settled = () => {
+        if (this._opening === opening) this._opening = null;
+      };
+      opening.then(settled, settled);
+      await this._waitForConnect(opening);
     } catch (error) {
       if (attempt !== this._generation) return;
       const text = errorText(error);
@@ -231,6 +240,9 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       }
     }
     const service = this.repository.socketService;
-    if (service.isConnected) service.disconnect();
+    if (service.isConnected || this._opening !== null) {
+      this._opening = null;
+      service.disconnect();
+    }
   }
 }
