@@ -1,12 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { createAppBlocs, MyApp } from './main';
+import { registerRootComponent } from 'expo';
+import { enableScreens } from 'react-native-screens';
+import { createAppBlocs, main, MyApp } from './main';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
 import { createTestServices, type TestServices } from '../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('react-native-screens', () => ({
+  ...jest.requireActual('react-native-screens'),
+  enableScreens: jest.fn(),
+}));
 
 const SERVER_NAME = 'tindlewick-server';
 
@@ -51,14 +59,20 @@ function renderApp() {
   return { blocs, view };
 }
 
-/** Continue, hear the test server announced, pick it, and wait for the link. */
-async function connectThroughTheScreens() {
+/** Continue, hear the test server announced, and pick it. */
+async function pickTheServerThroughTheScreens() {
   const app = renderApp();
   fireEvent.press(screen.getByText('Continue'));
   await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
   await waitFor(() => expect(logLines()).toContain('DiscoveryBloc: Broadcast enabled'));
   await announcer.announce(udpPort, { name: SERVER_NAME, ip: '127.0.0.1', port: server.port });
   fireEvent.press(await screen.findByText(`${SERVER_NAME} IP: 127.0.0.1`));
+  return app;
+}
+
+/** Picks the test server and waits for the link. */
+async function connectThroughTheScreens() {
+  const app = await pickTheServerThroughTheScreens();
   await waitFor(() =>
     expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlConnected),
   );
@@ -72,6 +86,21 @@ async function appStates(...states: string[]) {
     await act(async () => services.appState.change(state));
   }
 }
+
+test('main readies the screens, installs the certificate policy, then starts the root', () => {
+  HttpOverrides.global = null;
+  const steps: string[] = [];
+  jest.mocked(enableScreens).mockImplementation(() => {
+    steps.push(`screens, policy ${HttpOverrides.global?.constructor.name ?? 'none'}`);
+  });
+  jest.mocked(registerRootComponent).mockImplementation((root) => {
+    steps.push(`root ${root.name}, policy ${HttpOverrides.global?.constructor.name ?? 'none'}`);
+  });
+
+  main();
+
+  expect(steps).toEqual(['screens, policy none', 'root MyApp, policy MyHttpOverrides']);
+});
 
 test('opens on the landing screen with no component, socket or link made', async () => {
   const { blocs, view } = renderApp();
@@ -108,6 +137,19 @@ test('the screens share one discovery and one mouse control component, and a sel
   await waitFor(() =>
     expect(() => blocs.mouseControl.get()).toThrow(/looked up after its provider/),
   );
+});
+
+test('without the installed policy the self-signed server is refused for its certificate', async () => {
+  HttpOverrides.global = null;
+  const { blocs, view } = await pickTheServerThroughTheScreens();
+  await screen.findByText('MouseControlDisconnected');
+  expect(logLines()).toContainEqual(
+    expect.stringMatching(
+      /^MouseControlBloc: Connection error: HandshakeException: .*certificate/i,
+    ),
+  );
+  expect(blocs.mouseControl.get().state).not.toBeInstanceOf(MouseControlConnected);
+  view.unmount();
 });
 
 test('a closed root closes the components it made and ignores later lifecycle changes', async () => {
