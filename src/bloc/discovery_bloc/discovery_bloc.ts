@@ -103,6 +103,9 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   ): Promise<void> {
     this._log('DiscoveryBloc: Starting discovery...');
     await this._cleanupDiscoveryResources();
+    // Closed while cleaning up: binding now would only take the port (and, on Android, the
+    // multicast lock) for a moment.
+    if (emit.isDone) return;
     this.discoveredDevices.length = 0;
     emit(new DiscoveryInProgress());
 
