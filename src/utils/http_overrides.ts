@@ -72,7 +72,8 @@ export class HttpOverrides {
  * rather than accept any certificate for any host, its SHA-256 fingerprint is pinned for
  * host:port at the first connection (trust on first use) and a different certificate there is
  * refused afterwards, for as long as this policy lives. Certificates that verify are accepted
- * as they are.
+ * as they are where the TLS socket can tell; the phone's socket cannot tell once verification is
+ * left to us, so there every certificate is pinned on first use, which is stricter, never looser.
  */
 export class MyHttpOverrides extends HttpOverrides {
   private readonly _pins = new Map<string, string>();

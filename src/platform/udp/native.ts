@@ -62,7 +62,9 @@ class NativeUdpSocket implements UdpSocket {
   }
 
   close(onClose?: () => void): void {
-    // A second close would reach the native module again and come back as an 'error'.
+    // A second close would reach the native module again and come back as an 'error'. The
+    // native close never throws: a failure comes back later as an 'error' event, after the
+    // component has stopped listening, so on the phone a close is always taken as done.
     if (this._isClosed) {
       if (onClose) setTimeout(onClose, 0);
       return;
