@@ -73,6 +73,8 @@ describe('parseWebSocketUrl', () => {
     ['wss://pc.local', 'pc.local', 443, '/', false, 'pc.local'],
     ['wss://[::1]:9000', '::1', 9000, '/', true, '[::1]:9000'],
     ['WSS://host:1?x', 'host', 1, '/?x', false, 'host:1'],
+    ['wss://h:65535/a%20b?q=%0D%0A', 'h', 65535, '/a%20b?q=%0D%0A', false, 'h:65535'],
+    ['wss://h:/x', 'h', 443, '/x', false, 'h'],
   ])('%s', (text, host, port, resource, isIpAddress, hostHeader) => {
     expect(parseWebSocketUrl(text)).toMatchObject({
       host,
@@ -90,7 +92,36 @@ describe('parseWebSocketUrl', () => {
     ['wss://host:99999', "FormatException: Invalid port '99999'"],
     ['wss://host:80a', "FormatException: Invalid port '80a'"],
     ['wss://[::1:80', "FormatException: Missing ']'"],
-    ['wss://ho st:1', 'FormatException: Invalid host'],
+    ['wss://host:0', "FormatException: Invalid port '0'"],
+    ['wss://host:+80', "FormatException: Invalid port '+80'"],
+    // Announced "port" values that try to add a header to the opening request.
+    [
+      'wss://10.0.0.1:8445/\r\nX-Injected: 1',
+      "FormatException: Invalid character U+000D in the path of 'wss://10.0.0.1:8445/\\r\\nX-Injected: 1'",
+    ],
+    [
+      'wss://10.0.0.1:8445\r\nX-Injected: 1',
+      'FormatException: Invalid character U+000D in the port',
+    ],
+    ['wss://10.0.0.1:8445\nX: 1', 'FormatException: Invalid character U+000A in the port'],
+    ['wss://10.0.0.1: 8445', 'FormatException: Invalid character U+0020 in the port'],
+    ['wss://10.0.0.1:\u0668\u0664', 'FormatException: Invalid character U+0668 in the port'],
+    // An announced "ip" that carries a path, or a line break, of its own.
+    ['wss://1.2.3.4/\r\nX: 1:8445', 'FormatException: Invalid character U+000D in the path'],
+    ['wss://1.2.3.4\r\nX: 1:8445', 'FormatException: Invalid character U+000D in the host'],
+    ['wss://ho st:1', 'FormatException: Invalid character U+0020 in the host'],
+    ['wss://p\u00e7.local:1', 'FormatException: Invalid character U+00E7 in the host'],
+    ['wss://[::1]:1\r\n', 'FormatException: Invalid character U+000D in the port'],
+    ['wss://h:1/a b', 'FormatException: Invalid character U+0020 in the path'],
+    ['wss://h:1/\u00e9', 'FormatException: Invalid character U+00E9 in the path'],
+    ['wss://h:1/a\u007f', 'FormatException: Invalid character U+007F in the path'],
+    ['wss://h:1/\u0000', 'FormatException: Invalid character U+0000 in the path'],
+    ['wss://h:1/?a=\tb', 'FormatException: Invalid character U+0009 in the query'],
+    ['wss://h:1/?\u{1f5b1}', 'FormatException: Invalid character U+1F5B1 in the query'],
+    [
+      'wss://h:1/#a\r\nb',
+      "FormatException: A WebSocket URL cannot have a fragment: 'wss://h:1/#a\\r\\nb'",
+    ],
     ['wss://user@host:1', 'FormatException: A WebSocket URL cannot carry user information'],
     ['wss://host:1/#frag', 'FormatException: A WebSocket URL cannot have a fragment'],
     ['https://host:1', "WebSocketException: Unsupported URL scheme 'https'"],
@@ -102,6 +133,8 @@ describe('parseWebSocketUrl', () => {
       error = e;
     }
     expect(String(error)).toContain(message);
+    // The message quotes the URL without the characters that would break its (log) line.
+    expect(String(error)).not.toMatch(/[\r\n]/);
   });
 });
 

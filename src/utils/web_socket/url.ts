@@ -17,25 +17,60 @@ export interface WebSocketUrl {
 const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 // Letters, digits, hyphens and dots, plus the few other characters a registered name may hold.
 const regName = /^[A-Za-z0-9\-._~!$&'()*+,;=%]+$/;
+// What may stand in the request line and the Host header as it is: printable ASCII, no space.
+const unsafeCharacter = /[^\x21-\x7e]/u;
+
+/**
+ * The text with every character outside printable ASCII written as an escape, so that a URL
+ * made from network data cannot break the line of the message (or log) that quotes it.
+ */
+function shown(text: string): string {
+  let out = '';
+  for (const c of text) {
+    const code = c.codePointAt(0) as number;
+    if (code >= 0x20 && code < 0x7f) out += c;
+    else if (c === '\r') out += '\\r';
+    else if (c === '\n') out += '\\n';
+    else if (c === '\t') out += '\\t';
+    else out += `\\u{${hex(code)}}`;
+  }
+  return `'${out}'`;
+}
+
+/**
+ * Refuses a part of the URL that holds a control character, a space or a non-ASCII character.
+ * The URL is often built from a server's announcement, which any machine on the network can
+ * send; such a character would let it add lines to the opening request.
+ */
+function checkCharacters(part: string, partName: string, text: string): void {
+  const bad = unsafeCharacter.exec(part);
+  if (bad === null) return;
+  const code = hex(bad[0].codePointAt(0) as number);
+  throw new FormatException(`Invalid character U+${code} in the ${partName} of ${shown(text)}`);
+}
+
+function hex(code: number): string {
+  return code.toString(16).toUpperCase().padStart(4, '0');
+}
 
 /**
  * Reads a `wss://host[:port][/path][?query]` URL. Implemented here rather than with the `URL`
  * global, whose React Native implementation lacks most accessors.
  */
 export function parseWebSocketUrl(text: string): WebSocketUrl {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)(#.*)?$/.exec(text);
-  if (!match) throw new FormatException(`Invalid URL: '${text}'`);
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^#]*)(#[^]*)?$/.exec(text);
+  if (!match) throw new FormatException(`Invalid URL: ${shown(text)}`);
   const scheme = (match[1] ?? '').toLowerCase();
   const authority = match[2] ?? '';
   const pathAndQuery = match[3] ?? '';
   if (match[4] !== undefined) {
-    throw new FormatException(`A WebSocket URL cannot have a fragment: '${text}'`);
+    throw new FormatException(`A WebSocket URL cannot have a fragment: ${shown(text)}`);
   }
   if (scheme !== 'wss') {
-    throw new WebSocketException(`Unsupported URL scheme '${scheme}' in '${text}': use wss`);
+    throw new WebSocketException(`Unsupported URL scheme '${scheme}' in ${shown(text)}: use wss`);
   }
   if (authority.includes('@')) {
-    throw new FormatException(`A WebSocket URL cannot carry user information: '${text}'`);
+    throw new FormatException(`A WebSocket URL cannot carry user information: ${shown(text)}`);
   }
 
   let host: string;
@@ -43,32 +78,40 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
   let isIpAddress: boolean;
   if (authority.startsWith('[')) {
     const close = authority.indexOf(']');
-    if (close < 0) throw new FormatException(`Missing ']' in the host of '${text}'`);
+    if (close < 0) throw new FormatException(`Missing ']' in the host of ${shown(text)}`);
     host = authority.slice(1, close);
     if (!/^[0-9A-Fa-f:.]+$/.test(host) || !host.includes(':')) {
-      throw new FormatException(`Invalid IPv6 address in '${text}'`);
+      throw new FormatException(`Invalid IPv6 address in ${shown(text)}`);
     }
     const rest = authority.slice(close + 1);
     if (rest !== '' && !rest.startsWith(':')) {
-      throw new FormatException(`Invalid characters after the host in '${text}'`);
+      throw new FormatException(`Invalid characters after the host in ${shown(text)}`);
     }
     portText = rest === '' ? undefined : rest.slice(1);
     isIpAddress = true;
   } else {
-    const colon = authority.lastIndexOf(':');
+    // A name or IPv4 address holds no colon, so the first one starts the port.
+    const colon = authority.indexOf(':');
     host = colon < 0 ? authority : authority.slice(0, colon);
     portText = colon < 0 ? undefined : authority.slice(colon + 1);
-    if (!regName.test(host)) throw new FormatException(`Invalid host in '${text}'`);
+    checkCharacters(host, 'host', text);
+    if (!regName.test(host)) throw new FormatException(`Invalid host in ${shown(text)}`);
     isIpAddress = ipv4.test(host);
   }
 
+  // An empty port, as in "wss://host:", is the scheme's default.
   let port = 443;
   if (portText !== undefined && portText !== '') {
-    if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
-      throw new FormatException(`Invalid port '${portText}' in '${text}'`);
+    checkCharacters(portText, 'port', text);
+    if (!/^[0-9]+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+      throw new FormatException(`Invalid port '${portText}' in ${shown(text)}`);
     }
     port = Number(portText);
   }
+
+  const queryAt = pathAndQuery.indexOf('?');
+  checkCharacters(queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt), 'path', text);
+  if (queryAt >= 0) checkCharacters(pathAndQuery.slice(queryAt + 1), 'query', text);
 
   const bracketed = host.includes(':') ? `[${host}]` : host;
   let resource = pathAndQuery === '' ? '/' : pathAndQuery;
