@@ -40,22 +40,47 @@ export class FormatException extends Error {
   }
 }
 
-const lookupFailures = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+const lookupFailures = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA']);
 const socketFailures = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ECONNABORTED',
   'EHOSTUNREACH',
+  'EHOSTDOWN',
   'ENETUNREACH',
   'ENETDOWN',
   'ETIMEDOUT',
   'EPIPE',
   'EADDRNOTAVAIL',
+  'EACCES',
+  'EPERM',
 ]);
 
+// The phone's native socket reports an error as its message alone: a Java exception message on
+// Android ("Unable to resolve host \"pc.local\": No address associated with hostname", "failed to
+// connect to /10.0.0.5 (port 8445) from /10.0.0.2 (port 40312): connect failed: ECONNREFUSED
+// (Connection refused)", "Host unreachable"), an NSError description on iOS ("nodename nor
+// servname provided, or not known", "Connection refused", "Operation timed out"). With no code,
+// these texts are what tells a connection failure from a TLS one.
+const lookupMessage =
+  /unable to resolve host|nodename nor servname|name resolution|no address associated with|\bEAI_[A-Z]+|\bENOTFOUND\b/i;
+const socketMessage =
+  /\bE(?:CONN[A-Z]+|HOSTUNREACH|HOSTDOWN|NETUNREACH|NETDOWN|TIMEDOUT|PIPE|ADDRNOTAVAIL|ACCES|PERM)\b|refused|unreachable|timed out|no route to host|network is down|host is down|reset by peer|connection reset|broken pipe|connection abort|address not available|permission denied|not permitted|disconnected before connect/i;
+
+/** The errno name a message carries ("... ECONNREFUSED (Connection refused)"), if it is known. */
+function codeInMessage(message: string): string | undefined {
+  for (const [name] of message.matchAll(/\bE[A-Z_]{3,}\b/g)) {
+    if (lookupFailures.has(name) || socketFailures.has(name)) return name;
+  }
+  return undefined;
+}
+
 /**
- * Gives a socket-level error the link's own type and a text that says what failed. Errors raised
- * before the TLS handshake completed that are not plain connection failures are TLS failures.
+ * Gives a socket-level error the link's own type and a text that says what failed: a name that
+ * did not resolve or a connection that could not be made or was lost reads as a socket failure;
+ * anything else raised before the TLS handshake completed (an SSL or certificate error, a peer
+ * that does not speak TLS) is a TLS failure. Node's errors carry a code; the phone's only a
+ * message, which is read the same way.
  */
 export function classifySocketError(
   error: Error,
@@ -71,8 +96,10 @@ export function classifySocketError(
     return error;
   }
   const code = (error as { code?: unknown }).code;
-  const codeText = typeof code === 'string' ? code : undefined;
-  if (codeText !== undefined && lookupFailures.has(codeText)) {
+  const hasCode = typeof code === 'string';
+  const codeText = hasCode ? code : codeInMessage(error.message);
+  const isLookup = hasCode ? lookupFailures.has(code) : lookupMessage.test(error.message);
+  if (isLookup) {
     return new SocketException(
       `Failed host lookup: '${host}' (${error.message})`,
       host,
@@ -80,13 +107,14 @@ export function classifySocketError(
       codeText,
     );
   }
-  if ((codeText !== undefined && socketFailures.has(codeText)) || isSecure) {
+  const isConnection = hasCode ? socketFailures.has(code) : socketMessage.test(error.message);
+  if (isConnection || isSecure) {
     return new SocketException(error.message, host, port, codeText);
   }
   // OpenSSL's message carries its internal location; its short reason reads better.
   const reason = (error as { reason?: unknown }).reason;
   const why = typeof reason === 'string' && reason !== '' ? reason : error.message;
   return new HandshakeException(
-    `TLS handshake with ${host}:${port} failed: ${why}${codeText ? ` (${codeText})` : ''}`,
+    `TLS handshake with ${host}:${port} failed: ${why}${hasCode ? ` (${code})` : ''}`,
   );
 }
