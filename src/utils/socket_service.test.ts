@@ -411,13 +411,18 @@ describe('overlapping attempts', () => {
 
   test('disconnect during an opening: the opening fails and nothing is published', async () => {
     const pc = await server({ handshake: { kind: 'never' } });
-    const { service, states } = harness();
+    const { service, states, lines } = harness();
     service.updateServerUrl(pc.url);
     const attempt = service.connect();
     await until(() => pc.connectionCount === 1, 'the upgrade request');
     service.disconnect();
     await expect(attempt).rejects.toThrow('closed before the opening handshake completed');
     await settle();
+    expect(lines).toEqual([
+      `Updating server URL to: ${pc.url}`,
+      `Connecting to WebSocket server: ${pc.url}`,
+      'Disconnected from WebSocket server.',
+    ]);
     expect(states).toEqual([]);
     expect(service.isConnected).toBe(false);
     expect(service.channel).toBeNull();
@@ -425,11 +430,20 @@ describe('overlapping attempts', () => {
 
   test('two connects at once open one link', async () => {
     const pc = await server();
-    const { service, states } = harness();
+    const { service, states, lines } = harness();
     service.updateServerUrl(pc.url);
     const results = await Promise.allSettled([service.connect(), service.connect()]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toBe(
+      'Exception: Connection attempt superseded by a newer one',
+    );
     await settle();
+    // The superseded first call fails, but writes no connection error of its own.
+    expect(lines).toEqual([
+      `Updating server URL to: ${pc.url}`,
+      `Connecting to WebSocket server: ${pc.url}`,
+      `WebSocket connection established to ${pc.url}`,
+    ]);
     expect(states).toEqual([true]);
     expect(pc.connectionCount).toBe(1);
   });

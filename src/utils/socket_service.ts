@@ -106,8 +106,12 @@ export class SocketService {
       await channel.ready;
       if (attempt !== this._attempt) throw supersededError();
     } catch (error) {
-      this._log(`SocketService: Error connecting to WebSocket server: ${errorText(error)}`);
-      if (attempt === this._attempt) this._handleDisconnection();
+      // A superseded opening is not a failure of the one the user asked for last: it is neither
+      // logged nor published, and only its caller hears of it.
+      if (attempt === this._attempt) {
+        this._log(`SocketService: Error connecting to WebSocket server: ${errorText(error)}`);
+        this._handleDisconnection();
+      }
       throw error;
     }
 
