@@ -183,6 +183,8 @@ export class WebSocketLink {
   private _fragmentOpcode = -1;
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
+  /** The server broke the protocol: whatever else it sends is not read. */
+  private _hasFailed = false;
 
   private constructor(
     readonly url: WebSocketUrl,
@@ -415,7 +417,9 @@ export class WebSocketLink {
       if (end < head.length) this._receive(head.subarray(end));
       return;
     }
-    if (this._state === 'open' || this._state === 'closing') this._receive(data);
+    if ((this._state === 'open' || this._state === 'closing') && !this._hasFailed) {
+      this._receive(data);
+    }
   }
 
   private _notUpgraded(why: string): WebSocketException {
@@ -460,6 +464,8 @@ export class WebSocketLink {
     }
     this._emit({ kind: 'error', error });
     this._state = 'closing';
+    // The phone's socket may still deliver bytes that were on their way before the destroy.
+    this._hasFailed = true;
     this._chunks = [];
     this._buffered = 0;
     this._socket?.destroy();
@@ -672,16 +678,20 @@ export class WebSocketLink {
       else this._chunks[0] = first.subarray(count);
       return first.subarray(0, count);
     }
+    // A large frame may have come in many small chunks: drop the used ones in one go, since
+    // shifting them off one by one costs time in proportion to the chunks left each time.
     const out = new Uint8Array(count);
     let filled = 0;
+    let used = 0;
     while (filled < count) {
-      const chunk = this._chunks[0] as Uint8Array;
+      const chunk = this._chunks[used] as Uint8Array;
       const take = Math.min(chunk.length, count - filled);
       out.set(chunk.subarray(0, take), filled);
       filled += take;
-      if (take === chunk.length) this._chunks.shift();
-      else this._chunks[0] = chunk.subarray(take);
+      if (take === chunk.length) used++;
+      else this._chunks[used] = chunk.subarray(take);
     }
+    this._chunks.splice(0, used);
     return out;
   }
 
