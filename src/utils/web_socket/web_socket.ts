@@ -183,7 +183,10 @@ export class WebSocketLink {
   private _fragmentOpcode = -1;
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
-  /** The server broke the protocol: whatever else it sends is not read. */
+  /**
+   * The server broke the protocol, or the socket refused a write: whatever else arrives is not
+   * read, nothing more is written, and no further error is reported before the end.
+   */
   private _hasFailed = false;
 
   private constructor(
@@ -218,18 +221,22 @@ export class WebSocketLink {
   }
 
   /**
-   * Sends one text message, written straight to the socket within this call.
-   * Throws when the link is not open, or when the socket refuses the bytes.
+   * Sends one text message. Small frames join the batch that goes out when this turn's microtasks
+   * run, in the order sent; a socket that refuses the batch then fails the link (an error, then
+   * the end) rather than this call. A large frame is written within the call, after the batch.
+   * Throws when the link is not open, or when the socket refuses a large frame.
    */
   sendText(text: string): void {
     const socket = this._socket;
-    if (this._state !== 'open' || socket === null) {
-      throw new WebSocketException(`Cannot send: the link to '${this.url.href}' is not open`);
-    }
+    if (this._state !== 'open' || socket === null) throw this._notOpen();
     const length = utf8Length(text);
     const headerLength = length < 126 ? 6 : length < 0x10000 ? 8 : 14;
     const isBatched = Outbox.fits(headerLength + length);
-    if (!isBatched) this._outbox.flush();
+    if (!isBatched) {
+      this._outbox.flush();
+      // The batch before it may just have failed the link.
+      if (this._hasFailed) throw this._notOpen();
+    }
     const frame = isBatched
       ? this._outbox.take(headerLength + length)
       : new Uint8Array(headerLength + length);
@@ -264,20 +271,26 @@ export class WebSocketLink {
     if (!isBatched) socket.write(frame);
   }
 
+  private _notOpen(): WebSocketException {
+    return new WebSocketException(`Cannot send: the link to '${this.url.href}' is not open`);
+  }
+
   private _writeOut(bytes: Uint8Array): void {
     const socket = this._socket;
-    if (socket === null || this._isSocketClosed) return;
+    // Frames still queued when the socket has gone are dropped, as the socket would drop them.
+    if (socket === null || this._isSocketClosed || this._hasFailed) return;
     try {
       socket.write(bytes);
     } catch (error) {
       // The batch leaves after the sends have returned, so a refusal now is the link failing.
-      if (this._state === 'open' || this._state === 'closing') {
-        const cause = error instanceof Error ? error : new Error(String(error));
-        this._emit({
-          kind: 'error',
-          error: classifySocketError(cause, this.url.host, this.url.port, true),
-        });
-      }
+      // Once is enough: later sends are refused, and frames still queued are not tried again.
+      const cause = error instanceof Error ? error : new Error(String(error));
+      if (this._state === 'open') this._state = 'closing';
+      this._hasFailed = true;
+      this._emit({
+        kind: 'error',
+        error: classifySocketError(cause, this.url.host, this.url.port, true),
+      });
       socket.destroy();
     }
   }
@@ -358,13 +371,17 @@ export class WebSocketLink {
     socket.on('error', (error) => {
       const classified = classifySocketError(error, host, port, isSecure);
       if (this._state === 'opening') this._failOpening(classified);
-      else if (this._state !== 'closed') this._emit({ kind: 'error', error: classified });
+      else if (this._state !== 'closed' && !this._hasFailed) {
+        this._emit({ kind: 'error', error: classified });
+      }
     });
     socket.on('end', () => {
-      // The peer will send nothing more; finish our side too, as the protocol expects.
+      // The peer will send nothing more; finish our side too, as the protocol expects, after
+      // the frames sent in this turn (a socket refuses writes once ended).
       if (this._state === 'opening') {
         this._failOpening(this._notUpgraded('the server closed the connection'));
       }
+      this._outbox.flush();
       socket.end();
     });
     socket.on('close', () => this._onSocketClosed());
@@ -641,7 +658,7 @@ export class WebSocketLink {
 
   private _writeControl(opcode: number, payload: Uint8Array): void {
     const socket = this._socket;
-    if (socket === null || this._isSocketClosed) return;
+    if (socket === null || this._isSocketClosed || this._hasFailed) return;
     // Messages sent before a pong or a close leave before it.
     this._outbox.flush();
     const frame = new Uint8Array(6 + payload.length);
