@@ -430,6 +430,60 @@ describe('handler errors', () => {
   });
 });
 
+describe('observer errors', () => {
+  test('an observer that throws is reported; the others and the handler go on', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const bloc = new TestBloc();
+    const seen: string[] = [];
+    bloc.subscribe(() => {
+      throw new Error('observer broke');
+    });
+    bloc.subscribe((state) => seen.push(labels([state])[0] as string));
+    bloc.add(new Publish([new Label('one'), new Label('two')]));
+    await settle();
+
+    expect(seen).toEqual(['Label(one)', 'Label(two)']);
+    expect(labels(bloc.published)).toEqual(['Label(one)', 'Label(two)']);
+    expect(labels([bloc.state])).toEqual(['Label(two)']);
+    expect(error).toHaveBeenCalledTimes(2);
+    expect(String(error.mock.calls[0]?.[0])).toContain('TestBloc: an observer failed on Label');
+  });
+});
+
+describe('handlers registered for a base type', () => {
+  abstract class Shape {}
+  class Circle extends Shape {}
+  class Square extends Shape {}
+
+  class ShapeBloc extends Bloc<Shape, Equatable> {
+    readonly seen: string[] = [];
+    constructor() {
+      super(new Label('initial'));
+      this.on(Circle, () => void this.seen.push('circle handler'));
+    }
+    registerShapes(): void {
+      this.on(Shape, (event) => void this.seen.push(`shape handler: ${event.constructor.name}`));
+    }
+  }
+
+  test('receive every subtype, also when registered after events of a type were handled', async () => {
+    const bloc = new ShapeBloc();
+    bloc.add(new Circle());
+    await settle();
+    bloc.registerShapes();
+    bloc.add(new Circle());
+    bloc.add(new Square());
+    await settle();
+
+    expect(bloc.seen).toEqual([
+      'circle handler',
+      'circle handler',
+      'shape handler: Circle',
+      'shape handler: Square',
+    ]);
+  });
+});
+
 // ---- Value equality --------------------------------------------------------------------------
 
 class Pair extends Equatable {

@@ -87,8 +87,10 @@ export abstract class Bloc<Event, State> {
 
   /** Reports a handler's failure; the component goes on. */
   protected onError(error: unknown, event: Event): void {
-    const eventName = (event as object | null)?.constructor?.name ?? String(event);
-    console.error(`${this.constructor.name}: unhandled error while handling ${eventName}:`, error);
+    console.error(
+      `${this.constructor.name}: unhandled error while handling ${describe(event)}:`,
+      error,
+    );
   }
 
   private _drain(): void {
@@ -143,6 +145,18 @@ export abstract class Bloc<Event, State> {
     if (this._hasEmitted && valueEquals(state, this._state)) return;
     this._hasEmitted = true;
     this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    for (const listener of [...this._listeners]) {
+      // One failing observer must neither keep the state from the others nor fail the handler
+      // that published it (a connect handler would take it for a connection error).
+      try {
+        listener(state);
+      } catch (error) {
+        console.error(`${this.constructor.name}: an observer failed on ${describe(state)}:`, error);
+      }
+    }
   }
+}
+
+function describe(value: unknown): string {
+  return (value as object | null)?.constructor?.name ?? String(value);
 }
