@@ -386,6 +386,19 @@ describe('a superseded attempt', () => {
     ]);
     expect(pc.connectionCount).toBe(1);
   });
+
+  test('a connect request posted while closing is under way opens no link', async () => {
+    const pc = await server();
+    const { bloc, states, service } = await connected(pc);
+    const closing = bloc.close();
+    bloc.add(new ConnectToServer(pc.url));
+    await closing;
+    await settle();
+    await until(() => pc.clients.length === 0, 'the server to see the close');
+    expect(states).toEqual([]);
+    expect(pc.connectionCount).toBe(1);
+    expect(service.isConnected).toBe(false);
+  });
 });
 
 describe('pointer commands', () => {
