@@ -34,6 +34,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // Reuses the quiet spy of the test setup, or watches the console when logs are shown.
+  logSpy = jest.spyOn(console, 'log');
+  logSpy.mockClear();
   udpPort = await findFreeUdpPort();
   services = createTestServices({ udpPort });
   HttpOverrides.global = new MyHttpOverrides();
@@ -43,8 +46,10 @@ afterEach(() => {
   HttpOverrides.global = null;
 });
 
+let logSpy: jest.SpyInstance;
+
 function logLines(): string[] {
-  return (console.log as jest.Mock).mock.calls.map((call) => String(call[0]));
+  return logSpy.mock.calls.map((call) => String(call[0]));
 }
 
 function linesFrom(mark: number, prefix: string): string[] {
