@@ -11,7 +11,7 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*'],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', '.ci-out/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
