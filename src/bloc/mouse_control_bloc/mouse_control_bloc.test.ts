@@ -281,6 +281,22 @@ describe('the 10-second limit', () => {
     expect(pc.messages).toEqual(['{"action":"right_click"}']);
   });
 
+  test('a reset after the timeout still releases the opening that goes on', async () => {
+    const pc = await server({ handshake: { kind: 'never' } });
+    fakeTime();
+    const { bloc, service, states } = harness({ url: pc.url });
+    bloc.add(new ConnectToServer(pc.url));
+    await until(() => pc.connectionCount === 1, 'the upgrade request');
+    jest.advanceTimersByTime(10_000);
+    await until(() => states.length === 2, 'the timeout');
+    bloc.add(new ResetConnection());
+    await until(() => service.channel === null, 'the opening to be released');
+    pc.setHandshake({ kind: 'accept' });
+    await settle();
+    expect(states).toEqual([CONNECTING, TIMED_OUT, INITIAL]);
+    expect(service.isConnected).toBe(false);
+  });
+
   test('a late failure after the timeout turns the state Disconnected', async () => {
     const pc = await server({ handshake: { kind: 'never' } });
     fakeTime();
