@@ -99,9 +99,9 @@ class Outbox {
   private _slab = new Uint8Array(Outbox.size);
   private _offset = 0;
   private _pendingFrom = 0;
-  private _isFlushScheduled = false;
-  private readonly _flushLater = () => {
-    this._isFlushScheduled = false;
+  private _isTurnOpen = false;
+  private readonly _endTurn = () => {
+    this._isTurnOpen = false;
     this.flush();
   };
 
@@ -113,9 +113,9 @@ class Outbox {
   }
 
   /**
-   * Room for one frame, in the batch that goes out when the current turn's microtasks run.
-   * Frames are carved one after the other from a slab; what was handed to the socket is never
-   * written again, since the socket may still hold it.
+   * Room for one frame; `commit` it once it is filled in. Frames are carved one after the other
+   * from a slab; what was handed to the socket is never written again, since the socket may
+   * still hold it.
    */
   take(length: number): Uint8Array {
     if (this._offset + length > this._slab.length) {
@@ -126,11 +126,18 @@ class Outbox {
     }
     const frame = this._slab.subarray(this._offset, this._offset + length);
     this._offset += length;
-    if (!this._isFlushScheduled) {
-      this._isFlushScheduled = true;
-      queueMicrotask(this._flushLater);
-    }
     return frame;
+  }
+
+  /**
+   * The first frame of a turn of the event loop leaves at once, so a lone drag update waits for
+   * nothing; those that follow it in the same turn leave together when its microtasks run.
+   */
+  commit(): void {
+    if (this._isTurnOpen) return;
+    this._isTurnOpen = true;
+    queueMicrotask(this._endTurn);
+    this.flush();
   }
 
   /** Hands every frame taken so far to the socket, as one write. */
@@ -221,8 +228,9 @@ export class WebSocketLink {
   }
 
   /**
-   * Sends one text message. Small frames join the batch that goes out when this turn's microtasks
-   * run, in the order sent; a socket that refuses the batch then fails the link (an error, then
+   * Sends one text message. The first small frame of a turn is written within the call; the ones
+   * after it join the batch that goes out when this turn's microtasks run, in the order sent; a
+   * socket that refuses a write of small frames then fails the link (an error, then
    * the end) rather than this call. A large frame is written within the call, after the batch.
    * Throws when the link is not open, or when the socket refuses a large frame.
    */
@@ -268,7 +276,8 @@ export class WebSocketLink {
     } else {
       writeMaskedUtf8(text, frame, start, frame.subarray(maskAt, start));
     }
-    if (!isBatched) socket.write(frame);
+    if (isBatched) this._outbox.commit();
+    else socket.write(frame);
   }
 
   private _notOpen(): WebSocketException {

@@ -306,9 +306,9 @@ const sendCases: [
   string[],
 ][] = [
   [
-    'the sends of one turn leave in one write, in order',
+    'the first send of a turn leaves at once, the rest of the turn in one write, in order',
     (link) => ['a', 'b', 'c'].forEach((t) => link.sendText(t)),
-    [['text a', 'text b', 'text c'], ['end']],
+    [['text a'], ['text b', 'text c'], ['end']],
     ['done'],
   ],
   [
@@ -339,7 +339,7 @@ const sendCases: [
       link.sendText('b');
       void link.close();
     },
-    [['text a', 'text b'], ['close'], ['end']],
+    [['text a'], ['text b'], ['close'], ['end']],
     ['done'],
   ],
   [
@@ -355,9 +355,10 @@ const sendCases: [
     'frames queued when the socket closes are dropped quietly',
     (link, socket) => {
       link.sendText('a');
+      link.sendText('b');
       socket.emit('close');
     },
-    [],
+    [['text a']],
     ['done'],
   ],
   [
@@ -386,7 +387,7 @@ const sendCases: [
           sent++;
         }
       }).toThrow(notOpen);
-      // One buffer's worth (64 KiB) went to the socket and was refused.
+      // The turn's first frame went to the socket at once and was refused.
       expect(sent).toBeLessThan(100);
       expect(() => link.sendText(large)).toThrow(notOpen);
     },
