@@ -24,6 +24,7 @@ import { parseWebSocketUrl } from '../src/utils/web_socket/url';
 import { WebSocketLink } from '../src/utils/web_socket/web_socket';
 import type { ServerReply, ServerRequest } from './move_server';
 import { moveDeltaX, moveDeltaY, moveText } from './move_texts';
+import { within } from '../test/support/wait';
 
 const N = 100_000;
 const WARM_UP = 20_000;
@@ -100,22 +101,6 @@ class BenchServer {
       this._waiters.set(kind, list);
     });
   }
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`move bench: no ${what} in ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

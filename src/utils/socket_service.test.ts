@@ -10,23 +10,12 @@ import { createNodeTlsConnect } from '../platform/tls/node';
 import { StateError } from './errors';
 import { HttpOverrides, MyHttpOverrides } from './http_overrides';
 import { SocketService } from './socket_service';
+import { until } from '../../test/support/wait';
 
 const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 const prefix = 'SocketService: ';
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function until(predicate: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (predicate()) resolve();
-      else if (Date.now() - start > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
 
 interface Harness {
   readonly service: SocketService;

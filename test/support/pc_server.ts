@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 
 import * as selfsigned from 'selfsigned';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { within } from './wait';
 
 export interface TestCertificate {
   readonly key: string;
@@ -98,25 +99,6 @@ export async function makeCaSignedCertificate(): Promise<{
     caCert: ca.cert,
     certificate: { key: leaf.private, cert: leaf.cert, fingerprint256: fingerprintOf(leaf.cert) },
   };
-}
-
-function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`test server: timed out after ${timeoutMs} ms waiting for ${what}`)),
-      timeoutMs,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 export async function startPcServer(options: PcServerOptions = {}): Promise<PcServer> {

@@ -13,6 +13,7 @@ import type { TlsConnect } from '../../platform/tls/types';
 import { HttpOverrides, MyHttpOverrides } from '../http_overrides';
 import { parseWebSocketUrl } from './url';
 import { WebSocketLink, type WebSocketMessage } from './web_socket';
+import { until } from '../../../test/support/wait';
 
 const connect = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 
@@ -44,18 +45,6 @@ function record(link: WebSocketLink): Recorded {
     },
   });
   return { events, done };
-}
-
-function until(predicate: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (predicate()) resolve();
-      else if (Date.now() - start > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
 }
 
 let server: PcServer;
