@@ -42,7 +42,12 @@ export async function serveWebBuild(root: string): Promise<WebBuildServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
+    stop: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // The browser's keep-alive connections would otherwise hold the server open.
+        server.closeAllConnections();
+      }),
   };
 }
 
