@@ -9,11 +9,15 @@ export class StateError extends Error {
   }
 }
 
-export class Exception extends Error {
-  override readonly name = 'Exception';
+/** An error whose text form is its class name, a colon and its message. */
+export abstract class NamedError extends Error {
   override toString(): string {
-    return `Exception: ${this.message}`;
+    return `${this.name}: ${this.message}`;
   }
+}
+
+export class Exception extends NamedError {
+  override readonly name = 'Exception';
 }
 
 export class TimeoutException extends Error {

@@ -1,19 +1,14 @@
 /** Errors of the secure WebSocket link; `String(error)` is the text users see. */
+import { NamedError } from '../errors';
 
 /** The opening handshake was refused or broken, or the peer broke the protocol. */
-export class WebSocketException extends Error {
+export class WebSocketException extends NamedError {
   override readonly name = 'WebSocketException';
-  override toString(): string {
-    return `WebSocketException: ${this.message}`;
-  }
 }
 
 /** The TLS handshake failed, or the certificate policy refused the server's certificate. */
-export class HandshakeException extends Error {
+export class HandshakeException extends NamedError {
   override readonly name = 'HandshakeException';
-  override toString(): string {
-    return `HandshakeException: ${this.message}`;
-  }
 }
 
 /** The connection itself failed: name lookup, refusal, reset, unreachable network. */
@@ -33,11 +28,8 @@ export class SocketException extends Error {
 }
 
 /** The URL could not be read as a secure WebSocket URL. */
-export class FormatException extends Error {
+export class FormatException extends NamedError {
   override readonly name = 'FormatException';
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
 }
 
 const lookupFailures = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA']);
