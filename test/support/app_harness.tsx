@@ -1,0 +1,119 @@
+// The whole app rendered in Jest over real sockets on 127.0.0.1: the root with the test
+// platform services, a navigation handle for opening a route directly, the log lines, and
+// steps that walk the screens as a user would.
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions } from 'react-native';
+import { DiscoveryBloc } from '../../src/bloc/discovery_bloc/discovery_bloc';
+import { DiscoveryInProgress } from '../../src/bloc/discovery_bloc/discovery_state';
+import { MouseControlBloc } from '../../src/bloc/mouse_control_bloc/mouse_control_bloc';
+import { MouseControlConnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
+import { type AnyBloc, LazyBloc } from '../../src/bloc/react';
+import { createAppBlocs, MyApp, type AppBlocs } from '../../src/main';
+import type { RootStackParamList } from '../../src/screens/navigation';
+import type { TestServices } from './test_services';
+import type { UdpAnnouncer } from './udp_announcer';
+import { until } from './wait';
+
+export const SERVER_NAME = 'tindlewick-server';
+
+export interface RenderedApp {
+  readonly services: TestServices;
+  readonly blocs: AppBlocs;
+  readonly navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  /** The routes on the stack, bottom first. */
+  routeNames(): string[];
+  /** Unmounts the root and waits until every component it made has closed. */
+  unmount(): Promise<void>;
+}
+
+export function renderApp(services: TestServices): RenderedApp {
+  // The components the root made, kept here: once the root is gone its holders refuse lookups.
+  const made: AnyBloc[] = [];
+  const remember = <B extends AnyBloc>(bloc: B): B => {
+    made.push(bloc);
+    return bloc;
+  };
+  const base = createAppBlocs(services);
+  const blocs: AppBlocs = {
+    discovery: new LazyBloc(DiscoveryBloc, () => remember(base.discovery.get())),
+    mouseControl: new LazyBloc(MouseControlBloc, () => remember(base.mouseControl.get())),
+  };
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const view = render(<MyApp services={services} blocs={blocs} navigationRef={navigation} />);
+  let isMounted = true;
+  return {
+    services,
+    blocs,
+    navigation,
+    routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) ?? [],
+    async unmount() {
+      // Testing Library's own clean-up may have unmounted the root already.
+      if (isMounted && navigation.isReady()) view.unmount();
+      isMounted = false;
+      // The discovery component pauses 500 ms while closing.
+      await until(() => made.every((bloc) => bloc.isClosed), 'the components to close', 5000);
+    },
+  };
+}
+
+/** The console.log spy the test setup installed (or a new one when logs are shown). */
+export function watchLog() {
+  const spy = jest.spyOn(console, 'log');
+  spy.mockClear();
+  const lines = () => spy.mock.calls.map((call) => String(call[0]));
+  return {
+    lines,
+    /** Lines from position `mark` on that start with `prefix`. */
+    linesFrom: (mark: number, prefix = '') =>
+      lines()
+        .slice(mark)
+        .filter((line) => line.startsWith(prefix)),
+  };
+}
+
+/** From the landing screen to a search that listens. */
+export async function continueToDevices(app: RenderedApp, log: { lines(): string[] }) {
+  fireEvent.press(screen.getByText('Continue'));
+  await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
+  await waitFor(() => expect(log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+}
+
+/** The card a record gets, found by its "IP: " line. */
+export function findCard(ipLine: string) {
+  return screen.findByRole('button', { name: `${SERVER_NAME}, ${ipLine}` });
+}
+
+/** Continue, hear one announcement, and tap its card. */
+export async function pickAnnounced(
+  app: RenderedApp,
+  log: { lines(): string[] },
+  announcer: UdpAnnouncer,
+  udpPort: number,
+  announcement: Record<string, unknown>,
+  ipLine: string,
+) {
+  await continueToDevices(app, log);
+  await announcer.announce(udpPort, { name: SERVER_NAME, ...announcement });
+  fireEvent.press(await findCard(ipLine));
+}
+
+/** Waits for the link to be up and the connected panel to show. */
+export async function waitForConnectedPanel(app: RenderedApp) {
+  await waitFor(() =>
+    expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlConnected),
+  );
+  await screen.findByText('Device Connected');
+}
+
+/** Sets the window's size, as turning the phone does. */
+export function setWindow(width: number, height: number) {
+  act(() => {
+    const metrics = { width, height, scale: 2, fontScale: 1 };
+    Dimensions.set({ window: metrics, screen: metrics });
+  });
+}
+
+export const PORTRAIT = { width: 390, height: 844 } as const;
+export const LANDSCAPE = { width: 844, height: 390 } as const;
