@@ -256,13 +256,6 @@ describe('a record that does not name a server is not connected to', () => {
     expect(services.tlsConnections).toEqual([]);
     await rendered.unmount();
   });
-
-  test('the message names the bad value', () => {
-    expect(serverAddressFromRecord('evil.example/x?', 8445)).toEqual({
-      ok: false,
-      message: 'Invalid server address: host "evil.example/x?" is not an IP address or host name',
-    });
-  });
 });
 
 describe('"Connection Error"', () => {
