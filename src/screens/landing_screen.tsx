@@ -83,6 +83,7 @@ function _buildHelpDialog(isVisible: boolean, onClose: () => void, windowHeight:
       <Dialog
         visible={isVisible}
         onDismiss={onClose}
+        testID="setup-help"
         // Leaves room for the title and "Close"; the steps scroll in what remains.
         style={[styles.dialog, { maxHeight: windowHeight * 0.85 }]}
       >
