@@ -32,8 +32,10 @@ export interface DiscoveryBlocOptions {
   readonly createUdpSocket?: CreateUdpSocket;
   /** The port announcements arrive on; 8445 unless a test needs a free one. */
   readonly port?: number;
-  /** Where log lines go; the console unless a bench discards them. */
+  /** Where log lines go; the console unless a test collects them. */
   readonly log?: LogSink;
+  /** The most servers one search lists; 100 unless a bench measures a longer list. */
+  readonly maxDevices?: number;
 }
 
 const DISCOVERY_PORT = 8445;
@@ -49,7 +51,7 @@ const CLOSE_PAUSE_MS = 500;
  * is refused before it is parsed, since reading, writing or comparing a deeply nested value
  * recurses once per level.
  */
-const MAX_DEVICES = 100;
+const DEFAULT_MAX_DEVICES = 100;
 const MAX_JSON_DEPTH = 32;
 
 /**
@@ -69,6 +71,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private socketSubscription: UdpSocketSubscription | null = null;
 
+  private readonly _maxDevices: number;
   private readonly _createUdpSocket: CreateUdpSocket;
   private readonly _log: LogSink;
   // ignoreBOM keeps a leading byte-order mark in the text, so the logged data is what was sent.
@@ -83,6 +86,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     this.discoveryPort = options.port ?? DISCOVERY_PORT;
     this._createUdpSocket = options.createUdpSocket ?? createNativeUdpSocket;
     this._log = options.log ?? consoleLog;
+    this._maxDevices = options.maxDevices ?? DEFAULT_MAX_DEVICES;
 
     this.on(StartDiscovery, (event, emit) => this._onStartDiscovery(event, emit));
     this.on(StopDiscovery, (event, emit) => this._onStopDiscovery(event, emit));
@@ -221,11 +225,11 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       const key = canonicalJson(host);
       if (this._listedHosts.has(key)) return;
       const hostText = safeText(jsonValueText(host));
-      if (this.discoveredDevices.length >= MAX_DEVICES) {
+      if (this.discoveredDevices.length >= this._maxDevices) {
         if (!this._isListFullReported) {
           this._isListFullReported = true;
           this._log(
-            `DiscoveryBloc: Device list is full (${MAX_DEVICES} devices); ignoring new devices` +
+            `DiscoveryBloc: Device list is full (${this._maxDevices} devices); ignoring new devices` +
               ` until the next search, starting with ${hostText}`,
           );
         }
