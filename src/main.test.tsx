@@ -1,12 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import { enableScreens } from 'react-native-screens';
-import { createAppBlocs, main, MyApp } from './main';
+import { main } from './main';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
+import { renderApp as renderTheApp } from '../test/support/app';
 import { createTestServices, type TestServices } from '../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
 
@@ -59,9 +59,7 @@ function linesFrom(mark: number, prefix: string): string[] {
 }
 
 function renderApp() {
-  const blocs = createAppBlocs(services);
-  const view = render(<MyApp services={services} blocs={blocs} />);
-  return { blocs, view };
+  return renderTheApp(services);
 }
 
 /** Continue, hear the test server announced, and pick it. */
