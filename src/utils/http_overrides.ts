@@ -4,9 +4,9 @@
  * each connection. With no factory installed, only certificates that verify are accepted.
  */
 import { HandshakeException } from './web_socket/errors';
-import type { CertificateJudge, PeerCertificate } from './web_socket/web_socket';
+import type { CertificateJudge, PeerCertificate } from './certificate_judge';
 
-export type { PeerCertificate } from './web_socket/web_socket';
+export type { PeerCertificate } from './certificate_judge';
 
 /**
  * Asked whenever a certificate fails verification; true lets the connection go on. It may also
