@@ -8,7 +8,8 @@ import { connectTls, createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect } from '../platform/tls/types';
 import { HttpClient, HttpOverrides, MyHttpOverrides } from './http_overrides';
 import { parseWebSocketUrl } from './web_socket/url';
-import { WebSocketLink, type CertificateJudge } from './web_socket/web_socket';
+import type { CertificateJudge } from './certificate_judge';
+import { WebSocketLink } from './web_socket/web_socket';
 
 const servers: PcServer[] = [];
 const links: WebSocketLink[] = [];

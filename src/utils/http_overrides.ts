@@ -6,9 +6,9 @@
 import { safeText } from './safe_text';
 import { canonicalHost } from './server_address';
 import { HandshakeException } from './web_socket/errors';
-import type { CertificateJudge, PeerCertificate } from './web_socket/web_socket';
+import type { CertificateJudge, PeerCertificate } from './certificate_judge';
 
-export type { PeerCertificate } from './web_socket/web_socket';
+export type { PeerCertificate } from './certificate_judge';
 
 /**
  * Asked whenever a certificate fails verification; true lets the connection go on. It may also

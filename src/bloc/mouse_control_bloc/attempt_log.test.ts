@@ -1,5 +1,6 @@
 import { connectTls } from '../../platform/tls/node';
 import { MouseRepository } from '../../repositories/mouse_repository';
+import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { SocketService } from '../../utils/socket_service';
 import { waitUntil } from '../../../test/support/udp_wait';
 import { MouseControlBloc } from './mouse_control_bloc';
@@ -17,7 +18,7 @@ test.each([
 ])('the attempt line quotes a URL with %s safely', async (_, url, shown) => {
   const lines: string[] = [];
   const log = (text: string) => lines.push(text);
-  const service = new SocketService({ connectTls, log });
+  const service = new SocketService({ openLink: createTlsLinkFactory({ connectTls }), log });
   const bloc = new MouseControlBloc(new MouseRepository(service), { log });
   try {
     bloc.add(new ConnectToServer(url));
