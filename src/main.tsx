@@ -47,7 +47,7 @@ export function createAppBlocs(services: PlatformServices): AppBlocs {
       MouseControlBloc,
       () =>
         new MouseControlBloc(
-          new MouseRepository(new SocketService({ connectTls: services.connectTls })),
+          new MouseRepository(new SocketService({ openLink: services.openLink })),
         ),
     ),
   };
