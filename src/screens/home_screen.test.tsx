@@ -9,7 +9,9 @@ import {
   WebSocketConnectionStateChanged,
 } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { MouseControlConnected } from '../bloc/mouse_control_bloc/mouse_control_state';
+import { createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect, TlsConnectOptions } from '../platform/tls/types';
+import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { jsonValueText } from '../utils/safe_text';
 import { serverAddressFromRecord } from '../utils/server_address';
@@ -24,7 +26,7 @@ import {
   waitForConnectedPanel,
   watchLog,
 } from '../../test/support/app_harness';
-import { startPcServer, type PcServer } from '../../test/support/pc_server';
+import { loopbackOnlyLookup, startPcServer, type PcServer } from '../../test/support/pc_server';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
 
@@ -99,12 +101,12 @@ async function connect(): Promise<RenderedApp> {
  */
 function redirectLinksToTheTestServer(): TlsConnectOptions[] {
   const asked: TlsConnectOptions[] = [];
-  const base = services;
+  const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
   const connectTls: TlsConnect = (options, onSecureConnect) => {
     asked.push(options);
-    return base.connectTls({ ...options, host: '127.0.0.1', port: server.port }, onSecureConnect);
+    return nodeTls({ ...options, host: '127.0.0.1', port: server.port }, onSecureConnect);
   };
-  services = { ...base, connectTls };
+  services = { ...services, openLink: createTlsLinkFactory({ connectTls }) };
   return asked;
 }
 
