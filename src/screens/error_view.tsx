@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { safeText } from '../utils/safe_text';
 import { colors } from './theme';
@@ -12,7 +12,8 @@ import { colors } from './theme';
  */
 export function ErrorView({ message, children }: { message: string; children?: React.ReactNode }) {
   return (
-    <View style={styles.centre}>
+    // Scrolls when a turned phone leaves too little height for a long message.
+    <ScrollView contentContainerStyle={styles.centre}>
       <View style={styles.iconCircle}>
         <MaterialIcons name="error-outline" size={56} color={colors.errorRed} />
       </View>
@@ -21,12 +22,12 @@ export function ErrorView({ message, children }: { message: string; children?: R
       </Text>
       <Text style={styles.message}>{safeText(message)}</Text>
       {children}
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   iconCircle: {
     width: 96,
     height: 96,

@@ -29,6 +29,7 @@ import {
 import { loopbackOnlyLookup, startPcServer, type PcServer } from '../../test/support/pc_server';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
+import { REAL_IO_APIS, waitUntil } from '../../test/support/udp_wait';
 
 // Keep-awake is watched, not replaced: the real module still runs under its Jest mock.
 jest.mock('expo-keep-awake', () => {
@@ -68,6 +69,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.useRealTimers();
   await app?.unmount();
   app = null;
   server.setHandshake({ kind: 'accept' });
@@ -305,6 +307,37 @@ describe('"Connection Error"', () => {
     expect(log.linesFrom(mark, 'MouseControlBloc: Resetting connection')).toHaveLength(1);
     await rendered.unmount();
   });
+});
+
+test('an opening that outlasts 10 s leaves its timeout standing under "Connection Error"', async () => {
+  jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
+  // Pending microtasks first, as before any real frame: a tap's posted events are handled by then.
+  const advance = (ms: number) =>
+    act(async () => {
+      await Promise.resolve();
+      jest.advanceTimersByTime(ms);
+    });
+  const until = (condition: () => boolean, what: string) => act(() => waitUntil(condition, what));
+  server.setHandshake({ kind: 'never' });
+  const upgrades = server.connectionCount;
+  const rendered = start();
+
+  fireEvent.press(screen.getByText('Continue'));
+  await advance(16);
+  await until(() => log.lines().includes('DiscoveryBloc: Broadcast enabled'), 'the search');
+  await announcer.announce(udpPort, { name: SERVER_NAME, ip: '127.0.0.1', port: server.port });
+  await until(() => screen.queryByText('IP: 127.0.0.1') !== null, 'the card');
+  fireEvent.press(screen.getByText('IP: 127.0.0.1'));
+  await advance(16);
+  await until(() => server.connectionCount > upgrades, 'the upgrade request');
+  expect(screen.getByText('Connecting to server...')).toBeTruthy();
+
+  await advance(10_000);
+
+  expect(screen.getByText('Connection Error')).toBeTruthy();
+  expect(screen.getByText('TimeoutException: Connection attempt timed out')).toBeTruthy();
+  jest.useRealTimers();
+  await rendered.unmount();
 });
 
 test('the devices tile while connected resets the link, leaves the home screen off the stack and searches again', async () => {

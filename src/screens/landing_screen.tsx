@@ -26,16 +26,18 @@ export function LandingScreen() {
   const navigation = useAppNavigation();
   const [isHelpShown, setIsHelpShown] = useState(false);
   const { height } = useWindowDimensions();
+  // A phone turned on its side: a smaller logo and tighter gaps keep "Continue" in view.
+  const isShort = height < SHORT_WINDOW;
 
   return (
     <LinearGradient colors={gradients.landing} style={styles.page}>
       <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
         {/* Scrolls only when the window is too short for the column, as in landscape. */}
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={styles.logoBackdrop}>
+        <ScrollView contentContainerStyle={[styles.column, isShort && styles.columnShort]}>
+          <View style={[styles.logoBackdrop, isShort && styles.logoBackdropShort]}>
             <Image
               source={logo}
-              style={styles.logo}
+              style={[styles.logo, isShort && styles.logoShort]}
               resizeMode="cover"
               accessibilityLabel="Quillomar logo"
             />
@@ -116,6 +118,8 @@ function _buildSetupStep(number: number, text: string, icon: MaterialIconName) {
 }
 
 const LOGO_SIZE = 120;
+const LOGO_SIZE_SHORT = 64;
+const SHORT_WINDOW = 560;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -132,6 +136,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.blueTint,
   },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2 },
+  columnShort: { paddingVertical: 12, gap: 12 },
+  logoBackdropShort: { padding: 8, borderRadius: (LOGO_SIZE_SHORT + 16) / 2 },
+  logoShort: { width: LOGO_SIZE_SHORT, height: LOGO_SIZE_SHORT, borderRadius: LOGO_SIZE_SHORT / 2 },
   heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   reminder: {
     maxWidth: 480,
