@@ -8,7 +8,7 @@ import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
-import { renderApp as renderTheApp } from '../test/support/app';
+import { renderApp as renderTheApp } from '../test/support/app_harness';
 import { createTestServices, type TestServices } from '../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
 

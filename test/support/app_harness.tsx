@@ -2,60 +2,91 @@
 // platform services, a navigation handle for opening a route directly, the log lines, and
 // steps that walk the screens as a user would.
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  type RenderResult,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions } from 'react-native';
-import { DiscoveryBloc } from '../../src/bloc/discovery_bloc/discovery_bloc';
 import { DiscoveryInProgress } from '../../src/bloc/discovery_bloc/discovery_state';
-import { MouseControlBloc } from '../../src/bloc/mouse_control_bloc/mouse_control_bloc';
 import { MouseControlConnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
-import { type AnyBloc, LazyBloc } from '../../src/bloc/react';
 import { createAppBlocs, MyApp, type AppBlocs } from '../../src/main';
 import type { RootStackParamList } from '../../src/screens/navigation';
 import type { TestServices } from './test_services';
 import type { UdpAnnouncer } from './udp_announcer';
-import { until } from './wait';
 
 export const SERVER_NAME = 'tindlewick-server';
 
 export interface RenderedApp {
   readonly services: TestServices;
   readonly blocs: AppBlocs;
+  readonly view: RenderResult;
   readonly navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
   /** The routes on the stack, bottom first. */
   routeNames(): string[];
-  /** Unmounts the root and waits until every component it made has closed. */
+  /** Unmounts the root (if it still stands) and waits until every component it made has closed. */
   unmount(): Promise<void>;
 }
 
-export function renderApp(services: TestServices): RenderedApp {
-  // The components the root made, kept here: once the root is gone its holders refuse lookups.
-  const made: AnyBloc[] = [];
-  const remember = <B extends AnyBloc>(bloc: B): B => {
-    made.push(bloc);
-    return bloc;
-  };
-  const base = createAppBlocs(services);
-  const blocs: AppBlocs = {
-    discovery: new LazyBloc(DiscoveryBloc, () => remember(base.discovery.get())),
-    mouseControl: new LazyBloc(MouseControlBloc, () => remember(base.mouseControl.get())),
-  };
+const rendered = new Set<RenderedApp>();
+
+/**
+ * Renders the root. Unmounting it only starts the components' close (discovery's clean-up and
+ * its 500 ms pause, the link's release), so every app still rendered when a test ends is
+ * unmounted and its closing awaited before the test counts as done: nothing outlives its test.
+ */
+export function renderApp(services: TestServices, blocs = createAppBlocs(services)): RenderedApp {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(<MyApp services={services} blocs={blocs} navigationRef={navigation} />);
+  // A test may unmount through the view itself; the closing is still awaited after it.
+  const unmountView = view.unmount;
   let isMounted = true;
-  return {
+  view.unmount = () => {
+    if (!isMounted) return;
+    isMounted = false;
+    unmountView();
+  };
+  const app: RenderedApp = {
     services,
     blocs,
+    view,
     navigation,
     routeNames: () => navigation.getRootState()?.routes.map((route) => route.name) ?? [],
     async unmount() {
-      // Testing Library's own clean-up may have unmounted the root already.
-      if (isMounted && navigation.isReady()) view.unmount();
-      isMounted = false;
-      // The discovery component pauses 500 ms while closing.
-      await until(() => made.every((bloc) => bloc.isClosed), 'the components to close', 5000);
+      rendered.delete(app);
+      view.unmount();
+      // The providers start closing in a microtask of the unmount; this joins that closing.
+      await new Promise<void>((resolve) => queueMicrotask(resolve));
+      await waitForClose(blocs);
     },
   };
+  rendered.add(app);
+  return app;
+}
+
+afterEach(async () => {
+  for (const app of [...rendered]) await app.unmount();
+});
+
+async function waitForClose(blocs: AppBlocs): Promise<void> {
+  let isClosed = false;
+  const closed = Promise.all([
+    blocs.discovery.closeIfCreated(),
+    blocs.mouseControl.closeIfCreated(),
+  ]).then(() => {
+    isClosed = true;
+  });
+  // Under fake timers the close's pauses only pass when the test's clock is moved on.
+  while (!isClosed && usesFakeTimers()) await jest.advanceTimersByTimeAsync(100);
+  await closed;
+}
+
+function usesFakeTimers(): boolean {
+  return typeof (setTimeout as { clock?: unknown }).clock === 'object';
 }
 
 /** The console.log spy the test setup installed (or a new one when logs are shown). */
