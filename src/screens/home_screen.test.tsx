@@ -4,11 +4,11 @@ import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { Dimensions, StyleSheet } from 'react-native';
 import { DeviceDiscovered } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoveryDevicesFound } from '../bloc/discovery_bloc/discovery_state';
+import { ConnectToServer } from '../bloc/mouse_control_bloc/mouse_control_event';
 import {
-  ConnectToServer,
-  WebSocketConnectionStateChanged,
-} from '../bloc/mouse_control_bloc/mouse_control_event';
-import { MouseControlConnected } from '../bloc/mouse_control_bloc/mouse_control_state';
+  MouseControlConnected,
+  MouseControlDisconnected,
+} from '../bloc/mouse_control_bloc/mouse_control_state';
 import { createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect, TlsConnectOptions } from '../platform/tls/types';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
@@ -273,20 +273,15 @@ describe('"Connection Error"', () => {
 
   test.each([
     [
-      'a failed opening with its message',
+      'a refused upgrade with the reason, which stays once the link is reported down',
       homeWithoutLink,
       (rendered: RenderedApp) => {
+        server.setHandshake({ kind: 'refuse', status: 403 });
         const mouseControl = rendered.blocs.mouseControl.get();
-        // The link's "disconnected" report follows the error at once and would replace it;
-        // held back here so the error view can be read.
-        const add = mouseControl.add.bind(mouseControl);
-        jest.spyOn(mouseControl, 'add').mockImplementation((event) => {
-          if (!(event instanceof WebSocketConnectionStateChanged)) add(event);
-        });
-        mouseControl.repository.socketService.updateServerUrl('');
-        mouseControl.add(new ConnectToServer(''));
+        mouseControl.repository.socketService.updateServerUrl(server.url);
+        mouseControl.add(new ConnectToServer(server.url));
       },
-      'Exception: Server URL is empty',
+      /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' was not upgraded to websocket, HTTP status 403$/,
     ],
     ['a closed link', connect, () => server.closeClients(), 'Disconnected from server'],
   ])('shows %s, and leads only to another device', async (_name, arrive, breakLink, message) => {
@@ -295,6 +290,12 @@ describe('"Connection Error"', () => {
     await act(async () => breakLink(rendered));
 
     await screen.findByText(message);
+    // Both end with the link reported down, and the reason is still what the view says.
+    await waitFor(() =>
+      expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
+    );
+    server.setHandshake({ kind: 'accept' });
+    expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByText('Connection Error')).toBeTruthy();
     expect(screen.queryByText('Device Connected')).toBeNull();
     expect(screen.queryByText('Try Again')).toBeNull();

@@ -47,6 +47,11 @@ export function HomeScreen() {
   const { width, height } = useWindowDimensions();
   // Why the chosen record was not connected to, while nothing has happened on the link since.
   const [refusedAddress, setRefusedAddress] = useState<string | null>(null);
+  // Why the last connection attempt failed. A failed opening publishes its reason and, at once,
+  // that the link is down; the reason is what the user needs, so it stays on the error view
+  // until the next attempt instead of giving way to "Disconnected from server".
+  const [openingFailure, setOpeningFailure] = useState<string | null>(null);
+  const isOpening = useRef(false);
   const hasLeft = useRef(false);
 
   useLayoutEffect(() => {
@@ -55,6 +60,17 @@ export function HomeScreen() {
 
   useBlocListener(MouseControlBloc, (published) => {
     consoleLog(`HomeScreen: MouseControl state changed to: ${published.typeName}`);
+    if (published instanceof MouseControlConnecting) {
+      isOpening.current = true;
+      setOpeningFailure(null);
+    } else if (published instanceof MouseControlError) {
+      if (isOpening.current) setOpeningFailure(published.message);
+    } else if (published instanceof MouseControlDisconnected) {
+      isOpening.current = false;
+    } else {
+      isOpening.current = false;
+      setOpeningFailure(null);
+    }
   });
 
   const _navigateToDeviceSelection = useCallback(() => {
@@ -138,7 +154,7 @@ export function HomeScreen() {
   } else if (state instanceof MouseControlError) {
     body = _buildErrorState(state.message);
   } else if (state instanceof MouseControlDisconnected) {
-    body = _buildErrorState('Disconnected from server');
+    body = _buildErrorState(openingFailure ?? 'Disconnected from server');
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
   } else {
