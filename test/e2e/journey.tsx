@@ -1,0 +1,159 @@
+// What every journey through the whole app shares: a PC server on 127.0.0.1 that announces
+// itself over UDP and accepts the secure link, the app's own certificate policy installed as the
+// app's start installs it, and the steps a user takes between the screens.
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
+import {
+  findCard,
+  renderApp,
+  type RenderedApp,
+  SERVER_NAME,
+  waitForConnectedPanel,
+  watchLog,
+} from '../support/app_harness';
+import { startPcServer, type PcServer } from '../support/pc_server';
+import { createTestServices, type TestServices } from '../support/test_services';
+import { findFreeUdpPort, UdpAnnouncer } from '../support/udp_announcer';
+
+export interface World {
+  /** This test's PC server; a test may swap its certificate. */
+  readonly server: PcServer;
+  readonly announcer: UdpAnnouncer;
+  /** Where this test's discovery listens instead of 8445. */
+  readonly udpPort: number;
+  readonly services: TestServices;
+  readonly log: ReturnType<typeof watchLog>;
+  /** The certificate policy of this test's run of the app. */
+  readonly policy: MyHttpOverrides;
+}
+
+/**
+ * Registers the hooks of a journey file and hands back the world they keep. Each test is a
+ * fresh start of the app (its own UDP port, platform services and certificate policy) against
+ * a PC server of its own, so what a server counts belongs to one journey.
+ */
+export function journeyWorld(): World {
+  const world = {} as { -readonly [K in keyof World]: World[K] };
+  beforeAll(() => {
+    world.announcer = new UdpAnnouncer();
+  });
+  afterAll(async () => {
+    await world.announcer.close();
+  });
+  beforeEach(async () => {
+    world.log = watchLog();
+    world.server = await startPcServer();
+    world.udpPort = await findFreeUdpPort();
+    world.services = createTestServices({ udpPort: world.udpPort });
+    world.policy = new MyHttpOverrides();
+    HttpOverrides.global = world.policy;
+  });
+  // Runs after the harness has unmounted (and awaited) every app the test left standing.
+  afterEach(async () => {
+    HttpOverrides.global = null;
+    await world.server.stop();
+  });
+  return world;
+}
+
+/** The IP line of the card the test server's announcement gets. */
+export const SERVER_IP_LINE = 'IP: 127.0.0.1';
+
+/** Starts the app: it opens on the landing screen. */
+export function openApp(world: World): RenderedApp {
+  const app = renderApp(world.services);
+  expect(screen.getByText('Quillomar')).toBeTruthy();
+  return app;
+}
+
+/** Waits until `line` has been logged `count` times from position `mark` on. */
+export async function waitForLine(world: World, line: string, mark = 0, count = 1): Promise<void> {
+  await waitFor(() =>
+    expect(world.log.linesFrom(mark).filter((logged) => logged === line).length).toBe(count),
+  );
+}
+
+/** A search has bound its socket and listens (the `count`-th since `mark`). */
+export function waitForListening(world: World, mark = 0, count = 1): Promise<void> {
+  return waitForLine(world, 'DiscoveryBloc: Broadcast enabled', mark, count);
+}
+
+/** "Continue" on the landing screen, and the device list searching. */
+export async function continueToSearch(world: World, app: RenderedApp): Promise<void> {
+  const mark = world.log.lines().length;
+  await userEvent.press(screen.getByRole('button', { name: 'Continue' }));
+  expect(screen.getByText('Select a Device')).toBeTruthy();
+  expect(screen.getByText('Searching for devices...')).toBeTruthy();
+  expect(app.routeNames()).toEqual(['/devices']);
+  await waitForListening(world, mark);
+}
+
+/** The test server announces itself as a PC server on the LAN would. */
+export function announceServer(world: World): Promise<void> {
+  return world.announcer.announce(world.udpPort, {
+    name: SERVER_NAME,
+    ip: '127.0.0.1',
+    port: world.server.port,
+  });
+}
+
+/** The test server's card appears in the list; the user taps it. */
+export async function tapServerCard(): Promise<void> {
+  await userEvent.press(await findCard(SERVER_IP_LINE));
+}
+
+/** From the landing screen to the connected panel, through the announcement and its card. */
+export async function connectThroughDiscovery(world: World): Promise<RenderedApp> {
+  const app = openApp(world);
+  await continueToSearch(world, app);
+  await announceServer(world);
+  await tapServerCard();
+  await waitForConnectedPanel(app);
+  return app;
+}
+
+/** The fingerprint line of the status card, as a screen reader says it. */
+export function fingerprintLabel(fingerprint256: string): string {
+  return `Certificate SHA-256 fingerprint ${fingerprint256}`;
+}
+
+export type Move = readonly [dx: number, dy: number];
+
+/**
+ * One finger on the touchpad through the gesture handler's test utilities: it lands on
+ * `start`, moves by each of `moves` (one update report each, its translation summed as the
+ * recogniser reports it) and lifts.
+ */
+export function dragOnTouchpad(start: { x: number; y: number }, moves: readonly Move[]): void {
+  let x = start.x;
+  let y = start.y;
+  let translationX = 0;
+  let translationY = 0;
+  const at = () => ({ x, y, translationX, translationY });
+  const reports: Record<string, unknown>[] = [
+    { state: State.BEGAN, ...at() },
+    { state: State.ACTIVE, ...at() },
+  ];
+  for (const [dx, dy] of moves) {
+    x += dx;
+    y += dy;
+    translationX += dx;
+    translationY += dy;
+    reports.push(at());
+  }
+  reports.push({ state: State.END, ...at() });
+  act(() => fireGestureHandler(getByGestureTestId('touchpad-pan'), reports));
+}
+
+/** Taps a button of the panel (or any button) by its label. */
+export async function tapButton(label: string): Promise<void> {
+  await userEvent.press(screen.getByRole('button', { name: label }));
+}
+
+/** The texts the app handed to the link from position `mark` of the log on. */
+export function sentTexts(world: World, mark = 0): string[] {
+  const prefix = 'SocketService: Sending message: ';
+  return world.log.linesFrom(mark, prefix).map((line) => line.slice(prefix.length));
+}
