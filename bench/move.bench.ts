@@ -23,6 +23,7 @@ import { MouseRepository } from '../src/repositories/mouse_repository';
 import { MyHttpOverrides } from '../src/utils/http_overrides';
 import type { LogSink } from '../src/utils/log';
 import { SocketService } from '../src/utils/socket_service';
+import { createTlsLinkFactory } from '../src/utils/web_socket/tls_link';
 import { parseWebSocketUrl } from '../src/utils/web_socket/url';
 import { WebSocketLink } from '../src/utils/web_socket/web_socket';
 import type { ServerReply, ServerRequest } from './move_server';
@@ -115,9 +116,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
   const log = logs === 'app' ? undefined : discard;
   const service = new SocketService({
-    connectTls: createNodeTlsConnect(),
+    openLink: createTlsLinkFactory({
+      connectTls: createNodeTlsConnect(),
+      httpOverrides: new MyHttpOverrides(),
+    }),
     log,
-    httpOverrides: new MyHttpOverrides(),
   });
   service.updateServerUrl(url);
   const bloc = new MouseControlBloc(new MouseRepository(service), { log });

@@ -1,12 +1,16 @@
 import { AppState } from 'react-native';
+import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { AppStateLifecycle } from './lifecycle/native';
 import type { PlatformServices } from './services';
 import { connectTls } from './tls/native';
 import { createNativeUdpSocket } from './udp/native';
 
-/** The phone's services: react-native-tcp-socket, react-native-udp and React Native's AppState. */
+/**
+ * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
+ * react-native-udp and React Native's AppState.
+ */
 export const platformServices: PlatformServices = {
-  connectTls,
+  openLink: createTlsLinkFactory({ connectTls }),
   createUdpSocket: createNativeUdpSocket,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -1,4 +1,5 @@
 import { AppState } from 'react-native';
+import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { AppStateLifecycle } from './lifecycle/native';
 import type { PlatformServices } from './services';
 import { connectTls } from './tls/web';
@@ -9,7 +10,9 @@ import { createWebUdpSocket } from './udp/web';
  * and the link fail with a clear message; react-native-web's AppState follows page visibility.
  */
 export const platformServices: PlatformServices = {
-  connectTls,
+  // Every opening fails at once with the TLS seam's message, until a link over the browser's
+  // own WebSocket takes its place.
+  openLink: createTlsLinkFactory({ connectTls }),
   createUdpSocket: createWebUdpSocket,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -1,5 +1,5 @@
+import type { LinkFactory } from '../utils/web_socket/link';
 import type { AppLifecycleSource } from './lifecycle/types';
-import type { TlsConnect } from './tls/types';
 import type { CreateUdpSocket } from './udp/types';
 
 /** A lifecycle source the root can end when it goes away. */
@@ -12,7 +12,8 @@ export interface DetachableLifecycle extends AppLifecycleSource {
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
 export interface PlatformServices {
-  readonly connectTls: TlsConnect;
+  /** Opens the control link to a server. */
+  readonly openLink: LinkFactory;
   readonly createUdpSocket: CreateUdpSocket;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;

@@ -10,6 +10,7 @@ import { createNodeTlsConnect } from '../platform/tls/node';
 import { StateError } from './errors';
 import { HttpOverrides, MyHttpOverrides } from './http_overrides';
 import { SocketService } from './socket_service';
+import { createTlsLinkFactory } from './web_socket/tls_link';
 import { until } from '../../test/support/wait';
 
 const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
@@ -30,9 +31,11 @@ function harness(options: { httpOverrides?: HttpOverrides } = {}): Harness {
   const lines: string[] = [];
   const states: boolean[] = [];
   const service = new SocketService({
-    connectTls,
+    openLink: createTlsLinkFactory({
+      connectTls,
+      httpOverrides: options.httpOverrides ?? new MyHttpOverrides(),
+    }),
     log: (line) => lines.push(line.startsWith(prefix) ? line.slice(prefix.length) : line),
-    httpOverrides: options.httpOverrides ?? new MyHttpOverrides(),
   });
   service.connectionState.listen((value) => states.push(value));
   services.push(service);
@@ -442,7 +445,10 @@ describe('certificate policy', () => {
   function withGlobalPolicy(): Harness {
     const lines: string[] = [];
     const states: boolean[] = [];
-    const service = new SocketService({ connectTls, log: (line) => lines.push(line) });
+    const service = new SocketService({
+      openLink: createTlsLinkFactory({ connectTls }),
+      log: (line) => lines.push(line),
+    });
     service.connectionState.listen((value) => states.push(value));
     services.push(service);
     return { service, lines, states };

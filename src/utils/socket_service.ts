@@ -2,35 +2,32 @@
  * The app's single control link to the PC server: a secure WebSocket that carries one small JSON
  * text message per pointer command, and a broadcast of the link going up (true) or down (false).
  */
-import type { TlsConnect } from '../platform/tls/types';
 import { BroadcastController, type BroadcastStream } from './broadcast';
 import { errorText, Exception, StateError } from './errors';
-import { HttpOverrides } from './http_overrides';
 import { formatJsonNumber, jsonEncode } from './json_writer';
 import { consoleLog, type LogSink } from './log';
-import type { RandomSource } from './web_socket/random';
+import type {
+  ControlLink,
+  LinkFactory,
+  WebSocketMessage,
+  WebSocketSubscription,
+} from './web_socket/link';
 import { parseWebSocketUrl } from './web_socket/url';
-import {
-  WebSocketLink,
-  type WebSocketMessage,
-  type WebSocketSubscription,
-} from './web_socket/web_socket';
 
 export interface SocketServiceOptions {
-  /** Opens the TLS socket the link runs over (src/platform/tls). */
-  readonly connectTls: TlsConnect;
+  /**
+   * Starts opening a link to a parsed URL: on the phone and in Node the app's own client over
+   * TLS (web_socket/tls_link.ts); the root picks it from the platform's services.
+   */
+  readonly openLink: LinkFactory;
   readonly log?: LogSink;
-  /** The certificate policy; when left out, `HttpOverrides.current` at each connection. */
-  readonly httpOverrides?: HttpOverrides;
-  /** Randomness for handshake keys and frame masks; the platform's strong source by default. */
-  readonly random?: RandomSource;
 }
 
 export class SocketService {
   readonly connectionStateController = new BroadcastController<boolean>();
 
   private _serverUrl = '';
-  private _channel: WebSocketLink | null = null;
+  private _channel: ControlLink | null = null;
   private _isConnected = false;
   private _messageSubscription: WebSocketSubscription | null = null;
   /**
@@ -40,23 +37,19 @@ export class SocketService {
    */
   private _attempt = 0;
 
-  private readonly _connectTls: TlsConnect;
+  private readonly _openLink: LinkFactory;
   private readonly _log: LogSink;
-  private readonly _httpOverrides: HttpOverrides | undefined;
-  private readonly _random: RandomSource | undefined;
 
   constructor(options: SocketServiceOptions) {
-    this._connectTls = options.connectTls;
+    this._openLink = options.openLink;
     this._log = options.log ?? consoleLog;
-    this._httpOverrides = options.httpOverrides;
-    this._random = options.random;
   }
 
   get serverUrl(): string {
     return this._serverUrl;
   }
 
-  get channel(): WebSocketLink | null {
+  get channel(): ControlLink | null {
     return this._channel;
   }
 
@@ -89,19 +82,14 @@ export class SocketService {
       return;
     }
     const attempt = ++this._attempt;
-    let channel: WebSocketLink;
+    let channel: ControlLink;
     try {
       await this._cleanupExistingConnection();
       if (attempt !== this._attempt) throw supersededError();
       if (this._serverUrl === '') throw new Exception('Server URL is empty');
       const url = parseWebSocketUrl(this._serverUrl);
       this._log(`SocketService: Connecting to WebSocket server: ${this._serverUrl}`);
-      const overrides = this._httpOverrides ?? HttpOverrides.current;
-      channel = WebSocketLink.connect(url, {
-        connect: this._connectTls,
-        certificate: overrides?.createHttpClient(null),
-        random: this._random,
-      });
+      channel = this._openLink(url);
       this._channel = channel;
       await channel.ready;
       if (attempt !== this._attempt) throw supersededError();

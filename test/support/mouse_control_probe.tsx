@@ -14,6 +14,7 @@ import { MouseRepository } from '../../src/repositories/mouse_repository';
 import { paperTheme } from '../../src/screens/theme';
 import { MyHttpOverrides } from '../../src/utils/http_overrides';
 import type { LogSink } from '../../src/utils/log';
+import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { SocketService } from '../../src/utils/socket_service';
 import { loopbackOnlyLookup } from './pc_server';
 import { until } from './wait';
@@ -40,9 +41,11 @@ export function createMouseControlProbe(): MouseControlProbe {
   const lines: string[] = [];
   const log: LogSink = (line) => lines.push(line);
   const service = new SocketService({
-    connectTls: createNodeTlsConnect({ lookup: loopbackOnlyLookup }),
+    openLink: createTlsLinkFactory({
+      connectTls: createNodeTlsConnect({ lookup: loopbackOnlyLookup }),
+      httpOverrides: new MyHttpOverrides(),
+    }),
     log,
-    httpOverrides: new MyHttpOverrides(),
   });
   const bloc = new RecordingMouseControlBloc(new MouseRepository(service), { log });
   return {

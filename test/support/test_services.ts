@@ -6,6 +6,7 @@ import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import type { TlsConnect } from '../../src/platform/tls/types';
 import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
+import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { FakeAppState } from './fake_app_state';
 import { loopbackOnlyLookup } from './pc_server';
 
@@ -49,7 +50,7 @@ export function createTestServices({
     udpSockets,
     tlsConnections,
     lifecycle: null,
-    connectTls,
+    openLink: createTlsLinkFactory({ connectTls }),
     createUdpSocket,
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });

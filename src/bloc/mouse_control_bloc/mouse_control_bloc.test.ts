@@ -12,6 +12,7 @@ import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
 import { MouseRepository } from '../../repositories/mouse_repository';
 import { MyHttpOverrides } from '../../utils/http_overrides';
 import { SocketService } from '../../utils/socket_service';
+import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MouseControlBloc } from './mouse_control_bloc';
 import {
   ConnectToServer,
@@ -69,9 +70,11 @@ function harness(options: { url?: string; connectTls?: TlsConnect } = {}): Harne
   const lines: string[] = [];
   const log = (text: string) => lines.push(text);
   const service = new SocketService({
-    connectTls: options.connectTls ?? nodeTls,
+    openLink: createTlsLinkFactory({
+      connectTls: options.connectTls ?? nodeTls,
+      httpOverrides: new MyHttpOverrides(),
+    }),
     log,
-    httpOverrides: new MyHttpOverrides(),
   });
   if (options.url !== undefined) service.updateServerUrl(options.url);
   lines.length = 0;

@@ -1,3 +1,17 @@
+import { ByteQueue } from './byte_queue';
+import {
+  encodeControlFrame,
+  frameHeaderProblem,
+  maskedHeaderLength,
+  opBinary,
+  opClose,
+  opContinuation,
+  opPing,
+  opPong,
+  opText,
+  readFrameHeader,
+  writeMaskedTextFrame,
+} from './codec';
 import { encodeBase64, expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
 import { parseWebSocketUrl } from './url';
 import { decodeUtf8, utf8Length, writeMaskedUtf8 } from './utf8';
@@ -166,5 +180,134 @@ describe('UTF-8', () => {
     ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
   ])('strict decoding refuses %s', (_, bytes) => {
     expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow();
+  });
+});
+
+// The examples of RFC 6455, section 5.7, and frames around the length-field boundaries.
+describe('frame codec', () => {
+  const rfcMask = Uint8Array.from([0x37, 0xfa, 0x21, 0x3d]);
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  function textFrame(text: string, mask: Uint8Array, maskAt = 0): Uint8Array {
+    const length = utf8Length(text);
+    const frame = new Uint8Array(maskedHeaderLength(length) + length);
+    writeMaskedTextFrame(frame, text, length, mask, maskAt);
+    return frame;
+  }
+
+  test.each([
+    ['"Hello", the protocol’s masked example', 'Hello', '8185' + '37fa213d' + '7f9f4d5158'],
+    ['an empty text', '', '8180' + '37fa213d'],
+    ['"é", masked while encoded', 'é', '8182' + '37fa213d' + 'f453'],
+  ])('a text frame: %s', (_, text, bytes) => {
+    expect(hex(textFrame(text, rfcMask))).toBe(bytes);
+  });
+
+  test('the mask is read from where the pool says', () => {
+    const pool = Uint8Array.from([9, 9, 9, 9, ...rfcMask]);
+    expect(hex(textFrame('Hello', pool, 4))).toBe(hex(textFrame('Hello', rfcMask)));
+  });
+
+  test.each([
+    [125, '81fd'],
+    [126, '81fe007e'],
+    [65535, '81feffff'],
+    [65536, '81ff0000000000010000'],
+  ])('a %i-byte text has the length field %s', (length, start) => {
+    const frame = textFrame('a'.repeat(length), new Uint8Array(4));
+    expect(hex(frame.subarray(0, start.length / 2))).toBe(start);
+    expect(frame.length).toBe(start.length / 2 + 4 + length);
+  });
+
+  test.each([
+    ['a pong carrying "Hello"', opPong, 'Hello', '8a85' + '37fa213d' + '7f9f4d5158'],
+    ['a close without a code', opClose, '', '8880' + '37fa213d'],
+    ['a close with code 1009', opClose, '\u0003\u00f1', '8882' + '37fa213d' + '340b'],
+  ])('a control frame: %s', (_, opcode, payload, bytes) => {
+    const frame = encodeControlFrame(opcode, Buffer.from(payload, 'latin1'), rfcMask, 0);
+    expect(hex(frame)).toBe(bytes);
+  });
+
+  const header = (
+    isFinal: boolean,
+    opcode: number,
+    headerLength: number,
+    payloadLength: number,
+    extra: { reservedBits?: number; isMasked?: boolean } = {},
+  ) => ({
+    isFinal,
+    opcode,
+    headerLength,
+    payloadLength,
+    reservedBits: extra.reservedBits ?? 0,
+    isMasked: extra.isMasked ?? false,
+  });
+
+  test.each([
+    ['"Hello" unmasked', '810548656c6c6f', header(true, opText, 2, 5)],
+    ['"Hello" masked', '818537fa213d7f9f4d5158', header(true, opText, 6, 5, { isMasked: true })],
+    ['a first fragment "Hel"', '010348656c', header(false, opText, 2, 3)],
+    ['a last fragment "lo"', '80026c6f', header(true, opContinuation, 2, 2)],
+    ['a ping "Hello"', '890548656c6c6f', header(true, opPing, 2, 5)],
+    ['256 bytes of binary', '827e0100', header(true, opBinary, 4, 256)],
+    ['64 KiB of binary', '827f0000000000010000', header(true, opBinary, 10, 65536)],
+    ['a length past 4 GiB', '827f0000000100000001', header(true, opBinary, 10, 2 ** 32 + 1)],
+    ['reserved bits', 'c100', header(true, opText, 2, 0, { reservedBits: 0x40 })],
+  ])('reads the header of %s', (_, bytes, expected) => {
+    expect(readFrameHeader(Buffer.from(bytes, 'hex'))).toEqual(expected);
+  });
+
+  test.each([
+    ['nothing', ''],
+    ['one byte', '81'],
+    ['half a 16-bit length', '817e00'],
+    ['part of a 64-bit length', '817f00000000000100'],
+    ['part of a mask', '818537fa21'],
+  ])('has no header yet with %s', (_, bytes) => {
+    expect(readFrameHeader(Buffer.from(bytes, 'hex'))).toBeNull();
+  });
+
+  test.each([
+    ['a text', '8100', null],
+    ['a fragment', '0100', null],
+    ['reserved bits', '9100', 'The server set reserved frame bits'],
+    ['a masked frame', '818037fa213d', 'The server sent a masked frame'],
+    ['a fragmented ping', '0900', 'The server sent a fragmented or oversized control frame'],
+    ['a 126-byte ping', '897e007e', 'The server sent a fragmented or oversized control frame'],
+    ['data opcode 3', '8300', 'The server sent a frame with unknown opcode 3'],
+    ['control opcode 11', '8b00', 'The server sent a frame with unknown opcode 11'],
+  ])('judges %s', (_, bytes, message) => {
+    const read = readFrameHeader(Buffer.from(bytes, 'hex'));
+    expect(frameHeaderProblem(read!)).toEqual(
+      message === null ? null : { message, closeCode: 1002 },
+    );
+  });
+});
+
+describe('ByteQueue', () => {
+  const queueOf = (...chunks: number[][]) => {
+    const queue = new ByteQueue();
+    for (const chunk of chunks) queue.push(Uint8Array.from(chunk));
+    return queue;
+  };
+
+  test.each([
+    ['one chunk', [[1, 2, 3, 4]], 3, [1, 2, 3]],
+    ['split chunks', [[1], [2, 3], [4]], 3, [1, 2, 3]],
+    ['fewer bytes than asked', [[1], [2]], 14, [1, 2]],
+  ])('peeks at the front of %s', (_, chunks, count, expected) => {
+    const queue = queueOf(...chunks);
+    expect([...queue.peek(count)].slice(0, count)).toEqual(expected);
+    expect(queue.length).toBe(chunks.flat().length);
+  });
+
+  test('takes bytes across chunks, in order, and leaves the rest', () => {
+    const queue = queueOf([1, 2], [3], [4, 5, 6], [7]);
+    expect([...queue.take(1)]).toEqual([1]);
+    expect([...queue.take(4)]).toEqual([2, 3, 4, 5]);
+    expect(queue.length).toBe(2);
+    expect([...queue.take(2)]).toEqual([6, 7]);
+    expect(queue.length).toBe(0);
+    expect([...queue.peek(2)]).toEqual([]);
   });
 });

@@ -6,6 +6,16 @@ export class WebSocketException extends NamedError {
   override readonly name = 'WebSocketException';
 }
 
+/** The server broke the protocol; the link is failed with `closeCode`. */
+export class ProtocolError extends WebSocketException {
+  constructor(
+    message: string,
+    readonly closeCode: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The TLS handshake failed, or the certificate policy refused the server's certificate. */
 export class HandshakeException extends NamedError {
   override readonly name = 'HandshakeException';

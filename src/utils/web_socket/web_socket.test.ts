@@ -12,7 +12,8 @@ import { createNodeTlsConnect } from '../../platform/tls/node';
 import type { TlsConnect } from '../../platform/tls/types';
 import { HttpOverrides, MyHttpOverrides } from '../http_overrides';
 import { parseWebSocketUrl } from './url';
-import { WebSocketLink, type WebSocketMessage } from './web_socket';
+import type { WebSocketMessage } from './link';
+import { WebSocketLink } from './web_socket';
 import { until } from '../../../test/support/wait';
 
 const connect = createNodeTlsConnect({ lookup: loopbackOnlyLookup });

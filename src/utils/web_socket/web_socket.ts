@@ -1,11 +1,28 @@
 /**
- * A WebSocket client (RFC 6455) over any socket of the TLS seam, so that the phone and the Node
- * tests run the same protocol code. Only what the control link needs: no extensions, no
- * subprotocols, no pings of its own; text and binary messages, fragmented or not, in; text
- * messages out.
+ * The app's own WebSocket client (RFC 6455) over any socket of the TLS seam, so that the phone
+ * and the Node tests run the same protocol code. Only what the control link needs: no
+ * extensions, no subprotocols, no pings of its own; text and binary messages, fragmented or
+ * not, in; text messages out. This module opens the link and keeps its state; the frames are
+ * written and read by codec.ts, batched by outbox.ts, and delivered by delivery.ts.
  */
 import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
-import { classifySocketError, HandshakeException, WebSocketException } from './errors';
+import { type CertificateJudge, verifyingJudge } from '../certificate_judge';
+import { ByteQueue } from './byte_queue';
+import {
+  encodeControlFrame,
+  frameHeaderProblem,
+  maskedHeaderLength,
+  maxHeaderLength,
+  opClose,
+  opContinuation,
+  opPing,
+  opPong,
+  opText,
+  readFrameHeader,
+  writeMaskedTextFrame,
+} from './codec';
+import { LinkEvents } from './delivery';
+import { classifySocketError, ProtocolError, WebSocketException } from './errors';
 import {
   buildUpgradeRequest,
   findHeadEnd,
@@ -13,40 +30,11 @@ import {
   parseUpgradeResponse,
   upgradeProblem,
 } from './handshake';
+import type { ControlLink, WebSocketListener, WebSocketSubscription } from './link';
+import { Outbox } from './outbox';
 import { defaultRandomSource, MaskPool, type RandomSource } from './random';
 import type { WebSocketUrl } from './url';
-import { decodeUtf8, utf8Length, writeMaskedUtf8 } from './utf8';
-
-/** What the certificate judge learns about the server once the TLS handshake has completed. */
-export interface PeerCertificate {
-  readonly host: string;
-  readonly port: number;
-  /** The chain verified against the trusted roots and matched the host. */
-  readonly authorized: boolean;
-  readonly authorizationError: string | undefined;
-  /** SHA-256 of the leaf certificate, "AB:CD:…"; null when the platform reports none. */
-  readonly fingerprint256: string | null;
-}
-
-/** Decides on the server's certificate; the certificate policy's client implements it. */
-export interface CertificateJudge {
-  /** Whether the TLS layer itself should refuse a certificate that does not verify. */
-  readonly rejectUnauthorized: boolean;
-  /** Throws (a HandshakeException, typically) to refuse the server. */
-  judge(peer: PeerCertificate): void;
-}
-
-/** Accepts what verifies, refuses the rest: the behaviour with no certificate policy. */
-export const verifyingJudge: CertificateJudge = {
-  rejectUnauthorized: true,
-  judge(peer) {
-    if (!peer.authorized) {
-      throw new HandshakeException(
-        `Certificate of ${peer.host}:${peer.port} not trusted (${peer.authorizationError ?? 'unverified'})`,
-      );
-    }
-  },
-};
+import { decodeUtf8, utf8Length } from './utf8';
 
 export interface WebSocketOptions {
   readonly connect: TlsConnect;
@@ -54,33 +42,7 @@ export interface WebSocketOptions {
   readonly random?: RandomSource;
 }
 
-export type WebSocketMessage = string | Uint8Array;
-
-export interface WebSocketListener {
-  onMessage(message: WebSocketMessage): void;
-  onError(error: unknown): void;
-  /** The link has ended (close handshake, end of the connection, or a fatal error). */
-  onDone(): void;
-}
-
-export interface WebSocketSubscription {
-  /** No reaction runs after this call. */
-  cancel(): Promise<void>;
-}
-
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
-
-type LinkEvent =
-  | { readonly kind: 'message'; readonly message: WebSocketMessage }
-  | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'done' };
-
-const opContinuation = 0x0;
-const opText = 0x1;
-const opBinary = 0x2;
-const opClose = 0x8;
-const opPing = 0x9;
-const opPong = 0xa;
 
 /** A peer that lets the close handshake hang is cut off after this long, as dart:io does. */
 const closeTimeoutMs = 5000;
@@ -89,77 +51,7 @@ const maxMessageBytes = 64 * 1024 * 1024;
 
 const emptyPayload = new Uint8Array(0);
 
-/**
- * Outgoing frames are carved out of a shared slab rather than allocated one by one: a small
- * typed array of its own costs more to create and, on Node, to hand to the socket than the
- * frame costs to fill. A region is never reused; the socket keeps its slab alive while it needs it.
- */
-class Outbox {
-  private static readonly size = 64 * 1024;
-  private _slab = new Uint8Array(Outbox.size);
-  private _offset = 0;
-  private _pendingFrom = 0;
-  private _isTurnOpen = false;
-  private readonly _endTurn = () => {
-    this._isTurnOpen = false;
-    this.flush();
-  };
-
-  constructor(private readonly _write: (bytes: Uint8Array) => void) {}
-
-  /** Frames larger than this get a buffer of their own and go out on their own. */
-  static fits(length: number): boolean {
-    return length <= Outbox.size / 4;
-  }
-
-  /**
-   * Room for one frame; `commit` it once it is filled in. Frames are carved one after the other
-   * from a slab; what was handed to the socket is never written again, since the socket may
-   * still hold it.
-   */
-  take(length: number): Uint8Array {
-    if (this._offset + length > this._slab.length) {
-      this.flush();
-      this._slab = new Uint8Array(Outbox.size);
-      this._offset = 0;
-      this._pendingFrom = 0;
-    }
-    const frame = this._slab.subarray(this._offset, this._offset + length);
-    this._offset += length;
-    return frame;
-  }
-
-  /**
-   * The first frame of a turn of the event loop leaves at once, so a lone drag update waits for
-   * nothing; those that follow it in the same turn leave together when its microtasks run.
-   */
-  commit(): void {
-    if (this._isTurnOpen) return;
-    this._isTurnOpen = true;
-    queueMicrotask(this._endTurn);
-    this.flush();
-  }
-
-  /** Hands every frame taken so far to the socket, as one write. */
-  flush(): void {
-    if (this._offset === this._pendingFrom) return;
-    const bytes = this._slab.subarray(this._pendingFrom, this._offset);
-    this._pendingFrom = this._offset;
-    this._write(bytes);
-  }
-}
-
-class ProtocolError extends WebSocketException {
-  constructor(
-    message: string,
-    readonly closeCode: number,
-  ) {
-    super(message);
-  }
-}
-
-export class WebSocketLink {
-  /** Completes when the opening handshake has completed; fails with why the opening failed. */
+export class WebSocketLink implements ControlLink {
   readonly ready: Promise<void>;
 
   private _state: LinkState = 'opening';
@@ -177,16 +69,11 @@ export class WebSocketLink {
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   private _isSocketClosed = false;
 
-  private _listener: WebSocketListener | null = null;
-  private _isCancelled = false;
-  private _hasListened = false;
-  private _pendingEvents: LinkEvent[] = [];
-  private _isDone = false;
+  private readonly _events = new LinkEvents();
 
   // Incoming bytes not yet parsed, and the message being reassembled from fragments.
   private _head: Uint8Array | null = null;
-  private _chunks: Uint8Array[] = [];
-  private _buffered = 0;
+  private readonly _incoming = new ByteQueue();
   private _fragmentOpcode = -1;
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
@@ -222,7 +109,6 @@ export class WebSocketLink {
     return this._state === 'open';
   }
 
-  /** SHA-256 fingerprint of the certificate this link's server presented, once it is known. */
   get peerFingerprint256(): string | null {
     return this._fingerprint;
   }
@@ -238,44 +124,15 @@ export class WebSocketLink {
     const socket = this._socket;
     if (this._state !== 'open' || socket === null) throw this._notOpen();
     const length = utf8Length(text);
-    const headerLength = length < 126 ? 6 : length < 0x10000 ? 8 : 14;
-    const isBatched = Outbox.fits(headerLength + length);
+    const frameLength = maskedHeaderLength(length) + length;
+    const isBatched = Outbox.fits(frameLength);
     if (!isBatched) {
       this._outbox.flush();
       // The batch before it may just have failed the link.
       if (this._hasFailed) throw this._notOpen();
     }
-    const frame = isBatched
-      ? this._outbox.take(headerLength + length)
-      : new Uint8Array(headerLength + length);
-    frame[0] = 0x80 | opText;
-    const maskAt = this._writeLength(frame, length);
-    const pool = this._masks.pool;
-    const m = this._masks.take();
-    const m0 = pool[m] as number;
-    const m1 = pool[m + 1] as number;
-    const m2 = pool[m + 2] as number;
-    const m3 = pool[m + 3] as number;
-    frame[maskAt] = m0;
-    frame[maskAt + 1] = m1;
-    frame[maskAt + 2] = m2;
-    frame[maskAt + 3] = m3;
-    const start = maskAt + 4;
-    if (length === text.length) {
-      // ASCII, which every control message is: one pass that encodes and masks.
-      let i = 0;
-      for (; i + 3 < length; i += 4) {
-        frame[start + i] = text.charCodeAt(i) ^ m0;
-        frame[start + i + 1] = text.charCodeAt(i + 1) ^ m1;
-        frame[start + i + 2] = text.charCodeAt(i + 2) ^ m2;
-        frame[start + i + 3] = text.charCodeAt(i + 3) ^ m3;
-      }
-      for (; i < length; i++) {
-        frame[start + i] = text.charCodeAt(i) ^ (frame[maskAt + (i & 3)] as number);
-      }
-    } else {
-      writeMaskedUtf8(text, frame, start, frame.subarray(maskAt, start));
-    }
+    const frame = isBatched ? this._outbox.take(frameLength) : new Uint8Array(frameLength);
+    writeMaskedTextFrame(frame, text, length, this._masks.pool, this._masks.take());
     if (isBatched) this._outbox.commit();
     else socket.write(frame);
   }
@@ -296,31 +153,13 @@ export class WebSocketLink {
       const cause = error instanceof Error ? error : new Error(String(error));
       if (this._state === 'open') this._state = 'closing';
       this._hasFailed = true;
-      this._emit({
-        kind: 'error',
-        error: classifySocketError(cause, this.url.host, this.url.port, true),
-      });
+      this._events.error(classifySocketError(cause, this.url.host, this.url.port, true));
       socket.destroy();
     }
   }
 
-  /**
-   * Receives the link's incoming side: messages, an error, then the end. Events that arrived
-   * before this call are delivered right after it, in order. One listener per link.
-   */
   listen(listener: WebSocketListener): WebSocketSubscription {
-    if (this._hasListened) throw new Error('Bad state: Stream has already been listened to.');
-    this._hasListened = true;
-    this._listener = listener;
-    if (this._pendingEvents.length > 0) queueMicrotask(() => this._flushPending());
-    return {
-      cancel: () => {
-        this._isCancelled = true;
-        this._listener = null;
-        this._pendingEvents = [];
-        return Promise.resolve();
-      },
-    };
+    return this._events.listen(listener);
   }
 
   /**
@@ -380,9 +219,7 @@ export class WebSocketLink {
     socket.on('error', (error) => {
       const classified = classifySocketError(error, host, port, isSecure);
       if (this._state === 'opening') this._failOpening(classified);
-      else if (this._state !== 'closed' && !this._hasFailed) {
-        this._emit({ kind: 'error', error: classified });
-      }
+      else if (this._state !== 'closed' && !this._hasFailed) this._events.error(classified);
     });
     socket.on('end', () => {
       // The peer will send nothing more; finish our side too, as the protocol expects, after
@@ -410,6 +247,7 @@ export class WebSocketLink {
         authorized: socket.authorized,
         authorizationError: socket.authorizationError,
         fingerprint256: fingerprint,
+        remoteAddress: socket.remoteAddress,
       });
       this._fingerprint = fingerprint;
       socket.write(buildUpgradeRequest(this.url, key));
@@ -478,7 +316,7 @@ export class WebSocketLink {
     }
     const wasUp = this._state === 'open' || this._state === 'closing';
     this._state = 'closed';
-    if (wasUp) this._emit({ kind: 'done' });
+    if (wasUp) this._events.done();
     this._resolveClosed();
   }
 
@@ -488,20 +326,18 @@ export class WebSocketLink {
       const code = new Uint8Array([error.closeCode >> 8, error.closeCode & 0xff]);
       this._writeControl(opClose, code);
     }
-    this._emit({ kind: 'error', error });
+    this._events.error(error);
     this._state = 'closing';
     // The phone's socket may still deliver bytes that were on their way before the destroy.
     this._hasFailed = true;
-    this._chunks = [];
-    this._buffered = 0;
+    this._incoming.clear();
     this._socket?.destroy();
   }
 
   // --- Incoming frames ---
 
   private _receive(data: Uint8Array): void {
-    this._chunks.push(data);
-    this._buffered += data.length;
+    this._incoming.push(data);
     try {
       while (this._state === 'open' || this._state === 'closing') {
         if (!this._readFrame()) break;
@@ -512,54 +348,26 @@ export class WebSocketLink {
     }
   }
 
-  /** Parses and handles one frame; false when more bytes are needed. */
+  /** Reads and handles one frame; false when more bytes are needed. */
   private _readFrame(): boolean {
-    if (this._buffered < 2) return false;
-    const b0 = this._byteAt(0);
-    const b1 = this._byteAt(1);
-    const isMasked = (b1 & 0x80) !== 0;
-    const length7 = b1 & 0x7f;
-    const headerLength = 2 + (length7 === 126 ? 2 : length7 === 127 ? 8 : 0) + (isMasked ? 4 : 0);
-    if (this._buffered < headerLength) return false;
-    let length = length7;
-    if (length7 === 126) {
-      length = (this._byteAt(2) << 8) | this._byteAt(3);
-    } else if (length7 === 127) {
-      const high =
-        (this._byteAt(2) << 24) |
-        (this._byteAt(3) << 16) |
-        (this._byteAt(4) << 8) |
-        this._byteAt(5);
-      if (high !== 0) {
-        throw new ProtocolError('The server sent a frame too large to receive', 1009);
-      }
-      length =
-        ((this._byteAt(6) << 24) |
-          (this._byteAt(7) << 16) |
-          (this._byteAt(8) << 8) |
-          this._byteAt(9)) >>>
-        0;
-    }
-    if (this._buffered < headerLength + length) {
-      if (length > maxMessageBytes) {
+    const header = readFrameHeader(this._incoming.peek(maxHeaderLength));
+    if (header === null) return false;
+    const { headerLength, payloadLength } = header;
+    if (this._incoming.length < headerLength + payloadLength) {
+      if (payloadLength > maxMessageBytes) {
         throw new ProtocolError('The server sent a frame too large to receive', 1009);
       }
       return false;
     }
-    this._consume(headerLength);
-    const payload = this._consume(length);
+    this._incoming.take(headerLength);
+    const payload = this._incoming.take(payloadLength);
 
-    const isFinal = (b0 & 0x80) !== 0;
-    const opcode = b0 & 0x0f;
-    if ((b0 & 0x70) !== 0) throw new ProtocolError('The server set reserved frame bits', 1002);
-    if (isMasked) throw new ProtocolError('The server sent a masked frame', 1002);
-    if (opcode >= 0x8) {
-      if (!isFinal || length > 125) {
-        throw new ProtocolError('The server sent a fragmented or oversized control frame', 1002);
-      }
-      this._onControlFrame(opcode, payload);
+    const problem = frameHeaderProblem(header);
+    if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
+    if (header.opcode >= 0x8) {
+      this._onControlFrame(header.opcode, payload);
     } else {
-      this._onDataFrame(opcode, isFinal, payload);
+      this._onDataFrame(header.opcode, header.isFinal, payload);
     }
     return true;
   }
@@ -584,9 +392,6 @@ export class WebSocketLink {
       }
       return;
     }
-    if (opcode !== opText && opcode !== opBinary) {
-      throw new ProtocolError(`The server sent a frame with unknown opcode ${opcode}`, 1002);
-    }
     if (this._fragmentOpcode >= 0) {
       throw new ProtocolError('The server started a message inside another', 1002);
     }
@@ -607,10 +412,10 @@ export class WebSocketLink {
       } catch {
         throw new ProtocolError('The server sent a text message that is not valid UTF-8', 1007);
       }
-      this._emit({ kind: 'message', message: text });
+      this._events.message(text);
     } else {
       // The payload may be a view into a socket chunk; hand out bytes of its own.
-      this._emit({ kind: 'message', message: payload.slice() });
+      this._events.message(payload.slice());
     }
   }
 
@@ -633,36 +438,7 @@ export class WebSocketLink {
         this._socket?.end();
         return;
       }
-      default:
-        throw new ProtocolError(`The server sent a frame with unknown opcode ${opcode}`, 1002);
     }
-  }
-
-  // --- Frame writing and byte buffer ---
-
-  /** Writes the length fields of a masked frame; returns where the mask goes. */
-  private _writeLength(frame: Uint8Array, length: number): number {
-    if (length < 126) {
-      frame[1] = 0x80 | length;
-      return 2;
-    }
-    if (length < 0x10000) {
-      frame[1] = 0x80 | 126;
-      frame[2] = length >> 8;
-      frame[3] = length & 0xff;
-      return 4;
-    }
-    frame[1] = 0x80 | 127;
-    const high = Math.floor(length / 0x100000000);
-    frame[2] = 0;
-    frame[3] = 0;
-    frame[4] = (high >> 8) & 0xff;
-    frame[5] = high & 0xff;
-    frame[6] = (length >>> 24) & 0xff;
-    frame[7] = (length >>> 16) & 0xff;
-    frame[8] = (length >>> 8) & 0xff;
-    frame[9] = length & 0xff;
-    return 10;
   }
 
   private _writeControl(opcode: number, payload: Uint8Array): void {
@@ -670,93 +446,11 @@ export class WebSocketLink {
     if (socket === null || this._isSocketClosed || this._hasFailed) return;
     // Messages sent before a pong or a close leave before it.
     this._outbox.flush();
-    const frame = new Uint8Array(6 + payload.length);
-    frame[0] = 0x80 | opcode;
-    const maskAt = this._writeLength(frame, payload.length);
-    const pool = this._masks.pool;
-    const m = this._masks.take();
-    for (let i = 0; i < 4; i++) frame[maskAt + i] = pool[m + i] as number;
-    for (let i = 0; i < payload.length; i++) {
-      frame[maskAt + 4 + i] = (payload[i] as number) ^ (frame[maskAt + (i & 3)] as number);
-    }
+    const frame = encodeControlFrame(opcode, payload, this._masks.pool, this._masks.take());
     try {
       socket.write(frame);
     } catch {
       // The socket is going away; its close event ends the link.
-    }
-  }
-
-  private _byteAt(index: number): number {
-    let i = index;
-    for (const chunk of this._chunks) {
-      if (i < chunk.length) return chunk[i] as number;
-      i -= chunk.length;
-    }
-    return 0;
-  }
-
-  private _consume(count: number): Uint8Array {
-    if (count === 0) return emptyPayload;
-    this._buffered -= count;
-    const first = this._chunks[0] as Uint8Array;
-    if (first.length >= count) {
-      if (first.length === count) this._chunks.shift();
-      else this._chunks[0] = first.subarray(count);
-      return first.subarray(0, count);
-    }
-    // A large frame may have come in many small chunks: drop the used ones in one go, since
-    // shifting them off one by one costs time in proportion to the chunks left each time.
-    const out = new Uint8Array(count);
-    let filled = 0;
-    let used = 0;
-    while (filled < count) {
-      const chunk = this._chunks[used] as Uint8Array;
-      const take = Math.min(chunk.length, count - filled);
-      out.set(chunk.subarray(0, take), filled);
-      filled += take;
-      if (take === chunk.length) used++;
-      else this._chunks[used] = chunk.subarray(take);
-    }
-    this._chunks.splice(0, used);
-    return out;
-  }
-
-  // --- Delivery ---
-
-  private _emit(event: LinkEvent): void {
-    if (this._isDone || this._isCancelled) return;
-    if (event.kind === 'done') this._isDone = true;
-    if (this._listener === null) {
-      this._pendingEvents.push(event);
-      return;
-    }
-    if (this._pendingEvents.length > 0) {
-      // Still flushing what came before `listen`; keep the order.
-      this._pendingEvents.push(event);
-      return;
-    }
-    this._deliver(event);
-  }
-
-  private _flushPending(): void {
-    while (this._pendingEvents.length > 0 && !this._isCancelled) {
-      this._deliver(this._pendingEvents.shift() as LinkEvent);
-    }
-  }
-
-  private _deliver(event: LinkEvent): void {
-    const listener = this._listener;
-    if (listener === null || this._isCancelled) return;
-    switch (event.kind) {
-      case 'message':
-        listener.onMessage(event.message);
-        return;
-      case 'error':
-        listener.onError(event.error);
-        return;
-      case 'done':
-        listener.onDone();
-        return;
     }
   }
 }

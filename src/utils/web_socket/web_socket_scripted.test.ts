@@ -6,7 +6,8 @@
 import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
 import { expectedAccept } from './handshake';
 import { parseWebSocketUrl } from './url';
-import { WebSocketLink, type WebSocketMessage } from './web_socket';
+import type { WebSocketMessage } from './link';
+import { WebSocketLink } from './web_socket';
 
 type Listener = (...args: never[]) => void;
 
