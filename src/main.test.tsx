@@ -50,8 +50,9 @@ afterEach(() => {
 
 let logSpy: jest.SpyInstance;
 
+/** The app's log lines so far: its sink writes a burst of lines as one chunk. */
 function logLines(): string[] {
-  return logSpy.mock.calls.map((call) => String(call[0]));
+  return logSpy.mock.calls.flatMap((call) => String(call[0]).split('\n'));
 }
 
 function linesFrom(mark: number, prefix: string): string[] {
@@ -119,7 +120,9 @@ test('opens on the landing screen with no component, socket or link made', async
 
   // Detached while no link is up still asks the mouse control component to disconnect.
   view.unmount();
-  expect(logLines()).toEqual(['AppLifecycleManager: App detached']);
+  // The console sink writes the lines of a task once its synchronous work is done.
+  await act(async () => {});
+  expect(linesFrom(0, 'AppLifecycleManager: ')).toEqual(['AppLifecycleManager: App detached']);
   expect(blocs.mouseControl.isCreated).toBe(true);
   expect(blocs.discovery.isCreated).toBe(false);
   await waitFor(() => expect(() => blocs.mouseControl.get()).toThrow(/looked up after/));
