@@ -5,7 +5,10 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { enableScreens } from 'react-native-screens';
 import { main } from './main';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
-import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
+import {
+  MouseControlConnected,
+  MouseControlDisconnected,
+} from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
 import { renderApp as renderTheApp } from '../test/support/app_harness';
@@ -150,7 +153,11 @@ test('the screens share one discovery and one mouse control component, and a sel
 test('without the installed policy the self-signed server is refused for its certificate', async () => {
   HttpOverrides.global = null;
   const { blocs, view } = await pickTheServerThroughTheScreens();
-  await screen.findByText('Disconnected from server');
+  await waitFor(() =>
+    expect(blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
+  );
+  // The reason stays on the error view after the link is reported down.
+  expect(screen.getByText(/^HandshakeException: .*certificate/i)).toBeTruthy();
   expect(logLines()).toContainEqual(
     expect.stringMatching(
       /^MouseControlBloc: Connection error: HandshakeException: .*certificate/i,
