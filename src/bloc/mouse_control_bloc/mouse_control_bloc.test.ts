@@ -519,6 +519,9 @@ describe('pointer commands', () => {
         get authorizationError() {
           return socket.authorizationError;
         },
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
         peerFingerprint256: () => socket.peerFingerprint256(),
         on(event: string, listener: (...args: never[]) => void) {
           if (event === 'data') {

@@ -25,6 +25,10 @@ class NodeTlsSocket implements TlsSocket {
     return reason == null ? undefined : String(reason);
   }
 
+  get bufferedAmount(): number {
+    return this._socket.writableLength;
+  }
+
   peerFingerprint256(): Promise<string | null> {
     const fingerprint = this._socket.getPeerCertificate().fingerprint256;
     return Promise.resolve(fingerprint ? fingerprint : null);

@@ -19,6 +19,8 @@ class ScriptedSocket implements TlsSocket {
   readonly writes: (Uint8Array | 'end')[] = [];
   /** Writes then throw, as the phone's socket does once it has been destroyed. */
   refusesWrites = false;
+  /** What the socket reports as written by the link and not yet sent on. */
+  bufferedAmount = 0;
   isEnded = false;
   isDestroyed = false;
   isClosed = false;
