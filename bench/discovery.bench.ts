@@ -1,6 +1,10 @@
 // Discovery under a flood, side by side: the same 50 000 datagrams (one server repeated, new
 // servers, invalid JSON, other names) into (a) a bare node:dgram socket that decodes and
-// JSON.parses each one and (b) a listening DiscoveryBloc.
+// JSON.parses each one and (b) a listening DiscoveryBloc. Then 5 000 distinct servers into a
+// DiscoveryBloc, comparing the time per datagram of the last 500 with that of the first 500: a
+// ratio near 1 means that an announcement costs the same however many servers came before it.
+// The component writes its lines through the app's own sink, the console, whose output goes to
+// a stream that drops it.
 //
 // Loopback drops datagrams once a receiver's buffer is full, and a sender sharing the machine
 // makes the pace noisy, so the flood goes in batches: the receiving thread blocks, sender
@@ -9,8 +13,10 @@
 // it is the receiver's own handling speed, never the senders'. Every datagram a receiver did
 // not get is counted and printed, and servers whose only announcement was lost are announced
 // once more before the component's list is checked.
+import { Console } from 'node:console';
 import * as dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 import { DiscoveryBloc } from '../src/bloc/discovery_bloc/discovery_bloc';
@@ -30,8 +36,14 @@ const RECV_BUFFER = 1 << 20;
 const QUIET_TURNS = 4;
 
 const SERVICE = 'tindlewick-server';
-const NEW_SERVERS = 200;
+// With the repeated one, as many servers as a search lists at most.
+const NEW_SERVERS = 99;
 const REPEATED_SERVER = { name: SERVICE, ip: '192.168.1.20', port: 8765 };
+
+const DISTINCT = 5_000;
+/** How many arrivals at each end of the distinct flood are compared. */
+const DISTINCT_EDGE = 500;
+const DISTINCT_ROUNDS = 5;
 
 // The senders' share of a batch is sent synchronously on a connected socket (Node then skips the
 // address lookup and hands the datagram to the kernel at once); FILLED counts senders done.
@@ -108,6 +120,16 @@ function makeFlood(size: number): Flood {
     hosts: new Set([REPEATED_SERVER.ip, ...servers.map((s) => s.ip)]),
     announcements: [REPEATED_SERVER, ...servers].map((s) => encode(JSON.stringify(s))),
   };
+}
+
+/** `size` announcements, each from a server of its own. */
+function makeDistinctFlood(size: number): readonly Uint8Array[] {
+  return Array.from({ length: size }, (_, i) => {
+    const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+    return new Uint8Array(
+      Buffer.from(JSON.stringify({ name: SERVICE, ip, port: 9000 + (i % 1000) })),
+    );
+  });
 }
 
 class Senders {
@@ -213,9 +235,22 @@ class Arrivals {
   private _last = 0;
   private _gaps = 0;
   private _gapTime = 0;
+  /**
+   * With `eachUpTo` > 0, `handled[k]` is how long arrival k took: the time until the next arrival
+   * of its batch (NaN for the last one of a batch, which has no next).
+   */
+  readonly handled: Float64Array;
+
+  constructor(eachUpTo = 0) {
+    this.handled = new Float64Array(eachUpTo).fill(Number.NaN);
+  }
 
   readonly onMessage = (): void => {
-    this._last = performance.now();
+    const now = performance.now();
+    if (this._batchCount > 0 && this.count <= this.handled.length) {
+      this.handled[this.count - 1] = now - this._last;
+    }
+    this._last = now;
     if (this._batchCount === 0) this._first = this._last;
     this._batchCount += 1;
     this.count += 1;
@@ -237,6 +272,39 @@ class Arrivals {
 
   get run(): Run {
     return { received: this.count, perSecond: (this._gaps / this._gapTime) * 1000 };
+  }
+
+  /**
+   * Median time per datagram, in ms, of the arrivals `from` (inclusive) to `to` (exclusive): a
+   * garbage collection that falls into one end of a run does not decide the comparison.
+   */
+  medianHandled(from: number, to: number): number {
+    const times = Array.from(this.handled.subarray(Math.max(0, from), to)).filter(
+      (ms) => !Number.isNaN(ms),
+    );
+    return median(times);
+  }
+}
+
+/**
+ * Runs `body` with the console's output going to a stream that drops it, as the app's log sink
+ * writes it (formatted, then written), without printing it amid the bench's own lines.
+ */
+async function withConsoleDropped<T>(body: () => Promise<T>): Promise<T> {
+  const dropped = new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+  const quiet = new Console({ stdout: dropped, stderr: dropped });
+  const { log, info } = console;
+  console.log = quiet.log.bind(quiet);
+  console.info = quiet.info.bind(quiet);
+  try {
+    return await body();
+  } finally {
+    console.log = log;
+    console.info = info;
   }
 }
 
@@ -276,29 +344,20 @@ interface BlocRun extends Run {
   readonly isCheckOk: boolean;
 }
 
-async function blocRun(senders: Senders, flooded: Flood): Promise<BlocRun> {
+/** The component's run; what it logs on the way is dropped, not printed. */
+function blocRun(senders: Senders, flooded: Flood): Promise<BlocRun> {
+  return withConsoleDropped(() => floodBloc(senders, flooded));
+}
+
+async function floodBloc(senders: Senders, flooded: Flood): Promise<BlocRun> {
   const port = await freePort();
   const arrivals = new Arrivals();
-  const createNode = createNodeUdpSocketFactory({ recvBufferSize: RECV_BUFFER });
-  let listening = () => {};
-  const bound = new Promise<void>((resolve) => (listening = resolve));
-  // Counts what the socket hands the component; this listener runs just before the component's.
-  const createUdpSocket: CreateUdpSocket = (options) => {
-    const socket = createNode(options);
-    socket.on('message', arrivals.onMessage);
-    // The component subscribes right after its bind resolves; a turn later it surely has.
-    socket.on('listening', () => setImmediate(listening));
-    return socket;
-  };
-  const bloc = new DiscoveryBloc({ port, createUdpSocket, log: () => {} });
+  const { createUdpSocket, bound } = countingSockets(arrivals);
+  // No log option: the component writes through the app's own sink.
+  const bloc = new DiscoveryBloc({ port, createUdpSocket });
   try {
     bloc.add(new StartDiscovery());
-    await Promise.race([
-      bound,
-      sleep(5_000).then(() => {
-        throw new Error(`discovery bench: the component did not bind (${String(bloc.state)})`);
-      }),
-    ]);
+    await untilBound(bound, bloc);
     await senders.target(port);
     await senders.flood(arrivals);
     const run = arrivals.run;
@@ -318,6 +377,70 @@ async function blocRun(senders: Senders, flooded: Flood): Promise<BlocRun> {
       listed.every((d) => d.name === SERVICE && d.type === '_http._tcp');
     const check = `${isCheckOk ? 'ok' : 'FAILED'} (${listed.length} listed, ${flooded.hosts.size} sent)`;
     return { ...run, check, isCheckOk };
+  } finally {
+    await bloc.close();
+  }
+}
+
+/** A socket factory for the component that counts its arrivals; `bound` once it listens. */
+function countingSockets(arrivals: Arrivals): {
+  createUdpSocket: CreateUdpSocket;
+  bound: Promise<void>;
+} {
+  const createNode = createNodeUdpSocketFactory({ recvBufferSize: RECV_BUFFER });
+  let listening = () => {};
+  const bound = new Promise<void>((resolve) => (listening = resolve));
+  // Counts what the socket hands the component; this listener runs just before the component's.
+  const createUdpSocket: CreateUdpSocket = (options) => {
+    const socket = createNode(options);
+    socket.on('message', arrivals.onMessage);
+    // The component subscribes right after its bind resolves; a turn later it surely has.
+    socket.on('listening', () => setImmediate(listening));
+    return socket;
+  };
+  return { createUdpSocket, bound };
+}
+
+async function untilBound(bound: Promise<void>, bloc: DiscoveryBloc): Promise<void> {
+  await Promise.race([
+    bound,
+    sleep(5_000).then(() => {
+      throw new Error(`discovery bench: the component did not bind (${String(bloc.state)})`);
+    }),
+  ]);
+}
+
+interface DistinctRun {
+  /** Median ms per datagram of the first and of the last DISTINCT_EDGE arrivals. */
+  readonly first: number;
+  readonly last: number;
+  readonly received: number;
+  readonly listed: number;
+}
+
+/** The distinct flood into a component that lists at most `maxDevices` servers. */
+function distinctRun(senders: Senders, maxDevices?: number): Promise<DistinctRun> {
+  return withConsoleDropped(() => floodDistinct(senders, maxDevices));
+}
+
+async function floodDistinct(senders: Senders, maxDevices?: number): Promise<DistinctRun> {
+  const port = await freePort();
+  const arrivals = new Arrivals(DISTINCT);
+  const { createUdpSocket, bound } = countingSockets(arrivals);
+  const bloc = new DiscoveryBloc({ port, createUdpSocket, maxDevices });
+  try {
+    bloc.add(new StartDiscovery());
+    await untilBound(bound, bloc);
+    await senders.target(port);
+    await senders.flood(arrivals);
+    const received = arrivals.count;
+    const state = bloc.state;
+    return {
+      first: arrivals.medianHandled(0, DISTINCT_EDGE),
+      last: arrivals.medianHandled(received - DISTINCT_EDGE, received),
+      received,
+      listed: state instanceof DiscoveryDevicesFound ? state.devices.length : 0,
+    };
   } finally {
     await bloc.close();
   }
@@ -383,6 +506,26 @@ export default async function discoveryBench(): Promise<void> {
     console.log(`discovery distinct servers: ${blocs.map((r) => r.check).join('; ')}`);
     if (!blocs.every((r) => r.isCheckOk)) {
       throw new Error('discovery bench: the component did not list exactly the servers sent');
+    }
+
+    await senders.load(makeDistinctFlood(DISTINCT));
+    await distinctRun(senders);
+    for (const [label, maxDevices] of [
+      ['', undefined],
+      [' with no device limit', DISTINCT],
+    ] as const) {
+      const runs: DistinctRun[] = [];
+      for (let round = 0; round < DISTINCT_ROUNDS; round++) {
+        runs.push(await distinctRun(senders, maxDevices));
+      }
+      const ratios = runs.map((r) => r.last / r.first);
+      console.log(
+        `discovery distinct ${DISTINCT}${label} ms per datagram, first/last ${DISTINCT_EDGE}: ` +
+          `${median(runs.map((r) => r.first)).toFixed(4)} / ` +
+          `${median(runs.map((r) => r.last)).toFixed(4)}, ratio ${median(ratios).toFixed(2)}` +
+          ` (rounds ${ratios.map((x) => x.toFixed(2)).join(' ')}; listed/received ` +
+          `${runs.map((r) => `${r.listed}/${r.received}`).join(' ')})`,
+      );
     }
   } finally {
     await senders.stop();

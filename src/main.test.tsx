@@ -1,12 +1,14 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { enableScreens } from 'react-native-screens';
-import { createAppBlocs, main, MyApp } from './main';
+import { main } from './main';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
+import { renderApp as renderTheApp } from '../test/support/app';
 import { createTestServices, type TestServices } from '../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
 
@@ -59,9 +61,7 @@ function linesFrom(mark: number, prefix: string): string[] {
 }
 
 function renderApp() {
-  const blocs = createAppBlocs(services);
-  const view = render(<MyApp services={services} blocs={blocs} />);
-  return { blocs, view };
+  return renderTheApp(services);
 }
 
 /** Continue, hear the test server announced, and pick it. */
@@ -253,4 +253,25 @@ describe('returning to the foreground', () => {
     expect(blocs.discovery.isCreated).toBe(true);
     view.unmount();
   });
+});
+
+test('once connected, a drag on the touchpad and a tap on a button reach the PC', async () => {
+  const { view } = await connectThroughTheScreens();
+  const before = server.messages.length;
+
+  act(() =>
+    fireGestureHandler(getByGestureTestId('touchpad-pan'), [
+      { state: State.BEGAN, x: 40, y: 40, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, x: 40, y: 40, translationX: 0, translationY: 0 },
+      { x: 43, y: 38.5, translationX: 3, translationY: -1.5 },
+      { state: State.END, x: 43, y: 38.5, translationX: 3, translationY: -1.5 },
+    ]),
+  );
+  await userEvent.press(screen.getByRole('button', { name: 'Left Click' }));
+
+  expect((await server.waitForMessages(before + 2)).slice(before)).toEqual([
+    '{"action":"move","deltaX":3.0,"deltaY":-1.5}',
+    '{"action":"left_click"}',
+  ]);
+  view.unmount();
 });

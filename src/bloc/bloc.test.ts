@@ -590,3 +590,32 @@ describe('value equality', () => {
     if (a instanceof Equatable) expect(a.equals(b)).toBe(equal);
   });
 });
+
+test('lists of other lengths, or holding the same elements, compare without reading the elements', () => {
+  let reads = 0;
+  // Counts every look inside the object, whatever the comparison asks of it.
+  const counting: ProxyHandler<object> = new Proxy(
+    {},
+    {
+      get:
+        (_, trap: keyof typeof Reflect) =>
+        (...args: unknown[]) => {
+          reads++;
+          return (Reflect[trap] as (...a: unknown[]) => unknown)(...args);
+        },
+    },
+  );
+  const watched = (host: string) => new Proxy(record(host), counting);
+  const devices = Array.from({ length: 1000 }, (_, i) => watched(`10.0.${i >> 8}.${i & 255}`));
+  const current = new Pair(devices);
+
+  expect(valueEquals(new Pair([...devices, watched('10.9.9.9')]), current)).toBe(false);
+  expect(valueEquals(new Pair([...devices]), current)).toBe(true);
+  expect(reads).toBe(0);
+
+  // An element that is only equal in value is still compared by value.
+  const last = devices.length - 1;
+  const rebuilt = [...devices.slice(0, last), watched(`10.0.3.231`)];
+  expect(valueEquals(new Pair(rebuilt), current)).toBe(true);
+  expect(reads).toBeGreaterThan(0);
+});

@@ -14,7 +14,26 @@ export abstract class Equatable {
 }
 
 export function valueEquals(a: unknown, b: unknown): boolean {
-  return a === b || dequal(comparable(a), comparable(b));
+  if (a === b) return true;
+  // Values of this kind and lists are compared part by part, each part first by identity, so
+  // that a state whose list grew by one is told apart by its length, and a list that shares its
+  // records with the current one is not walked record by record: publishing stays as cheap with
+  // a long list as with a short one. The outcome is the same as the full comparison below.
+  if (a instanceof Equatable && b instanceof Equatable) {
+    return a.constructor === b.constructor && listEquals(a.props, b.props);
+  }
+  if (Array.isArray(a) && Array.isArray(b) && a.constructor === b.constructor) {
+    return listEquals(a, b);
+  }
+  return dequal(comparable(a), comparable(b));
+}
+
+function listEquals(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (!valueEquals(a[i], b[i])) return false;
+  }
+  return true;
 }
 
 // dequal alone would compare a nested value's own fields instead of the properties it lists, and

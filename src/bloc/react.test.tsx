@@ -218,6 +218,30 @@ describe('LazyBloc', () => {
       'Bad state: CounterBloc was looked up after its provider went away',
     );
   });
+
+  test('every close waits for the one closing of the component', async () => {
+    let finishClose!: () => void;
+    class SlowBloc extends CounterBloc {
+      closeCalls = 0;
+      override async close(): Promise<void> {
+        this.closeCalls++;
+        await new Promise<void>((resolve) => (finishClose = resolve));
+        await super.close();
+      }
+    }
+    const holder = new LazyBloc(SlowBloc, () => new SlowBloc());
+    const bloc = holder.get();
+    const outcomes: string[] = [];
+    void holder.closeIfCreated().then(() => outcomes.push('first'));
+    void holder.closeIfCreated().then(() => outcomes.push('second'));
+    await Promise.resolve();
+    expect(outcomes).toEqual([]);
+    finishClose();
+    await holder.closeIfCreated();
+    expect(outcomes).toEqual(['first', 'second']);
+    expect(bloc.closeCalls).toBe(1);
+    expect(bloc.isClosed).toBe(true);
+  });
 });
 
 describe('useBlocState', () => {

@@ -27,6 +27,7 @@ export type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
 export class LazyBloc<B extends AnyBloc> {
   private _bloc: B | undefined;
   private _isClosed = false;
+  private _closing: Promise<void> | null = null;
 
   constructor(
     readonly type: BlocType<B>,
@@ -46,11 +47,15 @@ export class LazyBloc<B extends AnyBloc> {
     return this._bloc;
   }
 
-  /** Closes the component if it was ever made; from then on `get()` fails instead of making one. */
-  async closeIfCreated(): Promise<void> {
-    if (this._isClosed) return;
+  /**
+   * Closes the component if it was ever made; from then on `get()` fails instead of making one.
+   * Every call waits for the one closing, so whoever unmounted the provider can wait for the
+   * component's clean-up (its sockets and timers) to end.
+   */
+  closeIfCreated(): Promise<void> {
     this._isClosed = true;
-    await this._bloc?.close();
+    this._closing ??= this._bloc?.close() ?? Promise.resolve();
+    return this._closing;
   }
 }
 

@@ -6,11 +6,14 @@ import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import { ConnectToServer, ResetConnection } from '../bloc/mouse_control_bloc/mouse_control_event';
+import { MouseControlConnected } from '../bloc/mouse_control_bloc/mouse_control_state';
+import { ButtonControls } from '../widgets/button_controls';
+import { Touchpad } from '../widgets/touch_pad';
 import { useAppNavigation } from './navigation';
 import { colors } from './theme';
 
 // Interim home screen: connects to the chosen server after its first frame and shows the link's
-// state. The touchpad, the buttons and the full views come with the screens.
+// state, with the touchpad over the buttons while connected. The full views come with the screens.
 export function HomeScreen() {
   const navigation = useAppNavigation();
   const state = useBlocState(MouseControlBloc);
@@ -42,6 +45,16 @@ export function HomeScreen() {
       </Text>
       <Text style={styles.text}>{state.constructor.name}</Text>
       <Button onPress={() => void navigation.pushForResult<string>('/settings')}>Settings</Button>
+      {state instanceof MouseControlConnected && (
+        <>
+          <View style={styles.touchpad}>
+            <Touchpad />
+          </View>
+          <View style={styles.buttons}>
+            <ButtonControls />
+          </View>
+        </>
+      )}
     </View>
   );
 }
@@ -50,4 +63,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, padding: 24, gap: 16 },
   title: { color: colors.white, fontWeight: 'bold' },
   text: { color: colors.white },
+  touchpad: { flex: 4 },
+  buttons: { flex: 1 },
 });

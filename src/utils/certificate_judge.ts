@@ -14,6 +14,8 @@ export interface PeerCertificate {
   readonly authorizationError: string | undefined;
   /** SHA-256 of the leaf certificate, "AB:CD:…"; null when the platform reports none. */
   readonly fingerprint256: string | null;
+  /** The IP address the socket reached, as the platform gives it; undefined when unknown. */
+  readonly remoteAddress?: string;
 }
 
 /** Decides on the server's certificate; the certificate policy's client implements it. */

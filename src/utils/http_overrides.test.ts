@@ -1,4 +1,5 @@
 import {
+  loopbackOnlyLookup,
   makeCaSignedCertificate,
   startPcServer,
   type PcServer,
@@ -12,6 +13,9 @@ import { WebSocketLink } from './web_socket/web_socket';
 
 const servers: PcServer[] = [];
 const links: WebSocketLink[] = [];
+
+/** Node's TLS client with "localhost" as 127.0.0.1 and no DNS query leaving the machine. */
+const loopbackTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 
 async function server(options?: Parameters<typeof startPcServer>[0]): Promise<PcServer> {
   const started = await startPcServer(options);
@@ -106,6 +110,125 @@ describe('MyHttpOverrides (trust on first use)', () => {
     expect(() => client.judge(peer)).toThrow(
       'The certificate of 10.1.2.3:8445 cannot be verified, and the platform reported no' +
         ' fingerprint to pin it by; connection refused',
+    );
+  });
+});
+
+describe('pins keyed on the server, however its address is spelt', () => {
+  /** Opens `url` with a fresh client of `policy`; the error of a refused one, or null. */
+  async function refusal(url: string, policy: MyHttpOverrides): Promise<string | null> {
+    try {
+      await open(url, policy.createHttpClient(), loopbackTls);
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  }
+
+  /** A server whose first certificate `policy` pinned at `pinnedAt`, now presenting another. */
+  async function swapped(pinnedAt: (port: number) => string) {
+    const pc = await server();
+    const policy = new MyHttpOverrides();
+    const first = pc.certificate.fingerprint256;
+    expect(await refusal(pinnedAt(pc.port), policy)).toBeNull();
+    const second = (await pc.rotateCertificate()).fingerprint256;
+    return { pc, policy, first, second };
+  }
+
+  const legacy = 'is not an IPv4 address in dotted decimal form (such as 192.168.1.20)';
+  // [host and port as written, with P for the server's port; what refuses the new certificate]
+  test.each<[string, 'the URL check' | 'the pin of the host' | 'the pin of the address']>([
+    ['127.000.000.001:P', 'the URL check'],
+    ['010.000.000.001:P', 'the URL check'],
+    ['127.1:P', 'the URL check'],
+    ['2130706433:P', 'the URL check'],
+    ['0x7f.0.0.1:P', 'the URL check'],
+    ['0x7F000001:P', 'the URL check'],
+    ['0177.0.0.1:P', 'the URL check'],
+    ['127.0.0.1.:P', 'the URL check'],
+    ['127.0.0.1:0P', 'the pin of the host'],
+    ['[::ffff:127.0.0.1]:P', 'the pin of the host'],
+    ['[::FFFF:7F00:1]:P', 'the pin of the host'],
+    ['[0:0:0:0:0:ffff:127.0.0.1]:P', 'the pin of the host'],
+    ['localhost:P', 'the pin of the address'],
+    ['localhost.:P', 'the pin of the address'],
+    ['LOCALHOST:P', 'the pin of the address'],
+    ['LocalHost.:P', 'the pin of the address'],
+  ])('after pinning at 127.0.0.1, %s is refused by %s', async (written, by) => {
+    const { pc, policy, first, second } = await swapped((port) => `wss://127.0.0.1:${port}`);
+    const hostPort = written.replace(/P$/, String(pc.port));
+    const error = await refusal(`wss://${hostPort}`, policy);
+
+    const host = hostPort.slice(0, hostPort.lastIndexOf(':'));
+    const fingerprints = `(pinned SHA-256 ${first}, now presented ${second}); connection refused.`;
+    switch (by) {
+      case 'the URL check':
+        expect(error).toBe(
+          `FormatException: Invalid host in 'wss://${hostPort}': host "${host}" ${legacy}`,
+        );
+        break;
+      case 'the pin of the host':
+        expect(error).toContain(
+          `HandshakeException: The certificate of 127.0.0.1:${pc.port} has changed since this` +
+            ` app first connected there ${fingerprints}`,
+        );
+        break;
+      case 'the pin of the address':
+        expect(error).toContain(
+          `HandshakeException: The certificate of localhost:${pc.port} differs from the one this` +
+            ` app first trusted at 127.0.0.1:${pc.port}, the address this connection reached` +
+            ` ${fingerprints}`,
+        );
+        break;
+    }
+    // Refused before the upgrade: the server saw only the first connection's request.
+    expect(pc.connectionCount).toBe(1);
+    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBe(first);
+    expect(policy.pinnedFingerprint('localhost', pc.port)).toBeNull();
+  });
+
+  test('the same certificate is accepted under every spelling, and pinned for each', async () => {
+    const pc = await server();
+    const policy = new MyHttpOverrides();
+    const spellings = ['127.0.0.1', '[::ffff:127.0.0.1]', 'LOCALHOST', 'localhost.'];
+    for (const host of spellings) {
+      expect(await refusal(`wss://${host}:${pc.port}`, policy)).toBeNull();
+    }
+    expect(pc.connectionCount).toBe(spellings.length);
+    for (const host of ['127.0.0.1', '::ffff:7f00:1', 'localhost', 'LocalHost.']) {
+      expect(policy.pinnedFingerprint(host, pc.port)).toBe(pc.certificate.fingerprint256);
+    }
+  });
+
+  test('after pinning at localhost, another certificate at 127.0.0.1 is refused', async () => {
+    const { pc, policy, first, second } = await swapped((port) => `wss://localhost:${port}`);
+    expect(await refusal(pc.url, policy)).toBe(
+      `HandshakeException: The certificate of 127.0.0.1:${pc.port} has changed since this app` +
+        ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
+        ' refused. If the PC server was reinstalled, restart the app to trust its new certificate.',
+    );
+    // Nothing of the refused certificate was pinned, under either key.
+    expect(await refusal(`wss://LOCALHOST.:${pc.port}`, policy)).toContain('has changed');
+    expect(policy.pinnedFingerprint('localhost', pc.port)).toBe(first);
+  });
+
+  test.each([
+    ['an IPv4-mapped address', '::ffff:127.0.0.1', '127.0.0.1'],
+    ['a link-local address with its interface', 'FE80::1%wlan0', '[fe80::1]'],
+  ])('the address reached is keyed canonically: %s', (_, remoteAddress, key) => {
+    const client = new MyHttpOverrides().createHttpClient();
+    const peer = (fingerprint256: string) => ({
+      host: 'pc.local',
+      port: 8445,
+      authorized: false,
+      authorizationError: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+      fingerprint256,
+      remoteAddress,
+    });
+    client.judge(peer('AA'));
+    expect(() => client.judge({ ...peer('BB'), host: key.replace(/[[\]]/g, '') })).toThrow(
+      `The certificate of ${key}:8445 has changed since this app first connected there` +
+        ' (pinned SHA-256 AA, now presented BB)',
     );
   });
 });

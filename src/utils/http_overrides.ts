@@ -3,6 +3,8 @@
  * factory whose clients judge a server's certificate; the control link asks it for a client at
  * each connection. With no factory installed, only certificates that verify are accepted.
  */
+import { safeText } from './safe_text';
+import { canonicalHost } from './server_address';
 import { HandshakeException } from './web_socket/errors';
 import type { CertificateJudge, PeerCertificate } from './certificate_judge';
 
@@ -74,6 +76,11 @@ export class HttpOverrides {
  * refused afterwards, for as long as this policy lives. Certificates that verify are accepted
  * as they are where the TLS socket can tell; the phone's socket cannot tell once verification is
  * left to us, so there every certificate is pinned on first use, which is stricter, never looser.
+ *
+ * A pin is keyed on the canonical spelling of the host (the link's URL check refuses the legacy
+ * numeric ones), and also on the address the socket actually reached: `localhost`, a second name
+ * of the PC or an address spelt another way reach the same server, and must not let another
+ * certificate in there.
  */
 export class MyHttpOverrides extends HttpOverrides {
   private readonly _pins = new Map<string, string>();
@@ -85,34 +92,59 @@ export class MyHttpOverrides extends HttpOverrides {
     return client;
   }
 
-  /** The fingerprint pinned for host:port, or null before the first connection there. */
+  /**
+   * The fingerprint pinned for host:port (any spelling of the host, or an address a connection
+   * reached), or null before the first connection there.
+   */
   pinnedFingerprint(host: string, port: number): string | null {
     return this._pins.get(pinKey(host, port)) ?? null;
   }
 
   private _trustOnFirstUse(certificate: PeerCertificate, host: string, port: number): boolean {
+    const shown = pinKey(host, port);
     const presented = certificate.fingerprint256;
     if (presented === null) {
       throw new HandshakeException(
-        `The certificate of ${host}:${port} cannot be verified, and the platform reported no` +
+        `The certificate of ${shown} cannot be verified, and the platform reported no` +
           ' fingerprint to pin it by; connection refused',
       );
     }
-    const key = pinKey(host, port);
-    const pinned = this._pins.get(key);
-    if (pinned === undefined) {
-      this._pins.set(key, presented);
-      return true;
+    const keys = [shown];
+    const reached = addressPinKey(certificate.remoteAddress, port);
+    if (reached !== null && reached !== shown) keys.push(reached);
+
+    // Every key is checked before any is pinned: a refused certificate pins nothing.
+    for (const key of keys) {
+      const pinned = this._pins.get(key);
+      if (pinned === undefined || pinned === presented) continue;
+      const where =
+        key === shown
+          ? `The certificate of ${shown} has changed since this app first connected there`
+          : `The certificate of ${shown} differs from the one this app first trusted at ${key},` +
+            ' the address this connection reached';
+      throw new HandshakeException(
+        `${where} (pinned SHA-256 ${pinned}, now presented ${presented}); connection refused.` +
+          ' If the PC server was reinstalled, restart the app to trust its new certificate.',
+      );
     }
-    if (pinned === presented) return true;
-    throw new HandshakeException(
-      `The certificate of ${host}:${port} has changed since this app first connected there` +
-        ` (pinned SHA-256 ${pinned}, now presented ${presented}); connection refused.` +
-        ' If the PC server was reinstalled, restart the app to trust its new certificate.',
-    );
+    for (const key of keys) if (!this._pins.has(key)) this._pins.set(key, presented);
+    return true;
   }
 }
 
+/** host:port with the host in its canonical spelling, an IPv6 address in brackets. */
 function pinKey(host: string, port: number): string {
-  return `${host.toLowerCase()}:${port}`;
+  const canonical = canonicalHost(host);
+  // The link only connects to canonical hosts; anything else keys (and shows) as safe text.
+  if (canonical === null) return `${safeText(host.toLowerCase())}:${port}`;
+  return `${canonical.kind === 'ipv6' ? `[${canonical.host}]` : canonical.host}:${port}`;
+}
+
+/** The pin key of the address a socket reached, or null when the platform gave none usable. */
+function addressPinKey(address: string | undefined, port: number): string | null {
+  if (address === undefined || address === '') return null;
+  // A link-local peer may come with its interface ("fe80::1%wlan0"); the address alone is kept,
+  // so that the pin holds on every interface, which is stricter, never looser.
+  const canonical = canonicalHost(address.replace(/%.*$/s, ''));
+  return canonical === null ? null : pinKey(canonical.host, port);
 }

@@ -242,15 +242,15 @@ function ipv6Groups(text: string): number[] | null {
   if (!/^[0-9A-Fa-f:.]+$/.test(text)) return null;
   const halves = text.split('::');
   if (halves.length > 2) return null;
-  const read = (part: string): number[] | null => {
+  // Dotted IPv4 only as the last 32 bits of the whole address, never before a "::".
+  const read = (part: string, mayEndInIpv4: boolean): number[] | null => {
     if (part === '') return [];
     const out: number[] = [];
     const pieces = part.split(':');
     for (let i = 0; i < pieces.length; i++) {
       const piece = pieces[i] as string;
       if (piece.includes('.')) {
-        // Dotted IPv4 only as the last 32 bits.
-        if (i !== pieces.length - 1) return null;
+        if (!mayEndInIpv4 || i !== pieces.length - 1) return null;
         const ipv4 = canonicalIpv4(piece);
         if (ipv4 === null) return null;
         const [a, b, c, d] = ipv4.split('.').map(Number) as [number, number, number, number];
@@ -262,10 +262,10 @@ function ipv6Groups(text: string): number[] | null {
     }
     return out;
   };
-  const head = read(halves[0] as string);
+  const head = read(halves[0] as string, halves.length === 1);
   if (head === null) return null;
   if (halves.length === 1) return head.length === 8 ? head : null;
-  const tail = read(halves[1] as string);
+  const tail = read(halves[1] as string, true);
   if (tail === null || head.length + tail.length > 7) return null;
   return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
 }

@@ -250,14 +250,28 @@ describe('a search', () => {
     expect(harness.bloc.state).toEqual(found(record(ip, announcedPort)));
   });
 
-  test('an object host counts as a repeat of an equal object host', async () => {
+  test('a host repeats an equal host only: objects in any member order, texts apart from numbers', async () => {
     await harness.start();
-    await harness.deliver(announcer, { name: SERVICE, ip: { a: [1, 2] }, port: 1 });
-    await harness.deliver(announcer, { name: SERVICE, ip: { a: [1, 2] }, port: 2 });
-    await harness.deliver(announcer, { name: SERVICE, ip: { a: [1, 3] }, port: 3 });
+    const hosts: JsonValue[] = [
+      { a: [1, 2], b: null },
+      { b: null, a: [1, 2] },
+      { a: [1, 3] },
+      '1',
+      1,
+      '1',
+      1.0,
+    ];
+    for (const [i, ip] of hosts.entries()) {
+      await harness.deliver(announcer, { name: SERVICE, ip, port: i });
+    }
     expect(harness.lines.filter((l) => l.includes('New device added'))).toEqual([
-      line.added('{"a":[1,2]}'),
+      line.added('{"a":[1,2],"b":null}'),
       line.added('{"a":[1,3]}'),
+      line.added('1'),
+      line.added('1'),
+    ]);
+    expect((harness.bloc.state as DiscoveryDevicesFound).devices.map((d) => d.port)).toEqual([
+      0, 2, 3, 4,
     ]);
   });
 });
@@ -278,7 +292,10 @@ const invalidUtf8 =
   'DiscoveryBloc: Invalid UTF-8 received. Error: TypeError: The encoded data was not valid for encoding utf-8';
 const hugeText = 'x'.repeat(60_000);
 const hugeObject = JSON.stringify({ name: 'other', pad: 'y'.repeat(60_000) });
+/** A long text as log lines show it: its first 1024 characters and its length. */
+const cut = (text: string) => `${text.slice(0, 1024)}… (${text.length} characters)`;
 const bomJson = `\ufeff${JSON.stringify({ name: SERVICE, ip: 'bom' })}`;
+const bomShown = `\\ufeff${JSON.stringify({ name: SERVICE, ip: 'bom' })}`;
 
 describe('a rejected datagram writes its one line and changes nothing', () => {
   // [case, payload (text sent as UTF-8, or raw bytes), the lines after "Received data on ..."]
@@ -292,9 +309,9 @@ describe('a rejected datagram writes its one line and changes nothing', () => {
     [
       'a huge datagram that is not JSON',
       hugeText,
-      [line.data(hugeText), invalidJson(jsonError(hugeText), hugeText)],
+      [line.data(cut(hugeText)), invalidJson(jsonError(hugeText), cut(hugeText))],
     ],
-    ['a huge object of another name', hugeObject, [line.data(hugeObject), line.mismatch]],
+    ['a huge object of another name', hugeObject, [line.data(cut(hugeObject)), line.mismatch]],
     [
       'a JSON array',
       `[{"name":"${SERVICE}"}]`,
@@ -330,9 +347,12 @@ describe('a rejected datagram writes its one line and changes nothing', () => {
       [line.data('{"__proto__":{"name":"tindlewick-server"},"ip":"x"}'), line.mismatch],
     ],
     [
-      'a leading byte-order mark',
+      'a leading byte-order mark, shown escaped',
       bomJson,
-      [line.data(bomJson), invalidJson(jsonError(bomJson), bomJson)],
+      [
+        line.data(bomShown),
+        invalidJson(jsonError(bomJson).replaceAll('\ufeff', '\\ufeff'), bomShown),
+      ],
     ],
     ['a byte that is never UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d]), [invalidUtf8]],
     ['a truncated sequence', Uint8Array.from([0x7b, 0x22, 0xe2, 0x82]), [invalidUtf8]],
@@ -352,6 +372,166 @@ describe('a rejected datagram writes its one line and changes nothing', () => {
     // Still listening, and the list still holds only the known server.
     await harness.deliver(announcer, { name: SERVICE, ip: 'next', port: 2 });
     expect(harness.bloc.state).toEqual(found(record('known', 1), record('next', 2)));
+  });
+});
+
+/** Arrays nested `levels` deep around 0, as the value of "ip". */
+const nestedIp = (levels: number) =>
+  `{"name":"${SERVICE}","ip":${'['.repeat(levels)}0${']'.repeat(levels)},"port":1}`;
+const deepIp = nestedIp(5000);
+const forgedHost = 'pc\r\nDiscoveryBloc: New device added to list: 10.6.6.6\u001b[2K';
+const forgedHostShown = 'pc\\r\\nDiscoveryBloc: New device added to list: 10.6.6.6\\u001b[2K';
+// An announcement as large as one UDP datagram over IPv4 can be: 65 507 bytes of payload.
+const bigAnnouncement = (() => {
+  const bare = JSON.stringify({ name: SERVICE, ip: '10.0.0.64', port: 1, pad: '' });
+  return JSON.stringify({
+    name: SERVICE,
+    ip: '10.0.0.64',
+    port: 1,
+    pad: 'p'.repeat(65_507 - bare.length),
+  });
+})();
+const bigHost = 'h'.repeat(65_000);
+const tooDeep = 'RangeError: JSON nested deeper than 32 levels';
+// C0 and C1 controls, DEL, and the line and paragraph separators.
+const rawControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+describe('a hostile announcement leaves discovery working', () => {
+  // [case, datagram text, the lines after "Received data on ...", the host listed, if any]
+  test.each<[string, string, string[], JsonValue | undefined]>([
+    [
+      'an object host that names toString',
+      `{"name":"${SERVICE}","ip":{"toString":0},"port":1}`,
+      [
+        line.data(`{"name":"${SERVICE}","ip":{"toString":0},"port":1}`),
+        line.matching,
+        line.added('{"toString":0}'),
+      ],
+      { toString: 0 },
+    ],
+    [
+      'arrays nested 5000 deep',
+      deepIp,
+      [line.data(cut(deepIp)), invalidJson(tooDeep, cut(deepIp))],
+      undefined,
+    ],
+    [
+      'nesting one level past the bound',
+      nestedIp(32),
+      [line.data(nestedIp(32)), invalidJson(tooDeep, nestedIp(32))],
+      undefined,
+    ],
+    [
+      'nesting at the bound',
+      nestedIp(31),
+      [line.data(nestedIp(31)), line.matching, line.added(`${'['.repeat(31)}0${']'.repeat(31)}`)],
+      JSON.parse(`${'['.repeat(31)}0${']'.repeat(31)}`) as JsonValue,
+    ],
+    [
+      'brackets inside a text, which do not nest',
+      JSON.stringify({ name: SERVICE, ip: `${'['.repeat(100)}"{`, port: 1 }),
+      [
+        line.data(JSON.stringify({ name: SERVICE, ip: `${'['.repeat(100)}"{`, port: 1 })),
+        line.matching,
+        line.added(`${'['.repeat(100)}"{`),
+      ],
+      `${'['.repeat(100)}"{`,
+    ],
+    [
+      'a 64 KB announcement',
+      bigAnnouncement,
+      [line.data(cut(bigAnnouncement)), line.matching, line.added('10.0.0.64')],
+      '10.0.0.64',
+    ],
+    [
+      'a 64 KB host',
+      JSON.stringify({ name: SERVICE, ip: bigHost, port: 1 }),
+      [
+        line.data(cut(JSON.stringify({ name: SERVICE, ip: bigHost, port: 1 }))),
+        line.matching,
+        line.added(cut(bigHost)),
+      ],
+      bigHost,
+    ],
+    [
+      'CR/LF and an escape sequence in the host',
+      JSON.stringify({ name: SERVICE, ip: forgedHost, port: 1 }),
+      [
+        line.data(JSON.stringify({ name: SERVICE, ip: forgedHost, port: 1 })),
+        line.matching,
+        line.added(forgedHostShown),
+      ],
+      forgedHost,
+    ],
+    [
+      'CR/LF in the name',
+      JSON.stringify({ name: `${SERVICE}\r\n${line.matching}`, ip: 'x' }),
+      [
+        line.data(JSON.stringify({ name: `${SERVICE}\r\n${line.matching}`, ip: 'x' })),
+        line.mismatch,
+      ],
+      undefined,
+    ],
+    [
+      'raw CR/LF inside a JSON text',
+      `{"name":"${SERVICE}","ip":"a\r\nb"}`,
+      [
+        line.data(`{"name":"${SERVICE}","ip":"a\\r\\nb"}`),
+        invalidJson(
+          jsonError(`{"name":"${SERVICE}","ip":"a\r\nb"}`),
+          `{"name":"${SERVICE}","ip":"a\\r\\nb"}`,
+        ),
+      ],
+      undefined,
+    ],
+  ])('%s', async (_, text, expectedLines, listedHost) => {
+    await harness.start();
+    await harness.deliver(announcer, { name: SERVICE, ip: 'before', port: 1 });
+    const mark = harness.lines.length;
+
+    await harness.deliver(announcer, text, true);
+    expect(harness.since(mark)).toEqual([line.received, ...expectedLines]);
+
+    await harness.deliver(announcer, { name: SERVICE, ip: 'after', port: 2 });
+    const listed = listedHost === undefined ? [] : [record(listedHost, 1)];
+    expect(harness.bloc.state).toEqual(found(record('before', 1), ...listed, record('after', 2)));
+    expect(harness.lines.filter((l) => rawControl.test(l))).toEqual([]);
+    expect(Math.max(...harness.lines.map((l) => l.length))).toBeLessThan(2_500);
+  });
+});
+
+describe('the list is bounded', () => {
+  const server = (i: number) => ({ name: SERVICE, ip: `10.1.${i >> 8}.${i & 255}`, port: i });
+
+  test('the 101st distinct server is ignored, logged once, until the next search', async () => {
+    await harness.start();
+    for (let i = 0; i < 100; i++) await harness.deliver(announcer, server(i));
+    const mark = harness.lines.length;
+    const statesBefore = harness.states.length;
+
+    await harness.deliver(announcer, server(100));
+    await harness.deliver(announcer, server(100));
+    await harness.deliver(announcer, server(101));
+    await harness.deliver(announcer, server(5));
+
+    const full =
+      'DiscoveryBloc: Device list is full (100 devices); ignoring new devices until the next' +
+      ' search, starting with 10.1.0.100';
+    expect(harness.since(mark).filter((l) => l !== line.received && l !== line.matching)).toEqual([
+      line.data(JSON.stringify(server(100))),
+      full,
+      line.data(JSON.stringify(server(100))),
+      line.data(JSON.stringify(server(101))),
+      line.data(JSON.stringify(server(5))),
+    ]);
+    expect(harness.states.length).toBe(statesBefore);
+    const devices = (harness.bloc.state as DiscoveryDevicesFound).devices;
+    expect(devices.map((d) => d.host)).toEqual(Array.from({ length: 100 }, (_, i) => server(i).ip));
+
+    // A new search starts from an empty list, with room again.
+    await harness.start();
+    await harness.deliver(announcer, server(101));
+    expect(harness.bloc.state).toEqual(found(record('10.1.0.101', 101)));
   });
 });
 
@@ -533,6 +713,18 @@ describe('ConnectToDevice', () => {
     expect(harness.bloc.state).toEqual(new DiscoverySuccess(chosen));
     expect(harness.count(line.broadcastEnabled)).toBe(0);
     expect(await isPortFree(port)).toBe(true);
+  });
+
+  test.each<[string, JsonValue, string]>([
+    ['a text', '10.0.0.9', '10.0.0.9'],
+    ['CR/LF', 'pc\r\nDiscoveryBloc: forged', 'pc\\r\\nDiscoveryBloc: forged'],
+    ['an object that names toString', { toString: 0 }, '{"toString":0}'],
+    ['null', null, 'null'],
+    ['a long text', 'h'.repeat(5000), `${'h'.repeat(1024)}… (5000 characters)`],
+  ])('names a host of %s safely', async (_, host, shown) => {
+    await harness.post(new ConnectToDevice(record(host, 1)));
+    expect(harness.lines[0]).toBe(`DiscoveryBloc: Connecting to device ${shown}`);
+    expect(harness.bloc.state).toEqual(new DiscoverySuccess(record(host, 1)));
   });
 });
 

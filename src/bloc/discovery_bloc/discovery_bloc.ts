@@ -3,8 +3,8 @@ import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform
 import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
 import { errorText } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
+import { jsonValueText, safeText } from '../../utils/safe_text';
 import { Bloc, type Emitter } from '../bloc';
-import { valueEquals } from '../equatable';
 import type { DeviceRecord, JsonValue } from './device_record';
 import {
   ConnectToDevice,
@@ -32,8 +32,10 @@ export interface DiscoveryBlocOptions {
   readonly createUdpSocket?: CreateUdpSocket;
   /** The port announcements arrive on; 8445 unless a test needs a free one. */
   readonly port?: number;
-  /** Where log lines go; the console unless a bench discards them. */
+  /** Where log lines go; the console unless a test collects them. */
   readonly log?: LogSink;
+  /** The most servers one search lists; 100 unless a bench measures a longer list. */
+  readonly maxDevices?: number;
 }
 
 const DISCOVERY_PORT = 8445;
@@ -43,6 +45,14 @@ const ANY_IPV4_ADDRESS = '0.0.0.0';
 const MULTICAST_TTL = 1;
 const DISCOVERY_TIMEOUT_MS = 15_000;
 const CLOSE_PAUSE_MS = 500;
+/**
+ * Anyone on the Wi-Fi can announce, so what a search keeps is bounded: at most this many servers
+ * are listed (a home or office network has a handful), and a datagram nested deeper than this
+ * is refused before it is parsed, since reading, writing or comparing a deeply nested value
+ * recurses once per level.
+ */
+const DEFAULT_MAX_DEVICES = 100;
+const MAX_JSON_DEPTH = 32;
 
 /**
  * Listens for the PC servers' UDP announcements and lists each distinct server once. Only
@@ -54,9 +64,14 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   readonly serviceName: string = SERVICE_NAME;
   // Never handed out: events and states get copies, so a published list never changes.
   private readonly discoveredDevices: DeviceRecord[] = [];
+  // One key per listed record ("host" as canonical JSON), so that telling a repeat from a new
+  // server costs the same however long the list is.
+  private readonly _listedHosts = new Set<string>();
+  private _isListFullReported = false;
   private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private socketSubscription: UdpSocketSubscription | null = null;
 
+  private readonly _maxDevices: number;
   private readonly _createUdpSocket: CreateUdpSocket;
   private readonly _log: LogSink;
   // ignoreBOM keeps a leading byte-order mark in the text, so the logged data is what was sent.
@@ -71,6 +86,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     this.discoveryPort = options.port ?? DISCOVERY_PORT;
     this._createUdpSocket = options.createUdpSocket ?? createNativeUdpSocket;
     this._log = options.log ?? consoleLog;
+    this._maxDevices = options.maxDevices ?? DEFAULT_MAX_DEVICES;
 
     this.on(StartDiscovery, (event, emit) => this._onStartDiscovery(event, emit));
     this.on(StopDiscovery, (event, emit) => this._onStopDiscovery(event, emit));
@@ -107,6 +123,8 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     // multicast lock) for a moment.
     if (emit.isDone) return;
     this.discoveredDevices.length = 0;
+    this._listedHosts.clear();
+    this._isListFullReported = false;
     emit(new DiscoveryInProgress());
 
     const generation = ++this._resourceGeneration;
@@ -154,7 +172,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     event: ConnectToDevice,
     emit: Emitter<DiscoveryState>,
   ): Promise<void> {
-    this._log(`DiscoveryBloc: Connecting to device ${jsonText(event.device.host)}`);
+    this._log(`DiscoveryBloc: Connecting to device ${safeText(jsonValueText(event.device.host))}`);
     emit(new DiscoverySuccess(event.device));
     await this._cleanupDiscoveryResources();
   }
@@ -192,7 +210,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       this._log(`DiscoveryBloc: Invalid UTF-8 received. Error: ${errorText(error)}`);
       return;
     }
-    this._log(`DiscoveryBloc: Received data: ${text}`);
+    this._log(`DiscoveryBloc: Received data: ${safeText(text)}`);
 
     try {
       const announcement = parseJsonObject(text);
@@ -201,19 +219,38 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
         return;
       }
       this._log('DiscoveryBloc: Matching service discovered.');
+      const host = ownMember(announcement, 'ip') ?? null;
+      // Everything that could fail for this record (its key, its text) is done before it is
+      // listed, so a record that cannot be handled never reaches the list.
+      const key = canonicalJson(host);
+      if (this._listedHosts.has(key)) return;
+      const hostText = safeText(jsonValueText(host));
+      if (this.discoveredDevices.length >= this._maxDevices) {
+        if (!this._isListFullReported) {
+          this._isListFullReported = true;
+          this._log(
+            `DiscoveryBloc: Device list is full (${this._maxDevices} devices); ignoring new devices` +
+              ` until the next search, starting with ${hostText}`,
+          );
+        }
+        return;
+      }
       const device: DeviceRecord = Object.freeze({
         name: this.serviceName,
         type: RECORD_TYPE,
-        host: ownMember(announcement, 'ip') ?? null,
+        host,
         port: ownMember(announcement, 'port') ?? null,
         address: remote.address,
       });
-      if (this.discoveredDevices.some((known) => isSameHost(known.host, device.host))) return;
       this.discoveredDevices.push(device);
-      this._log(`DiscoveryBloc: New device added to list: ${jsonText(device.host)}`);
+      this._listedHosts.add(key);
+      this._log(`DiscoveryBloc: New device added to list: ${hostText}`);
       this.add(new DeviceDiscovered(this._copyOfDevices()));
     } catch (error) {
-      this._log(`DiscoveryBloc: Invalid JSON received. Error: ${errorText(error)}. Data: ${text}`);
+      this._log(
+        `DiscoveryBloc: Invalid JSON received. Error: ${safeText(errorText(error))}.` +
+          ` Data: ${safeText(text)}`,
+      );
     }
   }
 
@@ -292,6 +329,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
 type JsonObject = { readonly [key: string]: JsonValue };
 
 function parseJsonObject(text: string): JsonObject {
+  checkDepth(text);
   const value = JSON.parse(text) as JsonValue;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
@@ -300,20 +338,47 @@ function parseJsonObject(text: string): JsonObject {
   return value;
 }
 
+/**
+ * Refuses text whose arrays and objects nest deeper than MAX_JSON_DEPTH, in one pass without
+ * recursion. Brackets inside strings do not count; text that is not JSON is left to the parser.
+ */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let isInString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isInString) {
+      if (code === 0x5c /* \ */) i++;
+      else if (code === 0x22 /* " */) isInString = false;
+    } else if (code === 0x22) {
+      isInString = true;
+    } else if (code === 0x5b /* [ */ || code === 0x7b /* { */) {
+      if (++depth > MAX_JSON_DEPTH) {
+        throw new RangeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+      }
+    } else if (code === 0x5d /* ] */ || code === 0x7d /* } */) {
+      depth--;
+    }
+  }
+}
+
 // Own members only: a missing "ip" must read as missing, never as something inherited.
 function ownMember(object: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
-// Texts and numbers (the usual hosts) compare directly; other JSON values by value.
-function isSameHost(a: JsonValue, b: JsonValue): boolean {
-  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
-  return valueEquals(a, b);
-}
-
-/** A JSON value as a log line shows it: texts bare, everything else as JSON. */
-function jsonText(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/**
+ * A JSON value as text that is the same exactly for equal values: object members in sorted
+ * order, so that {"a":1,"b":2} and {"b":2,"a":1} (equal hosts) give one key. The depth is
+ * bounded where the value was read.
+ */
+function canonicalJson(value: JsonValue): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  const members = Object.keys(value)
+    .sort()
+    .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key] as JsonValue)}`);
+  return `{${members.join(',')}}`;
 }
 
 function closeQuietly(socket: UdpSocket): void {

@@ -2,6 +2,7 @@ import type { MouseRepository } from '../../repositories/mouse_repository';
 import type { BroadcastSubscription } from '../../utils/broadcast';
 import { errorText, TimeoutException } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
+import { safeText } from '../../utils/safe_text';
 import { CONNECT_TIMEOUT_MS } from '../../utils/socket_service';
 import { Bloc, type Emitter } from '../bloc';
 import {
@@ -102,7 +103,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
     const service = this.repository.socketService;
     try {
       // The event's URL is only reported: the service opens the URL it was given beforehand.
-      this._log(`MouseControlBloc: Attempting to connect to server: ${event.serverUrl}`);
+      this._log(`MouseControlBloc: Attempting to connect to server: ${safeText(event.serverUrl)}`);
       emit(new MouseControlConnecting());
       this._connectionStateSubscription = service.connectionState.listen((isConnected) =>
         this.add(new WebSocketConnectionStateChanged(isConnected)),

@@ -56,6 +56,11 @@ class PhoneTlsSocket implements TlsSocket {
       : 'UNVERIFIED: the platform socket does not verify certificates it was told to accept';
   }
 
+  get remoteAddress(): string | undefined {
+    // Set from the native connection info before 'secureConnect' is emitted.
+    return this._socket.remoteAddress;
+  }
+
   async peerFingerprint256(): Promise<string | null> {
     const certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
     if (certificate?.fingerprint256) return certificate.fingerprint256.toUpperCase();

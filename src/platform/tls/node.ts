@@ -29,6 +29,10 @@ class NodeTlsSocket implements TlsSocket {
     return this._socket.writableLength;
   }
 
+  get remoteAddress(): string | undefined {
+    return this._socket.remoteAddress;
+  }
+
   peerFingerprint256(): Promise<string | null> {
     const fingerprint = this._socket.getPeerCertificate().fingerprint256;
     return Promise.resolve(fingerprint ? fingerprint : null);

@@ -30,6 +30,12 @@ export interface TlsSocket {
    * ("AB:CD:…"), or null when the platform does not report one. Asked after 'secureConnect'.
    */
   peerFingerprint256(): Promise<string | null>;
+  /**
+   * The IP address the socket is connected to, as the platform writes it (an IPv6 address may
+   * come IPv4-mapped); undefined before the connection or where the platform does not say. A
+   * host name can stand for several addresses, so certificates are pinned by this address too.
+   */
+  readonly remoteAddress?: string;
 
   on(event: 'secureConnect', listener: () => void): this;
   on(event: 'data', listener: (data: Uint8Array) => void): this;

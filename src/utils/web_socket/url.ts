@@ -1,7 +1,12 @@
+import { safeText } from '../safe_text';
+import { readHost } from '../server_address';
 import { FormatException, WebSocketException } from './errors';
 
 export interface WebSocketUrl {
-  /** Host as written, without IPv6 brackets. */
+  /**
+   * The host in its one canonical spelling (see server_address.ts), without IPv6 brackets: what
+   * the socket connects to, the Host header and the SNI name carry, and certificates are pinned by.
+   */
   readonly host: string;
   readonly port: number;
   /** Request target for the opening handshake: path and query, "/" when the URL has none. */
@@ -14,27 +19,17 @@ export interface WebSocketUrl {
   readonly href: string;
 }
 
-const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
-// Letters, digits, hyphens and dots, plus the few other characters a registered name may hold.
-const regName = /^[A-Za-z0-9\-._~!$&'()*+,;=%]+$/;
 // What may stand in the request line and the Host header as it is: printable ASCII, no space.
 const unsafeCharacter = /[^\x21-\x7e]/u;
+/** How much of a refused part of the URL a message quotes. */
+const QUOTED_PART_MAX = 100;
 
 /**
- * The text with every character outside printable ASCII written as an escape, so that a URL
- * made from network data cannot break the line of the message (or log) that quotes it.
+ * The URL as a message quotes it: escaped and cut, so that a URL made from network data cannot
+ * break or flood the line of the message (or log) that quotes it.
  */
 function shown(text: string): string {
-  let out = '';
-  for (const c of text) {
-    const code = c.codePointAt(0) as number;
-    if (code >= 0x20 && code < 0x7f) out += c;
-    else if (c === '\r') out += '\\r';
-    else if (c === '\n') out += '\\n';
-    else if (c === '\t') out += '\\t';
-    else out += `\\u{${hex(code)}}`;
-  }
-  return `'${out}'`;
+  return `'${safeText(text)}'`;
 }
 
 /**
@@ -67,20 +62,21 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
     throw new FormatException(`A WebSocket URL cannot have a fragment: ${shown(text)}`);
   }
   if (scheme !== 'wss') {
-    throw new WebSocketException(`Unsupported URL scheme '${scheme}' in ${shown(text)}: use wss`);
+    throw new WebSocketException(
+      `Unsupported URL scheme '${safeText(scheme, QUOTED_PART_MAX)}' in ${shown(text)}: use wss`,
+    );
   }
   if (authority.includes('@')) {
     throw new FormatException(`A WebSocket URL cannot carry user information: ${shown(text)}`);
   }
 
-  let host: string;
+  let hostText: string;
   let portText: string | undefined;
-  let isIpAddress: boolean;
   if (authority.startsWith('[')) {
     const close = authority.indexOf(']');
     if (close < 0) throw new FormatException(`Missing ']' in the host of ${shown(text)}`);
-    host = authority.slice(1, close);
-    if (!/^[0-9A-Fa-f:.]+$/.test(host) || !host.includes(':')) {
+    hostText = authority.slice(1, close);
+    if (!hostText.includes(':')) {
       throw new FormatException(`Invalid IPv6 address in ${shown(text)}`);
     }
     const rest = authority.slice(close + 1);
@@ -88,23 +84,30 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
       throw new FormatException(`Invalid characters after the host in ${shown(text)}`);
     }
     portText = rest === '' ? undefined : rest.slice(1);
-    isIpAddress = true;
   } else {
     // A name or IPv4 address holds no colon, so the first one starts the port.
     const colon = authority.indexOf(':');
-    host = colon < 0 ? authority : authority.slice(0, colon);
+    hostText = colon < 0 ? authority : authority.slice(0, colon);
     portText = colon < 0 ? undefined : authority.slice(colon + 1);
-    checkCharacters(host, 'host', text);
-    if (!regName.test(host)) throw new FormatException(`Invalid host in ${shown(text)}`);
-    isIpAddress = ipv4.test(host);
+    checkCharacters(hostText, 'host', text);
   }
+  // One spelling per host: the legacy numeric forms (127.1, 0x7f.0.0.1, 010.0.0.1) that
+  // resolvers read in different ways are refused rather than passed on, and every other spelling
+  // of an address or name becomes the one that the certificate pins are keyed on.
+  const canonical = readHost(hostText);
+  if (typeof canonical === 'string') {
+    throw new FormatException(`Invalid host in ${shown(text)}: ${canonical}`);
+  }
+  const host = canonical.host;
 
   // An empty port, as in "wss://host:", is the scheme's default.
   let port = 443;
   if (portText !== undefined && portText !== '') {
     checkCharacters(portText, 'port', text);
     if (!/^[0-9]+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-      throw new FormatException(`Invalid port '${portText}' in ${shown(text)}`);
+      throw new FormatException(
+        `Invalid port '${safeText(portText, QUOTED_PART_MAX)}' in ${shown(text)}`,
+      );
     }
     port = Number(portText);
   }
@@ -113,7 +116,7 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
   checkCharacters(queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt), 'path', text);
   if (queryAt >= 0) checkCharacters(pathAndQuery.slice(queryAt + 1), 'query', text);
 
-  const bracketed = host.includes(':') ? `[${host}]` : host;
+  const bracketed = canonical.kind === 'ipv6' ? `[${host}]` : host;
   let resource = pathAndQuery === '' ? '/' : pathAndQuery;
   if (resource.startsWith('?')) resource = '/' + resource;
   return {
@@ -121,7 +124,7 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
     port,
     resource,
     hostHeader: port === 443 ? bracketed : `${bracketed}:${port}`,
-    isIpAddress,
+    isIpAddress: canonical.kind !== 'name',
     href: `wss://${bracketed}:${port}${resource}`,
   };
 }

@@ -330,6 +330,7 @@ export class WebSocketLink implements ControlLink {
         authorized: socket.authorized,
         authorizationError: socket.authorizationError,
         fingerprint256: fingerprint,
+        remoteAddress: socket.remoteAddress,
       });
       this._fingerprint = fingerprint;
       socket.write(buildUpgradeRequest(this.url, key));

@@ -1,0 +1,318 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { SendMouseMovement } from '../bloc/mouse_control_bloc/mouse_control_event';
+import {
+  createMouseControlProbe,
+  type MouseControlProbe,
+  WithMouseControl,
+} from '../../test/support/mouse_control_probe';
+import { holdFinger as holdFingerOn, type Point } from '../../test/support/finger';
+import { startPcServer, type PcServer } from '../../test/support/pc_server';
+import { GridPainter, Touchpad } from './touch_pad';
+
+// Animated's own switch between the native driver and the JavaScript one. Jest has no native
+// animation driver, so the hint's timing is checked on the JavaScript driver, which runs the very
+// same animation on the test's clock.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const NativeAnimatedHelper = require('react-native/src/private/animated/NativeAnimatedHelper')
+  .default as { shouldUseNativeDriver: (config: { useNativeDriver?: boolean }) => boolean };
+
+const PAN = 'touchpad-pan';
+
+type Move = readonly [dx: number, dy: number];
+
+const holdFinger = (start: Point) => holdFingerOn(PAN, start);
+
+let probe: MouseControlProbe;
+
+beforeEach(() => {
+  probe = createMouseControlProbe();
+});
+
+afterEach(async () => {
+  await probe.close();
+});
+
+/** Renders one touchpad over the probe's component and lets its icons finish loading. */
+async function renderTouchpad() {
+  const view = render(
+    <WithMouseControl bloc={probe.bloc}>
+      <Touchpad />
+    </WithMouseControl>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+/**
+ * The recogniser's reports for one finger that lands on `start` and moves by each of `moves`:
+ * begin and activation there, one update per move (its translation summed, as the recogniser
+ * reports it), then the end.
+ */
+function dragReports(start: Point, moves: readonly Move[]) {
+  let x = start.x;
+  let y = start.y;
+  let translationX = 0;
+  let translationY = 0;
+  const at = () => ({ x, y, translationX, translationY });
+  const reports: Record<string, unknown>[] = [
+    { state: State.BEGAN, ...at() },
+    { state: State.ACTIVE, ...at() },
+  ];
+  for (const [dx, dy] of moves) {
+    x += dx;
+    y += dy;
+    translationX += dx;
+    translationY += dy;
+    reports.push(at());
+  }
+  reports.push({ state: State.END, ...at() });
+  return reports;
+}
+
+function drag(start: Point, moves: readonly Move[]) {
+  act(() => fireGestureHandler(getByGestureTestId(PAN), dragReports(start, moves)));
+}
+
+function styleOf(testID: string): ViewStyle {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style) as ViewStyle;
+}
+
+/** What the surface shows of the finger, in a form one `toEqual` can check. */
+function feedback() {
+  const indicator = screen.queryByTestId('touch-indicator');
+  const style = indicator === null ? null : styleOf('touch-indicator');
+  return {
+    indicator:
+      style === null
+        ? null
+        : {
+            left: style.left,
+            top: style.top,
+            fill: style.backgroundColor,
+            glow: style.boxShadow !== undefined,
+          },
+    bars: screen.queryAllByTestId('touch-bar').length,
+    hint: screen.queryByText('Swipe to move cursor') !== null,
+  };
+}
+
+describe('dragging', () => {
+  test.each<[string, Move[]]>([
+    ['a start and an end alone', []],
+    ['a fractional diagonal step, unchanged', [[3.5, -2.0]]],
+    ['a report without displacement', [[0, 0]]],
+    [
+      'purely horizontal and purely vertical steps',
+      [
+        [5, 0],
+        [0, 5],
+      ],
+    ],
+    [
+      'a longer drag, back and forth',
+      [
+        [1, 1],
+        [2.25, -0.5],
+        [0, 0],
+        [-4, 3],
+        [-0.125, 0],
+      ],
+    ],
+  ])('%s: one movement per update, in order, none for start or end', async (_name, moves) => {
+    await renderTouchpad();
+
+    drag({ x: 100, y: 50 }, moves);
+
+    expect(probe.bloc.posted).toEqual(moves.map(([dx, dy]) => new SendMouseMovement(dx, dy)));
+  });
+
+  test('the indicator follows the finger with a glow, and stays lighter where it was lifted', async () => {
+    await renderTouchpad();
+    expect(feedback()).toEqual({ indicator: null, bars: 0, hint: true });
+
+    const finger = holdFinger({ x: 100, y: 50 });
+    const touching = { fill: 'rgba(33, 150, 243, 0.4)', glow: true };
+    expect(feedback()).toEqual({
+      indicator: { left: 82, top: 32, ...touching },
+      bars: 2,
+      hint: false,
+    });
+
+    finger.moveTo({ x: 130.5, y: 75 });
+    expect(feedback()).toEqual({
+      indicator: { left: 112.5, top: 57, ...touching },
+      bars: 2,
+      hint: false,
+    });
+    expect(probe.bloc.posted).toEqual([new SendMouseMovement(30.5, 25)]);
+
+    finger.lift();
+    expect(feedback()).toEqual({
+      indicator: { left: 112.5, top: 57, fill: 'rgba(33, 150, 243, 0.2)', glow: false },
+      bars: 0,
+      hint: true,
+    });
+    expect(probe.bloc.posted).toEqual([new SendMouseMovement(30.5, 25)]);
+  });
+
+  test('a drag may begin on the indicator or the hint: neither takes the touch', async () => {
+    await renderTouchpad();
+    drag({ x: 100, y: 50 }, [[1, 1]]);
+
+    for (const testID of ['touch-indicator', 'touchpad-hint']) {
+      let element: typeof screen.root | null = screen.getByTestId(testID);
+      // Inside the surface, a view that takes no touches passes them to the gesture area below.
+      let takesTouches = true;
+      while (element !== null && element.props.testID !== 'touchpad-frame') {
+        if (element.props.pointerEvents === 'none') takesTouches = false;
+        element = element.parent;
+      }
+      expect({ testID, takesTouches }).toEqual({ testID, takesTouches: false });
+    }
+  });
+
+  test('is announced as the touchpad, with the swipe hint', async () => {
+    await renderTouchpad();
+
+    const surface = screen.getByLabelText('Touchpad');
+    expect(surface.props.accessibilityHint).toBe('Swipe to move cursor');
+  });
+});
+
+describe('the idle hint', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test('asks for the native driver, so that no animation frame renders anything', async () => {
+    const driver = jest.spyOn(NativeAnimatedHelper, 'shouldUseNativeDriver');
+    const view = await renderTouchpad();
+
+    expect(driver).toHaveBeenCalledWith(expect.objectContaining({ useNativeDriver: true }));
+    view.unmount();
+  });
+
+  test('pulses 0.2 → 0.4 → 0.2 every 3 seconds, linearly, hidden or not, until the surface goes', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const view = await renderTouchpad();
+
+    const seen: [number, number][] = [];
+    let now = 0;
+    for (const at of [0, 750, 1500, 2250, 3000, 4500, 6000]) {
+      act(() => jest.advanceTimersByTime(at - now));
+      now = at;
+      seen.push([at, Number(Number(styleOf('touchpad-hint-backdrop').opacity).toFixed(3))]);
+    }
+    expect(seen).toEqual([
+      [0, 0.2],
+      [750, 0.3],
+      [1500, 0.4],
+      [2250, 0.3],
+      [3000, 0.2],
+      [4500, 0.4],
+      [6000, 0.2],
+    ]);
+
+    // A touch hides the hint but lets it run on.
+    const finger = holdFinger({ x: 100, y: 50 });
+    act(() => jest.advanceTimersByTime(1500));
+    finger.lift();
+    expect(styleOf('touchpad-hint-backdrop').opacity).toBeCloseTo(0.4, 3);
+
+    // Once the surface has gone, the frame it had asked for is the last one.
+    view.unmount();
+    act(() => jest.advanceTimersByTime(100));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('GridPainter', () => {
+  /** The line segments of the grid's one path, as [x1, y1, x2, y2]. */
+  function gridSegments(): number[][] {
+    const path = screen.UNSAFE_getByProps({ testID: 'grid-path' });
+    const d = String(path.props.d);
+    return [...d.matchAll(/M([\d.]+) ([\d.]+)([HV])([\d.]+)/g)].map(([, x, y, axis, to]) => {
+      const [x1, y1, end] = [Number(x), Number(y), Number(to)];
+      return axis === 'H' ? [x1, y1, end, y1] : [x1, y1, x1, end];
+    });
+  }
+
+  function layOut(width: number, height: number) {
+    fireEvent(screen.getByTestId('grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height } },
+    });
+  }
+
+  test('on 350 × 200: 20 rows from the top edge and 35 columns from the left, none on the far edges', () => {
+    render(<GridPainter />);
+    layOut(350, 200);
+
+    const segments = gridSegments();
+    const rows = Array.from({ length: 20 }, (_, k) => [0, 10 * k, 350, 10 * k]);
+    const columns = Array.from({ length: 35 }, (_, k) => [10 * k, 0, 10 * k, 200]);
+    expect(segments).toEqual([...rows, ...columns]);
+
+    const path = screen.UNSAFE_getByProps({ testID: 'grid-path' });
+    expect(path.props).toMatchObject({ stroke: 'white', strokeOpacity: 13 / 255, strokeWidth: 1 });
+  });
+
+  test('is drawn again for a new size', () => {
+    render(<GridPainter />);
+    layOut(350, 200);
+    layOut(700, 100);
+
+    const segments = gridSegments();
+    expect(segments[1]).toEqual([0, 5, 700, 5]);
+    expect(segments[21]).toEqual([20, 0, 20, 100]);
+    expect(segments).toHaveLength(55);
+  });
+});
+
+describe('what reaches the PC', () => {
+  let server: PcServer;
+
+  beforeAll(async () => {
+    server = await startPcServer();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  test('drags before the link is up are posted but sent nowhere; once it is up, each one is', async () => {
+    await renderTouchpad();
+    drag({ x: 10, y: 10 }, [
+      [1, 0],
+      [0, -1],
+    ]);
+    expect(probe.bloc.posted).toHaveLength(2);
+    expect(probe.lines).toEqual([]);
+
+    await act(() => probe.connect(server.url));
+    const before = server.messages.length;
+    drag({ x: 10, y: 10 }, [
+      [2.5, 0],
+      [0, 0],
+      [-1, 3],
+    ]);
+
+    const expected = [
+      '{"action":"move","deltaX":2.5,"deltaY":0.0}',
+      '{"action":"move","deltaX":0.0,"deltaY":0.0}',
+      '{"action":"move","deltaX":-1.0,"deltaY":3.0}',
+    ];
+    expect((await server.waitForMessages(before + 3)).slice(before)).toEqual(expected);
+    expect(probe.lines.filter((line) => line.startsWith('SocketService: Sending'))).toEqual(
+      expected.map((text) => `SocketService: Sending message: ${text}`),
+    );
+  });
+});
