@@ -1,5 +1,5 @@
 // The phone's TLS client: react-native-tcp-socket's `connectTLS` behind the seam.
-import { sha256 } from '@noble/hashes/sha2';
+import { sha256 } from '@noble/hashes/sha2.js';
 import TcpSocket from 'react-native-tcp-socket';
 
 import type { TlsConnect, TlsConnectOptions, TlsSocket } from './types';

@@ -1,4 +1,4 @@
-import { sha1 } from '@noble/hashes/sha1';
+import { sha1 } from '@noble/hashes/legacy.js';
 
 import type { RandomSource } from './random';
 import type { WebSocketUrl } from './url';
