@@ -1,10 +1,15 @@
 // Two projects: the core (business logic, protocol code, platform adapters for Node) runs as
 // plain Node against real sockets; the UI runs under the React Native preset.
 // Convention: `*.test.ts` is a core test, `*.test.tsx` a UI test.
+
+// @noble/hashes ships ES modules only; Jest runs CommonJS, so it is compiled like our own code.
+const esmOnlyPackages = '/node_modules/(?!@noble/)';
+
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [esmOnlyPackages],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
@@ -16,7 +21,7 @@ const ui = {
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@noble/.*))',
   ],
 };
 
@@ -26,6 +31,7 @@ const web = {
   displayName: 'web',
   testEnvironment: 'node',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [esmOnlyPackages],
   testMatch: ['<rootDir>/test/web/**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };

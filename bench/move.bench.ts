@@ -1,6 +1,9 @@
 // The move path side by side over loopback wss: (a) SendMouseMovement events posted to a
-// connected MouseControlBloc, (b) the same texts sent straight through the link client the
-// service uses, (c) the same texts through the `ws` client. Throughput is counted from the first
+// connected MouseControlBloc that logs as the app does, through the app's own sink onto the
+// console, (a0) the same without any log line, for reference, (b) the same texts sent straight
+// through the link client the service uses, (c) the same texts through the `ws` client. For the
+// run the global console writes to /dev/null, synchronously as a phone's log does, and the
+// figures go straight to standard output. Throughput is counted from the first
 // send to the last arrival at the server; latency from each post to its arrival, at the pace of
 // a fast touch screen. The server runs in a worker thread so that receiving never holds the
 // sender back, and both ends read the same monotonic clock.
@@ -25,23 +28,24 @@ import { parseWebSocketUrl } from '../src/utils/web_socket/url';
 import { WebSocketLink } from '../src/utils/web_socket/web_socket';
 import type { ServerReply, ServerRequest } from './move_server';
 import { moveDeltaX, moveDeltaY, moveText } from './move_texts';
+import { print, quietConsole } from './quiet_console';
 import { within } from '../test/support/wait';
 
 const N = 100_000;
 const WARM_UP = 20_000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 /** Sends are handed over in slices, with a turn of the event loop between them, as drags come. */
 const SLICE = 1_000;
 const PACED_PER_SECOND = 240;
-/** Paced runs alternate between (a) and (c) in half-second blocks, five seconds each in all. */
-const PACED_ROUNDS = 10;
+/** Paced runs take turns in half-second blocks, ten seconds for each client in all. */
+const PACED_ROUNDS = 20;
 const PACED_PER_ROUND = PACED_PER_SECOND / 2;
 const RUN_TIMEOUT_MS = 60_000;
 
 type Done = Extract<ServerReply, { kind: 'done' }>;
 
 interface Sender {
-  readonly name: 'a' | 'b' | 'c';
+  readonly name: 'a' | 'a0' | 'b' | 'c';
   send(i: number): void;
   close(): Promise<void>;
 }
@@ -66,7 +70,8 @@ class BenchServer {
       { eval: true },
     );
     worker.on('error', (error) => {
-      console.error('move bench server failed:', error);
+      // The console may be the bench's quiet one.
+      process.stderr.write(`move bench server failed: ${error.stack ?? String(error)}\n`);
       process.exit(1);
     });
     const server = new BenchServer(worker);
@@ -107,16 +112,18 @@ class BenchServer {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function blocSender(url: string): Promise<Sender> {
+/** The component and its service; `logs` 'app' leaves them the app's own sink. */
+async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
+  const log = logs === 'app' ? undefined : discard;
   const service = new SocketService({
     openLink: createTlsLinkFactory({
       connectTls: createNodeTlsConnect(),
       httpOverrides: new MyHttpOverrides(),
     }),
-    log: discard,
+    log,
   });
   service.updateServerUrl(url);
-  const bloc = new MouseControlBloc(new MouseRepository(service), { log: discard });
+  const bloc = new MouseControlBloc(new MouseRepository(service), { log });
   const connected = new Promise<void>((resolve) => {
     const stop = bloc.subscribe((state) => {
       if (state instanceof MouseControlConnected) {
@@ -130,7 +137,7 @@ async function blocSender(url: string): Promise<Sender> {
   const dx = Float64Array.from({ length: N }, (_, i) => moveDeltaX(i));
   const dy = Float64Array.from({ length: N }, (_, i) => moveDeltaY(i));
   return {
-    name: 'a',
+    name: logs === 'app' ? 'a' : 'a0',
     send: (i) => bloc.add(new SendMouseMovement(dx[i] as number, dy[i] as number)),
     close: () => bloc.close(),
   };
@@ -252,19 +259,25 @@ function median(values: readonly number[]): number {
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 
 export default async function moveBench(): Promise<void> {
+  const { sink: consoleSink, restore: restoreConsole } = quietConsole();
   const { server, url } = await BenchServer.start();
   const texts = Array.from({ length: N }, (_, i) => moveText(i));
   const senders = [
-    await blocSender(url),
+    await blocSender(url, 'app'),
+    await blocSender(url, 'none'),
     await linkSender(url, texts),
     await wsSender(url, texts),
   ] as const;
-  const [a, b, c] = senders;
+  const [a, a0, b, c] = senders;
   const checks = new Map<Sender, Checks>(senders.map((s) => [s, { runs: 0, failures: [] }]));
   const checksOf = (s: Sender) => checks.get(s) as Checks;
 
   try {
+    // The warm-up also checks that the component logs one line per move, as the app does.
+    consoleSink.isCounting = true;
     for (const sender of senders) await throughput(server, sender, WARM_UP, checksOf(sender));
+    consoleSink.isCounting = false;
+    const logLinesPerMove = consoleSink.lines / WARM_UP;
 
     // Rounds rotate the order, so that no client always runs first or last.
     const rates = new Map<Sender, Rate[]>(senders.map((s) => [s, []]));
@@ -275,43 +288,41 @@ export default async function moveBench(): Promise<void> {
       }
     }
 
-    const latencies = new Map<Sender, number[]>([
-      [a, []],
-      [c, []],
-    ]);
+    const paced = [a, a0, c] as const;
+    const latencies = new Map<Sender, number[]>(paced.map((s) => [s, []]));
     for (let round = 0; round < PACED_ROUNDS; round++) {
-      for (const sender of round % 2 === 0 ? [a, c] : [c, a]) {
-        const samples = await pacedLatencies(server, sender, PACED_PER_ROUND, checksOf(sender));
-        latencies.get(sender)?.push(...samples);
+      for (let k = 0; k < paced.length; k++) {
+        const sender = paced[(round + k) % paced.length] as Sender;
+        latencies
+          .get(sender)
+          ?.push(...(await pacedLatencies(server, sender, PACED_PER_ROUND, checksOf(sender))));
       }
     }
 
     const rate = (s: Sender) => median((rates.get(s) as Rate[]).map((r) => r.perSecond));
     const busy = (s: Sender) => median((rates.get(s) as Rate[]).map((r) => r.serverBusy));
-    console.log(`move N: ${N}`);
-    for (const sender of senders)
-      console.log(`move ${sender.name} msg/s: ${fixed(rate(sender), 0)}`);
-    for (const sender of senders) {
-      console.log(`move ${sender.name} server busy: ${fixed(busy(sender))}`);
-    }
-    console.log(`move a/b: ${fixed(rate(a) / rate(b))}`);
-    console.log(`move a/c: ${fixed(rate(a) / rate(c))}`);
-    const p: Record<string, number> = {};
-    for (const sender of [a, c]) {
+    print(`move N: ${N}`);
+    for (const sender of senders) print(`move ${sender.name} msg/s: ${fixed(rate(sender), 0)}`);
+    for (const sender of senders) print(`move ${sender.name} server busy: ${fixed(busy(sender))}`);
+    print(`move a/b: ${fixed(rate(a) / rate(b))}`);
+    print(`move a/c: ${fixed(rate(a) / rate(c))}`);
+    print(`move a0/c: ${fixed(rate(a0) / rate(c))}`);
+    const p99 = new Map<Sender, number>();
+    for (const sender of paced) {
       const sorted = (latencies.get(sender) as number[]).sort((x, y) => x - y);
-      p[`${sender.name}50`] = percentile(sorted, 0.5);
-      p[`${sender.name}99`] = percentile(sorted, 0.99);
-      console.log(
-        `move ${sender.name} p50 us at ${PACED_PER_SECOND}/s: ${fixed(p[`${sender.name}50`] as number, 1)}`,
-      );
-      console.log(
-        `move ${sender.name} p99 us at ${PACED_PER_SECOND}/s: ${fixed(p[`${sender.name}99`] as number, 1)}`,
-      );
+      p99.set(sender, percentile(sorted, 0.99));
+      const at = `at ${PACED_PER_SECOND}/s`;
+      print(`move ${sender.name} p50 us ${at}: ${fixed(percentile(sorted, 0.5), 1)}`);
+      print(`move ${sender.name} p99 us ${at}: ${fixed(percentile(sorted, 0.99), 1)}`);
     }
-    console.log(`move p99 a/c: ${fixed((p.a99 as number) / (p.c99 as number))}`);
+    const p99Of = (s: Sender) => p99.get(s) as number;
+    print(`move p99 a/c: ${fixed(p99Of(a) / p99Of(c))}`);
+    print(`move p99 a0/c: ${fixed(p99Of(a0) / p99Of(c))}`);
+    // The app writes one line per move: fewer would mean the bench measured a lighter sink.
+    print(`move a log lines per move: ${fixed(logLinesPerMove)}`);
     for (const sender of senders) {
       const { runs, failures } = checksOf(sender);
-      console.log(
+      print(
         `move ${sender.name} all arrived in order: ` +
           (failures.length === 0 ? `yes (${runs} runs)` : `NO: ${failures.join('; ')}`),
       );
@@ -319,5 +330,6 @@ export default async function moveBench(): Promise<void> {
   } finally {
     for (const sender of senders) await sender.close().catch(() => {});
     await server.stop();
+    restoreConsole();
   }
 }

@@ -5,7 +5,10 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { enableScreens } from 'react-native-screens';
 import { main } from './main';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
-import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
+import {
+  MouseControlConnected,
+  MouseControlDisconnected,
+} from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
 import { renderApp as renderTheApp } from '../test/support/app_harness';
@@ -50,8 +53,9 @@ afterEach(() => {
 
 let logSpy: jest.SpyInstance;
 
+/** The app's log lines so far: its sink writes a burst of lines as one chunk. */
 function logLines(): string[] {
-  return logSpy.mock.calls.map((call) => String(call[0]));
+  return logSpy.mock.calls.flatMap((call) => String(call[0]).split('\n'));
 }
 
 function linesFrom(mark: number, prefix: string): string[] {
@@ -119,7 +123,9 @@ test('opens on the landing screen with no component, socket or link made', async
 
   // Detached while no link is up still asks the mouse control component to disconnect.
   view.unmount();
-  expect(logLines()).toEqual(['AppLifecycleManager: App detached']);
+  // The console sink writes the lines of a task once its synchronous work is done.
+  await act(async () => {});
+  expect(linesFrom(0, 'AppLifecycleManager: ')).toEqual(['AppLifecycleManager: App detached']);
   expect(blocs.mouseControl.isCreated).toBe(true);
   expect(blocs.discovery.isCreated).toBe(false);
   await waitFor(() => expect(() => blocs.mouseControl.get()).toThrow(/looked up after/));
@@ -147,7 +153,11 @@ test('the screens share one discovery and one mouse control component, and a sel
 test('without the installed policy the self-signed server is refused for its certificate', async () => {
   HttpOverrides.global = null;
   const { blocs, view } = await pickTheServerThroughTheScreens();
-  await screen.findByText('Disconnected from server');
+  await waitFor(() =>
+    expect(blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
+  );
+  // The reason stays on the error view after the link is reported down.
+  expect(screen.getByText(/^HandshakeException: .*certificate/i)).toBeTruthy();
   expect(logLines()).toContainEqual(
     expect.stringMatching(
       /^MouseControlBloc: Connection error: HandshakeException: .*certificate/i,

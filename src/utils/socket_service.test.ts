@@ -1,5 +1,7 @@
 import * as net from 'node:net';
 
+import type { WebSocket } from 'ws';
+
 import {
   loopbackOnlyLookup,
   startPcServer,
@@ -204,6 +206,41 @@ describe('failed openings', () => {
   });
 });
 
+describe('the opening deadline', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, Parameters<typeof server>[0]]>([
+    ['never answers the upgrade', { handshake: { kind: 'never' } }],
+    ['answers only after 20 s', { handshake: { kind: 'accept', delayMs: 20_000 } }],
+  ])(
+    'a server that %s: connect fails after 10 s, the opening is destroyed, false is published',
+    async (_, options) => {
+      const pc = await server(options);
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      const { service, lines, states } = harness();
+      service.updateServerUrl(pc.url);
+      const outcome = service.connect().catch((e: unknown) => e);
+      await until(() => pc.connectionCount === 1, 'the upgrade request');
+      jest.advanceTimersByTime(9_999);
+      expect(pc.heldUpgrades).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(String(await outcome)).toBe('TimeoutException: Connection attempt timed out');
+      expect(lines[lines.length - 1]).toBe(
+        'Error connecting to WebSocket server: TimeoutException: Connection attempt timed out',
+      );
+      await until(() => pc.heldUpgrades === 0, 'the server to see the opening closed');
+      jest.advanceTimersByTime(0);
+      expect(states).toEqual([false]);
+      expect(service.channel).toBeNull();
+      expect(service.isConnected).toBe(false);
+      // The server's late answer finds the connection gone.
+      jest.advanceTimersByTime(20_000);
+      expect(pc.clients).toHaveLength(0);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+});
+
 describe('the link going down', () => {
   test('the server closing it: logged, exactly one false, released', async () => {
     const pc = await server();
@@ -229,6 +266,35 @@ describe('the link going down', () => {
     expect(states).toEqual([false]);
     expect(lines).toEqual(['WebSocket error: WebSocketException: The server sent a masked frame']);
     expect(service.channel).toBeNull();
+  });
+
+  test.each<[string, (peer: WebSocket) => void, string]>([
+    [
+      'a text that would start a line of its own',
+      (peer) => peer.send('ok\r\nSocketService: WebSocket connection closed.'),
+      'Received message: ok\\r\\nSocketService: WebSocket connection closed.',
+    ],
+    [
+      'a 60 000-character text',
+      (peer) => peer.send('x'.repeat(60_000)),
+      `Received message: ${'x'.repeat(200)}… (60000 characters)`,
+    ],
+    [
+      'a short binary message',
+      (peer) => peer.send(Buffer.from([1, 2, 3])),
+      'Received message: [1, 2, 3]',
+    ],
+    [
+      'a 60 000-byte binary message',
+      (peer) => peer.send(Buffer.alloc(60_000, 7)),
+      `Received message: [${Array(32).fill(7).join(', ')}, …] (60000 bytes)`,
+    ],
+  ])('%s is logged on one short line', async (_, send, logged) => {
+    const pc = await server();
+    const { lines } = await connected(pc);
+    send(pc.clients[0] as WebSocket);
+    await until(() => lines.length > 0, 'the log line');
+    expect(lines).toEqual([logged]);
   });
 
   test('a message from the server only produces its log line', async () => {

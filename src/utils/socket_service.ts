@@ -3,9 +3,10 @@
  * text message per pointer command, and a broadcast of the link going up (true) or down (false).
  */
 import { BroadcastController, type BroadcastStream } from './broadcast';
-import { errorText, Exception, StateError } from './errors';
+import { errorText, Exception, StateError, TimeoutException } from './errors';
 import { formatJsonNumber, jsonEncode } from './json_writer';
 import { consoleLog, type LogSink } from './log';
+import { safeText } from './safe_text';
 import type {
   ControlLink,
   LinkFactory,
@@ -22,6 +23,17 @@ export interface SocketServiceOptions {
   readonly openLink: LinkFactory;
   readonly log?: LogSink;
 }
+
+/**
+ * How long `connect` may take, the opening (TCP, TLS and the HTTP upgrade) included: the mouse
+ * control component's limit. An opening still under way then is destroyed and `connect` fails,
+ * so no socket outlives the attempt that the component gave up on.
+ */
+export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** How much of a received message its log line quotes: characters of a text, bytes of a binary. */
+const MAX_LOGGED_MESSAGE = 200;
+const MAX_LOGGED_BYTES = 32;
 
 export class SocketService {
   readonly connectionStateController = new BroadcastController<boolean>();
@@ -71,41 +83,53 @@ export class SocketService {
   }
 
   updateServerUrl(url: string): void {
-    this._log(`SocketService: Updating server URL to: ${url}`);
+    this._log(`SocketService: Updating server URL to: ${safeText(url)}`);
     if (this._isConnected && url !== this._serverUrl) this.disconnect();
     this._serverUrl = url;
   }
 
   async connect(): Promise<void> {
     if (this._isConnected) {
-      this._log(`SocketService: Already connected to ${this._serverUrl}`);
+      this._log(`SocketService: Already connected to ${safeText(this._serverUrl)}`);
       return;
     }
     const attempt = ++this._attempt;
     let channel: ControlLink;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutException('Connection attempt timed out')),
+        CONNECT_TIMEOUT_MS,
+      );
+    });
     try {
-      await this._cleanupExistingConnection();
+      await Promise.race([this._cleanupExistingConnection(), deadline]);
       if (attempt !== this._attempt) throw supersededError();
       if (this._serverUrl === '') throw new Exception('Server URL is empty');
       const url = parseWebSocketUrl(this._serverUrl);
-      this._log(`SocketService: Connecting to WebSocket server: ${this._serverUrl}`);
+      this._log(`SocketService: Connecting to WebSocket server: ${safeText(this._serverUrl)}`);
       channel = this._openLink(url);
       this._channel = channel;
-      await channel.ready;
+      await Promise.race([channel.ready, deadline]);
       if (attempt !== this._attempt) throw supersededError();
     } catch (error) {
       // A superseded opening is not a failure of the one the user asked for last: it is neither
-      // logged nor published, and only its caller hears of it.
+      // logged nor published, and only its caller hears of it. A timed-out one is: its release
+      // below destroys the opening at once.
       if (attempt === this._attempt) {
-        this._log(`SocketService: Error connecting to WebSocket server: ${errorText(error)}`);
+        this._log(
+          `SocketService: Error connecting to WebSocket server: ${safeText(errorText(error))}`,
+        );
         this._handleDisconnection();
       }
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
 
     this._isConnected = true;
     this.connectionStateController.add(true);
-    this._log(`SocketService: WebSocket connection established to ${this._serverUrl}`);
+    this._log(`SocketService: WebSocket connection established to ${safeText(this._serverUrl)}`);
     this._messageSubscription = channel.listen({
       onMessage: (message) => this._log(`SocketService: Received message: ${messageText(message)}`),
       onDone: () => {
@@ -113,7 +137,7 @@ export class SocketService {
         this._handleDisconnection();
       },
       onError: (error) => {
-        this._log(`SocketService: WebSocket error: ${errorText(error)}`);
+        this._log(`SocketService: WebSocket error: ${safeText(errorText(error))}`);
         this._handleDisconnection();
       },
     });
@@ -210,6 +234,14 @@ function supersededError(): Exception {
   return new Exception('Connection attempt superseded by a newer one');
 }
 
+/**
+ * A received message as its log line shows it: a text escaped and, when long, cut to a prefix
+ * with its length; a binary message as its first bytes and its length. Whatever the server
+ * sends, the line stays short and on one line.
+ */
 function messageText(message: WebSocketMessage): string {
-  return typeof message === 'string' ? message : `[${Array.from(message).join(', ')}]`;
+  if (typeof message === 'string') return safeText(message, MAX_LOGGED_MESSAGE);
+  if (message.length <= MAX_LOGGED_BYTES) return `[${Array.from(message).join(', ')}]`;
+  const shown = Array.from(message.subarray(0, MAX_LOGGED_BYTES)).join(', ');
+  return `[${shown}, …] (${message.length} bytes)`;
 }

@@ -93,7 +93,8 @@ function usesFakeTimers(): boolean {
 export function watchLog() {
   const spy = jest.spyOn(console, 'log');
   spy.mockClear();
-  const lines = () => spy.mock.calls.map((call) => String(call[0]));
+  // The app's console sink writes the lines of a task as one chunk.
+  const lines = () => spy.mock.calls.flatMap((call) => String(call[0]).split('\n'));
   return {
     lines,
     /** Lines from position `mark` on that start with `prefix`. */

@@ -35,6 +35,8 @@ export interface PcServer {
   readonly messages: readonly string[];
   /** Upgrade requests received (accepted, delayed, refused or held). */
   readonly connectionCount: number;
+  /** Upgrade requests held unanswered (never, or not yet) whose connection is still open. */
+  readonly heldUpgrades: number;
   /** Request target and raw header lines of each upgrade request, in arrival order. */
   readonly upgradeRequests: readonly { readonly path: string; readonly headers: string[] }[];
   /** The WebSocket connections currently open, oldest first (for pings, fragments, …). */
@@ -160,6 +162,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       case 'accept':
         if (mode.delayMs) {
           heldSockets.add(socket);
+          socket.on('close', () => heldSockets.delete(socket));
           setTimeout(() => {
             heldSockets.delete(socket);
             accept(request, socket, head);
@@ -184,6 +187,9 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     messages,
     get connectionCount() {
       return connectionCount;
+    },
+    get heldUpgrades() {
+      return heldSockets.size;
     },
     upgradeRequests,
     clients,

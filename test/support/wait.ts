@@ -1,13 +1,19 @@
-// Waiting on real I/O with a bound, for tests, the test server and benches.
+// Waiting on real I/O with a bound, for tests, the test server and benches. The timers are the
+// real ones, captured when this module loads, so that these waits keep real time while a test
+// fakes the app's clock.
+const realSetTimeout = setTimeout;
+const realClearTimeout = clearTimeout;
+const realNow = performance.now.bind(performance);
 
 /** Polls `predicate` every few milliseconds; fails after `timeoutMs` of waiting for `what`. */
 export function until(predicate: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
-  const start = Date.now();
+  const start = realNow();
   return new Promise((resolve, reject) => {
     const poll = () => {
       if (predicate()) resolve();
-      else if (Date.now() - start > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 5);
+      else if (realNow() - start > timeoutMs) {
+        reject(new Error(`timed out waiting for ${what}`));
+      } else realSetTimeout(poll, 5);
     };
     poll();
   });
@@ -16,17 +22,17 @@ export function until(predicate: () => boolean, what: string, timeoutMs = 3000):
 /** `promise`, or a failure naming `what` once `timeoutMs` have passed without it. */
 export function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
+    const timer = realSetTimeout(
       () => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${what}`)),
       timeoutMs,
     );
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        realClearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        realClearTimeout(timer);
         reject(error);
       },
     );

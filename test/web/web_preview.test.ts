@@ -27,7 +27,8 @@ beforeEach(async () => {
   pageErrors = [];
   consoleLines = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  page.on('console', (message) => consoleLines.push(message.text()));
+  // The app's console sink writes the lines of a task as one message.
+  page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
 });
 
 afterEach(async () => {

@@ -862,7 +862,11 @@ test('writes to the console by default', async () => {
   const bloc = new DiscoveryBloc({ port, createUdpSocket: createNodeUdpSocket });
   bloc.add(new StopDiscovery());
   await turn();
-  expect(console.log).toHaveBeenCalledWith(line.stopping);
+  // The console sink writes a task's lines in one chunk.
+  const written = jest
+    .mocked(console.log)
+    .mock.calls.flatMap((call) => String(call[0]).split('\n'));
+  expect(written).toContain(line.stopping);
   const closing = bloc.close();
   await jest.advanceTimersByTimeAsync(500);
   await closing;

@@ -260,86 +260,97 @@ describe('connecting', () => {
 });
 
 describe('the 10-second limit', () => {
-  test('a late success after the timeout turns the state Connected without a new request', async () => {
-    const pc = await server({ handshake: { kind: 'accept', delayMs: 15_000 } });
+  test.each<[string, PcServerOptions['handshake']]>([
+    ['never answers the upgrade', { kind: 'never' }],
+    ['would accept only after 15 s', { kind: 'accept', delayMs: 15_000 }],
+  ])(
+    'a server that %s: the timeout, then Disconnected, and the opening is destroyed at once',
+    async (_, handshake) => {
+      const pc = await server({ handshake });
+      fakeTime();
+      const { bloc, service, states, lines } = harness({ url: pc.url });
+      bloc.add(new ConnectToServer(pc.url));
+      await until(() => pc.connectionCount === 1, 'the upgrade request');
+      jest.advanceTimersByTime(9_999);
+      await settle();
+      expect(states).toEqual([CONNECTING]);
+      jest.advanceTimersByTime(1);
+      await until(() => states.length === 3, 'the timeout and the loss');
+      expect(states).toEqual([CONNECTING, TIMED_OUT, DISCONNECTED]);
+      // The component reports the timeout; the service, which gave up on the opening, says so.
+      expect(lines.filter((l) => l.startsWith(line.connectionError('')))).toEqual([
+        line.connectionError('TimeoutException: Connection attempt timed out'),
+      ]);
+      expect(lines).toContain(
+        'SocketService: Error connecting to WebSocket server: TimeoutException: Connection attempt timed out',
+      );
+      await until(() => pc.heldUpgrades === 0, 'the server to see the opening closed');
+      expect(service.channel).toBeNull();
+
+      // Whatever the server does later, nothing comes up and nothing is left to run.
+      jest.advanceTimersByTime(5_000);
+      await settle();
+      expect(states).toEqual([CONNECTING, TIMED_OUT, DISCONNECTED]);
+      expect(pc.clients).toHaveLength(0);
+      expect(service.isConnected).toBe(false);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test('a new request after the timeout connects anew', async () => {
+    const pc = await server({ handshake: { kind: 'never' } });
     fakeTime();
-    const { bloc, states, lines } = harness({ url: pc.url });
+    const { bloc, states } = harness({ url: pc.url });
     bloc.add(new ConnectToServer(pc.url));
     await until(() => pc.connectionCount === 1, 'the upgrade request');
-    jest.advanceTimersByTime(9_999);
-    await settle();
-    expect(states).toEqual([CONNECTING]);
-    jest.advanceTimersByTime(1);
-    await until(() => states.length === 2, 'the timeout');
-    expect(states).toEqual([CONNECTING, TIMED_OUT]);
-    expect(lines).toContain(line.connectionError('TimeoutException: Connection attempt timed out'));
-    jest.advanceTimersByTime(5_000);
-    await until(() => states.length === 3, 'the late success');
-    await settle();
-    expect(states).toEqual([CONNECTING, TIMED_OUT, CONNECTED]);
-    expect(pc.connectionCount).toBe(1);
-    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(10_000);
+    await until(() => states.length === 3, 'the timeout and the loss');
+    pc.setHandshake({ kind: 'accept' });
+    bloc.add(new ConnectToServer(pc.url));
+    await until(() => states.includes(CONNECTED), 'Connected');
+    expect(states).toEqual([CONNECTING, TIMED_OUT, DISCONNECTED, CONNECTING, CONNECTED]);
     bloc.add(new SendRightClick());
     await until(() => pc.messages.length === 1, 'the click');
     expect(pc.messages).toEqual(['{"action":"right_click"}']);
   });
 
-  test('a reset after the timeout still releases the opening that goes on', async () => {
+  test('a reset after the timeout publishes Initial; the opening is gone already', async () => {
     const pc = await server({ handshake: { kind: 'never' } });
     fakeTime();
     const { bloc, service, states } = harness({ url: pc.url });
     bloc.add(new ConnectToServer(pc.url));
     await until(() => pc.connectionCount === 1, 'the upgrade request');
     jest.advanceTimersByTime(10_000);
-    await until(() => states.length === 2, 'the timeout');
+    await until(() => states.length === 3, 'the timeout and the loss');
+    expect(service.channel).toBeNull();
     bloc.add(new ResetConnection());
-    await until(() => service.channel === null, 'the opening to be released');
-    pc.setHandshake({ kind: 'accept' });
-    await settle();
-    expect(states).toEqual([CONNECTING, TIMED_OUT, INITIAL]);
-    expect(service.isConnected).toBe(false);
-  });
-
-  test('a late failure after the timeout turns the state Disconnected', async () => {
-    const pc = await server({ handshake: { kind: 'never' } });
-    fakeTime();
-    const { bloc, states, lines } = harness({ url: pc.url });
-    bloc.add(new ConnectToServer(pc.url));
-    await until(() => pc.connectionCount === 1, 'the upgrade request');
-    jest.advanceTimersByTime(10_000);
-    await until(() => states.length === 2, 'the timeout');
-    await pc.stop();
-    await until(() => states.length === 3, 'the late failure');
-    await settle();
-    expect(states).toEqual([CONNECTING, TIMED_OUT, DISCONNECTED]);
-    // Only the timeout is the component's error; the late failure is the service's to log.
-    expect(lines.filter((l) => l.startsWith(line.connectionError('')))).toEqual([
-      line.connectionError('TimeoutException: Connection attempt timed out'),
-    ]);
-    expect(lines).toContainEqual(
-      expect.stringMatching(/^SocketService: Error connecting to WebSocket server: /),
-    );
+    await until(() => states.length === 4, 'Initial');
+    expect(states).toEqual([CONNECTING, TIMED_OUT, DISCONNECTED, INITIAL]);
   });
 
   test.each([
-    ['accepts', { kind: 'accept' } as const, [CONNECTING, CONNECTED]],
+    // An open link keeps one timer of its own: when to ping a quiet server.
+    ['accepts', { kind: 'accept' } as const, [CONNECTING, CONNECTED], 1],
     [
       'refuses',
       { kind: 'refuse', status: 403 } as const,
       [CONNECTING, expect.any(String), DISCONNECTED],
+      0,
     ],
-  ])('no timer is left once connect settles (server %s)', async (_, handshake, expected) => {
-    const pc = await server({ handshake });
-    fakeTime();
-    const { bloc, states } = harness({ url: pc.url });
-    bloc.add(new ConnectToServer(pc.url));
-    await until(() => states.length === expected.length, 'the outcome');
-    await settle();
-    expect(states).toEqual(expected);
-    expect(jest.getTimerCount()).toBe(0);
-  });
+  ])(
+    'no timer of the attempt is left once connect settles (server %s)',
+    async (_, handshake, expected, timers) => {
+      const pc = await server({ handshake });
+      fakeTime();
+      const { bloc, states } = harness({ url: pc.url });
+      bloc.add(new ConnectToServer(pc.url));
+      await until(() => states.length === expected.length, 'the outcome');
+      await settle();
+      expect(states).toEqual(expected);
+      expect(jest.getTimerCount()).toBe(timers);
+    },
+  );
 });
-
 describe('a superseded attempt', () => {
   test.each<[string, (bloc: MouseControlBloc) => unknown, string[]]>([
     ['ResetConnection', (bloc) => bloc.add(new ResetConnection()), [CONNECTING, INITIAL]],
@@ -382,12 +393,17 @@ describe('a superseded attempt', () => {
     pc.setHandshake({ kind: 'accept' });
     bloc.add(new ConnectToServer(pc.url));
     await until(() => states.includes(CONNECTED), 'Connected');
-    jest.advanceTimersByTime(10_000);
     await settle();
     // The second Connecting equals the first and is dropped.
     expect(states).toEqual([CONNECTING, CONNECTED]);
     expect(lines.filter((l) => l.startsWith(line.connectionError('')))).toEqual([]);
-    expect(jest.getTimerCount()).toBe(0);
+    // The old attempt's limits went with its clean-up: the one timer is the new link's
+    // keep-alive (its ping is due in 5 s; a clock jumped past that would stand for a server
+    // that did not answer it).
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(4_999);
+    await settle();
+    expect(states).toEqual([CONNECTING, CONNECTED]);
     expect(pc.connectionCount).toBe(2);
   });
 
@@ -518,6 +534,9 @@ describe('pointer commands', () => {
         },
         get authorizationError() {
           return socket.authorizationError;
+        },
+        get bufferedAmount() {
+          return socket.bufferedAmount;
         },
         peerFingerprint256: () => socket.peerFingerprint256(),
         on(event: string, listener: (...args: never[]) => void) {

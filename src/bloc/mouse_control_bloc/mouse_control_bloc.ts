@@ -3,6 +3,7 @@ import type { BroadcastSubscription } from '../../utils/broadcast';
 import { errorText, TimeoutException } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { safeText } from '../../utils/safe_text';
+import { CONNECT_TIMEOUT_MS } from '../../utils/socket_service';
 import { Bloc, type Emitter } from '../bloc';
 import {
   ConnectToServer,
@@ -29,8 +30,12 @@ export interface MouseControlBlocOptions {
   readonly log?: LogSink;
 }
 
-/** How long a connection attempt is waited for. The attempt itself goes on past it. */
-const CONNECTION_TIMEOUT_MS = 10_000;
+/**
+ * How long a connection attempt is waited for. The service gives up on the opening at the same
+ * limit (and its timer, started in the same call, runs out first), so an attempt that timed out
+ * leaves no socket behind: its failure arrives as the link going down.
+ */
+const CONNECTION_TIMEOUT_MS = CONNECT_TIMEOUT_MS;
 
 /**
  * Drives the control link for the screens: connects, releases and resets it, passes pointer
@@ -46,8 +51,8 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
   private _generation = 0;
   // Ends the current attempt's wait (and its timer) when a clean-up supersedes it.
   private _abandonWait: (() => void) | null = null;
-  // The service's opening that our last attempt started, until it settles (also past the time
-  // limit). A clean-up releases it too: left alone, it could bring up a link no state shows.
+  // The service's opening that our last attempt started, until it settles. A clean-up releases
+  // it too: left alone, it could bring up a link no state shows.
   private _opening: Promise<void> | null = null;
   private _closing: Promise<void> | null = null;
   private readonly _log: LogSink;
@@ -138,8 +143,9 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
         reject(new TimeoutException('Connection attempt timed out'));
       }, CONNECTION_TIMEOUT_MS);
       this._abandonWait = abandon;
-      // After a timeout the attempt goes on; its late outcome settles nothing here, and its
-      // link changes still reach the component through the subscription.
+      // Should this limit run out before the service's, the service still ends the attempt at
+      // its own; its outcome then settles nothing here, and its link changes still reach the
+      // component through the subscription.
       connecting.then(
         () => {
           finish();

@@ -1,5 +1,5 @@
 // The phone's TLS client: react-native-tcp-socket's `connectTLS` behind the seam.
-import { sha256 } from '@noble/hashes/sha2';
+import { sha256 } from '@noble/hashes/sha2.js';
 import TcpSocket from 'react-native-tcp-socket';
 
 import type { TlsConnect, TlsConnectOptions, TlsSocket } from './types';
@@ -45,6 +45,7 @@ function hexPairs(bytes: Uint8Array): string {
  */
 class PhoneTlsSocket implements TlsSocket {
   readonly authorizationError: string | undefined;
+  private _unwritten = 0;
 
   constructor(
     private readonly _socket: NativeTlsSocket,
@@ -83,8 +84,22 @@ class PhoneTlsSocket implements TlsSocket {
     return this;
   }
 
+  /**
+   * Counted here from the write callback, which the package calls once the native side has
+   * written the bytes out (its own count, `_writeBufferSize`, is private). `write()` returning
+   * false and 'drain' only say whether 16 KB are exceeded, not by how much.
+   */
+  get bufferedAmount(): number {
+    return this._unwritten;
+  }
+
   write(data: Uint8Array): void {
-    this._socket.write(data);
+    const size = data.byteLength;
+    this._socket.write(data, undefined, () => {
+      this._unwritten -= size;
+    });
+    // Counted once the write was taken: a closed socket throws, and then nothing is pending.
+    this._unwritten += size;
   }
 
   end(): void {

@@ -25,6 +25,10 @@ class NodeTlsSocket implements TlsSocket {
     return reason == null ? undefined : String(reason);
   }
 
+  get bufferedAmount(): number {
+    return this._socket.writableLength;
+  }
+
   get remoteAddress(): string | undefined {
     return this._socket.remoteAddress;
   }

@@ -43,6 +43,13 @@ export interface TlsSocket {
   on(event: 'close', listener: () => void): this;
   on(event: 'error', listener: (error: Error) => void): this;
 
+  /**
+   * Bytes handed to `write` that the platform has not yet passed on to the network (Node's
+   * `writableLength`). It grows while the peer does not read: what the operating system's
+   * buffers cannot take waits here, in the app's memory.
+   */
+  readonly bufferedAmount: number;
+
   /** Queues bytes for sending; the socket owns `data` from here on. May throw once closed. */
   write(data: Uint8Array): void;
   /** Half-closes: sends what is queued, then FIN. */

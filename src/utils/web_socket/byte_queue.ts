@@ -6,20 +6,56 @@ import { maxHeaderLength } from './codec';
 
 const emptyBytes = new Uint8Array(0);
 
+/**
+ * Chunks shorter than this are copied into a shared spare buffer rather than kept one by one: a
+ * server that sends a frame a byte per TLS record would otherwise have the queue hold one typed
+ * array (and its bookkeeping) per byte.
+ */
+const smallChunk = 512;
+const spareSize = 4096;
+
 export class ByteQueue {
   private _chunks: Uint8Array[] = [];
   private _length = 0;
   private readonly _head = new Uint8Array(maxHeaderLength);
+  // Small chunks are appended here; what was filled in is never written again, since views of
+  // it may have been handed out.
+  private _spare: Uint8Array | null = null;
+  private _spareEnd = 0;
 
   /** Bytes waiting. */
   get length(): number {
     return this._length;
   }
 
-  /** Adds a chunk; the queue keeps it (a view, not a copy) until it has been read. */
+  /** Adds a chunk; the queue keeps it (a view, not a copy, unless it is small) until it is read. */
   push(chunk: Uint8Array): void {
-    this._chunks.push(chunk);
+    if (chunk.length === 0) return;
     this._length += chunk.length;
+    if (chunk.length >= smallChunk) {
+      this._chunks.push(chunk);
+      return;
+    }
+    const spare = this._spare;
+    const last = this._chunks[this._chunks.length - 1];
+    if (
+      spare !== null &&
+      this._spareEnd + chunk.length <= spare.length &&
+      last !== undefined &&
+      last.buffer === spare.buffer &&
+      last.byteOffset + last.length === this._spareEnd
+    ) {
+      // The last chunk ends where the spare is filled up to: it grows in place.
+      spare.set(chunk, this._spareEnd);
+      this._spareEnd += chunk.length;
+      this._chunks[this._chunks.length - 1] = spare.subarray(last.byteOffset, this._spareEnd);
+      return;
+    }
+    const fresh = new Uint8Array(spareSize);
+    fresh.set(chunk, 0);
+    this._spare = fresh;
+    this._spareEnd = chunk.length;
+    this._chunks.push(fresh.subarray(0, chunk.length));
   }
 
   /**
@@ -71,5 +107,7 @@ export class ByteQueue {
   clear(): void {
     this._chunks = [];
     this._length = 0;
+    this._spare = null;
+    this._spareEnd = 0;
   }
 }

@@ -301,6 +301,33 @@ describe('ByteQueue', () => {
     expect(queue.length).toBe(chunks.flat().length);
   });
 
+  test('small chunks gathered together read back as they came, around large ones', () => {
+    const queue = new ByteQueue();
+    const sent: number[] = [];
+    const push = (chunk: number[]) => {
+      queue.push(Uint8Array.from(chunk));
+      sent.push(...chunk);
+    };
+    // A byte at a time past the size of one gathering buffer, a large chunk, then more bytes.
+    for (let i = 0; i < 5000; i++) push([i & 0xff]);
+    push(Array.from({ length: 3000 }, (_, i) => (i * 7) & 0xff));
+    for (let i = 0; i < 700; i++) push([(i * 3) & 0xff, 1]);
+    const read: number[] = [];
+    for (const size of [1, 13, 4082, 2000, 3000, 1, 0, 300]) read.push(...queue.take(size));
+    read.push(...queue.take(queue.length));
+    expect(read).toEqual(sent);
+  });
+
+  test('bytes taken out stay intact, and the rest reads on, while more small chunks come in', () => {
+    const queue = new ByteQueue();
+    queue.push(Uint8Array.of(1, 2, 3));
+    const taken = queue.take(2);
+    for (let i = 0; i < 100; i++) queue.push(Uint8Array.of(9));
+    expect([...taken]).toEqual([1, 2]);
+    expect(queue.length).toBe(101);
+    expect([...queue.take(101)]).toEqual([3, ...Array(100).fill(9)]);
+  });
+
   test('takes bytes across chunks, in order, and leaves the rest', () => {
     const queue = queueOf([1, 2], [3], [4, 5, 6], [7]);
     expect([...queue.take(1)]).toEqual([1]);

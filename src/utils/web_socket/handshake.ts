@@ -1,4 +1,4 @@
-import { sha1 } from '@noble/hashes/sha1';
+import { sha1 } from '@noble/hashes/legacy.js';
 
 import type { RandomSource } from './random';
 import type { WebSocketUrl } from './url';
@@ -62,9 +62,13 @@ export interface UpgradeResponse {
   readonly headers: ReadonlyMap<string, string>;
 }
 
-/** Index just past the blank line that ends the response head, or -1 while it is incomplete. */
-export function findHeadEnd(bytes: Uint8Array): number {
-  for (let i = 3; i < bytes.length; i++) {
+/**
+ * Index just past the blank line that ends the response head, or -1 while it is incomplete.
+ * Bytes before `from` are known to hold no end (they were searched when they arrived), so a
+ * head that comes in many pieces is searched once, not once per piece.
+ */
+export function findHeadEnd(bytes: Uint8Array, from = 0): number {
+  for (let i = Math.max(3, from); i < bytes.length; i++) {
     if (
       bytes[i] === 0x0a &&
       bytes[i - 1] === 0x0d &&

@@ -19,6 +19,11 @@ export interface WebSocketSubscription {
   cancel(): Promise<void>;
 }
 
+/**
+ * One link to a server. What a server sends is outside input: a transport bounds what it holds
+ * for a server and fails the link (an error, then the end) when the server breaks the protocol,
+ * stops reading or goes silent, as far as it can tell.
+ */
 export interface ControlLink {
   /** Completes when the opening handshake has completed; fails with why the opening failed. */
   readonly ready: Promise<void>;

@@ -1,12 +1,17 @@
 /**
  * The app's own WebSocket client (RFC 6455) over any socket of the TLS seam, so that the phone
  * and the Node tests run the same protocol code. Only what the control link needs: no
- * extensions, no subprotocols, no pings of its own; text and binary messages, fragmented or
- * not, in; text messages out. This module opens the link and keeps its state; the frames are
- * written and read by codec.ts, batched by outbox.ts, and delivered by delivery.ts.
+ * extensions, no subprotocols; text and binary messages, fragmented or not, in; text messages
+ * out; a ping when the server has been silent for a while. This module opens the link and keeps
+ * its state; the frames are written and read by codec.ts, batched by outbox.ts, and delivered by
+ * delivery.ts.
+ *
+ * Anything on the LAN can answer at a server's address, so what a server sends is bounded: what
+ * the link holds for it, what it waits for, and what piles up when it stops reading.
  */
 import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
 import { type CertificateJudge, verifyingJudge } from '../certificate_judge';
+import { safeText } from '../safe_text';
 import { ByteQueue } from './byte_queue';
 import {
   encodeControlFrame,
@@ -22,7 +27,7 @@ import {
   writeMaskedTextFrame,
 } from './codec';
 import { LinkEvents } from './delivery';
-import { classifySocketError, ProtocolError, WebSocketException } from './errors';
+import { classifySocketError, ProtocolError, SocketException, WebSocketException } from './errors';
 import {
   buildUpgradeRequest,
   findHeadEnd,
@@ -47,7 +52,35 @@ type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 /** A peer that lets the close handshake hang is cut off after this long, as dart:io does. */
 const closeTimeoutMs = 5000;
 const maxHeadBytes = 16 * 1024;
-const maxMessageBytes = 64 * 1024 * 1024;
+
+/**
+ * The app uses nothing a server sends except for a log line, so a message longer than 64 KiB,
+ * or one split into more than 128 frames, fails the link (close code 1009) instead of being
+ * gathered: whatever a server sends, the link holds at most one such message, and a frame
+ * announced as longer fails the link as soon as its header has arrived.
+ */
+const maxMessageBytes = 64 * 1024;
+const maxMessageFrames = 128;
+
+/**
+ * Bytes handed to the socket and not yet written out (`bufferedAmount`) past which the link
+ * fails as a write error. The operating system's own socket buffers (hundreds of KB to a few
+ * MB) fill before anything waits here, and a move is under 70 bytes framed, so 1 MiB is over
+ * a minute of dragging at 240 updates a second on top of those: a server that reads drains it
+ * in milliseconds, and only one that has stopped reading gets here. Checked once per write
+ * (a batch of the sends of one turn), not per message.
+ */
+const maxBufferedBytes = 1024 * 1024;
+
+/**
+ * Liveness. A server sends nothing in normal use, so after 5 s without any incoming frame the
+ * link sends a ping (which a WebSocket server answers by rule); when no frame at all has arrived
+ * 5 s after that ping, the link fails. A server that has gone away or stopped reading thus shows
+ * as a lost link within 10 s of its last frame. One timer per link, re-armed when it fires; a
+ * frame only notes the time it arrived.
+ */
+const idleBeforePingMs = 5000;
+const pingAnswerMs = 5000;
 
 const emptyPayload = new Uint8Array(0);
 
@@ -71,12 +104,22 @@ export class WebSocketLink implements ControlLink {
 
   private readonly _events = new LinkEvents();
 
-  // Incoming bytes not yet parsed, and the message being reassembled from fragments.
+  // The response head while it comes in (filled up to `_headLength`), incoming bytes not yet
+  // parsed, and the message being reassembled from fragments (copies, at most 64 KiB in all).
   private _head: Uint8Array | null = null;
+  private _headLength = 0;
   private readonly _incoming = new ByteQueue();
   private _fragmentOpcode = -1;
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
+  // The payload of the latest ping read and not yet answered: pings read together get one pong.
+  private _pingToAnswer: Uint8Array | null = null;
+
+  private _livenessTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastFrameAt = 0;
+  /** When our unanswered ping left, or -1. */
+  private _pingSentAt = -1;
+  private readonly _onLivenessTimer = () => this._checkLiveness();
   /**
    * The server broke the protocol, or the socket refused a write: whatever else arrives is not
    * read, nothing more is written, and no further error is reported before the end.
@@ -133,12 +176,21 @@ export class WebSocketLink implements ControlLink {
     }
     const frame = isBatched ? this._outbox.take(frameLength) : new Uint8Array(frameLength);
     writeMaskedTextFrame(frame, text, length, this._masks.pool, this._masks.take());
-    if (isBatched) this._outbox.commit();
-    else socket.write(frame);
+    if (isBatched) {
+      this._outbox.commit();
+    } else {
+      socket.write(frame);
+      this._checkBuffered(socket);
+    }
   }
 
   private _notOpen(): WebSocketException {
-    return new WebSocketException(`Cannot send: the link to '${this.url.href}' is not open`);
+    return new WebSocketException(`Cannot send: the link to '${this._shownUrl()}' is not open`);
+  }
+
+  /** The URL as error texts quote it; it was built from network data. */
+  private _shownUrl(): string {
+    return safeText(this.url.href);
   }
 
   private _writeOut(bytes: Uint8Array): void {
@@ -151,11 +203,41 @@ export class WebSocketLink implements ControlLink {
       // The batch leaves after the sends have returned, so a refusal now is the link failing.
       // Once is enough: later sends are refused, and frames still queued are not tried again.
       const cause = error instanceof Error ? error : new Error(String(error));
-      if (this._state === 'open') this._state = 'closing';
-      this._hasFailed = true;
-      this._events.error(classifySocketError(cause, this.url.host, this.url.port, true));
-      socket.destroy();
+      this._failLink(classifySocketError(cause, this.url.host, this.url.port, true));
+      return;
     }
+    this._checkBuffered(socket);
+  }
+
+  /** Fails the link as a write error once too much waits unwritten for the server. */
+  private _checkBuffered(socket: TlsSocket): void {
+    if (socket.bufferedAmount <= maxBufferedBytes) return;
+    this._failLink(
+      new SocketException(
+        `Write failed: the server is not reading; more than ${maxBufferedBytes} bytes wait to be sent`,
+        this.url.host,
+        this.url.port,
+        undefined,
+      ),
+    );
+  }
+
+  /**
+   * Ends an open link that can no longer be used (a refused or piled-up write, a protocol
+   * violation, a silent server): the error, then the end once the socket has closed. Whatever
+   * else arrives is not read and nothing more is written.
+   */
+  private _failLink(error: Error): void {
+    if (this._hasFailed || this._state === 'closed') return;
+    if (this._state === 'open') this._state = 'closing';
+    this._hasFailed = true;
+    this._stopLiveness();
+    this._pingToAnswer = null;
+    this._events.error(error);
+    // The phone's socket may still deliver bytes that were on their way before the destroy.
+    this._incoming.clear();
+    this._fragments = [];
+    this._socket?.destroy();
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {
@@ -172,12 +254,13 @@ export class WebSocketLink implements ControlLink {
       case 'opening':
         this._failOpening(
           new WebSocketException(
-            `Connection to '${this.url.href}' was closed before the opening handshake completed`,
+            `Connection to '${this._shownUrl()}' was closed before the opening handshake completed`,
           ),
         );
         return Promise.resolve();
       case 'open':
         this._state = 'closing';
+        this._stopLiveness();
         this._writeControl(opClose, emptyPayload);
         this._armCloseTimer();
         return this._closed;
@@ -258,17 +341,16 @@ export class WebSocketLink implements ControlLink {
 
   private _onData(data: Uint8Array, key: string): void {
     if (this._state === 'opening') {
-      const head = this._head === null ? data : concat(this._head, data);
-      const end = findHeadEnd(head);
+      const head = this._appendToHead(data);
+      const end = findHeadEnd(head, head.length - data.length);
       if (end < 0) {
         if (head.length > maxHeadBytes) {
           this._failOpening(this._notUpgraded('the response head is too long'));
-        } else {
-          this._head = head === data ? data.slice() : head;
         }
         return;
       }
       this._head = null;
+      this._headLength = 0;
       const response = parseUpgradeResponse(head.subarray(0, end));
       const problem =
         response === null ? 'the response is not HTTP' : upgradeProblem(response, key);
@@ -278,6 +360,8 @@ export class WebSocketLink implements ControlLink {
       }
       this._state = 'open';
       this._resolveReady();
+      this._lastFrameAt = Date.now();
+      this._armLiveness(idleBeforePingMs);
       if (end < head.length) this._receive(head.subarray(end));
       return;
     }
@@ -286,9 +370,28 @@ export class WebSocketLink implements ControlLink {
     }
   }
 
+  /**
+   * The response head received so far, `data` included. A head in one piece is `data` itself;
+   * one that comes in pieces is gathered in a buffer that grows by doubling, so a head that
+   * trickles in costs time in proportion to its length.
+   */
+  private _appendToHead(data: Uint8Array): Uint8Array {
+    if (this._head === null) {
+      if (findHeadEnd(data) >= 0 || data.length > maxHeadBytes) return data;
+      this._head = new Uint8Array(Math.max(256, data.length * 2));
+    } else if (this._headLength + data.length > this._head.length) {
+      const grown = new Uint8Array(Math.max(this._head.length * 2, this._headLength + data.length));
+      grown.set(this._head.subarray(0, this._headLength), 0);
+      this._head = grown;
+    }
+    this._head.set(data, this._headLength);
+    this._headLength += data.length;
+    return this._head.subarray(0, this._headLength);
+  }
+
   private _notUpgraded(why: string): WebSocketException {
     return new WebSocketException(
-      `Connection to '${this.url.href}' was not upgraded to websocket, ${why}`,
+      `Connection to '${this._shownUrl()}' was not upgraded to websocket, ${why}`,
     );
   }
 
@@ -311,6 +414,7 @@ export class WebSocketLink implements ControlLink {
     this._isSocketClosed = true;
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
+    this._stopLiveness();
     if (this._state === 'opening') {
       this._failOpening(this._notUpgraded('the connection closed'));
     }
@@ -320,50 +424,102 @@ export class WebSocketLink implements ControlLink {
     this._resolveClosed();
   }
 
-  /** Fails the connection after a protocol violation by the server. */
+  /** Fails the connection after a protocol violation by the server, saying why in a close frame. */
   private _failProtocol(error: ProtocolError): void {
     if (this._state === 'open') {
+      this._pingToAnswer = null;
       const code = new Uint8Array([error.closeCode >> 8, error.closeCode & 0xff]);
       this._writeControl(opClose, code);
     }
-    this._events.error(error);
-    this._state = 'closing';
-    // The phone's socket may still deliver bytes that were on their way before the destroy.
-    this._hasFailed = true;
-    this._incoming.clear();
-    this._socket?.destroy();
+    this._failLink(error);
+  }
+
+  // --- Liveness ---
+
+  private _armLiveness(delayMs: number): void {
+    this._livenessTimer = setTimeout(this._onLivenessTimer, delayMs);
+  }
+
+  private _stopLiveness(): void {
+    if (this._livenessTimer !== null) clearTimeout(this._livenessTimer);
+    this._livenessTimer = null;
+  }
+
+  private _checkLiveness(): void {
+    this._livenessTimer = null;
+    if (this._state !== 'open' || this._hasFailed) return;
+    const now = Date.now();
+    if (this._pingSentAt >= 0) {
+      if (this._lastFrameAt < this._pingSentAt) {
+        const waited = now - this._pingSentAt;
+        if (waited < pingAnswerMs) {
+          this._armLiveness(pingAnswerMs - waited);
+          return;
+        }
+        this._failLink(
+          new WebSocketException(
+            `The server stopped answering: no frame within ${pingAnswerMs / 1000} s of a ping`,
+          ),
+        );
+        return;
+      }
+      this._pingSentAt = -1;
+    }
+    const idle = now - this._lastFrameAt;
+    if (idle < idleBeforePingMs) {
+      this._armLiveness(idleBeforePingMs - idle);
+      return;
+    }
+    this._pingSentAt = now;
+    this._writeControl(opPing, emptyPayload);
+    if (!this._hasFailed) this._armLiveness(pingAnswerMs);
   }
 
   // --- Incoming frames ---
 
   private _receive(data: Uint8Array): void {
     this._incoming.push(data);
+    let frames = 0;
     try {
       while (this._state === 'open' || this._state === 'closing') {
         if (!this._readFrame()) break;
+        frames++;
       }
     } catch (error) {
       if (error instanceof ProtocolError) this._failProtocol(error);
       else throw error;
     }
+    if (frames > 0) this._lastFrameAt = Date.now();
+    this._answerPing();
+  }
+
+  /**
+   * Answers the latest ping read, once for all those read since the last answer: the protocol
+   * allows it, and a server that floods pings without reading gets a pong per piece of its
+   * flood, not one per ping.
+   */
+  private _answerPing(): void {
+    const payload = this._pingToAnswer;
+    if (payload === null) return;
+    this._pingToAnswer = null;
+    if (this._state === 'open') this._writeControl(opPong, payload);
   }
 
   /** Reads and handles one frame; false when more bytes are needed. */
   private _readFrame(): boolean {
     const header = readFrameHeader(this._incoming.peek(maxHeaderLength));
     if (header === null) return false;
+    // Judged as soon as the header is in, so that no byte of a bad or oversized frame is kept.
+    const problem = frameHeaderProblem(header);
+    if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
     const { headerLength, payloadLength } = header;
-    if (this._incoming.length < headerLength + payloadLength) {
-      if (payloadLength > maxMessageBytes) {
-        throw new ProtocolError('The server sent a frame too large to receive', 1009);
-      }
-      return false;
+    if (payloadLength > maxMessageBytes) {
+      throw new ProtocolError('The server sent a frame too large to receive', 1009);
     }
+    if (this._incoming.length < headerLength + payloadLength) return false;
     this._incoming.take(headerLength);
     const payload = this._incoming.take(payloadLength);
 
-    const problem = frameHeaderProblem(header);
-    if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
     if (header.opcode >= 0x8) {
       this._onControlFrame(header.opcode, payload);
     } else {
@@ -377,11 +533,19 @@ export class WebSocketLink implements ControlLink {
       if (this._fragmentOpcode < 0) {
         throw new ProtocolError('The server continued a message it had not started', 1002);
       }
-      this._fragments.push(payload);
       this._fragmentBytes += payload.length;
       if (this._fragmentBytes > maxMessageBytes) {
         throw new ProtocolError('The server sent a message too large to receive', 1009);
       }
+      // Empty frames count too: a message that never ends must not grow the list.
+      if (this._fragments.length >= maxMessageFrames) {
+        throw new ProtocolError(
+          `The server sent a message in more than ${maxMessageFrames} frames`,
+          1009,
+        );
+      }
+      // A copy: a view would keep the whole socket chunk it came in alive.
+      this._fragments.push(payload.slice());
       if (isFinal) {
         const whole = concatAll(this._fragments, this._fragmentBytes);
         const wholeOpcode = this._fragmentOpcode;
@@ -399,7 +563,7 @@ export class WebSocketLink implements ControlLink {
       this._onMessage(opcode, payload);
     } else {
       this._fragmentOpcode = opcode;
-      this._fragments = [payload];
+      this._fragments = [payload.slice()];
       this._fragmentBytes = payload.length;
     }
   }
@@ -422,7 +586,9 @@ export class WebSocketLink implements ControlLink {
   private _onControlFrame(opcode: number, payload: Uint8Array): void {
     switch (opcode) {
       case opPing:
-        if (this._state === 'open') this._writeControl(opPong, payload);
+        // Answered once the frames that came with it have been read; `payload` is a view that
+        // stays valid until then.
+        if (this._state === 'open') this._pingToAnswer = payload;
         return;
       case opPong:
         return;
@@ -430,8 +596,11 @@ export class WebSocketLink implements ControlLink {
         if (payload.length === 1)
           throw new ProtocolError('The server sent a bad close frame', 1002);
         if (this._state === 'open') {
+          // Pings before the close are answered before it; nothing may follow a close.
+          this._answerPing();
           // Answer with the server's code, as the protocol asks; no reason.
           this._state = 'closing';
+          this._stopLiveness();
           this._writeControl(opClose, payload.subarray(0, Math.min(2, payload.length)));
           this._armCloseTimer();
         }
@@ -451,15 +620,11 @@ export class WebSocketLink implements ControlLink {
       socket.write(frame);
     } catch {
       // The socket is going away; its close event ends the link.
+      return;
     }
+    // A close is the last write; the close timer bounds how long it may wait.
+    if (opcode !== opClose) this._checkBuffered(socket);
   }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
 
 function concatAll(parts: readonly Uint8Array[], total: number): Uint8Array {

@@ -19,6 +19,8 @@ class ScriptedSocket implements TlsSocket {
   readonly writes: (Uint8Array | 'end')[] = [];
   /** Writes then throw, as the phone's socket does once it has been destroyed. */
   refusesWrites = false;
+  /** What the socket reports as written by the link and not yet sent on. */
+  bufferedAmount = 0;
   isEnded = false;
   isDestroyed = false;
   isClosed = false;
@@ -111,6 +113,8 @@ function frame(
 const text = (t: string, options?: { isFinal?: boolean }) => frame(opText, t, options);
 const continuation = (payload: Uint8Array | string, isFinal: boolean) =>
   frame(0x0, payload, { isFinal });
+const emptyContinuations = (count: number) =>
+  Array.from({ length: count }, () => continuation('', false));
 const closeCode = (code: number) => frame(opClose, Uint8Array.from([code >> 8, code & 0xff]));
 
 const opcodeNames = new Map([
@@ -174,7 +178,12 @@ const reservedBits = refused('The server set reserved frame bits');
 const scenarios: [string, Buffer[], string[], string[]][] = [
   ['a short text', [text('hello')], ['text hello'], []],
   ['a text with a 16-bit length', [text('x'.repeat(300))], ['text x×300'], []],
-  ['a text with a 64-bit length', [text('y'.repeat(70_000))], ['text y×70000'], []],
+  [
+    'a text with a 64-bit length, as long as a message may be',
+    [text('y'.repeat(65_536))],
+    ['text y×65536'],
+    [],
+  ],
   ['a binary message', [frame(opBinary, Uint8Array.from([0, 255, 7]))], ['binary 00ff07'], []],
   [
     'a text in fragments with a ping between them',
@@ -213,9 +222,27 @@ const scenarios: [string, Buffer[], string[], string[]][] = [
     ['close 1009'],
   ],
   [
-    'a frame past the 64 MiB limit',
-    [frame(opBinary, '', { length: 64 * 1024 * 1024 + 1 })],
+    'a frame announced past the 64 KiB limit, refused on its header',
+    [frame(opBinary, '', { length: 64 * 1024 + 1 })],
     [tooLarge],
+    ['close 1009'],
+  ],
+  [
+    'a message past the 64 KiB limit in fragments',
+    [text('a'.repeat(40_000), { isFinal: false }), continuation('b'.repeat(30_000), true)],
+    [refused('The server sent a message too large to receive')],
+    ['close 1009'],
+  ],
+  [
+    'a message in 128 frames, as many as a message may have',
+    [text('a', { isFinal: false }), ...emptyContinuations(126), continuation('b', true)],
+    ['text ab'],
+    [],
+  ],
+  [
+    'a message in more than 128 frames, empty ones counted',
+    [text('a', { isFinal: false }), ...emptyContinuations(127), continuation('b', true)],
+    [refused('The server sent a message in more than 128 frames')],
     ['close 1009'],
   ],
   [
@@ -299,6 +326,11 @@ describe('receiving', () => {
 const large = 'L'.repeat(20_000);
 const notOpen = "Cannot send: the link to 'wss://pc.local:8445/' is not open";
 const refusedWrite = 'error SocketException: Socket is closed., address = pc.local, port = 8445';
+const notReading =
+  'error SocketException: Write failed: the server is not reading; more than 1048576 bytes' +
+  ' wait to be sent, address = pc.local, port = 8445';
+const pings = (...payloads: string[]) =>
+  Uint8Array.from(Buffer.concat(payloads.map((p) => frame(opPing, p))));
 
 const sendCases: [
   string,
@@ -332,6 +364,68 @@ const sendCases: [
     },
     [['text a'], ['pong p'], ['text b'], ['end']],
     ['done'],
+  ],
+  [
+    'pings read together get one pong, for the latest',
+    (_, socket) => socket.emit('data', pings('a', 'b', 'c')),
+    [['pong c'], ['end']],
+    ['done'],
+  ],
+  [
+    'pings read apart get a pong each',
+    (_, socket) => {
+      socket.emit('data', pings('a'));
+      socket.emit('data', pings('b'));
+    },
+    [['pong a'], ['pong b'], ['end']],
+    ['done'],
+  ],
+  [
+    'a ping read with a close is answered before the close',
+    (_, socket) =>
+      socket.emit('data', Uint8Array.from(Buffer.concat([frame(opPing, 'p'), closeCode(1000)]))),
+    [['pong p'], ['close 1000'], ['end']],
+    ['done'],
+  ],
+  [
+    'up to 1 MiB waiting to be written is fine',
+    (link, socket) => {
+      socket.bufferedAmount = 1024 * 1024;
+      link.sendText('a');
+      link.sendText(large);
+    },
+    [['text a'], ['text L×20000'], ['end']],
+    ['done'],
+  ],
+  [
+    'a batch that leaves more than 1 MiB waiting fails the link as a write error',
+    async (link, socket) => {
+      socket.bufferedAmount = 1024 * 1024 + 1;
+      link.sendText('a');
+      expect(socket.isDestroyed).toBe(true);
+      expect(() => link.sendText('b')).toThrow(notOpen);
+    },
+    [['text a']],
+    [notReading, 'done'],
+  ],
+  [
+    'a large frame that leaves more than 1 MiB waiting fails the link, not the send',
+    (link, socket) => {
+      socket.bufferedAmount = 1024 * 1024 + 1;
+      link.sendText(large);
+      expect(() => link.sendText('b')).toThrow(notOpen);
+    },
+    [['text L×20000']],
+    [notReading, 'done'],
+  ],
+  [
+    'a pong that leaves more than 1 MiB waiting fails the link',
+    (_, socket) => {
+      socket.bufferedAmount = 1024 * 1024 + 1;
+      socket.emit('data', pings('p'));
+    },
+    [['pong p']],
+    [notReading, 'done'],
   ],
   [
     'a close follows the sends queued before it',
@@ -407,5 +501,83 @@ describe('sending', () => {
 
     expect(writtenFrames(socket)).toEqual(writes);
     expect(seen).toEqual(seenAfter);
+  });
+});
+
+describe('liveness', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const silent =
+    'error WebSocketException: The server stopped answering: no frame within 5 s of a ping';
+
+  /** An open link, and what it wrote (pings, pongs, closes) and heard as the clock runs. */
+  async function openLink(): Promise<Scripted & { at: (ms: number) => string[] }> {
+    const scripted = await startLink();
+    scripted.socket.emit('data', Uint8Array.from(head));
+    await scripted.link.ready;
+    let now = 0;
+    return {
+      ...scripted,
+      at: (ms) => {
+        jest.advanceTimersByTime(ms - now);
+        now = ms;
+        return [...controlFrames(scripted.socket), ...scripted.seen];
+      },
+    };
+  }
+
+  test('a silent server is pinged after 5 s, and the link fails 5 s after the ping', async () => {
+    const { socket, at } = await openLink();
+    expect(at(4_999)).toEqual([]);
+    expect(at(5_000)).toEqual(['ping ']);
+    expect(at(9_999)).toEqual(['ping ']);
+    expect(at(10_000)).toEqual(['ping ', silent]);
+    expect(socket.isDestroyed).toBe(true);
+    await new Promise(setImmediate);
+    expect(at(10_001)).toEqual(['ping ', silent, 'done']);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test.each([
+    ['a pong', frame(0xa, '')],
+    ['a message', text('status')],
+    ['a ping of its own', frame(opPing, 'x')],
+  ])('%s after the ping answers it; the next ping follows 5 s after that frame', async (_, f) => {
+    const { socket, at } = await openLink();
+    at(5_000);
+    at(6_000);
+    socket.emit('data', Uint8Array.from(f));
+    const answered = at(10_999).filter((e) => !e.startsWith('text'));
+    expect(answered.filter((e) => e.startsWith('error'))).toEqual([]);
+    expect(answered.filter((e) => e === 'ping ')).toHaveLength(1);
+    expect(at(11_000).filter((e) => e === 'ping ')).toHaveLength(2);
+  });
+
+  test('frames from the server keep the link from pinging', async () => {
+    const { socket, at } = await openLink();
+    for (let t = 1_000; t <= 30_000; t += 1_000) {
+      at(t);
+      socket.emit('data', Uint8Array.from(text(`t${t}`)));
+    }
+    expect(at(34_999).filter((e) => e === 'ping ')).toEqual([]);
+    expect(at(35_000).filter((e) => e === 'ping ')).toEqual(['ping ']);
+  });
+
+  test('a link being closed sends no ping', async () => {
+    const { link, at } = await openLink();
+    void link.close();
+    expect(at(20_000)).toEqual(['close']);
+  });
+
+  test('sends alone do not keep a silent server alive', async () => {
+    const { link, at } = await openLink();
+    for (let t = 500; t < 10_000; t += 500) {
+      at(t);
+      link.sendText('{"action":"move"}');
+    }
+    expect(at(10_000).filter((e) => !e.startsWith('text'))).toEqual(['ping ', silent]);
   });
 });

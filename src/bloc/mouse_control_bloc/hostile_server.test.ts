@@ -1,0 +1,379 @@
+/**
+ * Servers that misbehave at a PC server's address, over real sockets on 127.0.0.1: each one ends
+ * in a state the user sees (the link lost, or the attempt failed) within seconds, with its
+ * socket closed, while the link holds no more for it than its limits allow. The app's clock is
+ * faked where the limit is a time of ours; the servers' bytes move in real time.
+ */
+import {
+  type HostileConnection,
+  type HostilePeer,
+  type HostileScript,
+  serverFrame,
+  serverFrameHeader,
+  startHostileServer,
+} from '../../../test/support/hostile_server';
+import { loopbackOnlyLookup, startPcServer } from '../../../test/support/pc_server';
+import { createNodeTlsConnect } from '../../platform/tls/node';
+import type { TlsConnect } from '../../platform/tls/types';
+import { MouseRepository } from '../../repositories/mouse_repository';
+import { MyHttpOverrides } from '../../utils/http_overrides';
+import { SocketService } from '../../utils/socket_service';
+import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
+import { MouseControlBloc } from './mouse_control_bloc';
+import { ConnectToServer, SendMouseMovement } from './mouse_control_event';
+import { MouseControlError } from './mouse_control_state';
+
+// Captured before any test fakes the clock: waiting on real socket I/O needs real time.
+const realSetTimeout = setTimeout;
+const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
+
+const CONNECTING = 'MouseControlConnecting';
+const CONNECTED = 'MouseControlConnected';
+const DISCONNECTED = 'MouseControlDisconnected';
+const TIMED_OUT = 'MouseControlError: TimeoutException: Connection attempt timed out';
+
+interface Harness {
+  readonly bloc: MouseControlBloc;
+  readonly service: SocketService;
+  readonly states: string[];
+  readonly lines: string[];
+  readonly traffic: Traffic;
+}
+
+interface Traffic {
+  /** Bytes the link handed to its socket. */
+  written: number;
+  /** The most the socket held unwritten right after a write of the link's. */
+  maxBuffered: number;
+  /** Chunks the socket delivered, and their bytes. */
+  chunks: number;
+  received: number;
+}
+
+const blocs: MouseControlBloc[] = [];
+const stops: (() => Promise<void>)[] = [];
+
+function harness(url: string): Harness {
+  const lines: string[] = [];
+  const traffic: Traffic = { written: 0, maxBuffered: 0, chunks: 0, received: 0 };
+  const counting: TlsConnect = (options, onSecureConnect) => {
+    const socket = nodeTls(options, onSecureConnect);
+    const write = socket.write.bind(socket);
+    socket.write = (data) => {
+      traffic.written += data.length;
+      write(data);
+      traffic.maxBuffered = Math.max(traffic.maxBuffered, socket.bufferedAmount);
+    };
+    socket.on('data', (data) => {
+      traffic.chunks++;
+      traffic.received += data.length;
+    });
+    return socket;
+  };
+  const service = new SocketService({
+    openLink: createTlsLinkFactory({ connectTls: counting, httpOverrides: new MyHttpOverrides() }),
+    log: (line) => lines.push(line),
+  });
+  service.updateServerUrl(url);
+  const bloc = new MouseControlBloc(new MouseRepository(service), { log: (l) => lines.push(l) });
+  const states: string[] = [];
+  bloc.subscribe((state) =>
+    states.push(
+      state instanceof MouseControlError
+        ? `MouseControlError: ${state.message}`
+        : state.constructor.name,
+    ),
+  );
+  blocs.push(bloc);
+  return { bloc, service, states, lines, traffic };
+}
+
+/** Fakes only the clock's timers: sockets, nextTick and microtasks keep running for real. */
+function fakeTime(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+}
+
+/** Lets real I/O happen for a moment, then runs the fake timers that are due now (not later). */
+async function tick(): Promise<void> {
+  await new Promise((resolve) => realSetTimeout(resolve, 2));
+  jest.advanceTimersByTime(0);
+}
+
+async function until(predicate: () => boolean, what: string, ticks = 1500): Promise<void> {
+  for (let i = 0; i < ticks; i++) {
+    if (predicate()) return;
+    await tick();
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function settle(ticks = 10): Promise<void> {
+  for (let i = 0; i < ticks; i++) await tick();
+}
+
+/**
+ * Lets `ms` of the app's time pass in steps, with real I/O between them (so that a server that
+ * answers does so in time), doing `step` at each; stops early once `isDone` holds.
+ */
+async function passTime(
+  ms: number,
+  isDone: () => boolean,
+  step: () => void | Promise<void> = () => {},
+): Promise<void> {
+  for (let passed = 0; passed < ms && !isDone(); passed += 500) {
+    await step();
+    jest.advanceTimersByTime(500);
+    await settle(3);
+  }
+}
+
+// Each case waits on real I/O for a few seconds at most, and more on a loaded machine.
+jest.setTimeout(20_000);
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(blocs.splice(0).map((bloc) => bloc.close()));
+  await Promise.all(stops.splice(0).map((stop) => stop()));
+});
+
+const noControlCharacter = /^[^\u0000-\u001f\u007f]*$/;
+
+const continuationForever =
+  (payload: Uint8Array): HostileScript =>
+  async (peer) => {
+    await peer.acceptUpgrade();
+    await peer.flood(
+      (i) =>
+        i === 0 ? serverFrame(0x1, Buffer.from('a'), false) : serverFrame(0x0, payload, false),
+      1_000_000,
+    );
+  };
+
+interface Hostility {
+  /** What the server does once the TLS handshake is over. */
+  readonly script: HostileScript;
+  /** What the app and the clock do meanwhile, until the outcome; real time unless it says. */
+  readonly drive: (h: Harness, peer: () => HostileConnection & HostilePeer) => Promise<void>;
+  readonly states: readonly string[];
+  /** The service's log line that says what went wrong. */
+  readonly line: string;
+  /** What the link held to, counted by the harness or seen by the server. */
+  readonly bound?: (h: Harness, connection: HostileConnection) => void;
+}
+
+const isOver = (h: Harness) => h.states.includes(DISCONNECTED);
+const connecting = async (h: Harness) => {
+  await until(() => h.states.includes(CONNECTING), 'the attempt');
+};
+
+const hostilities: [string, Hostility][] = [
+  [
+    'silence after the TLS handshake',
+    {
+      script: () => {},
+      drive: async (h, peer) => {
+        await connecting(h);
+        await until(() => peer().isUpgradeRequested, 'the upgrade request');
+        jest.advanceTimersByTime(10_000);
+      },
+      states: [CONNECTING, TIMED_OUT, DISCONNECTED],
+      line: 'SocketService: Error connecting to WebSocket server: TimeoutException: Connection attempt timed out',
+    },
+  ],
+  [
+    'a response head trickling in, a byte every 100 ms',
+    {
+      script: async (peer) => {
+        await peer.upgradeRequest;
+        const head = 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n'.padEnd(600, 'x');
+        await peer.trickle(Buffer.from(head, 'latin1'), 100);
+      },
+      drive: async (h) => {
+        await connecting(h);
+        // Bytes keep coming, and the opening still ends at the limit.
+        await until(() => h.traffic.chunks >= 3, 'some of the head', 5000);
+        jest.advanceTimersByTime(10_000);
+      },
+      states: [CONNECTING, TIMED_OUT, DISCONNECTED],
+      line: 'SocketService: Error connecting to WebSocket server: TimeoutException: Connection attempt timed out',
+    },
+  ],
+  [
+    'empty continuation frames without end',
+    {
+      script: continuationForever(new Uint8Array(0)),
+      drive: (h) => until(() => isOver(h), 'the loss'),
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: WebSocketException: The server sent a message in more than 128 frames',
+      bound: (_, connection) => expect(connection.closeCodes).toEqual([1009]),
+    },
+  ],
+  [
+    '1-byte continuation frames without end',
+    {
+      script: continuationForever(Uint8Array.of(0x62)),
+      drive: (h) => until(() => isOver(h), 'the loss'),
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: WebSocketException: The server sent a message in more than 128 frames',
+      bound: (_, connection) => expect(connection.closeCodes).toEqual([1009]),
+    },
+  ],
+  [
+    'a 16 MiB binary message',
+    {
+      script: async (peer) => {
+        await peer.acceptUpgrade();
+        peer.write(serverFrameHeader(0x2, 16 * 1024 * 1024));
+        const chunk = new Uint8Array(64 * 1024).fill(7);
+        await peer.flood(() => chunk, 256);
+      },
+      drive: (h) => until(() => isOver(h), 'the loss'),
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: WebSocketException: The server sent a frame too large to receive',
+      bound: (h, connection) => {
+        expect(connection.closeCodes).toEqual([1009]);
+        // Refused on its header: no message, so no line quoting one.
+        expect(h.lines.filter((l) => l.includes('Received message'))).toEqual([]);
+      },
+    },
+  ],
+  [
+    'a million pings while not reading',
+    {
+      script: async (peer) => {
+        await peer.acceptUpgrade();
+        peer.stopReading();
+        const ping = serverFrame(0x9, new Uint8Array(0));
+        await peer.flood(() => ping, 1_000_000);
+      },
+      drive: async (h, peer) => {
+        // 2 MB of pings arrive in real time; then the server is silent and the clock runs.
+        await until(
+          () => peer().isScriptDone && h.traffic.received === peer().written,
+          'the whole flood to arrive',
+        );
+        await passTime(15_000, () => isOver(h));
+      },
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: WebSocketException: The server stopped answering: no frame within 5 s of a ping',
+      bound: (h) => {
+        // At most one pong for all the pings of a chunk read: a few bytes per chunk, not 6 MB.
+        expect(h.traffic.written).toBeLessThan(300 + 6 * h.traffic.chunks);
+      },
+    },
+  ],
+  [
+    'a server that stops reading while moves flow at 240 a second',
+    {
+      script: async (peer) => {
+        await peer.acceptUpgrade();
+        peer.stopReading();
+      },
+      drive: async (h) => {
+        await until(() => h.states.includes(CONNECTED), 'the link');
+        let n = 0;
+        await passTime(
+          15_000,
+          () => isOver(h),
+          () => {
+            for (let i = 0; i < 120; i++) h.bloc.add(new SendMouseMovement(++n, -1));
+          },
+        );
+      },
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: WebSocketException: The server stopped answering: no frame within 5 s of a ping',
+      // Lost within 10 s of the server's last frame: no more than 10 s of moves were sent.
+      bound: (h) => expect(h.traffic.written).toBeLessThan(240 * 11 * 64),
+    },
+  ],
+  [
+    'a server that stops reading while moves flood',
+    {
+      script: async (peer) => {
+        await peer.acceptUpgrade();
+        peer.stopReading();
+      },
+      drive: async (h) => {
+        await until(() => h.states.includes(CONNECTED), 'the link');
+        let n = 0;
+        await until(() => {
+          for (let i = 0; i < 2000 && !isOver(h); i++) h.bloc.add(new SendMouseMovement(++n, 1));
+          return isOver(h);
+        }, 'the loss');
+      },
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: SocketException: Write failed: the server is not reading; more than 1048576 bytes wait to be sent, address = 127.0.0.1, port = PORT',
+      // What waits in the app's memory: 1 MiB, and at most the one batch that went past it.
+      bound: (h) => {
+        expect(h.traffic.maxBuffered).toBeGreaterThan(1024 * 1024);
+        expect(h.traffic.maxBuffered).toBeLessThanOrEqual(1024 * 1024 + 64 * 1024);
+      },
+    },
+  ],
+  [
+    'a server that goes silent after the opening',
+    {
+      script: (peer) => peer.acceptUpgrade(),
+      drive: async (h) => {
+        await until(() => h.states.includes(CONNECTED), 'the link');
+        await passTime(15_000, () => isOver(h));
+      },
+      states: [CONNECTING, CONNECTED, DISCONNECTED],
+      line: 'SocketService: WebSocket error: WebSocketException: The server stopped answering: no frame within 5 s of a ping',
+      // One ping after 5 s of silence, and the link lost 5 s later.
+      bound: (_, connection) => expect(connection.pings).toBe(1),
+    },
+  ],
+];
+
+describe('a hostile server', () => {
+  test.each(hostilities)(
+    '%s: a visible failure within seconds, the socket closed',
+    async (_, { script, drive, states, line, bound }) => {
+      const server = await startHostileServer(script);
+      stops.push(() => server.stop());
+      fakeTime();
+      const start = Date.now();
+      const h = harness(server.url);
+      h.bloc.add(new ConnectToServer(server.url));
+      const peer = () => server.connections[0] as HostileConnection & HostilePeer;
+      await until(() => server.connections.length === 1, 'the TLS handshake');
+      await drive(h, peer);
+      await until(() => isOver(h), 'the visible failure');
+      await settle();
+
+      expect(h.states).toEqual(states);
+      expect(h.lines).toContain(line.replace('PORT', String(server.port)));
+      peer().resumeReading();
+      await until(() => peer().isClosed, 'the server to see the connection closed');
+      await until(() => h.service.channel === null, 'the link to be released');
+      // The app's own clock: each limit is seconds, not minutes.
+      expect(Date.now() - start).toBeLessThanOrEqual(15_000);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(h.lines.filter((logged) => !noControlCharacter.test(logged))).toEqual([]);
+      bound?.(h, peer());
+    },
+  );
+});
+
+describe('a server that answers the pings', () => {
+  test('keeps the link up through a minute without a message from it', async () => {
+    const pc = await startPcServer();
+    stops.push(() => pc.stop());
+    fakeTime();
+    const h = harness(pc.url);
+    h.bloc.add(new ConnectToServer(pc.url));
+    await until(() => h.states.includes(CONNECTED), 'the link');
+    const [peer] = await pc.waitForClients(1);
+    let pings = 0;
+    peer?.on('ping', () => pings++);
+
+    await passTime(60_000, () => isOver(h));
+
+    expect(h.states).toEqual([CONNECTING, CONNECTED]);
+    // A ping each time it was quiet for 5 s: the link had to ask, and was answered.
+    expect(pings).toBeGreaterThanOrEqual(5);
+    h.bloc.add(new SendMouseMovement(1, 2));
+    expect(await pc.waitForMessages(1)).toEqual(['{"action":"move","deltaX":1.0,"deltaY":2.0}']);
+  });
+});
