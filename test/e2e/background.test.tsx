@@ -65,11 +65,8 @@ test('a trip to the background with the link up reconnects to the same server, a
   expect(app.routeNames()).toEqual(['/home']);
   expect(screen.getByText('127.0.0.1')).toBeTruthy();
 
-  const before = server.messages.length;
   await tapButton('Scroll Up');
-  expect((await server.waitForMessages(before + 1)).slice(before)).toEqual([
-    '{"action":"scroll","scrollDelta":1.0}',
-  ]);
+  expect(await server.waitForMessages(1)).toEqual(['{"action":"scroll","scrollDelta":1.0}']);
   expect(server.connectionCount).toBe(2);
   await app.unmount();
 });
@@ -114,6 +111,7 @@ test('a trip during which the link dropped searches again; the user, still on th
   expect(server.connectionCount).toBe(2);
 
   await tapButton('Left Click');
+  expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
   expect(sentTexts(world, mark)).toEqual(['{"action":"left_click"}']);
   await app.unmount();
 });

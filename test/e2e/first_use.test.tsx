@@ -64,9 +64,9 @@ test('an announced server is listed, chosen, connected over wss, and a drag and 
     '{"action":"scroll","scrollDelta":1.0}',
     '{"action":"scroll","scrollDelta":-1.0}',
   ];
-  // Every text handed to the link is logged as it is sent, so the log holds them all by now.
-  expect(sentTexts(world)).toEqual(expected);
   expect(await server.waitForMessages(expected.length)).toEqual(expected);
+  // Nothing more was sent: the app logs every text it hands to the link.
+  expect(sentTexts(world)).toEqual(expected);
   expect(server.messages).toEqual(expected);
   expect(screen.getByText('Device Connected')).toBeTruthy();
   // The app going away closes its link.

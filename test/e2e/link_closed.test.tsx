@@ -46,11 +46,8 @@ test('the server closes the link: "Disconnected from server", and "Select Anothe
   expect(server.connectionCount).toBe(2);
 
   // The new link carries the commands.
-  const sentBefore = server.messages.length;
   await tapButton('Right Click');
+  expect(await server.waitForMessages(1)).toEqual(['{"action":"right_click"}']);
   expect(sentTexts(world, mark)).toEqual(['{"action":"right_click"}']);
-  expect((await server.waitForMessages(sentBefore + 1)).slice(sentBefore)).toEqual([
-    '{"action":"right_click"}',
-  ]);
   await app.unmount();
 });

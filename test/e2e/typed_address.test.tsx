@@ -47,8 +47,8 @@ async function expectConnectedByTypedAddress(app: RenderedApp, mark: number) {
   expect(screen.getByLabelText(fingerprintLabel(server.certificate.fingerprint256))).toBeTruthy();
 
   await tapButton('Left Click');
-  expect(sentTexts(world, mark)).toEqual(['{"action":"left_click"}']);
   expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
+  expect(sentTexts(world, mark)).toEqual(['{"action":"left_click"}']);
 }
 
 test('no announcement: "Enter address" on the searching device list, a typed address, "Save", and the panel comes up', async () => {
