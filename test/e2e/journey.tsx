@@ -1,7 +1,7 @@
 // What every journey through the whole app shares: a PC server on 127.0.0.1 that announces
 // itself over UDP and accepts the secure link, the app's own certificate policy installed as the
 // app's start installs it, and the steps a user takes between the screens.
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, configure, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
@@ -16,6 +16,11 @@ import {
 import { startPcServer, type PcServer } from '../support/pc_server';
 import { createTestServices, type TestServices } from '../support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../support/udp_announcer';
+
+// A journey waits on TLS handshakes and UDP over real sockets; on a busy CI machine those can
+// take longer than the one second `waitFor` and `find…` give by default. Still bounded: a wait
+// that fails, fails within this.
+configure({ asyncUtilTimeout: 5_000 });
 
 export interface World {
   /** This test's PC server; a test may swap its certificate. */
