@@ -489,6 +489,11 @@ export default async function discoveryBench(): Promise<void> {
     const blocPerSecond = median(blocs.map((r) => r.perSecond));
     const each = (runs: readonly Run[], pick: (r: Run) => number) =>
       runs.map((r) => Math.round(pick(r))).join(' ');
+    console.log(
+      'discovery legend: bare = a node:dgram socket that only counts datagrams; ' +
+        "bloc = DiscoveryBloc as the app runs it, logging through the app's console sink " +
+        `(output dropped); distinct = ${DISTINCT} announcements from as many hosts, through the bloc`,
+    );
     console.log(`discovery bare dgram datagrams per second: ${Math.round(barePerSecond)}`);
     console.log(`discovery DiscoveryBloc datagrams per second: ${Math.round(blocPerSecond)}`);
     console.log(`discovery ratio: ${(blocPerSecond / barePerSecond).toFixed(2)}`);

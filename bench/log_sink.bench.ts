@@ -72,6 +72,10 @@ export default async function logSinkBench(): Promise<void> {
     restore();
   }
   const ns = (name: string) => median(times.get(name) as number[]);
+  print(
+    "log sink legend: s = the app's console sink as shipped (one write per task, escape scan); " +
+      'r = the same batching without the escape scan; p = one console.log per line',
+  );
   print(`log sink s ns/line: ${ns('s').toFixed(0)}`);
   print(`log sink r ns/line (no escape scan): ${ns('r').toFixed(0)}`);
   print(`log sink p ns/line (one write per line): ${ns('p').toFixed(0)}`);

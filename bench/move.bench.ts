@@ -301,6 +301,12 @@ export default async function moveBench(): Promise<void> {
 
     const rate = (s: Sender) => median((rates.get(s) as Rate[]).map((r) => r.perSecond));
     const busy = (s: Sender) => median((rates.get(s) as Rate[]).map((r) => r.serverBusy));
+    print(
+      'move legend: a = SendMouseMovement events to a connected MouseControlBloc, logging ' +
+        "through the app's console sink (output to /dev/null); a0 = a with no log sink; " +
+        'b = the same texts straight through the link client the service uses; ' +
+        'c = the same texts through the ws package client',
+    );
     print(`move N: ${N}`);
     for (const sender of senders) print(`move ${sender.name} msg/s: ${fixed(rate(sender), 0)}`);
     for (const sender of senders) print(`move ${sender.name} server busy: ${fixed(busy(sender))}`);
