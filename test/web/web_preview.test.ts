@@ -13,7 +13,7 @@ let pageErrors: string[];
 let consoleLines: string[];
 
 beforeAll(async () => {
-  server = await serveWebBuild(buildDir);
+  server = await serveWebBuild({ root: buildDir });
   browser = await launchChromium();
 });
 
