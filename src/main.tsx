@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +17,7 @@ import { MouseRepository } from './repositories/mouse_repository';
 import { DeviceSelectionScreen } from './screens/device_selection_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LandingScreen } from './screens/landing_screen';
+import { linking } from './screens/linking';
 import { type RootStackParamList, RouteResults, RouteResultsProvider } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './screens/theme';
@@ -90,6 +91,8 @@ export function MyApp({ services = platformServices, blocs: givenBlocs }: MyAppP
               <RouteResultsProvider results={routeResults}>
                 <NavigationContainer
                   theme={navigationTheme}
+                  // In a browser the address bar and the back button follow the routes.
+                  linking={Platform.OS === 'web' ? linking : undefined}
                   documentTitle={{ formatter: () => APP_TITLE }}
                 >
                   <StatusBar style="light" />
