@@ -8,7 +8,7 @@ import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
 import { startPcServer, type PcServer } from '../test/support/pc_server';
-import { renderApp as renderTheApp } from '../test/support/app';
+import { renderApp as renderTheApp } from '../test/support/app_harness';
 import { createTestServices, type TestServices } from '../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
 
@@ -71,7 +71,7 @@ async function pickTheServerThroughTheScreens() {
   await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
   await waitFor(() => expect(logLines()).toContain('DiscoveryBloc: Broadcast enabled'));
   await announcer.announce(udpPort, { name: SERVER_NAME, ip: '127.0.0.1', port: server.port });
-  fireEvent.press(await screen.findByText(`${SERVER_NAME} IP: 127.0.0.1`));
+  fireEvent.press(await screen.findByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }));
   return app;
 }
 
@@ -81,7 +81,7 @@ async function connectThroughTheScreens() {
   await waitFor(() =>
     expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlConnected),
   );
-  await screen.findByText('MouseControlConnected');
+  await screen.findByText('Device Connected');
   return app;
 }
 
@@ -147,7 +147,7 @@ test('the screens share one discovery and one mouse control component, and a sel
 test('without the installed policy the self-signed server is refused for its certificate', async () => {
   HttpOverrides.global = null;
   const { blocs, view } = await pickTheServerThroughTheScreens();
-  await screen.findByText('MouseControlDisconnected');
+  await screen.findByText('Disconnected from server');
   expect(logLines()).toContainEqual(
     expect.stringMatching(
       /^MouseControlBloc: Connection error: HandshakeException: .*certificate/i,
@@ -181,7 +181,7 @@ describe('returning to the foreground', () => {
 
     const mark = logLines().length;
     await appStates('background', 'active');
-    await screen.findByText('MouseControlConnected');
+    await screen.findByText('Device Connected');
     await waitFor(() => expect(server.connectionCount).toBe(connectionsBefore + 1));
 
     expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual([

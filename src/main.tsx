@@ -1,8 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import type React from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -58,9 +59,15 @@ export interface MyAppProps {
   readonly services?: PlatformServices;
   /** The component holders; tests pass their own to watch when the components come to be. */
   readonly blocs?: AppBlocs;
+  /** Lets tests open a route directly, as a link into the app would. */
+  readonly navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
-export function MyApp({ services = platformServices, blocs: givenBlocs }: MyAppProps) {
+export function MyApp({
+  services = platformServices,
+  blocs: givenBlocs,
+  navigationRef,
+}: MyAppProps) {
   const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services));
   const [routeResults] = useState(() => new RouteResults());
 
@@ -90,6 +97,7 @@ export function MyApp({ services = platformServices, blocs: givenBlocs }: MyAppP
             <PaperProvider theme={paperTheme}>
               <RouteResultsProvider results={routeResults}>
                 <NavigationContainer
+                  ref={navigationRef}
                   theme={navigationTheme}
                   // In a browser the address bar and the back button follow the routes.
                   linking={Platform.OS === 'web' ? linking : undefined}
@@ -113,7 +121,14 @@ export function MyApp({ services = platformServices, blocs: givenBlocs }: MyAppP
                     <Stack.Screen
                       name="/settings"
                       component={SettingsScreen}
-                      options={{ headerShown: true, title: 'Settings' }}
+                      // Its top bar takes its own room, in the page's colour, so the field is
+                      // never under it.
+                      options={{
+                        headerShown: true,
+                        headerTransparent: false,
+                        headerStyle: styles.settingsHeader,
+                        title: 'Settings',
+                      }}
                     />
                   </Stack.Navigator>
                 </NavigationContainer>
@@ -136,4 +151,5 @@ export function main(): void {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: navigationTheme.colors.background },
   page: { backgroundColor: navigationTheme.colors.background },
+  settingsHeader: { backgroundColor: navigationTheme.colors.background },
 });

@@ -1,62 +1,341 @@
-import React, { useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import type React from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  IconButton,
+  Snackbar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
+import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
-import { ConnectToDevice, StartDiscovery } from '../bloc/discovery_bloc/discovery_event';
+import {
+  ConnectToDevice,
+  StartDiscovery,
+  StopDiscovery,
+} from '../bloc/discovery_bloc/discovery_event';
 import {
   DiscoveryDevicesFound,
   DiscoveryFailure,
   DiscoveryInitial,
+  DiscoveryInProgress,
   DiscoverySuccess,
 } from '../bloc/discovery_bloc/discovery_state';
+import { jsonValueText, safeText } from '../utils/safe_text';
+import { parseTypedServerAddress } from '../utils/server_address';
+import { ErrorView } from './error_view';
+import { materialIcon } from './icons';
 import { useAppNavigation } from './navigation';
-import { colors } from './theme';
+import { colors, radii } from './theme';
 
-// Interim device selection screen: starts a search, lists what it hears, and hands the chosen
-// server on. Its full views come with the screens.
+/** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
+export const RESTART_DELAY_MS = 100;
+const SNACKBAR_MS = 4000;
+
+/** A typed address as a record shaped like one a server's announcement gives. */
+function typedDeviceRecord(host: string, port: number): DeviceRecord {
+  return { name: 'tindlewick-server', type: '_http._tcp', host, port, address: host };
+}
+
+/**
+ * Shows the search for servers and what it found, and hands the chosen one to the discovery
+ * component before giving way to the home screen. A server that discovery cannot hear can be
+ * reached by its typed address.
+ */
 export function DeviceSelectionScreen() {
   const navigation = useAppNavigation();
   const state = useBlocState(DiscoveryBloc);
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
-  const needsSearch = state instanceof DiscoveryInitial || state instanceof DiscoverySuccess;
-
+  const [snackbar, setSnackbar] = useState<{ id: number; message: string } | null>(null);
+  const hasLeft = useRef(false);
+  const isMounted = useRef(true);
   useEffect(() => {
-    if (!needsSearch) return undefined;
-    const frame = requestAnimationFrame(() => lookupDiscovery().add(new StartDiscovery()));
-    return () => cancelAnimationFrame(frame);
-  }, [needsSearch, lookupDiscovery]);
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  // Every build in the initial or chosen state asks for a search once its frame is drawn: that
+  // is how the first visit, and a return from the home screen, start one.
+  const needsSearch = state instanceof DiscoveryInitial || state instanceof DiscoverySuccess;
+  const frames = useRef(new Set<number>());
+  useEffect(() => {
+    if (!needsSearch) return;
+    const frame = requestAnimationFrame(() => {
+      frames.current.delete(frame);
+      lookupDiscovery().add(new StartDiscovery());
+    });
+    frames.current.add(frame);
+  });
+  useEffect(() => {
+    const pending = frames.current;
+    return () => {
+      for (const frame of pending) cancelAnimationFrame(frame);
+      pending.clear();
+    };
+  }, []);
+
+  const leaveFor = useCallback(
+    (device: DeviceRecord) => {
+      // One choice per visit: a second tap before the replace has taken effect would post again
+      // and replace a screen that is already gone.
+      if (hasLeft.current) return;
+      hasLeft.current = true;
+      lookupDiscovery().add(new ConnectToDevice(device));
+      navigation.replace('/home');
+    },
+    [lookupDiscovery, navigation],
+  );
+
+  const enterAddress = useCallback(async () => {
+    const typed = await navigation.pushForResult<string>('/settings');
+    // Back hands back nothing, and a screen replaced meanwhile has nothing more to do.
+    if (typed === undefined || !isMounted.current || hasLeft.current) return;
+    const parsed = parseTypedServerAddress(typed);
+    if (!parsed.ok) {
+      setSnackbar((previous) => ({ id: (previous?.id ?? 0) + 1, message: parsed.message }));
+      return;
+    }
+    leaveFor(typedDeviceRecord(parsed.address.host, parsed.address.port));
+  }, [navigation, leaveFor]);
+
+  const _buildDeviceList = (devices: readonly DeviceRecord[]) => (
+    <DeviceList devices={devices} onChoose={leaveFor} />
+  );
+  const _buildErrorState = (message: string) => (
+    <DiscoveryErrorView message={message} onEnterAddress={enterAddress} />
+  );
+
+  let body: React.ReactNode;
+  if (state instanceof DiscoveryInProgress) {
+    body = _buildSearchingState();
+  } else if (state instanceof DiscoveryDevicesFound) {
+    body = _buildDeviceList(state.devices);
+  } else if (state instanceof DiscoveryFailure) {
+    body = _buildErrorState(state.message);
+  } else {
+    body = _buildSearchingState();
+  }
 
   return (
-    <View style={styles.page}>
-      <Text variant="headlineSmall" style={styles.title}>
-        Select a Device
-      </Text>
-      {state instanceof DiscoveryDevicesFound ? (
-        <ScrollView>
-          {state.devices.map((device) => (
-            <Button
-              key={String(device.host)}
-              onPress={() => {
-                lookupDiscovery().add(new ConnectToDevice(device));
-                navigation.replace('/home');
-              }}
-            >
-              {`${device.name} IP: ${String(device.host)}`}
-            </Button>
-          ))}
-        </ScrollView>
-      ) : (
-        <Text style={styles.text}>
-          {state instanceof DiscoveryFailure ? state.message : 'Searching for devices...'}
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={styles.header}>
+        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+          Select a Device
         </Text>
-      )}
+        <View style={styles.headerButtons}>
+          <IconButton
+            icon={materialIcon('keyboard')}
+            iconColor={colors.white}
+            accessibilityLabel="Enter address"
+            onPress={() => void enterAddress()}
+          />
+          <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
+        </View>
+      </View>
+      <View style={styles.body}>{body}</View>
+      <Snackbar
+        key={snackbar?.id}
+        visible={snackbar !== null}
+        duration={SNACKBAR_MS}
+        onDismiss={() => setSnackbar(null)}
+      >
+        {snackbar?.message ?? ''}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+/**
+ * Stop, wait, start again: what refresh and "Try Again" do. The start is posted only if the
+ * control that began the sequence is still on screen by then.
+ */
+function useRestartSequence(): () => void {
+  const lookupDiscovery = useBlocLookup(DiscoveryBloc);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+  return useCallback(() => {
+    lookupDiscovery().add(new StopDiscovery());
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      lookupDiscovery().add(new StartDiscovery());
+    }, RESTART_DELAY_MS);
+    timers.current.add(timer);
+  }, [lookupDiscovery]);
+}
+
+function RefreshControl({ isSearching }: { isSearching: boolean }) {
+  const restart = useRestartSequence();
+  if (isSearching) {
+    return (
+      <View
+        style={styles.spinnerSlot}
+        accessibilityLabel="Searching"
+        accessibilityRole="progressbar"
+      >
+        <ActivityIndicator size={20} color={colors.white} />
+      </View>
+    );
+  }
+  return (
+    <IconButton
+      icon={materialIcon('refresh')}
+      iconColor={colors.white}
+      accessibilityLabel="Refresh"
+      onPress={restart}
+    />
+  );
+}
+
+function _buildSearchingState() {
+  return (
+    <View style={styles.centre}>
+      <View style={styles.spinnerBox}>
+        <ActivityIndicator size="large" color={colors.blue} />
+      </View>
+      <View style={styles.searchingLabel}>
+        <Text style={styles.searchingText}>Searching for devices...</Text>
+      </View>
     </View>
   );
 }
 
+function DeviceList({
+  devices,
+  onChoose,
+}: {
+  devices: readonly DeviceRecord[];
+  onChoose: (device: DeviceRecord) => void;
+}) {
+  return (
+    <View style={styles.list}>
+      <Text variant="titleMedium" style={styles.listHeading}>
+        {`Available Devices (${devices.length})`}
+      </Text>
+      <FlatList
+        data={devices}
+        // Records only ever join the end of the list, so a position names one record.
+        keyExtractor={(_device, index) => String(index)}
+        contentContainerStyle={styles.listContent}
+        renderItem={({ item }) => <DeviceCard device={item} onPress={() => onChoose(item)} />}
+      />
+    </View>
+  );
+}
+
+function DeviceCard({ device, onPress }: { device: DeviceRecord; onPress: () => void }) {
+  // Both come from a datagram anyone on the network can send; "host" may be any JSON value.
+  const name = safeText(jsonValueText(device.name));
+  const host = safeText(jsonValueText(device.host));
+  return (
+    <Card style={styles.card}>
+      {/* The whole card is one target, its ripple clipped to the card's corners. */}
+      <TouchableRipple
+        onPress={onPress}
+        style={styles.cardTarget}
+        accessibilityRole="button"
+        accessibilityLabel={`${name}, IP: ${host}`}
+      >
+        <View style={styles.cardRow}>
+          <View style={styles.cardIcon}>
+            <MaterialIcons name="computer" size={24} color={colors.blue} />
+          </View>
+          <View style={styles.cardText}>
+            <Text style={styles.cardTitle} numberOfLines={1}>
+              {name}
+            </Text>
+            <Text style={styles.cardDetail} numberOfLines={1}>{`IP: ${host}`}</Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={24} color={colors.grey} />
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+function DiscoveryErrorView({
+  message,
+  onEnterAddress,
+}: {
+  message: string;
+  onEnterAddress: () => Promise<void>;
+}) {
+  const restart = useRestartSequence();
+  return (
+    <ErrorView message={message}>
+      <Button
+        mode="contained"
+        icon={materialIcon('refresh')}
+        style={styles.raisedButton}
+        labelStyle={styles.raisedButtonLabel}
+        onPress={restart}
+      >
+        Try Again
+      </Button>
+      <Button mode="text" icon={materialIcon('keyboard')} onPress={() => void onEnterAddress()}>
+        Enter address
+      </Button>
+    </ErrorView>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, gap: 16 },
-  title: { color: colors.white, fontWeight: 'bold' },
-  text: { color: colors.white },
+  page: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    paddingVertical: 8,
+  },
+  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center' },
+  spinnerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  spinnerBox: {
+    padding: 24,
+    borderRadius: radii.box,
+    backgroundColor: colors.surface,
+  },
+  searchingLabel: {
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: radii.box,
+    backgroundColor: colors.greyTint,
+  },
+  searchingText: { color: colors.whiteSoft },
+  list: { flex: 1, paddingHorizontal: 16 },
+  listHeading: { color: colors.white, fontWeight: 'bold', marginVertical: 8 },
+  listContent: { gap: 12, paddingBottom: 16 },
+  card: { backgroundColor: colors.surface },
+  cardTarget: { borderRadius: radii.card, overflow: 'hidden' },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  cardIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: radii.tile,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.blueTint,
+  },
+  cardText: { flex: 1 },
+  cardTitle: { color: colors.white, fontWeight: 'bold' },
+  cardDetail: { color: colors.grey, marginTop: 2 },
+  raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
+  raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
 });

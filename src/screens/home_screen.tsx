@@ -1,68 +1,342 @@
-import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { useBlocLookup, useBlocState } from '../bloc/react';
+import { LinearGradient } from 'expo-linear-gradient';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import type React from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
+import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import { ConnectToServer, ResetConnection } from '../bloc/mouse_control_bloc/mouse_control_event';
-import { MouseControlConnected } from '../bloc/mouse_control_bloc/mouse_control_state';
+import {
+  MouseControlConnected,
+  MouseControlConnecting,
+  MouseControlDisconnected,
+  MouseControlError,
+} from '../bloc/mouse_control_bloc/mouse_control_state';
+import { errorText } from '../utils/errors';
+import { consoleLog } from '../utils/log';
+import { jsonValueText, safeText } from '../utils/safe_text';
+import { serverAddressFromRecord } from '../utils/server_address';
 import { ButtonControls } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
+import { ErrorView } from './error_view';
+import { materialIcon } from './icons';
 import { useAppNavigation } from './navigation';
-import { colors } from './theme';
+import { colors, gradients, radii } from './theme';
 
-// Interim home screen: connects to the chosen server after its first frame and shows the link's
-// state, with the touchpad over the buttons while connected. The full views come with the screens.
+const logo = require('../assets/tindlewick.png') as number;
+
+/** Holds the screen awake while a PC is under the user's finger, and only then. */
+const KEEP_AWAKE_TAG = 'HomeScreen.connected';
+/** How many byte pairs of the certificate's fingerprint the status card spells out. */
+const SHOWN_FINGERPRINT_PAIRS = 8;
+
+/**
+ * The remote control. After its first frame it connects to the server the user chose; from then
+ * on it mirrors the link's state, with the touchpad and the buttons while connected.
+ */
 export function HomeScreen() {
   const navigation = useAppNavigation();
   const state = useBlocState(MouseControlBloc);
   const lookupMouseControl = useBlocLookup(MouseControlBloc);
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
+  const { width, height } = useWindowDimensions();
+  // Why the chosen record was not connected to, while nothing has happened on the link since.
+  const [refusedAddress, setRefusedAddress] = useState<string | null>(null);
+  const hasLeft = useRef(false);
 
+  useLayoutEffect(() => {
+    consoleLog('HomeScreen: initState called');
+  }, []);
+
+  useBlocListener(MouseControlBloc, (published) => {
+    consoleLog(`HomeScreen: MouseControl state changed to: ${published.typeName}`);
+  });
+
+  const _navigateToDeviceSelection = useCallback(() => {
+    // A second tap while the first one's replace is under way would reset twice and ask to
+    // replace a screen that is already gone.
+    if (hasLeft.current) return;
+    hasLeft.current = true;
+    lookupMouseControl().add(new ResetConnection());
+    navigation.replace('/devices');
+  }, [lookupMouseControl, navigation]);
+
+  const _connectToSelectedDevice = useCallback(
+    (device: DeviceRecord) => {
+      // The record comes from an unauthenticated datagram: only a host and a port that make a
+      // URL to that very server are connected to.
+      const address = serverAddressFromRecord(device.host, device.port);
+      if (!address.ok) {
+        consoleLog(`HomeScreen: ${address.message}`);
+        setRefusedAddress(address.message);
+        return;
+      }
+      const mouseControl = lookupMouseControl();
+      // The component connects to the URL the service holds, so the service learns it first.
+      mouseControl.repository.socketService.updateServerUrl(address.address.url);
+      mouseControl.add(new ConnectToServer(address.address.url));
+    },
+    [lookupMouseControl],
+  );
+
+  // The connection starts from the first frame only, never from a rebuild.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const discovery = lookupDiscovery().state;
-      const mouseControl = lookupMouseControl();
       if (discovery instanceof DiscoverySuccess) {
-        const url = `wss://${String(discovery.device.host)}:${String(discovery.device.port)}`;
-        mouseControl.repository.socketService.updateServerUrl(url);
-        mouseControl.add(new ConnectToServer(url));
+        _connectToSelectedDevice(discovery.device);
       } else {
-        mouseControl.add(new ResetConnection());
-        navigation.replace('/devices');
+        _navigateToDeviceSelection();
       }
     });
     return () => cancelAnimationFrame(frame);
-    // Runs once: the connection starts from the first frame only, never from a rebuild.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const isConnected = state instanceof MouseControlConnected;
+  useEffect(() => {
+    if (!isConnected) return undefined;
+    activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch((error: unknown) => {
+      consoleLog(`HomeScreen: Could not keep the screen awake: ${errorText(error)}`);
+    });
+    return () => {
+      deactivateKeepAwake(KEEP_AWAKE_TAG).catch((error: unknown) => {
+        consoleLog(`HomeScreen: Could not let the screen sleep again: ${errorText(error)}`);
+      });
+    };
+  }, [isConnected]);
+
+  const _buildErrorState = (message: string) => (
+    <ErrorView message={message}>
+      <Button
+        mode="contained"
+        icon={materialIcon('devices')}
+        style={styles.raisedButton}
+        labelStyle={styles.raisedButtonLabel}
+        onPress={_navigateToDeviceSelection}
+      >
+        Select Another Device
+      </Button>
+    </ErrorView>
+  );
+
+  let body: React.ReactNode;
+  if (state instanceof MouseControlConnecting) {
+    body = _buildLoadingState('Connecting to server...');
+  } else if (state instanceof MouseControlConnected) {
+    // A new key at every build: each rebuild while connected is a new panel, with a fresh
+    // touchpad. Reading the clock here is the point.
+    body = (
+      // eslint-disable-next-line react-hooks/purity
+      <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
+    );
+  } else if (state instanceof MouseControlError) {
+    body = _buildErrorState(state.message);
+  } else if (state instanceof MouseControlDisconnected) {
+    body = _buildErrorState('Disconnected from server');
+  } else if (refusedAddress !== null) {
+    body = _buildErrorState(refusedAddress);
+  } else {
+    body = _buildLoadingState('Initializing...');
+  }
+
   return (
-    <View style={styles.page}>
-      <Text variant="headlineSmall" style={styles.title}>
-        Remote Control
-      </Text>
-      <Text style={styles.text}>{state.constructor.name}</Text>
-      <Button onPress={() => void navigation.pushForResult<string>('/settings')}>Settings</Button>
-      {state instanceof MouseControlConnected && (
-        <>
-          <View style={styles.touchpad}>
-            <Touchpad />
-          </View>
-          <View style={styles.buttons}>
-            <ButtonControls />
-          </View>
-        </>
-      )}
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={styles.header}>
+        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+          Remote Control
+        </Text>
+        <View style={styles.headerButtons}>
+          <IconButton
+            icon={materialIcon('devices')}
+            mode="contained"
+            containerColor={colors.surface}
+            iconColor={colors.white}
+            style={styles.tile}
+            accessibilityLabel="Select another device"
+            onPress={_navigateToDeviceSelection}
+          />
+          <IconButton
+            icon={materialIcon('settings')}
+            mode="contained"
+            containerColor={colors.surface}
+            iconColor={colors.white}
+            style={styles.tile}
+            accessibilityLabel="Settings"
+            // What the settings screen hands back is not used here.
+            onPress={() => void navigation.pushForResult<string>('/settings')}
+          />
+        </View>
+      </View>
+      <LinearGradient
+        colors={gradients.homeBody}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.body}
+      >
+        {body}
+      </LinearGradient>
+    </SafeAreaView>
+  );
+}
+
+function _buildLoadingState(message: string) {
+  return (
+    <View style={styles.centre}>
+      <View style={styles.progressCircle}>
+        <ActivityIndicator size="large" color={colors.blue} />
+      </View>
+      <View style={styles.messageBox}>
+        <Text style={styles.messageText}>{message}</Text>
+      </View>
     </View>
   );
 }
 
+function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
+  return (
+    <View style={styles.panel}>
+      <StatusCard />
+      <View
+        testID="connected-controls"
+        style={isLandscape ? styles.controlsSideBySide : styles.controlsStacked}
+      >
+        <View
+          testID="touchpad-area"
+          style={[styles.touchpadArea, isLandscape ? styles.touchpadWide : styles.touchpadTall]}
+        >
+          <View style={styles.touchpadClip}>
+            <Touchpad />
+          </View>
+        </View>
+        <View testID="button-area" style={isLandscape ? styles.buttonsWide : styles.buttonsTall}>
+          <ButtonControls />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function StatusCard() {
+  const fingerprint = useBloc(MouseControlBloc).repository.socketService.certificateFingerprint;
+  return (
+    <View style={styles.statusCard}>
+      <View style={styles.logoTile}>
+        <Image source={logo} style={styles.statusLogo} resizeMode="cover" />
+      </View>
+      <View style={styles.statusText}>
+        <Text style={styles.statusTitle}>Device Connected</Text>
+        <HostLine />
+        <FingerprintLine fingerprint={fingerprint} />
+      </View>
+    </View>
+  );
+}
+
+/** The chosen server's "host", followed from the discovery component. */
+function HostLine() {
+  const discovery = useBlocState(DiscoveryBloc);
+  const host =
+    discovery instanceof DiscoverySuccess && discovery.device.host !== null
+      ? safeText(jsonValueText(discovery.device.host))
+      : '';
+  return (
+    <Text style={styles.statusDetail} numberOfLines={1}>
+      {host}
+    </Text>
+  );
+}
+
+/**
+ * The pinned certificate's SHA-256, shortened to fit a line; the whole value is what a screen
+ * reader says, so the user can compare it with what the PC shows.
+ */
+function FingerprintLine({ fingerprint }: { fingerprint: string | null }) {
+  if (fingerprint === null) {
+    return <Text style={styles.statusDetail}>Certificate fingerprint not available</Text>;
+  }
+  const full = safeText(fingerprint);
+  const pairs = full.split(':');
+  const shown =
+    pairs.length > SHOWN_FINGERPRINT_PAIRS
+      ? `${pairs.slice(0, SHOWN_FINGERPRINT_PAIRS).join(':')}…`
+      : full;
+  return (
+    <Text
+      style={styles.statusDetail}
+      numberOfLines={1}
+      accessibilityLabel={`Certificate SHA-256 fingerprint ${full}`}
+    >
+      {`SHA-256 ${shown}`}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, gap: 16 },
-  title: { color: colors.white, fontWeight: 'bold' },
-  text: { color: colors.white },
-  touchpad: { flex: 4 },
-  buttons: { flex: 1 },
+  page: { flex: 1, backgroundColor: colors.backgroundDeep },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
+  headerButtons: { flexDirection: 'row', gap: 4 },
+  tile: { borderRadius: radii.tile },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  progressCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.blueTint,
+  },
+  messageBox: {
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: radii.box,
+    backgroundColor: colors.greyTint,
+  },
+  messageText: { color: colors.whiteSoft, textAlign: 'center' },
+  raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
+  raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
+  panel: { flex: 1, padding: 16, gap: 12 },
+  statusCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: radii.card,
+    backgroundColor: colors.surface,
+  },
+  logoTile: { padding: 8, borderRadius: 10, backgroundColor: colors.greenTint },
+  statusLogo: { width: 20, height: 20, borderRadius: 5 },
+  statusText: { flex: 1, alignItems: 'flex-start' },
+  statusTitle: { color: colors.white, fontWeight: 'bold' },
+  statusDetail: { color: colors.grey, fontSize: 12 },
+  controlsStacked: { flex: 1, flexDirection: 'column', gap: 12 },
+  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: 16 },
+  // The shadow sits on the outer box: the clipping inner one would cut it off on iOS.
+  touchpadArea: {
+    borderRadius: radii.touchpad,
+    backgroundColor: colors.background,
+    shadowColor: '#000000',
+    shadowOpacity: 0.4,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  touchpadClip: { flex: 1, borderRadius: radii.touchpad, overflow: 'hidden' },
+  touchpadTall: { flex: 4 },
+  touchpadWide: { flex: 3 },
+  buttonsTall: { flex: 1 },
+  buttonsWide: { flex: 2 },
 });

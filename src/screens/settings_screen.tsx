@@ -1,37 +1,80 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from './navigation';
 import { colors, radii } from './theme';
 
-// Interim settings screen: returns the trimmed address to the screen that opened it.
+const SNACKBAR_MS = 4000;
+
+/**
+ * Lets the user type a server address and hands it, trimmed, to the screen that opened this one.
+ * Each opening starts with an empty field: nothing typed is kept.
+ */
 export function SettingsScreen() {
   const navigation = useAppNavigation();
-  const [url, setUrl] = useState('');
+  const [urlController, setUrlController] = useState('');
+  // Counts refusals, so that each refused "Save" shows the message afresh for its full time.
+  const [refusals, setRefusals] = useState(0);
+  const [isMessageShown, setIsMessageShown] = useState(false);
+
+  const save = () => {
+    const trimmed = urlController.trim();
+    if (trimmed === '') {
+      setRefusals((count) => count + 1);
+      setIsMessageShown(true);
+      return;
+    }
+    navigation.closeWithResult(trimmed);
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.label}>Server Address</Text>
-      <TextInput
-        value={url}
-        onChangeText={setUrl}
-        placeholder="Enter server URL (e.g., ws://192.168.0.1:3000)"
-      />
-      <Button
-        mode="contained"
-        style={styles.button}
-        onPress={() => {
-          const trimmed = url.trim();
-          if (trimmed) navigation.closeWithResult(trimmed);
-        }}
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.label} nativeID="server-address-label">
+          Server Address
+        </Text>
+        <TextInput
+          mode="outlined"
+          value={urlController}
+          onChangeText={setUrlController}
+          placeholder="Enter server URL (e.g., ws://192.168.0.1:3000)"
+          accessibilityLabel="Server Address"
+          accessibilityLabelledBy="server-address-label"
+          keyboardType="default"
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry={false}
+          returnKeyType="done"
+          onSubmitEditing={save}
+        />
+        <View style={styles.gap} />
+        <Button
+          mode="contained"
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+          onPress={save}
+        >
+          Save
+        </Button>
+      </ScrollView>
+      <Snackbar
+        key={refusals}
+        visible={isMessageShown}
+        duration={SNACKBAR_MS}
+        onDismiss={() => setIsMessageShown(false)}
       >
-        Save
-      </Button>
-    </View>
+        Server URL cannot be empty
+      </Snackbar>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 24, gap: 16 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, gap: 8 },
   label: { color: colors.white, fontWeight: 'bold' },
-  button: { borderRadius: radii.raisedButton },
+  gap: { height: 16 },
+  button: { borderRadius: radii.raisedButton, alignSelf: 'flex-start' },
+  buttonLabel: { fontWeight: 'bold', color: colors.white },
 });

@@ -6,20 +6,42 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 export const colors = {
   background: '#1A1B1E',
+  /** The home screen's page, darker than the others so the touchpad stands out. */
+  backgroundDeep: '#111214',
   blue: '#2196F3',
   blueDark: '#1976D2',
   purple: '#7B1FA2',
   green: '#388E3C',
   red: '#D32F2F',
+  /** Error icons: a lighter red that reads on the dark pages. */
+  errorRed: '#EF5350',
   amber: '#FFC107',
   surface: '#2C2D31',
   white: '#FFFFFF',
+  /** Secondary text on dark pages. */
+  whiteSoft: 'rgba(255, 255, 255, 0.7)',
   grey: '#9E9E9E',
+  blueTint: 'rgba(33, 150, 243, 0.15)',
+  redTint: 'rgba(239, 83, 80, 0.15)',
+  greenTint: 'rgba(76, 175, 80, 0.2)',
+  amberTint: 'rgba(255, 193, 7, 0.1)',
+  amberBorder: 'rgba(255, 193, 7, 0.5)',
+  greyTint: 'rgba(255, 255, 255, 0.06)',
+} as const;
+
+export const gradients = {
+  /** Top to bottom behind the landing screen. */
+  landing: ['#26282D', '#1A1B1E'],
+  /** Diagonal behind the home screen's body. */
+  homeBody: ['#1D1F23', '#121316'],
 } as const;
 
 export const radii = {
   card: 12,
   raisedButton: 8,
+  tile: 12,
+  box: 16,
+  touchpad: 24,
 } as const;
 
 export const paperTheme: MD3Theme = {

@@ -4,15 +4,38 @@ export abstract class MouseControlState extends Equatable {
   get props(): readonly unknown[] {
     return [];
   }
+
+  /**
+   * The state's type name as log lines show it. Written out because a release bundle renames
+   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
+   * no part in equality.
+   */
+  abstract get typeName(): string;
 }
 
-export class MouseControlInitial extends MouseControlState {}
+export class MouseControlInitial extends MouseControlState {
+  override get typeName(): string {
+    return 'MouseControlInitial';
+  }
+}
 
-export class MouseControlConnecting extends MouseControlState {}
+export class MouseControlConnecting extends MouseControlState {
+  override get typeName(): string {
+    return 'MouseControlConnecting';
+  }
+}
 
-export class MouseControlConnected extends MouseControlState {}
+export class MouseControlConnected extends MouseControlState {
+  override get typeName(): string {
+    return 'MouseControlConnected';
+  }
+}
 
-export class MouseControlDisconnected extends MouseControlState {}
+export class MouseControlDisconnected extends MouseControlState {
+  override get typeName(): string {
+    return 'MouseControlDisconnected';
+  }
+}
 
 export class MouseControlError extends MouseControlState {
   constructor(readonly message: string) {
@@ -20,5 +43,8 @@ export class MouseControlError extends MouseControlState {
   }
   override get props(): readonly unknown[] {
     return [this.message];
+  }
+  override get typeName(): string {
+    return 'MouseControlError';
   }
 }

@@ -1,0 +1,361 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import {
+  ConnectToDevice,
+  type DiscoveryEvent,
+  StartDiscovery,
+  StopDiscovery,
+} from '../bloc/discovery_bloc/discovery_event';
+import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
+import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
+import { parseTypedServerAddress } from '../utils/server_address';
+import {
+  continueToDevices,
+  findCard,
+  renderApp,
+  type RenderedApp,
+  SERVER_NAME,
+  waitForConnectedPanel,
+  watchLog,
+} from '../../test/support/app_harness';
+import { startPcServer, type PcServer } from '../../test/support/pc_server';
+import { createTestServices, type TestServices } from '../../test/support/test_services';
+import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
+import { REAL_IO_APIS, waitUntil } from '../../test/support/udp_wait';
+
+let server: PcServer;
+let announcer: UdpAnnouncer;
+let udpPort: number;
+let services: TestServices;
+let log: ReturnType<typeof watchLog>;
+let app: RenderedApp | null = null;
+
+beforeAll(async () => {
+  server = await startPcServer();
+  announcer = new UdpAnnouncer();
+});
+
+afterAll(async () => {
+  await announcer.close();
+  await server.stop();
+});
+
+beforeEach(async () => {
+  log = watchLog();
+  udpPort = await findFreeUdpPort();
+  services = createTestServices({ udpPort });
+  HttpOverrides.global = new MyHttpOverrides();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await app?.unmount();
+  app = null;
+  HttpOverrides.global = null;
+});
+
+/** The app, with every event posted to its discovery component recorded. */
+function start() {
+  const rendered = renderApp(services);
+  app = rendered;
+  // Made before the device list asks for it, so nothing it is sent goes unseen.
+  const discovery = rendered.blocs.discovery.get();
+  const add = jest.spyOn(discovery, 'add');
+  const posted = <E extends DiscoveryEvent>(type: abstract new (...args: never[]) => E): E[] =>
+    add.mock.calls.map(([event]) => event).filter((event): event is E => event instanceof type);
+  return { rendered, discovery, posted };
+}
+
+async function announce(payload: Record<string, unknown>) {
+  await announcer.announce(udpPort, { name: SERVER_NAME, ...payload });
+}
+
+function textOf(element: ReactTestInstance): string {
+  return element.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child)))
+    .join('');
+}
+
+function cardLabels(): string[] {
+  return screen
+    .queryAllByRole('button', { name: new RegExp(`^${SERVER_NAME}, IP: `) })
+    .map((card) => String(card.props.accessibilityLabel));
+}
+
+/** Opens settings by the header's "Enter address", or by `open`, types `typed` and saves. */
+async function openSettingsAndSave(
+  typed: string,
+  open = () => fireEvent.press(screen.getByRole('button', { name: 'Enter address' })),
+) {
+  open();
+  fireEvent.changeText(await screen.findByLabelText('Server Address'), typed);
+  // What the device list does with the result happens once the pushed route's promise settles.
+  await act(async () => fireEvent.press(screen.getByText('Save')));
+}
+
+test('the first visit shows the searching view at once and starts one search after its first frame', async () => {
+  const { rendered, posted } = start();
+
+  fireEvent.press(screen.getByText('Continue'));
+
+  expect(screen.getByText('Select a Device')).toBeTruthy();
+  expect(screen.getByText('Searching for devices...')).toBeTruthy();
+  expect(posted(StartDiscovery)).toHaveLength(0);
+  await waitFor(() => expect(posted(StartDiscovery)).toHaveLength(1));
+  // The refresh control is a spinner, and cannot be pressed, while the search runs.
+  await waitFor(() => expect(screen.getByLabelText('Searching')).toBeTruthy());
+  expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+  await waitFor(() => expect(log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+  expect(posted(StartDiscovery)).toHaveLength(1);
+  expect(rendered.routeNames()).toEqual(['/devices']);
+  await rendered.unmount();
+});
+
+test.each([
+  [
+    'two servers',
+    [
+      { ip: '127.0.0.1', port: 1 },
+      { ip: '127.0.0.2', port: 2 },
+    ],
+    ['IP: 127.0.0.1', 'IP: 127.0.0.2'],
+  ],
+  [
+    'hosts of every shape a datagram can carry',
+    [{ port: 1 }, { ip: { toString: 0 } }, { ip: 'pc\n1\u202e' }, { ip: 42 }, { ip: [1, 2] }],
+    ['IP: null', 'IP: {"toString":0}', 'IP: pc\\n1\\u202e', 'IP: 42', 'IP: [1,2]'],
+  ],
+])('lists %s in order of arrival', async (_name, announcements, ipLines) => {
+  const { rendered } = start();
+  await continueToDevices(rendered, log);
+
+  for (const [index, announcement] of announcements.entries()) {
+    await announce(announcement);
+    await screen.findByText(`Available Devices (${index + 1})`);
+  }
+
+  expect(cardLabels()).toEqual(ipLines.map((line) => `${SERVER_NAME}, ${line}`));
+  expect(screen.getAllByText(SERVER_NAME)).toHaveLength(announcements.length);
+  for (const line of ipLines) expect(screen.getByText(line)).toBeTruthy();
+  await rendered.unmount();
+});
+
+test('refresh while a list shows: the list stays through the stop, then a new search starts', async () => {
+  const { rendered, posted } = start();
+  await continueToDevices(rendered, log);
+  await announce({ ip: '127.0.0.1', port: 1 });
+  await findCard('IP: 127.0.0.1');
+  const mark = log.lines().length;
+
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+
+  expect(posted(StopDiscovery)).toEqual([new StopDiscovery()]);
+  await waitFor(() =>
+    expect(log.linesFrom(mark)).toContain('DiscoveryBloc: Stopping discovery...'),
+  );
+  expect(screen.getByText('Available Devices (1)')).toBeTruthy();
+  expect(posted(StartDiscovery)).toHaveLength(1);
+
+  await screen.findByText('Searching for devices...');
+  expect(posted(StartDiscovery)).toHaveLength(2);
+  await waitFor(() => expect(log.linesFrom(mark)).toContain('DiscoveryBloc: Broadcast enabled'));
+  await rendered.unmount();
+});
+
+test('a card tap posts one ConnectToDevice with its record and gives way to the home screen', async () => {
+  const { rendered, posted } = start();
+  await continueToDevices(rendered, log);
+  await announce({ ip: '127.0.0.1', port: server.port });
+
+  fireEvent.press(await findCard('IP: 127.0.0.1'));
+
+  expect(rendered.routeNames()).toEqual(['/home']);
+  expect(posted(ConnectToDevice)).toEqual([
+    new ConnectToDevice({
+      name: SERVER_NAME,
+      type: '_http._tcp',
+      host: '127.0.0.1',
+      port: server.port,
+      address: '127.0.0.1',
+    }),
+  ]);
+  await waitForConnectedPanel(rendered);
+  await rendered.unmount();
+});
+
+describe('with the clock in hand', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
+  });
+
+  async function advance(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  /** Continue, let the first frame pass, and wait for the socket to listen. */
+  async function searching(rendered: RenderedApp, bound = 1) {
+    if (bound === 1) fireEvent.press(screen.getByText('Continue'));
+    await advance(16);
+    await waitUntil(
+      () =>
+        log.lines().filter((line) => line === 'DiscoveryBloc: Broadcast enabled').length >= bound,
+      'the search to listen',
+    );
+    expect(rendered.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress);
+  }
+
+  test('15 s of silence end in "No devices found"; "Try Again" searches again', async () => {
+    const { rendered, posted } = start();
+    await searching(rendered);
+
+    await advance(15_000);
+
+    expect(screen.getByText('Connection Error')).toBeTruthy();
+    expect(screen.getByText('No devices found')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Try Again'));
+    expect(posted(StopDiscovery)).toEqual([new StopDiscovery()]);
+    await advance(99);
+    expect(posted(StartDiscovery)).toHaveLength(1);
+    await advance(1);
+    expect(posted(StartDiscovery)).toHaveLength(2);
+    await searching(rendered, 2);
+    expect(screen.getByText('Searching for devices...')).toBeTruthy();
+
+    jest.useRealTimers();
+    await rendered.unmount();
+  });
+
+  test.each([
+    [
+      'refresh',
+      async () => {
+        await announce({ ip: '127.0.0.1', port: 1 });
+        await act(() =>
+          waitUntil(() => screen.queryByText('Available Devices (1)') !== null, 'the list'),
+        );
+        fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+      },
+    ],
+    [
+      '"Try Again"',
+      async () => {
+        await advance(15_000);
+        fireEvent.press(screen.getByText('Try Again'));
+      },
+    ],
+  ])('%s, then the screen replaced within 100 ms: no new search', async (_name, press) => {
+    const { rendered, posted } = start();
+    await searching(rendered);
+    await press();
+
+    act(() => rendered.navigation.dispatch(StackActions.replace('/')));
+    await advance(500);
+
+    expect(rendered.routeNames()).toEqual(['/']);
+    expect(posted(StopDiscovery)).toEqual([new StopDiscovery()]);
+    expect(posted(StartDiscovery)).toHaveLength(1);
+
+    jest.useRealTimers();
+    await rendered.unmount();
+  });
+});
+
+describe('a typed address', () => {
+  test('"Enter address", a typed address and "Save" connect to it over wss, as a card tap does', async () => {
+    const { rendered, discovery, posted } = start();
+    await continueToDevices(rendered, log);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
+    await screen.findByLabelText('Server Address');
+    expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
+    fireEvent.changeText(
+      screen.getByLabelText('Server Address'),
+      ` ws://127.0.0.1:${server.port}/ `,
+    );
+    fireEvent.press(screen.getByText('Save'));
+
+    await waitForConnectedPanel(rendered);
+    expect(rendered.routeNames()).toEqual(['/home']);
+    const record = {
+      name: SERVER_NAME,
+      type: '_http._tcp',
+      host: '127.0.0.1',
+      port: server.port,
+      address: '127.0.0.1',
+    };
+    expect(posted(ConnectToDevice)).toEqual([new ConnectToDevice(record)]);
+    expect(discovery.state).toEqual(new DiscoverySuccess(record));
+    expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
+    expect(log.lines()).toContain(
+      `MouseControlBloc: Attempting to connect to server: wss://127.0.0.1:${server.port}`,
+    );
+    await rendered.unmount();
+  });
+
+  test.each([
+    ['no port', '192.0.2.1'],
+    ['a port out of range', '192.0.2.1:70000'],
+    ['another scheme', 'http://192.0.2.1:8445'],
+    ['a path', '192.0.2.1:8445/control'],
+    ['credentials', 'user:secret@192.0.2.1:8445'],
+    ['an IPv6 address without brackets', 'fe80::1:8445'],
+  ])('with %s is refused with a message, and the list stays', async (_name, typed) => {
+    const expected = parseTypedServerAddress(typed);
+    if (expected.ok) throw new Error('the table lists only refused addresses');
+    const { rendered, posted } = start();
+    await continueToDevices(rendered, log);
+
+    await openSettingsAndSave(typed);
+
+    await screen.findByText(expected.message);
+    expect(rendered.routeNames()).toEqual(['/devices']);
+    expect(screen.getByText('Select a Device')).toBeTruthy();
+    expect(posted(ConnectToDevice)).toEqual([]);
+    expect(services.tlsConnections).toEqual([]);
+    await rendered.unmount();
+  });
+
+  test('closing settings by going back changes nothing', async () => {
+    const { rendered, posted } = start();
+    await continueToDevices(rendered, log);
+    fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
+    fireEvent.changeText(
+      await screen.findByLabelText('Server Address'),
+      `127.0.0.1:${server.port}`,
+    );
+
+    act(() => rendered.navigation.goBack());
+
+    await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
+    expect(screen.getByText('Searching for devices...')).toBeTruthy();
+    expect(posted(ConnectToDevice)).toEqual([]);
+    expect(services.tlsConnections).toEqual([]);
+    await rendered.unmount();
+  });
+
+  test('the error view offers it too, below "Try Again"', async () => {
+    const { rendered, discovery } = start();
+    await continueToDevices(rendered, log);
+    // What the socket's error callback posts when the socket fails.
+    discovery.add(new StopDiscovery('Socket error: test'));
+    await screen.findByText('Socket error: test');
+    // The header's icon button has a label and no text; the error view's button has its text.
+    const texts = screen.getAllByRole('button').map((button) => textOf(button));
+    const tryAgain = texts.findIndex((text) => text.includes('Try Again'));
+    expect(tryAgain).toBeGreaterThanOrEqual(0);
+    expect(texts.findIndex((text) => text.includes('Enter address'))).toBeGreaterThan(tryAgain);
+
+    await openSettingsAndSave(`127.0.0.1:${server.port}`, () =>
+      fireEvent.press(screen.getByText('Enter address')),
+    );
+
+    await waitForConnectedPanel(rendered);
+    expect(rendered.routeNames()).toEqual(['/home']);
+    await rendered.unmount();
+  });
+});

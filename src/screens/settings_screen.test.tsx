@@ -1,0 +1,147 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import {
+  continueToDevices,
+  renderApp,
+  type RenderedApp,
+  watchLog,
+} from '../../test/support/app_harness';
+import { createTestServices, type TestServices } from '../../test/support/test_services';
+import { findFreeUdpPort } from '../../test/support/udp_announcer';
+import { REAL_IO_APIS } from '../../test/support/udp_wait';
+import { RouteResults } from './navigation';
+
+const EMPTY_MESSAGE = 'Server URL cannot be empty';
+
+let services: TestServices;
+let log: ReturnType<typeof watchLog>;
+let app: RenderedApp | null = null;
+let settle: jest.SpyInstance | null = null;
+
+/** Watches what settings hands back to the screen that opened it. */
+function watchResults(): jest.SpyInstance {
+  settle = jest.spyOn(RouteResults.prototype, 'settle');
+  return settle;
+}
+
+beforeEach(async () => {
+  log = watchLog();
+  services = createTestServices({ udpPort: await findFreeUdpPort() });
+});
+
+afterEach(async () => {
+  settle?.mockRestore();
+  settle = null;
+  jest.useRealTimers();
+  await app?.unmount();
+  app = null;
+});
+
+/** The device list, then settings opened over it by its "Enter address". */
+async function openSettings(): Promise<RenderedApp> {
+  if (!app) {
+    app = renderApp(services);
+    await continueToDevices(app, log);
+  }
+  fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
+  await screen.findByLabelText('Server Address');
+  return app;
+}
+
+function field() {
+  return screen.getByLabelText('Server Address');
+}
+
+async function save() {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+}
+
+test('shows its label, an empty field with the hint, and "Save"', async () => {
+  const rendered = await openSettings();
+
+  expect(screen.getByText('Server Address')).toBeTruthy();
+  expect(field().props.value).toBe('');
+  expect(field().props.placeholder).toBe('Enter server URL (e.g., ws://192.168.0.1:3000)');
+  expect(field().props.secureTextEntry).toBeFalsy();
+  expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+  expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
+  await rendered.unmount();
+});
+
+test.each([
+  ['nothing', ''],
+  ['spaces only', '   '],
+  ['tabs and line breaks', '\t\n '],
+])('"Save" with %s is refused with the message, and the screen stays', async (_name, typed) => {
+  const rendered = await openSettings();
+  const results = watchResults();
+  fireEvent.changeText(field(), typed);
+
+  await save();
+  expect(await screen.findByText(EMPTY_MESSAGE)).toBeTruthy();
+  await save();
+
+  expect(screen.getAllByText(EMPTY_MESSAGE)).toHaveLength(1);
+  expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
+  expect(results).not.toHaveBeenCalled();
+  await rendered.unmount();
+});
+
+test('each refused "Save" shows the message for 4 s afresh', async () => {
+  jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
+  // In steps, so that what one timer's update renders can start the next timer.
+  const advance = async (ms: number) => {
+    for (let step = 0; step < ms; step += 50) {
+      await act(async () => void jest.advanceTimersByTime(50));
+    }
+  };
+  // Straight to settings, without the device list's search and its sockets.
+  const rendered = renderApp(services);
+  app = rendered;
+  act(() => rendered.navigation.navigate('/settings'));
+  await advance(16);
+  expect(field().props.value).toBe('');
+
+  await save();
+  await advance(3000);
+  expect(screen.getByText(EMPTY_MESSAGE)).toBeTruthy();
+  await save();
+  await advance(3000);
+  // Past the first message's 4 s, within the second's.
+  expect(screen.getByText(EMPTY_MESSAGE)).toBeTruthy();
+  // The second's 4 s end (counted once it has faded in), and so does its fading out.
+  await advance(1500);
+  expect(screen.queryByText(EMPTY_MESSAGE)).toBeNull();
+  expect(rendered.routeNames()).toEqual(['/', '/settings']);
+
+  jest.useRealTimers();
+  await rendered.unmount();
+});
+
+test('"Save" hands the text back without the spaces around it and closes', async () => {
+  const rendered = await openSettings();
+  const results = watchResults();
+  fireEvent.changeText(field(), '  not an address \n');
+
+  await save();
+
+  await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
+  expect(results.mock.calls.map(([, value]) => value)).toEqual(['not an address']);
+  await rendered.unmount();
+});
+
+test.each([
+  ['after "Save"', save],
+  ['after going back', async () => act(() => app?.navigation.goBack())],
+])('each opening starts with an empty field, %s as well', async (_name, leave) => {
+  const rendered = await openSettings();
+  fireEvent.changeText(field(), 'typed before');
+  expect(field().props.value).toBe('typed before');
+
+  await leave();
+  await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
+  await openSettings();
+
+  expect(field().props.value).toBe('');
+  expect(services.tlsConnections).toEqual([]);
+  await rendered.unmount();
+});
