@@ -11,6 +11,7 @@ import { createWebUdpSocket } from './udp/web';
  */
 export const platformServices: PlatformServices = {
   openLink: createBrowserLinkFactory({ WebSocket: globalThis.WebSocket }),
+  linkTrust: 'browser',
   createUdpSocket: createWebUdpSocket,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };
