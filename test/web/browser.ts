@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 
 export { serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
 
@@ -78,6 +78,27 @@ export async function openPhonePage(browser: Browser): Promise<PhonePage> {
     else logLines.push(...message.text().split('\n'));
   });
   return { page, pageErrors, consoleProblems, logLines, close: () => context.close() };
+}
+
+/**
+ * Waits until `locator` shows at full opacity: the app's fades run in JavaScript on the web, out
+ * of reach of the screenshot's own switch for CSS animations.
+ */
+export async function waitForOpaque(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const isOpaque = () => {
+          for (let node: Element | null = element; node !== null; node = node.parentElement) {
+            if (getComputedStyle(node).opacity !== '1') return false;
+          }
+          return true;
+        };
+        const check = () => (isOpaque() ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
