@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import type React from 'react';
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,11 +13,13 @@ import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
 import { MouseControlBloc } from './bloc/mouse_control_bloc/mouse_control_bloc';
 import { BlocProvider, LazyBloc } from './bloc/react';
 import { platformServices } from './platform';
+import { PlatformServicesProvider } from './platform/provider';
 import type { PlatformServices } from './platform/services';
 import { MouseRepository } from './repositories/mouse_repository';
 import { DeviceSelectionScreen } from './screens/device_selection_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LandingScreen } from './screens/landing_screen';
+import { linking } from './screens/linking';
 import { type RootStackParamList, RouteResults, RouteResultsProvider } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './screens/theme';
@@ -91,48 +93,52 @@ export function MyApp({
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <BlocProvider lazy={blocs.discovery}>
-          <BlocProvider lazy={blocs.mouseControl}>
-            <PaperProvider theme={paperTheme}>
-              <RouteResultsProvider results={routeResults}>
-                <NavigationContainer
-                  ref={navigationRef}
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                >
-                  <StatusBar style="light" />
-                  <Stack.Navigator
-                    initialRouteName="/"
-                    screenOptions={{
-                      headerShown: false,
-                      headerTransparent: true,
-                      headerShadowVisible: false,
-                      headerTintColor: paperTheme.colors.onSurface,
-                      contentStyle: styles.page,
-                      title: APP_TITLE,
-                    }}
+        <PlatformServicesProvider services={services}>
+          <BlocProvider lazy={blocs.discovery}>
+            <BlocProvider lazy={blocs.mouseControl}>
+              <PaperProvider theme={paperTheme}>
+                <RouteResultsProvider results={routeResults}>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={navigationTheme}
+                    // In a browser the address bar and the back button follow the routes.
+                    linking={Platform.OS === 'web' ? linking : undefined}
+                    documentTitle={{ formatter: () => APP_TITLE }}
                   >
-                    <Stack.Screen name="/" component={LandingScreen} />
-                    <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
-                    <Stack.Screen name="/home" component={HomeScreen} />
-                    <Stack.Screen
-                      name="/settings"
-                      component={SettingsScreen}
-                      // Its top bar takes its own room, in the page's colour, so the field is
-                      // never under it.
-                      options={{
-                        headerShown: true,
-                        headerTransparent: false,
-                        headerStyle: styles.settingsHeader,
-                        title: 'Settings',
+                    <StatusBar style="light" />
+                    <Stack.Navigator
+                      initialRouteName="/"
+                      screenOptions={{
+                        headerShown: false,
+                        headerTransparent: true,
+                        headerShadowVisible: false,
+                        headerTintColor: paperTheme.colors.onSurface,
+                        contentStyle: styles.page,
+                        title: APP_TITLE,
                       }}
-                    />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </RouteResultsProvider>
-            </PaperProvider>
+                    >
+                      <Stack.Screen name="/" component={LandingScreen} />
+                      <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
+                      <Stack.Screen name="/home" component={HomeScreen} />
+                      <Stack.Screen
+                        name="/settings"
+                        component={SettingsScreen}
+                        // Its top bar takes its own room, in the page's colour, so the field is
+                        // never under it.
+                        options={{
+                          headerShown: true,
+                          headerTransparent: false,
+                          headerStyle: styles.settingsHeader,
+                          title: 'Settings',
+                        }}
+                      />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </RouteResultsProvider>
+              </PaperProvider>
+            </BlocProvider>
           </BlocProvider>
-        </BlocProvider>
+        </PlatformServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

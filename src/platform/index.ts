@@ -11,6 +11,7 @@ import { createNativeUdpSocket } from './udp/native';
  */
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls }),
+  linkTrust: 'app',
   createUdpSocket: createNativeUdpSocket,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -1,18 +1,17 @@
 import { AppState } from 'react-native';
-import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
+import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import { AppStateLifecycle } from './lifecycle/native';
 import type { PlatformServices } from './services';
-import { connectTls } from './tls/web';
 import { createWebUdpSocket } from './udp/web';
 
 /**
- * The browser preview's services: browsers have neither UDP nor raw TLS sockets, so discovery
- * and the link fail with a clear message; react-native-web's AppState follows page visibility.
+ * The browser's services: the link over the browser's own secure WebSocket, which judges the
+ * server's certificate by itself; browsers have no UDP, so discovery fails with a clear message;
+ * react-native-web's AppState follows page visibility.
  */
 export const platformServices: PlatformServices = {
-  // Every opening fails at once with the TLS seam's message, until a link over the browser's
-  // own WebSocket takes its place.
-  openLink: createTlsLinkFactory({ connectTls }),
+  openLink: createBrowserLinkFactory({ WebSocket: globalThis.WebSocket }),
+  linkTrust: 'browser',
   createUdpSocket: createWebUdpSocket,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -8,12 +8,21 @@ export interface DetachableLifecycle extends AppLifecycleSource {
 }
 
 /**
+ * Who judges the server's certificate. `app`: the app's own client, which pins what it has seen
+ * and can show its fingerprint. `browser`: the browser, which tells the page nothing of the
+ * certificate and refuses one it does not trust (a self-signed one until the user has accepted
+ * it for that address) without saying why.
+ */
+export type LinkTrust = 'app' | 'browser';
+
+/**
  * What the app needs from the platform. The root picks one set: the phone's, the web preview's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
 export interface PlatformServices {
   /** Opens the control link to a server. */
   readonly openLink: LinkFactory;
+  readonly linkTrust: LinkTrust;
   readonly createUdpSocket: CreateUdpSocket;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;

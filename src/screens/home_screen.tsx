@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import type React from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Linking, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
@@ -17,10 +17,15 @@ import {
   MouseControlDisconnected,
   MouseControlError,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
+import { usePlatformServices } from '../platform/provider';
 import { errorText } from '../utils/errors';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
-import { serverAddressFromRecord } from '../utils/server_address';
+import {
+  parseTypedServerAddress,
+  serverAddressFromRecord,
+  serverPageUrl,
+} from '../utils/server_address';
 import { ButtonControls } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
 import { ErrorView } from './error_view';
@@ -53,6 +58,12 @@ export function HomeScreen() {
   const [openingFailure, setOpeningFailure] = useState<string | null>(null);
   const isOpening = useRef(false);
   const hasLeft = useRef(false);
+  const { linkTrust } = usePlatformServices();
+  // Whether the latest connection attempt reached the server: a link that fails before it does
+  // may be a certificate the browser has not been told to accept.
+  const [hasAttemptConnected, setHasAttemptConnected] = useState(
+    () => state instanceof MouseControlConnected,
+  );
 
   useLayoutEffect(() => {
     consoleLog('HomeScreen: initState called');
@@ -63,6 +74,7 @@ export function HomeScreen() {
     if (published instanceof MouseControlConnecting) {
       isOpening.current = true;
       setOpeningFailure(null);
+      setHasAttemptConnected(false);
     } else if (published instanceof MouseControlError) {
       if (isOpening.current) setOpeningFailure(published.message);
     } else if (published instanceof MouseControlDisconnected) {
@@ -70,6 +82,7 @@ export function HomeScreen() {
     } else {
       isOpening.current = false;
       setOpeningFailure(null);
+      if (published instanceof MouseControlConnected) setHasAttemptConnected(true);
     }
   });
 
@@ -127,8 +140,11 @@ export function HomeScreen() {
     };
   }, [isConnected]);
 
-  const _buildErrorState = (message: string) => (
+  const _buildErrorState = (message: string, isLinkFailure = false) => (
     <ErrorView message={message}>
+      {isLinkFailure && linkTrust === 'browser' && !hasAttemptConnected ? (
+        <CertificateHint serverUrl={lookupMouseControl().repository.socketService.serverUrl} />
+      ) : null}
       <Button
         mode="contained"
         icon={materialIcon('devices')}
@@ -152,9 +168,9 @@ export function HomeScreen() {
       <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
     );
   } else if (state instanceof MouseControlError) {
-    body = _buildErrorState(state.message);
+    body = _buildErrorState(state.message, true);
   } else if (state instanceof MouseControlDisconnected) {
-    body = _buildErrorState(openingFailure ?? 'Disconnected from server');
+    body = _buildErrorState(openingFailure ?? 'Disconnected from server', true);
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
   } else {
@@ -239,6 +255,7 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
 }
 
 function StatusCard() {
+  const { linkTrust } = usePlatformServices();
   const fingerprint = useBloc(MouseControlBloc).repository.socketService.certificateFingerprint;
   return (
     <View style={styles.statusCard}>
@@ -248,7 +265,12 @@ function StatusCard() {
       <View style={styles.statusText}>
         <Text style={styles.statusTitle}>Device Connected</Text>
         <HostLine />
-        <FingerprintLine fingerprint={fingerprint} />
+        {linkTrust === 'browser' ? (
+          // The browser tells a page nothing of the certificate it accepted.
+          <Text style={styles.statusDetail}>Verified by the browser</Text>
+        ) : (
+          <FingerprintLine fingerprint={fingerprint} />
+        )}
       </View>
     </View>
   );
@@ -264,6 +286,33 @@ function HostLine() {
   return (
     <Text style={styles.statusDetail} numberOfLines={1}>
       {host}
+    </Text>
+  );
+}
+
+/**
+ * Under a failed link in a browser: a browser refuses a server whose certificate nobody signed
+ * until the user has accepted it at the server's own address, and tells the page no reason.
+ */
+function CertificateHint({ serverUrl }: { serverUrl: string }) {
+  const address = parseTypedServerAddress(serverUrl);
+  if (!address.ok) return null;
+  const pageUrl = serverPageUrl(address.address, address.address.port);
+  return (
+    <Text style={styles.hint}>
+      {'If this is the first connection from this browser, open '}
+      <Text
+        style={styles.hintLink}
+        accessibilityRole="link"
+        onPress={() => {
+          Linking.openURL(pageUrl).catch((error: unknown) => {
+            consoleLog(`HomeScreen: Could not open ${pageUrl}: ${errorText(error)}`);
+          });
+        }}
+      >
+        {pageUrl}
+      </Text>
+      {" once, accept the server's certificate, then try again."}
     </Text>
   );
 }
@@ -324,6 +373,8 @@ const styles = StyleSheet.create({
   messageText: { color: colors.whiteSoft, textAlign: 'center' },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
+  hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },
+  hintLink: { color: colors.blue, textDecorationLine: 'underline' },
   panel: { flex: 1, padding: 16, gap: 12 },
   statusCard: {
     flexDirection: 'row',

@@ -3,6 +3,7 @@ import {
   parseTypedServerAddress,
   serverAddressFromRecord,
   type ServerAddressResult,
+  serverPageUrl,
 } from './server_address';
 
 const urlOf = (result: ServerAddressResult) => (result.ok ? result.address.url : result.message);
@@ -211,5 +212,17 @@ describe('parseTypedServerAddress', () => {
       ok: true,
       address: { kind: 'ipv6', host: 'fe80::1', port: 8445, url: 'wss://[fe80::1]:8445' },
     });
+  });
+});
+
+describe('serverPageUrl', () => {
+  test.each([
+    ['192.168.1.20:8445', 'https://192.168.1.20:8445'],
+    ['[FE80::0:1]:9000', 'https://[fe80::1]:9000'],
+    ['Studio-PC.local.:443', 'https://studio-pc.local:443'],
+  ])('%s is shown at %s', (typed, expected) => {
+    const result = parseTypedServerAddress(typed);
+    if (!result.ok) throw new Error(result.message);
+    expect(serverPageUrl(result.address, result.address.port)).toBe(expected);
   });
 });

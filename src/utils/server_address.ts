@@ -149,7 +149,20 @@ export function parseTypedServerAddress(typed: string): ServerAddressResult {
 
 /** `wss://host:port` for a canonical host, an IPv6 host in brackets. */
 export function serverUrl(host: CanonicalHost, port: number): string {
-  return `wss://${host.kind === 'ipv6' ? `[${host.host}]` : host.host}:${port}`;
+  return `wss://${serverAuthority(host, port)}`;
+}
+
+/**
+ * `https://host:port`, the server's own address in a browser: where a user is shown its
+ * certificate and can accept it, which a browser requires before it opens a link to a server
+ * whose certificate nobody signed.
+ */
+export function serverPageUrl(host: CanonicalHost, port: number): string {
+  return `https://${serverAuthority(host, port)}`;
+}
+
+function serverAuthority(host: CanonicalHost, port: number): string {
+  return `${host.kind === 'ipv6' ? `[${host.host}]` : host.host}:${port}`;
 }
 
 function withPort(host: CanonicalHost, port: number): ServerAddress {

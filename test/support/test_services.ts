@@ -51,6 +51,7 @@ export function createTestServices({
     tlsConnections,
     lifecycle: null,
     openLink: createTlsLinkFactory({ connectTls }),
+    linkTrust: 'app',
     createUdpSocket,
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });

@@ -1,55 +1,23 @@
-// Serves the exported web build on 127.0.0.1 and drives it in Debian's Chromium through
-// playwright-core (no browser download). The build comes from `expo export --platform web`.
+// Drives the exported web build in Debian's Chromium through playwright-core (no browser
+// download), at a phone's size with touch, and serves the build with the same static server as
+// `npm run serve:web`. Used by the browser tests and the touch bench.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
+export { serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
 
-export interface WebBuildServer {
-  readonly url: string;
-  stop(): Promise<void>;
-}
+/** Where each browser test leaves a picture of its screen (committed, overwritten each run). */
+export const SCREENSHOT_DIR = join(__dirname, '..', '..', 'docs', 'screenshots');
 
-/** Static server for the build; unknown paths get index.html, as a single-page app needs. */
-export async function serveWebBuild(root: string): Promise<WebBuildServer> {
-  if (!existsSync(join(root, 'index.html'))) {
-    throw new Error(`No web build in ${root}: run \`npx expo export --platform web\` first`);
-  }
-  const server: Server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/'));
-    let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(root, 'index.html');
-    }
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        // The browser's keep-alive connections would otherwise hold the server open.
-        server.closeAllConnections();
-      }),
-  };
-}
+/** A phone held upright: the size of a common 6.1" phone in CSS pixels, with touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+} as const;
 
 /** Chromium from CHROMIUM_PATH or the PATH. */
 export function findChromium(): string {
@@ -70,14 +38,105 @@ export function findChromium(): string {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    // Keeps Chromium from reaching out to the network at start.
     args: [
+      // The test PC server's certificate is generated at each start and signed by nobody; a user
+      // accepts it once in the browser, the tests by this switch.
+      '--ignore-certificate-errors',
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
+      // Keeps Chromium from reaching out to the network at start.
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
     ],
   });
+}
+
+/** A page of its own context at phone size, with what it reports going wrong. */
+export interface PhonePage {
+  readonly page: Page;
+  /** Uncaught exceptions in the page. */
+  readonly pageErrors: string[];
+  /** Console messages of type error or warning, as the page wrote them. */
+  readonly consoleProblems: string[];
+  /** Every line the page logged (a console message may carry several lines). */
+  readonly logLines: string[];
+  close(): Promise<void>;
+}
+
+export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const consoleProblems: string[] = [];
+  const logLines: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    const type = message.type();
+    if (type === 'error' || type === 'warning') consoleProblems.push(`${type}: ${message.text()}`);
+    else logLines.push(...message.text().split('\n'));
+  });
+  return { page, pageErrors, consoleProblems, logLines, close: () => context.close() };
+}
+
+/**
+ * Waits until `locator` shows at full opacity: the app's fades run in JavaScript on the web, out
+ * of reach of the screenshot's own switch for CSS animations.
+ */
+export async function waitForOpaque(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await locator.evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        const isOpaque = () => {
+          for (let node: Element | null = element; node !== null; node = node.parentElement) {
+            if (getComputedStyle(node).opacity !== '1') return false;
+          }
+          return true;
+        };
+        const check = () => (isOpaque() ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/**
+ * One finger on the touch screen, through the DevTools protocol's touch input: the page gets
+ * real touch events (and the pointer events a browser derives from them), as from a phone.
+ */
+export class Finger {
+  private constructor(private readonly _cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  down(x: number, y: number): Promise<void> {
+    return this._touch('touchStart', [{ x, y }]);
+  }
+
+  move(x: number, y: number): Promise<void> {
+    return this._touch('touchMove', [{ x, y }]);
+  }
+
+  up(): Promise<void> {
+    return this._touch('touchEnd', []);
+  }
+
+  detach(): Promise<void> {
+    return this._cdp.detach();
+  }
+
+  private async _touch(
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    touchPoints: { x: number; y: number }[],
+  ): Promise<void> {
+    await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  }
 }

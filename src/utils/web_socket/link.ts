@@ -7,6 +7,20 @@ import type { WebSocketUrl } from './url';
 
 export type WebSocketMessage = string | Uint8Array;
 
+/**
+ * The app uses nothing a server sends except for a log line, so an incoming message longer than
+ * this (in bytes, UTF-8 for text) fails the link instead of being held: whatever a server sends,
+ * a link holds at most one such message for it.
+ */
+export const maxIncomingMessageBytes = 64 * 1024;
+
+/**
+ * Bytes handed to a link and not yet written out past which the link fails as a write error: a
+ * server that reads drains far less in milliseconds (a move is under 70 bytes framed), so only
+ * one that has stopped reading lets this much pile up in the app.
+ */
+export const maxUnwrittenBytes = 1024 * 1024;
+
 export interface WebSocketListener {
   onMessage(message: WebSocketMessage): void;
   onError(error: unknown): void;

@@ -1,0 +1,44 @@
+/**
+ * The browser's address bar and back button follow the routes: each route has its own URL, a
+ * replaced screen replaces its history entry, and a pushed one adds an entry. Routes take no
+ * arguments, so no parameter ever shows in a URL or is read from one.
+ */
+import {
+  getPathFromState as defaultPathFromState,
+  getStateFromPath as defaultStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
+import type { RootStackParamList, RouteName } from './navigation';
+
+type StateFromPath = NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>;
+type PathFromState = NonNullable<LinkingOptions<RootStackParamList>['getPathFromState']>;
+type ResultState = NonNullable<ReturnType<StateFromPath>>;
+
+const config: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
+  screens: { '/': '', '/devices': 'devices', '/home': 'home', '/settings': 'settings' },
+};
+
+/**
+ * The routes that a URL opens. A route opened by its address starts the stack by itself, except
+ * the settings screen: it only ever closes back to the screen that opened it, so it gets the
+ * device list below it, where a typed address is used.
+ */
+export const routeStateFromPath: StateFromPath = (path, options) => {
+  const state = defaultStateFromPath(path, options);
+  if (state === undefined) return undefined;
+  const names = state.routes.map((route) => route.name as RouteName);
+  if (names.length === 1 && names[0] === '/settings') names.unshift('/devices');
+  const routes = names.map((name) => ({ name }));
+  return { routes, index: routes.length - 1 } as ResultState;
+};
+
+/** The URL of the screen on top, without the parameters that carry a pushed screen's result. */
+export const pathFromRouteState: PathFromState = (state, options) =>
+  (defaultPathFromState(state, options).split('?')[0] as string) || '/';
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config,
+  getStateFromPath: routeStateFromPath,
+  getPathFromState: pathFromRouteState,
+};

@@ -1,0 +1,307 @@
+// The browser's link, driven here by the `ws` package's client, which has the browser WebSocket's
+// surface (onopen/onmessage/onerror/onclose, send, close, readyState, bufferedAmount), against
+// the test PC server over real sockets. The web tests drive the same code in Chromium.
+import WebSocket from 'ws';
+
+import { startPcServer, unusedPort, type PcServer } from '../../../test/support/pc_server';
+import { until, within } from '../../../test/support/wait';
+import { errorText } from '../errors';
+import { SocketService } from '../socket_service';
+import {
+  BrowserLink,
+  createBrowserLinkFactory,
+  type BrowserWebSocket,
+  type BrowserWebSocketConstructor,
+} from './browser_link';
+import { maxIncomingMessageBytes, type WebSocketMessage } from './link';
+import { parseWebSocketUrl } from './url';
+
+let server: PcServer;
+const links: BrowserLink[] = [];
+
+beforeEach(async () => {
+  server = await startPcServer();
+});
+
+afterEach(async () => {
+  await Promise.all(links.splice(0).map((link) => link.close()));
+  await server.stop();
+});
+
+/** The `ws` client trusting the test server's certificate, as a browser does once it is accepted. */
+function trustingWebSocket(): BrowserWebSocketConstructor {
+  const ca = server.certificate.cert;
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { ca });
+    }
+  };
+}
+
+function open(url = server.url, WebSocketClass = trustingWebSocket()): BrowserLink {
+  const link = BrowserLink.open(parseWebSocketUrl(url), WebSocketClass);
+  links.push(link);
+  return link;
+}
+
+interface Recorded {
+  readonly events: string[];
+  readonly done: Promise<void>;
+}
+
+function record(link: BrowserLink): Recorded {
+  const events: string[] = [];
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const show = (m: WebSocketMessage) =>
+    typeof m === 'string' ? `text ${m.length}:${m.slice(0, 8)}` : `binary ${m.length}`;
+  link.listen({
+    onMessage: (m) => events.push(show(m)),
+    onError: (e) => events.push(`error ${errorText(e)}`),
+    onDone: () => {
+      events.push('done');
+      finish();
+    },
+  });
+  return { events, done };
+}
+
+/** How the server will see the link end: its close code and reason. */
+async function serverSideClose(): Promise<{ closed: Promise<{ code: number; reason: string }> }> {
+  const [ws] = await server.waitForClients(1);
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws?.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  return { closed };
+}
+
+describe('an open link', () => {
+  test('opens at the root path, sends its texts in order and has no fingerprint', async () => {
+    const link = open();
+    await link.ready;
+    expect(link.peerFingerprint256).toBeNull();
+    expect(server.upgradeRequests.map((request) => request.path)).toEqual(['/']);
+
+    const texts = Array.from({ length: 200 }, (_, i) => `{"action":"move","deltaX":${i}.0}`);
+    for (const text of texts) link.sendText(text);
+    expect(await server.waitForMessages(texts.length)).toEqual(texts);
+  });
+
+  test('delivers text and binary messages, then the end when the server closes', async () => {
+    const link = open();
+    await link.ready;
+    const [ws] = await server.waitForClients(1);
+    // Sent before anyone listens: held, then delivered in order right after `listen`.
+    ws?.send('hello');
+    ws?.send(Buffer.from([1, 2, 3]));
+    await until(() => ws?.bufferedAmount === 0, 'the server to send');
+    const recorded = record(link);
+    await until(() => recorded.events.length === 2, 'both messages');
+    server.closeClients();
+    await within(recorded.done, 3000, 'the end');
+    expect(recorded.events).toEqual(['text 5:hello', 'binary 3', 'done']);
+  });
+
+  test('closes with no code and no reason, and completes once the link has ended', async () => {
+    const link = open();
+    await link.ready;
+    const recorded = record(link);
+    const { closed } = await serverSideClose();
+    await link.close();
+    expect(await closed).toEqual({ code: 1005, reason: '' });
+    expect(recorded.events).toEqual(['done']);
+  });
+
+  test.each([
+    ['before the opening has completed', false],
+    ['after the link was closed', true],
+  ])('refuses a send %s', async (_, isClosedFirst) => {
+    server.setHandshake({ kind: 'accept', delayMs: 200 });
+    const link = open();
+    if (isClosedFirst) {
+      await link.ready;
+      await link.close();
+    }
+    expect(() => link.sendText('{"action":"left_click"}')).toThrow(
+      `Cannot send: the link to '${server.url}/' is not open`,
+    );
+  });
+});
+
+describe('what a server can make the link hold', () => {
+  const bound = maxIncomingMessageBytes;
+
+  test.each<[string, string | Buffer, string | null]>([
+    ['a text of exactly the bound', 'a'.repeat(bound), `text ${bound}:aaaaaaaa`],
+    ['a binary message of exactly the bound', Buffer.alloc(bound), `binary ${bound}`],
+    ['a text one byte past it', 'a'.repeat(bound + 1), null],
+    // Fewer UTF-16 units than the bound, more bytes: 3 bytes each in UTF-8.
+    ['a text of multi-byte characters past it', '€'.repeat(Math.ceil(bound / 3) + 1), null],
+    ['a binary message one byte past it', Buffer.alloc(bound + 1), null],
+  ])('%s', async (_, sent, delivered) => {
+    const link = open();
+    await link.ready;
+    const recorded = record(link);
+    const { closed } = await serverSideClose();
+    server.clients[0]?.send(sent);
+    if (delivered !== null) {
+      await until(() => recorded.events.length === 1, 'the message');
+      expect(recorded.events).toEqual([delivered]);
+      return;
+    }
+    await within(recorded.done, 3000, 'the end');
+    expect(recorded.events).toEqual([
+      'error WebSocketException: The server sent a message too large to receive',
+      'done',
+    ]);
+    // Pages may not send 1009; the application range's 4009 says the same.
+    expect(await closed).toEqual({ code: 4009, reason: 'Message too big' });
+  });
+
+  test.each([
+    ['stops reading fails the link as a write error once 1 MiB waits to be sent', true],
+    ['reads keeps the link up through the same 8 MiB', false],
+  ])('a server that %s', async (_, isPaused) => {
+    const link = open();
+    await link.ready;
+    const recorded = record(link);
+    const [ws] = await server.waitForClients(1);
+    if (isPaused) ws?.pause();
+    const chunk = 'x'.repeat(16 * 1024);
+    const count = 512;
+    // A few sends per turn of the event loop, as a drag makes them: a server that reads drains
+    // them as they come; the operating system's buffers take some megabytes of one that does not.
+    for (let i = 0; i < count && recorded.events.length === 0; i++) {
+      link.sendText(chunk);
+      if (i % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (!isPaused) {
+      expect((await server.waitForMessages(count)).length).toBe(count);
+      expect(recorded.events).toEqual([]);
+      return;
+    }
+    expect(recorded.events).toEqual([
+      'error SocketException: Write failed: the server is not reading; more than 1048576 bytes ' +
+        `wait to be sent, address = 127.0.0.1, port = ${server.port}`,
+    ]);
+    expect(() => link.sendText(chunk)).toThrow(/is not open/);
+    ws?.terminate();
+    await within(recorded.done, 6000, 'the end');
+  });
+});
+
+describe('a failed opening', () => {
+  test.each([
+    ['nothing listens at the port', async () => `wss://127.0.0.1:${await unusedPort()}`],
+    [
+      'the server refuses the upgrade',
+      async () => {
+        server.setHandshake({ kind: 'refuse', status: 403 });
+        return server.url;
+      },
+    ],
+  ])('fails `ready` with a reason-less text when %s', async (_, prepare) => {
+    const url = await prepare();
+    const link = open(url);
+    await expect(link.ready).rejects.toThrow(
+      `Connection to '${url}/' failed; the browser does not say why`,
+    );
+    // Nothing to close: it completes at once.
+    await link.close();
+  });
+
+  test('closing while the opening is under way abandons it at once', async () => {
+    server.setHandshake({ kind: 'never' });
+    const link = open();
+    await until(() => server.connectionCount === 1, 'the upgrade request');
+    await link.close();
+    await expect(link.ready).rejects.toThrow(
+      `Connection to '${server.url}/' was closed before the opening handshake completed`,
+    );
+  });
+
+  test('a socket the browser refuses to create fails `ready` with its reason', async () => {
+    const Refusing = class {
+      constructor() {
+        throw new SyntaxError("The URL's scheme must be either 'ws' or 'wss'");
+      }
+    } as unknown as BrowserWebSocketConstructor;
+    const link = open(server.url, Refusing);
+    await expect(link.ready).rejects.toThrow(
+      `Connection to '${server.url}/' could not be started: SyntaxError: The URL's scheme must be either 'ws' or 'wss'`,
+    );
+  });
+});
+
+describe('a server that never answers the close', () => {
+  /** A socket that opens and then never reports its close. */
+  class SilentSocket implements BrowserWebSocket {
+    static last: SilentSocket | null = null;
+    readyState = 0;
+    bufferedAmount = 0;
+    binaryType = 'blob';
+    onopen: ((event: never) => void) | null = null;
+    onmessage: ((event: never) => void) | null = null;
+    onerror: ((event: never) => void) | null = null;
+    onclose: ((event: never) => void) | null = null;
+    readonly closeCalls: unknown[][] = [];
+    constructor() {
+      SilentSocket.last = this;
+    }
+    send(): void {}
+    close(...args: unknown[]): void {
+      this.closeCalls.push(args);
+      this.readyState = 2;
+    }
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test('is given up on after 5 s: the close completes and the link ends', async () => {
+    jest.useFakeTimers();
+    const link = BrowserLink.open(parseWebSocketUrl('wss://192.0.2.10:8445'), SilentSocket);
+    const socket = SilentSocket.last as SilentSocket;
+    socket.readyState = 1;
+    (socket.onopen as () => void)();
+    await link.ready;
+    const recorded = record(link);
+
+    let isClosed = false;
+    void link.close().then(() => (isClosed = true));
+    expect(socket.closeCalls).toEqual([[]]);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(isClosed).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(isClosed).toBe(true);
+    expect(recorded.events).toEqual(['done']);
+  });
+});
+
+describe('the control link service over it', () => {
+  test('connects, sends the commands as their JSON texts and reports the server closing', async () => {
+    const lines: string[] = [];
+    const service = new SocketService({
+      openLink: createBrowserLinkFactory({ WebSocket: trustingWebSocket() }),
+      log: (line) => lines.push(line),
+    });
+    const states: boolean[] = [];
+    const subscription = service.connectionState.listen((isUp) => states.push(isUp));
+    service.updateServerUrl(server.url);
+    await service.connect();
+    await service.sendMouseMovement(3.5, -1);
+    await service.sendLeftClick();
+    await service.sendScroll(-1);
+    expect(await server.waitForMessages(3)).toEqual([
+      '{"action":"move","deltaX":3.5,"deltaY":-1.0}',
+      '{"action":"left_click"}',
+      '{"action":"scroll","scrollDelta":-1.0}',
+    ]);
+    server.closeClients();
+    await until(() => states.length === 2, 'the link going down');
+    expect(states).toEqual([true, false]);
+    expect(lines).toContain('SocketService: WebSocket connection closed.');
+    subscription.cancel();
+    // Released in the background; nothing is left open.
+    await until(() => service.channel === null, 'the release');
+  });
+});

@@ -1,0 +1,317 @@
+/**
+ * Links over a browser's own `WebSocket`, for the web build: a browser has no raw TLS socket to
+ * run the app's own client over, but it speaks the secure WebSocket itself.
+ *
+ * The browser judges the server's certificate by itself (a self-signed one only once the user
+ * has accepted it for that address), so there is nothing to pin and no fingerprint to show. It
+ * also keeps the connection alive by itself: there is no ping API for a page, so telling a
+ * server that has gone silent from one that has nothing to say is the browser's business here.
+ * What a hostile server can make the page hold is bounded as the own client bounds it: one
+ * incoming message at most `maxIncomingMessageBytes` long, and at most `maxUnwrittenBytes`
+ * waiting to be sent.
+ */
+import { safeText } from '../safe_text';
+import { LinkEvents } from './delivery';
+import { ProtocolError, SocketException, WebSocketException } from './errors';
+import {
+  type ControlLink,
+  type LinkFactory,
+  maxIncomingMessageBytes,
+  maxUnwrittenBytes,
+  type WebSocketListener,
+  type WebSocketMessage,
+  type WebSocketSubscription,
+} from './link';
+import type { WebSocketUrl } from './url';
+import { utf8Length } from './utf8';
+
+/** The part of the browser's `WebSocket` that a link uses (the `ws` package's client has it too). */
+export interface BrowserWebSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type BrowserWebSocketConstructor = new (url: string) => BrowserWebSocket;
+
+export interface BrowserLinkOptions {
+  /** The browser's `WebSocket` class (tests pass the `ws` package's client). */
+  readonly WebSocket: BrowserWebSocketConstructor;
+}
+
+export function createBrowserLinkFactory(options: BrowserLinkOptions): LinkFactory {
+  return (url) => BrowserLink.open(url, options.WebSocket);
+}
+
+/** `readyState` of an open socket, as the WebSocket API numbers it. */
+const OPEN = 1;
+
+/**
+ * Pages may close a socket only with 1000 or a code from 3000 to 4999, so a message too large to
+ * receive cannot be answered with 1009 as the own client does. 4009 stands for it in the range
+ * left to applications, with the reason spelt out for whoever reads the server's log.
+ */
+const tooLargeCloseCode = 4009;
+const tooLargeCloseReason = 'Message too big';
+
+/** A server that lets the close handshake hang is given up on after this long, as elsewhere. */
+const closeTimeoutMs = 5000;
+
+type LinkState = 'opening' | 'open' | 'closing' | 'closed';
+
+interface MessageEventLike {
+  readonly data: unknown;
+}
+
+export class BrowserLink implements ControlLink {
+  readonly ready: Promise<void>;
+  readonly peerFingerprint256: string | null = null;
+
+  private _state: LinkState = 'opening';
+  private _socket: BrowserWebSocket | null = null;
+  /** The server broke a bound or the socket failed: nothing more is read, written or reported. */
+  private _hasFailed = false;
+  private readonly _events = new LinkEvents();
+  private _resolveReady!: () => void;
+  private _rejectReady!: (error: unknown) => void;
+  private _resolveClosed!: () => void;
+  private readonly _closed: Promise<void>;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private constructor(readonly url: WebSocketUrl) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this._resolveReady = resolve;
+      this._rejectReady = reject;
+    });
+    // The outcome is read through `ready`; a caller that never waits must not be reported.
+    this.ready.catch(() => {});
+    this._closed = new Promise<void>((resolve) => (this._resolveClosed = resolve));
+  }
+
+  /** Starts opening a link to `url`; watch `ready` for the outcome. */
+  static open(url: WebSocketUrl, WebSocketClass: BrowserWebSocketConstructor): BrowserLink {
+    const link = new BrowserLink(url);
+    link._open(WebSocketClass);
+    return link;
+  }
+
+  /**
+   * Hands one text message to the browser, which sends them in the order of the calls. Throws
+   * when the link is not open; a socket that then has too much waiting to be sent fails the link
+   * (an error, then the end).
+   */
+  sendText(text: string): void {
+    const socket = this._socket;
+    if (this._state !== 'open' || this._hasFailed || socket === null) throw this._notOpen();
+    // A closing socket would take the message without a word and drop it.
+    if (socket.readyState !== OPEN) throw this._notOpen();
+    socket.send(text);
+    if (socket.bufferedAmount > maxUnwrittenBytes) {
+      this._fail(
+        new SocketException(
+          `Write failed: the server is not reading; more than ${maxUnwrittenBytes} bytes wait to be sent`,
+          this.url.host,
+          this.url.port,
+          undefined,
+        ),
+      );
+    }
+  }
+
+  listen(listener: WebSocketListener): WebSocketSubscription {
+    return this._events.listen(listener);
+  }
+
+  /**
+   * Closes the link with no close code and no reason and completes once it has ended, or once a
+   * server that does not answer the close has been given up on. An opening still under way is
+   * abandoned: `ready` then fails, and this completes at once.
+   */
+  close(): Promise<void> {
+    switch (this._state) {
+      case 'opening':
+        this._failOpening(
+          new WebSocketException(
+            `Connection to '${this._shownUrl()}' was closed before the opening handshake completed`,
+          ),
+        );
+        return Promise.resolve();
+      case 'open':
+        this._state = 'closing';
+        this._closeSocket();
+        return this._closed;
+      case 'closing':
+        return this._closed;
+      case 'closed':
+        return Promise.resolve();
+    }
+  }
+
+  private _open(WebSocketClass: BrowserWebSocketConstructor): void {
+    let socket: BrowserWebSocket;
+    try {
+      socket = new WebSocketClass(this.url.href);
+    } catch (error) {
+      this._failOpening(
+        new WebSocketException(
+          `Connection to '${this._shownUrl()}' could not be started: ${safeText(String(error))}`,
+        ),
+      );
+      return;
+    }
+    this._socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => this._onOpen();
+    socket.onmessage = (event: MessageEventLike) => this._onMessage(event.data);
+    socket.onerror = () => this._onError();
+    socket.onclose = () => this._onClose();
+  }
+
+  private _onOpen(): void {
+    if (this._state !== 'opening') return;
+    this._state = 'open';
+    this._resolveReady();
+  }
+
+  private _onMessage(data: unknown): void {
+    if ((this._state !== 'open' && this._state !== 'closing') || this._hasFailed) return;
+    const message = messageOf(data);
+    // Anything else (a Blob, where the browser ignored the binary type) has no use here.
+    if (message === null) return;
+    const length = typeof message === 'string' ? boundedUtf8Length(message) : message.length;
+    if (length > maxIncomingMessageBytes) {
+      this._fail(
+        new ProtocolError('The server sent a message too large to receive', 1009),
+        tooLargeCloseCode,
+      );
+      return;
+    }
+    this._events.message(message);
+  }
+
+  /** The browser reports no reason for a failure, and an error is always followed by a close. */
+  private _onError(): void {
+    if (this._state === 'opening') {
+      this._failOpening(
+        new WebSocketException(
+          `Connection to '${this._shownUrl()}' failed; the browser does not say why`,
+        ),
+      );
+      return;
+    }
+    if (this._state === 'closed' || this._hasFailed) return;
+    this._hasFailed = true;
+    this._events.error(
+      new WebSocketException(
+        `The link to '${this._shownUrl()}' failed; the browser does not say why`,
+      ),
+    );
+  }
+
+  private _onClose(): void {
+    if (this._state === 'opening') {
+      this._failOpening(
+        new WebSocketException(
+          `Connection to '${this._shownUrl()}' was closed before the opening handshake completed`,
+        ),
+      );
+    }
+    this._ended();
+  }
+
+  /**
+   * Ends an open link that can no longer be used: the error now, the end once the browser has
+   * closed the socket (or once it has been given up on).
+   */
+  private _fail(error: Error, closeCode?: number): void {
+    if (this._hasFailed || this._state === 'closed') return;
+    this._hasFailed = true;
+    if (this._state === 'open') this._state = 'closing';
+    this._events.error(error);
+    this._closeSocket(closeCode);
+  }
+
+  private _failOpening(error: unknown): void {
+    if (this._state !== 'opening') return;
+    this._state = 'closed';
+    this._rejectReady(error);
+    const socket = this._socket;
+    if (socket !== null) {
+      this._detach(socket);
+      // Abandoned while the browser still opens it: that attempt ends here too.
+      if (socket.readyState < 2) socket.close();
+    }
+    this._resolveClosed();
+  }
+
+  private _closeSocket(code?: number): void {
+    const socket = this._socket;
+    if (socket !== null) {
+      if (code === undefined) socket.close();
+      else socket.close(code, tooLargeCloseReason);
+    }
+    if (this._closeTimer === null) {
+      this._closeTimer = setTimeout(() => this._ended(), closeTimeoutMs);
+    }
+  }
+
+  private _ended(): void {
+    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
+    this._closeTimer = null;
+    const wasUp = this._state === 'open' || this._state === 'closing';
+    this._state = 'closed';
+    if (this._socket !== null) this._detach(this._socket);
+    if (wasUp) this._events.done();
+    this._resolveClosed();
+  }
+
+  /**
+   * Nothing the socket reports from here on reaches the link. Handlers that do nothing rather
+   * than none: an event emitter with no error listener (the `ws` client in Node) throws.
+   */
+  private _detach(socket: BrowserWebSocket): void {
+    socket.onopen = ignore;
+    socket.onmessage = ignore;
+    socket.onerror = ignore;
+    socket.onclose = ignore;
+  }
+
+  private _notOpen(): WebSocketException {
+    return new WebSocketException(`Cannot send: the link to '${this._shownUrl()}' is not open`);
+  }
+
+  /** The URL as error texts quote it; it was built from network data. */
+  private _shownUrl(): string {
+    return safeText(this.url.href);
+  }
+}
+
+function ignore(): void {}
+
+/** A message as the link hands it on, or null for a form it does not take. */
+function messageOf(data: unknown): WebSocketMessage | null {
+  if (typeof data === 'string') return data;
+  // By tag rather than `instanceof`: the buffer may come from another realm (a worker, Node).
+  const tag = Object.prototype.toString.call(data);
+  if (tag === '[object ArrayBuffer]') return new Uint8Array(data as ArrayBuffer);
+  if (ArrayBuffer.isView(data)) {
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  }
+  return null;
+}
+
+/**
+ * The UTF-8 length of `text` as far as the bound needs it: counted only where the UTF-16 length
+ * alone cannot tell, since every UTF-16 unit takes at least one byte and at most three.
+ */
+function boundedUtf8Length(text: string): number {
+  if (text.length > maxIncomingMessageBytes) return text.length;
+  if (text.length * 3 <= maxIncomingMessageBytes) return text.length;
+  return utf8Length(text);
+}

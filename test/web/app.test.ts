@@ -1,0 +1,307 @@
+// The exported web build in Chromium at a phone's size with touch, against the test PC server:
+// the screens a browser user walks through, the link over the browser's own WebSocket, real
+// touch input on the touchpad, and the address bar following the routes. Each test leaves a
+// picture of its screen in docs/screenshots/.
+import { dequal } from 'dequal';
+import type { Browser, Page } from 'playwright-core';
+
+import { startPcServer, unusedPort, type PcServer } from '../support/pc_server';
+import { until } from '../support/wait';
+import {
+  Finger,
+  launchChromium,
+  openPhonePage,
+  type PhonePage,
+  saveScreenshot,
+  serveWebBuild,
+  waitForOpaque,
+  type WebBuildServer,
+} from './browser';
+
+// Starting Chromium takes a few seconds on a loaded machine.
+jest.setTimeout(60_000);
+
+const UDP_MESSAGE =
+  'Error occurred: Error: UDP sockets are not available in a web browser; run the app on a phone to find servers';
+/**
+ * react-native-paper's snackbar asks for the native animation driver, which a browser lacks;
+ * react-native-web says so once, as a warning, and animates in JavaScript.
+ */
+const KNOWN_WARNINGS = [/^warning: Animated: `useNativeDriver` is not supported/];
+
+let web: WebBuildServer;
+let server: PcServer;
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+/** Console errors the running test expects (the browser's own line for a failed WebSocket). */
+let expectedErrors: RegExp[];
+
+beforeAll(async () => {
+  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
+  server = await startPcServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await web?.stop();
+});
+
+beforeEach(async () => {
+  phone = await openPhonePage(browser);
+  page = phone.page;
+  expectedErrors = [];
+  server.setHandshake({ kind: 'accept' });
+});
+
+afterEach(async () => {
+  await phone.close();
+  server.closeClients();
+  expect(phone.pageErrors).toEqual([]);
+  const unexpected = phone.consoleProblems.filter(
+    (line) => ![...KNOWN_WARNINGS, ...expectedErrors].some((known) => known.test(line)),
+  );
+  expect(unexpected).toEqual([]);
+});
+
+function path(): string {
+  return new URL(page.url()).pathname;
+}
+
+function historyLength(): Promise<number> {
+  return page.evaluate(() => history.length);
+}
+
+/** From the landing screen to the device list's failed search. */
+async function continueToDevices(): Promise<void> {
+  await page.goto(web.url);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText(UDP_MESSAGE).waitFor();
+}
+
+/** The device list's "Enter address", the address typed, and "Save". */
+async function enterAddress(address: string): Promise<void> {
+  await continueToDevices();
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('Server Address').fill(address);
+  await page.getByRole('button', { name: 'Save' }).tap();
+}
+
+async function connect(): Promise<void> {
+  await enterAddress(`127.0.0.1:${server.port}`);
+  await page.getByText('Device Connected').waitFor();
+}
+
+/** Messages the server receives from now on. */
+function watchMessages(): { next(count: number): Promise<string[]>; arrived(): string[] } {
+  const from = server.messages.length;
+  return {
+    next: async (count) => (await server.waitForMessages(from + count)).slice(from),
+    arrived: () => server.messages.slice(from),
+  };
+}
+
+test('the landing screen, with the title and icon of the page, and its setup dialog', async () => {
+  await page.goto(web.url);
+  await page.getByRole('button', { name: 'Continue' }).waitFor();
+  expect(await page.title()).toBe('Quillomar');
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const iconResponse = await page.request.get(new URL(icon ?? '', web.url).href);
+  expect(iconResponse.ok()).toBe(true);
+  expect(iconResponse.headers()['content-type']).toBe('image/x-icon');
+  await saveScreenshot(page, 'landing');
+
+  await page.getByText('How to set up the server').tap();
+  await waitForOpaque(page.getByText('Server Setup Instructions'));
+  await saveScreenshot(page, 'dialog');
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('Server Setup Instructions').waitFor({ state: 'hidden' });
+});
+
+test('the device list ends its search at once with the browser having no UDP, and offers the address', async () => {
+  await page.goto(web.url);
+  const before = await historyLength();
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText(UDP_MESSAGE).waitFor();
+  expect(phone.logLines).toContain('DiscoveryBloc: Starting discovery...');
+  // Continue replaces the landing screen, in the history too.
+  expect(path()).toBe('/devices');
+  expect(await historyLength()).toBe(before);
+  await page.getByRole('button', { name: 'Try Again' }).waitFor();
+  await page.getByText('Enter address', { exact: true }).waitFor();
+  await saveScreenshot(page, 'device-list-failure');
+});
+
+test('the settings screen refuses blank text; the back button returns to the device list', async () => {
+  await continueToDevices();
+  const before = await historyLength();
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByText('Server Address', { exact: true }).waitFor();
+  expect(path()).toBe('/settings');
+  expect(await historyLength()).toBe(before + 1);
+
+  await page.getByLabel('Server Address').fill('   ');
+  await page.getByRole('button', { name: 'Save' }).tap();
+  await waitForOpaque(page.getByText('Server URL cannot be empty'));
+  expect(path()).toBe('/settings');
+  await saveScreenshot(page, 'settings');
+
+  await page.goBack();
+  await page.getByText(UDP_MESSAGE).waitFor();
+  expect(path()).toBe('/devices');
+});
+
+test('a typed address connects over the browser\'s WebSocket: "Connecting to server...", then the panel', async () => {
+  server.setHandshake({ kind: 'accept', delayMs: 1500 });
+  const clientsBefore = server.connectionCount;
+  await enterAddress(`ws://127.0.0.1:${server.port}`);
+  await page.getByText('Connecting to server...').waitFor();
+  expect(path()).toBe('/home');
+  await saveScreenshot(page, 'home-connecting');
+
+  await page.getByText('Device Connected').waitFor();
+  await page.getByText('Verified by the browser').waitFor();
+  await page.getByText('127.0.0.1', { exact: true }).waitFor();
+  expect(server.connectionCount).toBe(clientsBefore + 1);
+  expect(server.upgradeRequests.at(-1)?.path).toBe('/');
+  expect(phone.logLines).toContain(
+    `SocketService: WebSocket connection established to wss://127.0.0.1:${server.port}`,
+  );
+});
+
+test('a drag of real touch events arrives as the moves made after the pan took hold, in order', async () => {
+  await connect();
+  const surface = await page.getByLabel('Touchpad').boundingBox();
+  if (surface === null) throw new Error('no touchpad on screen');
+  const messages = watchMessages();
+
+  // Steps that differ from one another, so that the order shows in the deltas.
+  const points: { x: number; y: number }[] = [
+    { x: surface.x + 40, y: surface.y + surface.height / 2 },
+  ];
+  for (let i = 1; i <= 40; i++) {
+    const last = points[i - 1] as { x: number; y: number };
+    points.push({ x: last.x + 2 + (i % 4), y: last.y + Math.floor(i / 8) - 2 });
+  }
+  const finger = await Finger.on(page);
+  await finger.down(points[0]!.x, points[0]!.y);
+  for (const [i, point] of points.slice(1).entries()) {
+    await finger.move(point.x, point.y);
+    if (i === 30) {
+      await page.getByTestId('touch-indicator').waitFor();
+      await saveScreenshot(page, 'home-connected');
+    }
+  }
+  await finger.up();
+  await finger.detach();
+
+  // The recogniser holds still until the finger has gone its slop, and the updates it reports
+  // on taking hold carry no displacement. From there on, one message per touch move, as it went:
+  // the messages after the still ones are the drag's last steps, in order. (The steps grow
+  // downward as the drag goes on, so no early part of it reads like its end.)
+  const stepsOfLast = (count: number) =>
+    points.slice(points.length - count).map((point, i) => {
+      const previous = points[points.length - count - 1 + i] as { x: number; y: number };
+      return { deltaX: point.x - previous.x, deltaY: point.y - previous.y };
+    });
+  const reported = () => {
+    const moves = messages.arrived().map(readMove);
+    const still = moves.findIndex((move) => move.deltaX !== 0 || move.deltaY !== 0);
+    return { still, moves: still < 0 ? [] : moves.slice(still) };
+  };
+  await until(
+    () => {
+      const { moves } = reported();
+      return moves.length > 0 && dequal(moves, stepsOfLast(moves.length));
+    },
+    "the drag's moves",
+    5000,
+  ).catch(() => {});
+  const { still, moves } = reported();
+  expect(moves).toEqual(stepsOfLast(moves.length));
+  expect(still).toBeGreaterThan(0);
+  // Taking hold took more than one move and less than half of them.
+  expect(points.length - moves.length).toBeGreaterThan(2);
+  expect(points.length - moves.length).toBeLessThan(points.length / 2);
+});
+
+function readMove(text: string): { deltaX: number; deltaY: number } {
+  const parsed = JSON.parse(text) as { action: string; deltaX: number; deltaY: number };
+  expect(Object.keys(parsed)).toEqual(['action', 'deltaX', 'deltaY']);
+  expect(parsed.action).toBe('move');
+  return { deltaX: parsed.deltaX, deltaY: parsed.deltaY };
+}
+
+test('each of the four buttons arrives as its own JSON text', async () => {
+  await connect();
+  const messages = watchMessages();
+  for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
+    await page.getByRole('button', { name: label }).tap();
+  }
+  expect(await messages.next(4)).toEqual([
+    '{"action":"left_click"}',
+    '{"action":"right_click"}',
+    '{"action":"scroll","scrollDelta":1.0}',
+    '{"action":"scroll","scrollDelta":-1.0}',
+  ]);
+});
+
+test('the server closing the link shows "Disconnected from server", with no certificate hint', async () => {
+  await connect();
+  server.closeClients();
+  await page.getByText('Disconnected from server').waitFor();
+  await page.getByText('Select Another Device', { exact: true }).waitFor();
+  expect(await page.getByText(/If this is the first connection/).count()).toBe(0);
+  await saveScreenshot(page, 'disconnected');
+});
+
+test("a link that cannot be opened points to the server's page to accept its certificate", async () => {
+  const port = await unusedPort();
+  // The browser's own report of the failed opening.
+  expectedErrors = [new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/'`)];
+  await enterAddress(`127.0.0.1:${port}`);
+  // The reason stays on the error view once the link is reported down.
+  await until(
+    () =>
+      phone.logLines.includes(
+        'HomeScreen: MouseControl state changed to: MouseControlDisconnected',
+      ),
+    'the link reported down',
+    10_000,
+  );
+  await page
+    .getByText(
+      `WebSocketException: Connection to 'wss://127.0.0.1:${port}/' failed; the browser does not say why`,
+    )
+    .waitFor();
+  const link = page.getByRole('link', { name: `https://127.0.0.1:${port}` });
+  await link.waitFor();
+  await page
+    .getByText(
+      `If this is the first connection from this browser, open https://127.0.0.1:${port} once, accept the server's certificate, then try again.`,
+    )
+    .waitFor();
+  await saveScreenshot(page, 'home-link-failed');
+});
+
+test('the address bar opens routes: "/home" without a chosen server goes to the device list', async () => {
+  const connectionsBefore = server.connectionCount;
+  await page.goto(new URL('/home', web.url).href);
+  await page.getByText(UDP_MESSAGE).waitFor();
+  expect(path()).toBe('/devices');
+  expect(phone.logLines).toContain('HomeScreen: initState called');
+  expect(phone.logLines).toContain('MouseControlBloc: Resetting connection');
+  expect(phone.logLines.filter((line) => line.startsWith('SocketService: Connecting'))).toEqual([]);
+  expect(server.connectionCount).toBe(connectionsBefore);
+});
+
+test('"/settings" opened by its address has the device list to close back to', async () => {
+  await page.goto(new URL('/settings', web.url).href);
+  await page.getByText('Server Address', { exact: true }).waitFor();
+  // The top bar's back control, named after the screen it returns to.
+  await page.getByLabel(/, back$/).tap();
+  await page.getByText(UDP_MESSAGE).waitFor();
+  expect(path()).toBe('/devices');
+});
