@@ -1,0 +1,501 @@
+// Touch to wire in a real browser, side by side in one Chromium: (a) the app's web build on its
+// connected panel, (b) a bare page of a few lines that sends the same JSON move over the
+// browser's WebSocket from each pointermove. Both get the same 2 000 touch moves at 120 a second
+// through the DevTools protocol's touch input, and both talk to the same test PC server (in a
+// worker thread); each move's dispatch and each message's arrival are read on the process's one
+// monotonic clock. A message is paired with the last touch move it carries by where the drag has
+// got to once its displacement is added, so a message that merges moves counts once, at its
+// latest move.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { serveWebBuild, type WebBuildServer } from '../scripts/web_server';
+import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
+import type { TouchServerReply, TouchServerRequest } from './touch_server';
+
+const MOVES = 2000;
+const PER_SECOND = 120;
+const STEP_NS = 1e9 / PER_SECOND;
+/**
+ * The browser hands moves to a page once per frame (60 a second here, two moves a frame), so a
+ * move's wait depends on where in the frame it comes. The moves go in drags of 250, a's and b's
+ * taking turns, each pair of drags a quarter of a move later in the frame than the pair before:
+ * both sides see every part of the frame alike, whatever the frame's phase at the start.
+ */
+const DRAGS = 8;
+const DRAG_MOVES = MOVES / DRAGS;
+/** Between two drags, in moves: time enough for every message to arrive; a whole number of frames. */
+const PAUSE_MOVES = 60;
+const WARM_UP_MOVES = 250;
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+interface Arrived {
+  readonly texts: string[];
+  readonly arrivals: bigint[];
+  readonly senders: number[];
+}
+
+class TouchServer {
+  private readonly _waiters = new Map<
+    TouchServerReply['kind'],
+    ((r: TouchServerReply) => void)[]
+  >();
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.on('message', (reply: TouchServerReply) => {
+      this._waiters.get(reply.kind)?.shift()?.(reply);
+    });
+  }
+
+  static async start(): Promise<{ server: TouchServer; url: string }> {
+    const entry = join(__dirname, 'touch_server.ts');
+    // The worker loads the TypeScript server through the same loader that runs this bench.
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs'))});` +
+        `require(${JSON.stringify(entry)});`,
+      { eval: true },
+    );
+    worker.on('error', (error) => {
+      console.error('touch bench server failed:', error);
+      process.exit(1);
+    });
+    const server = new TouchServer(worker);
+    const ready = (await server._next('ready')) as Extract<TouchServerReply, { kind: 'ready' }>;
+    return { server, url: ready.url };
+  }
+
+  async watch(): Promise<void> {
+    const watching = this._next('watching');
+    this._send({ kind: 'watch' });
+    await watching;
+  }
+
+  async take(): Promise<Arrived> {
+    const taken = this._next('taken');
+    this._send({ kind: 'take' });
+    const reply = (await taken) as Extract<TouchServerReply, { kind: 'taken' }>;
+    return { texts: reply.texts, arrivals: reply.arrivals, senders: reply.senders };
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    this._send({ kind: 'stop' });
+    await exited;
+  }
+
+  private _send(request: TouchServerRequest): void {
+    this._worker.postMessage(request);
+  }
+
+  private _next(kind: TouchServerReply['kind']): Promise<TouchServerReply> {
+    return new Promise((resolve) => {
+      const list = this._waiters.get(kind) ?? [];
+      list.push(resolve);
+      this._waiters.set(kind, list);
+    });
+  }
+}
+
+/**
+ * The bare page: a WebSocket to the server named in the query, and one move message from each
+ * pointermove, written as the app writes numbers (an integer with ".0").
+ */
+const BARE_PAGE = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }</style>
+<script>
+  const ws = new WebSocket(new URLSearchParams(location.search).get('server'));
+  window.opened = new Promise((resolve) => (ws.onopen = resolve));
+  window.sendText = (text) => ws.send(text);
+  const num = (v) => (Number.isInteger(v) ? v.toFixed(1) : String(v));
+  let last = null;
+  addEventListener('pointerdown', (e) => (last = [e.clientX, e.clientY]));
+  addEventListener('pointermove', (e) => {
+    if (last === null) return;
+    const dx = e.clientX - last[0];
+    const dy = e.clientY - last[1];
+    last = [e.clientX, e.clientY];
+    ws.send('{"action":"move","deltaX":' + num(dx) + ',"deltaY":' + num(dy) + '}');
+  });
+  addEventListener('pointerup', () => (last = null));
+</script>
+`;
+
+/**
+ * `count` moves after `start`: across the area and back in steps of 3, drifting down and up by
+ * one every 7 moves, so that where the drag is repeats only long after any merge could reach.
+ */
+function touchPath(start: Point, width: number, height: number, count: number): Point[] {
+  const points: Point[] = [start];
+  let dx = 3;
+  let dy = 1;
+  let x = start.x;
+  let y = start.y;
+  for (let i = 1; i <= count; i++) {
+    if (x + dx > start.x + width || x + dx < start.x) dx = -dx;
+    x += dx;
+    if (i % 7 === 0) {
+      if (y + dy > start.y + height || y + dy < start.y) dy = -dy;
+      y += dy;
+    }
+    points.push({ x, y });
+  }
+  return points;
+}
+
+function sleepUntil(target: bigint): Promise<void> {
+  return new Promise((resolve) => {
+    const wait = () => {
+      const left = Number(target - process.hrtime.bigint()) / 1e6;
+      if (left <= 0) resolve();
+      else if (left > 2) setTimeout(wait, left - 1.5);
+      else setImmediate(wait);
+    };
+    wait();
+  });
+}
+
+/** One drag along `points`, the first touching at `begin`, then one move every STEP_NS. */
+async function drag(page: Page, points: Point[], begin: bigint): Promise<bigint[]> {
+  const finger = await Finger.on(page);
+  const sent: bigint[] = [];
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < points.length; i++) {
+    await sleepUntil(begin + BigInt(Math.round(i * STEP_NS)));
+    const point = points[i] as Point;
+    sent.push(process.hrtime.bigint());
+    pending.push(i === 0 ? finger.down(point.x, point.y) : finger.move(point.x, point.y));
+  }
+  await Promise.all(pending);
+  await finger.up();
+  await finger.detach();
+  return sent;
+}
+
+interface DragResult {
+  /** Index of the point from which messages count. */
+  readonly start: number;
+  readonly latenciesMs: number[];
+  /** Messages that carry moves after the drag's start (for the app, where the pan took hold). */
+  readonly carried: number;
+  /** Moves sent after that start. */
+  readonly moves: number;
+  /** Messages whose displacement leads to no point of the drag: a move lost or garbled. */
+  readonly unmatched: number;
+}
+
+function readDelta(text: string): Point {
+  const parsed = JSON.parse(text) as { action?: unknown; deltaX?: unknown; deltaY?: unknown };
+  if (parsed.action !== 'move' || typeof parsed.deltaX !== 'number') {
+    throw new Error(`not a move: ${text}`);
+  }
+  return { x: parsed.deltaX, y: parsed.deltaY as number };
+}
+
+const near = (a: Point, b: Point) => Math.abs(a.x - b.x) < 1e-6 && Math.abs(a.y - b.y) < 1e-6;
+
+/**
+ * Pairs one drag's messages with its moves. For the bare page the messages count from the
+ * touch; for the app from where the pan took hold, found as the point from which all the
+ * displacements lead to the drag's end.
+ */
+function pair(
+  points: Point[],
+  sent: bigint[],
+  texts: string[],
+  arrivals: bigint[],
+  startAt: 'touch' | 'hold',
+): DragResult {
+  const deltas = texts.map(readDelta);
+  let start = 0;
+  if (startAt === 'hold') {
+    const end = points[points.length - 1] as Point;
+    const sum = deltas.reduce((s, d) => ({ x: s.x + d.x, y: s.y + d.y }), { x: 0, y: 0 });
+    const from = { x: end.x - sum.x, y: end.y - sum.y };
+    start = points.findIndex((p) => near(p, from));
+    if (start < 0) throw new Error('the app lost part of a drag: its moves do not add up');
+  }
+  const latenciesMs: number[] = [];
+  let at = points[start] as Point;
+  let j = start;
+  let carried = 0;
+  let unmatched = 0;
+  for (const [m, delta] of deltas.entries()) {
+    at = { x: at.x + delta.x, y: at.y + delta.y };
+    let found = -1;
+    for (let k = j; k < Math.min(points.length, j + 100); k++) {
+      if (near(points[k] as Point, at)) {
+        found = k;
+        break;
+      }
+    }
+    if (found < 0) {
+      unmatched++;
+      continue;
+    }
+    j = found;
+    // What arrives on taking hold carries no move of its own.
+    if (found > start) {
+      carried++;
+      latenciesMs.push(Number((arrivals[m] as bigint) - (sent[found] as bigint)) / 1e6);
+    }
+  }
+  return { start, latenciesMs, carried, moves: points.length - 1 - start, unmatched };
+}
+
+interface Side {
+  readonly latenciesMs: number[];
+  readonly perMove: number;
+  /** Messages per pointermove that the page was handed after the start: the page's own merging. */
+  readonly perPointerMove: number;
+  readonly unmatched: number;
+}
+
+/**
+ * Notes where each pointermove put the finger, and each new touch, as the page was handed them.
+ * Both pages get it alike; it only appends to a list.
+ */
+const RECORD_POINTER_MOVES = `
+  window.__touches = [];
+  addEventListener('pointerdown', () => window.__touches.push([]), { capture: true, passive: true });
+  addEventListener('pointermove', (e) => window.__touches.at(-1)?.push([e.clientX, e.clientY]),
+    { capture: true, passive: true });
+`;
+
+async function pointerMovesOf(page: Page): Promise<Point[][]> {
+  const touches = (await page.evaluate('window.__touches')) as [number, number][][];
+  return touches.map((moves) => moves.map(([x, y]) => ({ x, y })));
+}
+
+/** `handed[d]`: the pointermoves of drag d, as the page was handed them. */
+function sideOf(results: DragResult[], points: Point[][], handed: Point[][]): Side {
+  const sum = (f: (r: DragResult, d: number) => number) =>
+    results.reduce((s, r, d) => s + f(r, d), 0);
+  const handedAfterStart = (r: DragResult, d: number) => {
+    const moves = handed[d] ?? [];
+    const from = (points[d] as Point[])[r.start] as Point;
+    // The drag's first point came with the touch, not as a pointermove.
+    const at = r.start === 0 ? -1 : moves.findIndex((p) => near(p, from));
+    return moves.length - 1 - at;
+  };
+  return {
+    latenciesMs: results.flatMap((r) => r.latenciesMs),
+    perMove: sum((r) => r.carried) / sum((r) => r.moves),
+    perPointerMove: sum((r) => r.carried) / sum(handedAfterStart),
+    unmatched: sum((r) => r.unmatched),
+  };
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+}
+
+function webBuild(): { root: string; remove(): void } {
+  const given = process.env.QUILLOMAR_WEB_BUILD;
+  if (given) return { root: given, remove: () => {} };
+  const root = mkdtempSync(join(tmpdir(), 'quillomar-web-'));
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', root], {
+    cwd: join(__dirname, '..'),
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+  });
+  if (built.status !== 0) throw new Error('expo export --platform web failed');
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+interface Sender {
+  readonly page: Page;
+  /** Sends a text that arrives after everything the page has sent before it. */
+  readonly sendSentinel: () => Promise<void>;
+  readonly close: () => Promise<void>;
+}
+
+const SENTINEL = '{"action":"left_click"}';
+
+/** The app on its connected panel, connected by typed address; where its touchpad is. */
+async function openApp(browser: Browser, app: WebBuildServer, serverPort: string) {
+  const phone: PhonePage = await openPhonePage(browser);
+  const { page } = phone;
+  await page.addInitScript(RECORD_POINTER_MOVES);
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('Server Address').fill(`127.0.0.1:${serverPort}`);
+  await page.getByRole('button', { name: 'Save' }).tap();
+  await page.getByText('Device Connected').waitFor();
+  const box = await page.getByLabel('Touchpad').boundingBox();
+  if (box === null) throw new Error('no touchpad');
+  const sender: Sender = {
+    page,
+    // Right after a drag the browser may take a tap for the end of the gesture; the drain asks
+    // again until the click is in.
+    sendSentinel: () => page.getByRole('button', { name: 'Left Click' }).tap(),
+    close: () => phone.close(),
+  };
+  return { sender, area: { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 } };
+}
+
+async function openBare(browser: Browser, bare: WebBuildServer, serverUrl: string) {
+  const phone = await openPhonePage(browser);
+  const { page } = phone;
+  await page.addInitScript(RECORD_POINTER_MOVES);
+  await page.goto(`${bare.url}?server=${encodeURIComponent(serverUrl)}`);
+  await page.evaluate('window.opened');
+  const sender: Sender = {
+    page,
+    sendSentinel: () =>
+      page.evaluate(
+        (text) => (window as unknown as { sendText(t: string): void }).sendText(text),
+        SENTINEL,
+      ),
+    close: () => phone.close(),
+  };
+  return sender;
+}
+
+/** Everything that arrives until each sender's sentinel has, sentinels left out. */
+async function drain(server: TouchServer, senders: Sender[]): Promise<Arrived> {
+  const all: Arrived = { texts: [], arrivals: [], senders: [] };
+  const isIn = (sender: number) =>
+    all.texts.some((text, i) => text === SENTINEL && all.senders[i] === sender);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    for (const [i, sender] of senders.entries()) if (!isIn(i)) await sender.sendSentinel();
+    for (let poll = 0; poll < 10 && !senders.every((_, i) => isIn(i)); poll++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const taken = await server.take();
+      all.texts.push(...taken.texts);
+      all.arrivals.push(...taken.arrivals);
+      all.senders.push(...taken.senders);
+    }
+    if (senders.every((_, i) => isIn(i))) {
+      const keep = all.texts.map((text) => text !== SENTINEL);
+      return {
+        texts: all.texts.filter((_, i) => keep[i]),
+        arrivals: all.arrivals.filter((_, i) => keep[i]),
+        senders: all.senders.filter((_, i) => keep[i]),
+      };
+    }
+  }
+  throw new Error('a sentinel after the drags never arrived');
+}
+
+export default async function bench(): Promise<void> {
+  const build = webBuild();
+  const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
+  writeFileSync(join(bareRoot, 'index.html'), BARE_PAGE);
+  const { server, url } = await TouchServer.start();
+  const appServer = await serveWebBuild({ root: build.root });
+  const bareServer = await serveWebBuild({ root: bareRoot });
+  const browser = await launchChromium();
+  const senders: Sender[] = [];
+  try {
+    const serverPort = new URL(url.replace('wss:', 'https:')).port;
+    const { sender: a, area } = await openApp(browser, appServer, serverPort);
+    senders.push(a);
+    await server.watch();
+    const b = await openBare(browser, bareServer, url);
+    senders.push(b);
+    await server.watch();
+
+    const path = touchPath(area, area.w, area.h, MOVES);
+    const segment = (d: number) => path.slice(d * DRAG_MOVES, (d + 1) * DRAG_MOVES + 1);
+    const now = () => process.hrtime.bigint();
+    const pauseNs = BigInt(Math.round(PAUSE_MOVES * STEP_NS));
+    const turnNs = BigInt(Math.round((DRAG_MOVES + PAUSE_MOVES) * STEP_NS));
+
+    // Warm-up: each page's code paths and the link run hot before anything is timed.
+    await drag(a.page, touchPath(area, area.w, area.h, WARM_UP_MOVES), now());
+    await drag(b.page, touchPath(area, area.w, area.h, WARM_UP_MOVES), now() + pauseNs);
+    const begin = now() + pauseNs;
+
+    const sent: { a: bigint[][]; b: bigint[][] } = { a: [], b: [] };
+    for (let d = 0; d < DRAGS; d++) {
+      const start = begin + BigInt(2 * d) * turnNs + BigInt(Math.round((d * STEP_NS) / 4));
+      sent.a.push(await drag(a.page, segment(d), start));
+      sent.b.push(await drag(b.page, segment(d), start + turnNs));
+    }
+    const arrived = await drain(server, senders);
+    // Taps move nothing; of the drags, the first of each page was its warm-up.
+    const dragsOf = async (page: Page) =>
+      (await pointerMovesOf(page)).filter((moves) => moves.length > 0).slice(1);
+    const handed = { a: await dragsOf(a.page), b: await dragsOf(b.page) };
+    const segments = Array.from({ length: DRAGS }, (_, d) => segment(d));
+
+    /** The messages of one sender's drag `d`: those that arrived before its next drag began. */
+    const side = (
+      sender: number,
+      times: bigint[][],
+      startAt: 'touch' | 'hold',
+      pointerMoves: Point[][],
+    ) =>
+      sideOf(
+        times.map((dragSent, d) => {
+          const from = dragSent[0] as bigint;
+          const until = times[d + 1]?.[0] ?? BigInt(Number.MAX_SAFE_INTEGER) * 1_000_000n;
+          const picked = arrived.texts
+            .map((text, i) => ({ text, at: arrived.arrivals[i] as bigint, by: arrived.senders[i] }))
+            .filter((m) => m.by === sender && m.at >= from && m.at < until);
+          return pair(
+            segment(d),
+            dragSent,
+            picked.map((m) => m.text),
+            picked.map((m) => m.at),
+            startAt,
+          );
+        }),
+        segments,
+        pointerMoves,
+      );
+    const resultA = side(0, sent.a, 'hold', handed.a);
+    const resultB = side(1, sent.b, 'touch', handed.b);
+
+    console.log(
+      `touch legend: a = the app's web build on its connected panel, b = a bare page sending the same ` +
+        `JSON move from each pointermove; the same ${MOVES} touch moves at ${PER_SECOND}/s to ` +
+        `each in ${DRAGS} drags taking turns, in one Chromium, timed from dispatch to arrival at ` +
+        `the same test server`,
+    );
+    const ratio = (x: number, y: number) => (x / y).toFixed(2);
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    const [a50, b50, a99, b99] = [
+      quantile(resultA.latenciesMs, 0.5),
+      quantile(resultB.latenciesMs, 0.5),
+      quantile(resultA.latenciesMs, 0.99),
+      quantile(resultB.latenciesMs, 0.99),
+    ] as [number, number, number, number];
+    console.log(`touch p50 a/b: ${ratio(a50, b50)}`);
+    console.log(`touch p99 a/b: ${ratio(a99, b99)}`);
+    console.log(`touch moves a/b: ${ratio(resultA.perMove, resultB.perMove)}`);
+    console.log(`touch p50 a: ${ms(a50)}`);
+    console.log(`touch p50 b: ${ms(b50)}`);
+    console.log(`touch p99 a: ${ms(a99)}`);
+    console.log(`touch p99 b: ${ms(b99)}`);
+    console.log(
+      `touch messages per move a: ${resultA.perMove.toFixed(3)}, b: ${resultB.perMove.toFixed(3)}` +
+        ` (unmatched a: ${resultA.unmatched}, b: ${resultB.unmatched})`,
+    );
+    // What the browser itself merged is left out here: per pointermove it handed the page.
+    console.log(
+      `touch messages per pointermove a: ${resultA.perPointerMove.toFixed(3)}, ` +
+        `b: ${resultB.perPointerMove.toFixed(3)}`,
+    );
+  } finally {
+    for (const sender of senders) await sender.close();
+    await browser.close();
+    await appServer.stop();
+    await bareServer.stop();
+    await server.stop();
+    build.remove();
+    rmSync(bareRoot, { recursive: true, force: true });
+  }
+}
