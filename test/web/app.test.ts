@@ -246,6 +246,7 @@ test('each of the four buttons arrives as its own JSON text', async () => {
     '{"action":"scroll","scrollDelta":1.0}',
     '{"action":"scroll","scrollDelta":-1.0}',
   ]);
+  await saveScreenshot(page, 'home-buttons');
 });
 
 test('the server closing the link shows "Disconnected from server", with no certificate hint', async () => {
@@ -295,12 +296,14 @@ test('the address bar opens routes: "/home" without a chosen server goes to the 
   expect(phone.logLines).toContain('MouseControlBloc: Resetting connection');
   expect(phone.logLines.filter((line) => line.startsWith('SocketService: Connecting'))).toEqual([]);
   expect(server.connectionCount).toBe(connectionsBefore);
+  await saveScreenshot(page, 'home-opened-directly');
 });
 
 test('"/settings" opened by its address has the device list to close back to', async () => {
   await page.goto(new URL('/settings', web.url).href);
   await page.getByText('Server Address', { exact: true }).waitFor();
   // The top bar's back control, named after the screen it returns to.
+  await saveScreenshot(page, 'settings-opened-directly');
   await page.getByLabel(/, back$/).tap();
   await page.getByText(UDP_MESSAGE).waitFor();
   expect(path()).toBe('/devices');
