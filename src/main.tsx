@@ -56,7 +56,7 @@ export function createAppBlocs(services: PlatformServices): AppBlocs {
 }
 
 export interface MyAppProps {
-  /** The platform's services; tests and the web preview pass their own. */
+  /** The platform's services; the web build and tests pass their own. */
   readonly services?: PlatformServices;
   /** The component holders; tests pass their own to watch when the components come to be. */
   readonly blocs?: AppBlocs;

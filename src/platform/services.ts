@@ -16,7 +16,7 @@ export interface DetachableLifecycle extends AppLifecycleSource {
 export type LinkTrust = 'app' | 'browser';
 
 /**
- * What the app needs from the platform. The root picks one set: the phone's, the web preview's,
+ * What the app needs from the platform. The root picks one set: the phone's, the web build's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
 export interface PlatformServices {

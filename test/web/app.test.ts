@@ -6,6 +6,7 @@ import { dequal } from 'dequal';
 import type { Browser, Page } from 'playwright-core';
 
 import { startPcServer, unusedPort, type PcServer } from '../support/pc_server';
+import { UDP_UNAVAILABLE_MESSAGE } from '../../src/platform/udp/web';
 import { until } from '../support/wait';
 import {
   Finger,
@@ -21,8 +22,7 @@ import {
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
 
-const UDP_MESSAGE =
-  'Error occurred: Error: UDP sockets are not available in a web browser; run the app on a phone to find servers';
+const UDP_MESSAGE = `Error occurred: Error: ${UDP_UNAVAILABLE_MESSAGE}`;
 /**
  * react-native-paper's snackbar asks for the native animation driver, which a browser lacks;
  * react-native-web says so once, as a warning, and animates in JavaScript.

@@ -26,7 +26,7 @@ import {
 export interface DiscoveryBlocOptions {
   /**
    * Makes the listening socket. Defaults to react-native-udp (src/platform/udp/native.ts), the
-   * phone's sockets: the root passes the web shim for the web preview, and tests and benches
+   * phone's sockets: the root passes the web shim for the web build, and tests and benches
    * pass Node's.
    */
   readonly createUdpSocket?: CreateUdpSocket;

@@ -1,9 +1,9 @@
-// The web preview's stand-in: browsers give pages no UDP, so binding fails the way a failed
+// The web build's stand-in: browsers give pages no UDP, so binding fails the way a failed
 // bind does everywhere else (an 'error' event), and discovery shows it as its failure state.
 import type { CreateUdpSocket, UdpErrorListener, UdpSignalListener, UdpSocket } from './types';
 
 export const UDP_UNAVAILABLE_MESSAGE =
-  'UDP sockets are not available in a web browser; run the app on a phone to find servers';
+  "UDP sockets are not available in a web browser, so no server can be found here: enter the PC's address instead";
 
 class WebUdpSocket implements UdpSocket {
   private readonly _errorListeners = new Set<UdpErrorListener>();
