@@ -1,6 +1,6 @@
 // The app's console sink on the move path, side by side: (s) the sink the app ships, which
-// writes each task's lines in one console write after escaping what needs it; (r) the same
-// batching without the escape scan, for reference; (p) one console write per line, as a plain
+// writes each task's lines in as few console writes as a phone's log entries allow; (r) the same
+// batching with no bound on a write, for reference; (p) one console write per line, as a plain
 // `console.log` sink does. The lines are the ones the link service writes per move, a thousand
 // per task, as a burst of drag updates produces them; the console writes to /dev/null.
 import { consoleLog, type LogSink } from '../src/utils/log';
@@ -13,8 +13,8 @@ const ROUNDS = 7;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The shipped batching with the scan left out: what the scan is measured against. */
-function unscannedSink(): LogSink {
+/** The shipped batching without its bound on a write: what the bound is measured against. */
+function unboundedSink(): LogSink {
   let pending: string[] = [];
   const flush = () => {
     const lines = pending;
@@ -49,7 +49,7 @@ export default async function logSinkBench(): Promise<void> {
   const { sink: devNull, restore } = quietConsole();
   const sinks: [string, LogSink][] = [
     ['s', consoleLog],
-    ['r', unscannedSink()],
+    ['r', unboundedSink()],
     ['p', perLine],
   ];
   const times = new Map<string, number[]>(sinks.map(([name]) => [name, []]));
@@ -73,13 +73,13 @@ export default async function logSinkBench(): Promise<void> {
   }
   const ns = (name: string) => median(times.get(name) as number[]);
   print(
-    "log sink legend: s = the app's console sink as shipped (one write per task, escape scan); " +
-      'r = the same batching without the escape scan; p = one console.log per line',
+    "log sink legend: s = the app's console sink as shipped (a task's lines in writes of at " +
+      'most a log entry); r = the same batching in one write per task; p = one console.log per line',
   );
   print(`log sink s ns/line: ${ns('s').toFixed(0)}`);
-  print(`log sink r ns/line (no escape scan): ${ns('r').toFixed(0)}`);
+  print(`log sink r ns/line (one write per task): ${ns('r').toFixed(0)}`);
   print(`log sink p ns/line (one write per line): ${ns('p').toFixed(0)}`);
-  print(`log sink escape scan ns/line: ${(ns('s') - ns('r')).toFixed(0)}`);
+  print(`log sink bound on a write ns/line: ${(ns('s') - ns('r')).toFixed(0)}`);
   print(`log sink s/p: ${(ns('s') / ns('p')).toFixed(2)}`);
   print(`log sink s wrote every line: ${shippedAll ? 'yes' : 'NO'}`);
 }

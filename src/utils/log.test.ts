@@ -1,4 +1,4 @@
-import { consoleLog, createConsoleSink } from './log';
+import { consoleLog, createConsoleSink, MAX_CHUNK_LENGTH } from './log';
 
 /** A sink over a recording console; `flush` runs what it scheduled for the end of the task. */
 function recordingSink() {
@@ -42,7 +42,8 @@ describe('the console sink', () => {
     );
 
     expect(seenByATimer).toEqual(lines);
-    expect(log.mock.calls).toHaveLength(1);
+    const total = lines.join('\n').length;
+    expect(log.mock.calls.length).toBeLessThanOrEqual(Math.ceil(total / (MAX_CHUNK_LENGTH / 2)));
   });
 
   test('a console that fails once does not stop the lines after it', () => {
@@ -71,36 +72,37 @@ describe('the console sink', () => {
     expect(writes).toEqual(['kept']);
   });
 
-  test.each([
-    [
-      'CR and LF',
-      'SocketService: Received message: a\r\nMouseControlBloc: forged',
-      'SocketService: Received message: a\\r\\nMouseControlBloc: forged',
-    ],
-    ['an escape sequence', 'DiscoveryBloc: \u001b[2Jname', 'DiscoveryBloc: \\u001b[2Jname'],
-    ['a tab, NUL, DEL and a C1 control', 'x\t\u0000\u007f\u0085', 'x\\t\\u0000\\u007f\\u0085'],
-    ['line separators and a bidi override', 'a\u2028b\u202egnp', 'a\\u2028b\\u202egnp'],
-  ])('escapes %s in every line of a chunk', (_name, line, escaped) => {
+  test('gathers lines only up to the length a phone keeps of one log entry', () => {
     const { sink, writes, flush } = recordingSink();
+    const line = (i: number) => `SocketService: Sending message: ${'x'.repeat(90)} ${i}`;
+    const lines = Array.from({ length: 200 }, (_, i) => line(i));
+    const long = `DiscoveryBloc: Received data: ${'y'.repeat(MAX_CHUNK_LENGTH)}`;
 
-    sink(line);
-    sink(line);
+    for (const text of [...lines.slice(0, 100), '', long, ...lines.slice(100)]) sink(text);
     flush();
 
-    expect(writes).toEqual([`${escaped}\n${escaped}`]);
+    expect(writes.flatMap((chunk) => chunk.split('\n'))).toEqual([
+      ...lines.slice(0, 100),
+      '',
+      long,
+      ...lines.slice(100),
+    ]);
+    // Each chunk fits, unless it is one line too long to fit anywhere, and none could have taken
+    // the line that starts the next.
+    expect(writes.filter((chunk) => chunk.length > MAX_CHUNK_LENGTH)).toEqual([long]);
+    writes.slice(0, -1).forEach((chunk, i) => {
+      const next = (writes[i + 1] as string).split('\n')[0] as string;
+      expect(chunk.length + 1 + next.length).toBeGreaterThan(MAX_CHUNK_LENGTH);
+    });
   });
 
-  test('leaves printable text whole, however long, and non-ASCII letters as they are', () => {
+  test('writes the lines as given: the writers have escaped what came from outside', () => {
     const { sink, writes, flush } = recordingSink();
-    const long = `SocketService: Received message: ${'x'.repeat(5000)}`;
+    const line = 'HomeScreen: Café 東京 🖱️ "a\\nb"';
 
-    sink(long);
+    sink(line);
     flush();
-    expect(writes).toEqual([long]);
 
-    const { sink: other, writes: written, flush: flushOther } = recordingSink();
-    other('HomeScreen: Café 東京 🖱️ "a\\nb"');
-    flushOther();
-    expect(written).toEqual(['HomeScreen: Café 東京 🖱️ "a\\nb"']);
+    expect(writes).toEqual([line]);
   });
 });

@@ -1,5 +1,3 @@
-import { escapeUnsafe, hasUnsafeCharacter } from './safe_text';
-
 /** Where a component writes its log lines. The app uses the console; benches pass a no-op. */
 export type LogSink = (line: string) => void;
 
@@ -11,12 +9,23 @@ export interface ConsoleSinkOptions {
 }
 
 /**
- * A sink onto the console that costs one console write per task rather than one per line. The
- * lines of a task are written together, in order, joined by line breaks, as soon as that task's
- * synchronous work is done: after the work that logged them (a message is on its way before its
- * log line is written), but before any timer, I/O callback or later task can look for them.
- * Every line has its control characters escaped, so that no line can break in two or disguise
- * what follows, and a line break in a chunk always separates two lines.
+ * The longest chunk written in one go. A phone's log keeps only so much of one entry (iOS's
+ * unified log about 1 KB, Android's about 4 KB) and drops the rest, so lines are gathered only up
+ * to this length; a longer line goes out on its own. Writers keep the outside text in their lines
+ * short (`safeText`), so a line seldom comes near it.
+ */
+export const MAX_CHUNK_LENGTH = 1000;
+
+/**
+ * A sink onto the console that costs one console write per task rather than one per line, for a
+ * drag that writes a line per move. The lines of a task are written together, in order, joined
+ * by line breaks, as soon as that task's synchronous work is done: after the work that logged
+ * them (a message is on its way before its log line is written), but before any timer, I/O
+ * callback or later task can look for them.
+ *
+ * The lines are written as they are given: text from outside (announcements, servers, typed
+ * addresses) reaches a line only through `safeText`, which escapes its control characters, so
+ * that a line break in a chunk always separates two lines.
  */
 export function createConsoleSink(options: ConsoleSinkOptions = {}): LogSink {
   const write = options.write ?? ((text: string) => console.log(text));
@@ -26,9 +35,17 @@ export function createConsoleSink(options: ConsoleSinkOptions = {}): LogSink {
   const flush = (): void => {
     const lines = pending;
     pending = [];
-    // One scan of the whole chunk instead of one per line: nearly every line is printable ASCII.
-    const chunk = lines.join('\n');
-    write(hasUnsafeCharacter(chunk) ? lines.map(escapeUnsafe).join('\n') : chunk);
+    let from = 0;
+    let length = 0;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i] as string;
+      if (i > from && length + 1 + line.length > MAX_CHUNK_LENGTH) {
+        write(lines.slice(from, i).join('\n'));
+        from = i;
+      }
+      length = i === from ? line.length : length + 1 + line.length;
+    }
+    if (from < lines.length) write(from === 0 ? lines.join('\n') : lines.slice(from).join('\n'));
   };
 
   return (line) => {

@@ -1,4 +1,4 @@
-import { escapeUnsafe, jsonValueText, MAX_OUTSIDE_TEXT, safeText } from './safe_text';
+import { jsonValueText, MAX_OUTSIDE_TEXT, safeText } from './safe_text';
 
 describe('safeText', () => {
   test.each([
@@ -34,19 +34,6 @@ describe('safeText', () => {
     expect(safeText('abcd', 4)).toBe('abcd');
     expect(safeText('abc🖱', 4)).toBe('abc🖱');
     expect(safeText('abc🖱d', 4)).toBe('abc🖱… (6 characters)');
-  });
-});
-
-describe('escapeUnsafe', () => {
-  test('escapes as safeText does but never cuts', () => {
-    const long = `${'x'.repeat(70_000)}\r\n\u001b`;
-    expect(escapeUnsafe(long)).toBe(`${'x'.repeat(70_000)}\\r\\n\\u001b`);
-    expect(escapeUnsafe('Café 東京 🖱️ a\u202eb')).toBe('Café 東京 🖱️ a\\u202eb');
-  });
-
-  test('hands back printable ASCII as it is', () => {
-    const line = 'SocketService: Sending message: {"action":"move","deltaX":1.0,"deltaY":-0.5}';
-    expect(escapeUnsafe(line)).toBe(line);
   });
 });
 

@@ -33,28 +33,6 @@ export function safeText(text: string, max: number = MAX_OUTSIDE_TEXT): string {
 }
 
 /**
- * `text` with the same escapes as `safeText` but never cut: the console's last line of defence,
- * for lines whose outside parts their writers have already bounded. A text with nothing to
- * escape, such as every control message, comes back as it is after one scan.
- */
-export function escapeUnsafe(text: string): string {
-  return NOT_PRINTABLE_ASCII.test(text) ? safeText(text, Infinity) : text;
-}
-
-/**
- * Whether any line of `text` (lines separated by line feeds) holds a character that
- * `escapeUnsafe` might change. A quick scan: it also answers yes for letters outside ASCII,
- * which are kept.
- */
-export function hasUnsafeCharacter(text: string): boolean {
-  return NOT_PRINTABLE_ASCII_OR_LINE_FEED.test(text);
-}
-
-// Anything outside printable ASCII: most such characters are kept, but only a closer look tells.
-const NOT_PRINTABLE_ASCII = /[^\x20-\x7e]/;
-const NOT_PRINTABLE_ASCII_OR_LINE_FEED = /[^\x20-\x7e\n]/;
-
-/**
  * The text form of a value read from JSON: a text as it is; null, numbers and booleans as JSON
  * writes them; objects and arrays as their JSON text. Never through `toString`, which a parsed
  * object may carry as a member of its own (`{"toString":0}`). Values nested too deeply to write
