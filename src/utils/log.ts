@@ -30,26 +30,29 @@ export const MAX_CHUNK_LENGTH = 1000;
 export function createConsoleSink(options: ConsoleSinkOptions = {}): LogSink {
   const write = options.write ?? ((text: string) => console.log(text));
   const schedule = options.schedule ?? queueMicrotask;
-  let pending: string[] = [];
+  // The chunks of this task that are full, and the one being filled (null before the first line).
+  let full: string[] = [];
+  let current: string | null = null;
 
   const flush = (): void => {
-    const lines = pending;
-    pending = [];
-    let from = 0;
-    let length = 0;
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i] as string;
-      if (i > from && length + 1 + line.length > MAX_CHUNK_LENGTH) {
-        write(lines.slice(from, i).join('\n'));
-        from = i;
-      }
-      length = i === from ? line.length : length + 1 + line.length;
-    }
-    if (from < lines.length) write(from === 0 ? lines.join('\n') : lines.slice(from).join('\n'));
+    const chunks = full;
+    const last = current;
+    full = [];
+    current = null;
+    for (const chunk of chunks) write(chunk);
+    if (last !== null) write(last);
   };
 
   return (line) => {
-    if (pending.push(line) === 1) schedule(flush);
+    if (current === null) {
+      current = line;
+      if (full.length === 0) schedule(flush);
+    } else if (current.length + 1 + line.length > MAX_CHUNK_LENGTH) {
+      full.push(current);
+      current = line;
+    } else {
+      current += '\n' + line;
+    }
   };
 }
 
