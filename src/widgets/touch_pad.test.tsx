@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform, StyleSheet, type ViewStyle } from 'react-native';
-import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SendMouseMovement } from '../bloc/mouse_control_bloc/mouse_control_event';
 import {
@@ -9,7 +8,12 @@ import {
   type MouseControlProbe,
   WithMouseControl,
 } from '../../test/support/mouse_control_probe';
-import { holdFinger as holdFingerOn, type Point } from '../../test/support/finger';
+import {
+  dragReports,
+  holdFinger as holdFingerOn,
+  type Move,
+  type Point,
+} from '../../test/support/finger';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
 import { GridPainter, Touchpad } from './touch_pad';
 
@@ -21,8 +25,6 @@ const NativeAnimatedHelper = require('react-native/src/private/animated/NativeAn
   .default as { shouldUseNativeDriver: (config: { useNativeDriver?: boolean }) => boolean };
 
 const PAN = 'touchpad-pan';
-
-type Move = readonly [dx: number, dy: number];
 
 const holdFinger = (start: Point) => holdFingerOn(PAN, start);
 
@@ -45,32 +47,6 @@ async function renderTouchpad() {
   );
   await act(async () => {});
   return view;
-}
-
-/**
- * The recogniser's reports for one finger that lands on `start` and moves by each of `moves`:
- * begin and activation there, one update per move (its translation summed, as the recogniser
- * reports it), then the end.
- */
-function dragReports(start: Point, moves: readonly Move[]) {
-  let x = start.x;
-  let y = start.y;
-  let translationX = 0;
-  let translationY = 0;
-  const at = () => ({ x, y, translationX, translationY });
-  const reports: Record<string, unknown>[] = [
-    { state: State.BEGAN, ...at() },
-    { state: State.ACTIVE, ...at() },
-  ];
-  for (const [dx, dy] of moves) {
-    x += dx;
-    y += dy;
-    translationX += dx;
-    translationY += dy;
-    reports.push(at());
-  }
-  reports.push({ state: State.END, ...at() });
-  return reports;
 }
 
 function drag(start: Point, moves: readonly Move[]) {

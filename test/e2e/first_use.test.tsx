@@ -6,12 +6,12 @@ import {
   dragOnTouchpad,
   fingerprintLabel,
   journeyWorld,
-  type Move,
   openApp,
   sentTexts,
   tapButton,
   tapServerCard,
 } from './journey';
+import type { Move } from '../support/finger';
 
 const world = journeyWorld();
 

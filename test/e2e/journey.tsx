@@ -2,7 +2,6 @@
 // itself over UDP and accepts the secure link, the app's own certificate policy installed as the
 // app's start installs it, and the steps a user takes between the screens.
 import { act, configure, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
 import {
@@ -13,6 +12,7 @@ import {
   waitForConnectedPanel,
   watchLog,
 } from '../support/app_harness';
+import { dragReports, type Move, type Point } from '../support/finger';
 import { startPcServer, type PcServer } from '../support/pc_server';
 import { createTestServices, type TestServices } from '../support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../support/udp_announcer';
@@ -124,32 +124,9 @@ export function fingerprintLabel(fingerprint256: string): string {
   return `Certificate SHA-256 fingerprint ${fingerprint256}`;
 }
 
-export type Move = readonly [dx: number, dy: number];
-
-/**
- * One finger on the touchpad through the gesture handler's test utilities: it lands on
- * `start`, moves by each of `moves` (one update report each, its translation summed as the
- * recogniser reports it) and lifts.
- */
-export function dragOnTouchpad(start: { x: number; y: number }, moves: readonly Move[]): void {
-  let x = start.x;
-  let y = start.y;
-  let translationX = 0;
-  let translationY = 0;
-  const at = () => ({ x, y, translationX, translationY });
-  const reports: Record<string, unknown>[] = [
-    { state: State.BEGAN, ...at() },
-    { state: State.ACTIVE, ...at() },
-  ];
-  for (const [dx, dy] of moves) {
-    x += dx;
-    y += dy;
-    translationX += dx;
-    translationY += dy;
-    reports.push(at());
-  }
-  reports.push({ state: State.END, ...at() });
-  act(() => fireGestureHandler(getByGestureTestId('touchpad-pan'), reports));
+/** One finger on the touchpad: it lands on `start`, moves by each of `moves` and lifts. */
+export function dragOnTouchpad(start: Point, moves: readonly Move[]): void {
+  act(() => fireGestureHandler(getByGestureTestId('touchpad-pan'), dragReports(start, moves)));
 }
 
 /** Taps a button of the panel (or any button) by its label. */

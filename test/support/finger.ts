@@ -13,6 +13,35 @@ export interface Point {
   readonly y: number;
 }
 
+/** One drag update: the finger moves by this much. */
+export type Move = readonly [dx: number, dy: number];
+
+/**
+ * The recogniser's reports for one finger that lands on `start` and moves by each of `moves`:
+ * begin and activation there, one update per move (its translation summed, as the recogniser
+ * reports it), then the end. For `fireGestureHandler`, which drives a whole gesture in one call.
+ */
+export function dragReports(start: Point, moves: readonly Move[]): Record<string, unknown>[] {
+  let x = start.x;
+  let y = start.y;
+  let translationX = 0;
+  let translationY = 0;
+  const at = () => ({ x, y, translationX, translationY });
+  const reports: Record<string, unknown>[] = [
+    { state: State.BEGAN, ...at() },
+    { state: State.ACTIVE, ...at() },
+  ];
+  for (const [dx, dy] of moves) {
+    x += dx;
+    y += dy;
+    translationX += dx;
+    translationY += dy;
+    reports.push(at());
+  }
+  reports.push({ state: State.END, ...at() });
+  return reports;
+}
+
 export interface Finger {
   /** One update report: the finger is now at `point`. */
   moveTo(point: Point): void;
