@@ -84,9 +84,9 @@ export function ButtonControls() {
 
   const onLayout = (event: LayoutChangeEvent) => setAvailableWidth(event.nativeEvent.layout.width);
 
-  const cells = BUTTONS.map((spec) =>
-    _buildButton(spec.accent, spec.subtitle, spec.icon, spec.label, () => {
-      lookupMouseControl().add(spec.event());
+  const cells = BUTTONS.map((button) =>
+    _buildButton(button.accent, button.subtitle, button.icon, button.label, () => {
+      lookupMouseControl().add(button.event());
       tapFeedback();
     }),
   );
