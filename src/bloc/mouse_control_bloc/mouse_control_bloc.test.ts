@@ -12,6 +12,8 @@ import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
 import { MouseRepository } from '../../repositories/mouse_repository';
 import { MyHttpOverrides } from '../../utils/http_overrides';
 import { SocketService } from '../../utils/socket_service';
+import { WebSocketException } from '../../utils/web_socket/errors';
+import type { LinkFactory } from '../../utils/web_socket/link';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MouseControlBloc } from './mouse_control_bloc';
 import {
@@ -66,14 +68,22 @@ const blocs: MouseControlBloc[] = [];
 const servers: PcServer[] = [];
 let isFakingTime = false;
 
-function harness(options: { url?: string; connectTls?: TlsConnect } = {}): Harness {
+interface HarnessOptions {
+  readonly url?: string;
+  readonly connectTls?: TlsConnect;
+  readonly openLink?: LinkFactory;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const lines: string[] = [];
   const log = (text: string) => lines.push(text);
   const service = new SocketService({
-    openLink: createTlsLinkFactory({
-      connectTls: options.connectTls ?? nodeTls,
-      httpOverrides: new MyHttpOverrides(),
-    }),
+    openLink:
+      options.openLink ??
+      createTlsLinkFactory({
+        connectTls: options.connectTls ?? nodeTls,
+        httpOverrides: new MyHttpOverrides(),
+      }),
     log,
   });
   if (options.url !== undefined) service.updateServerUrl(options.url);
@@ -116,7 +126,7 @@ async function settle(ticks = 20): Promise<void> {
   for (let i = 0; i < ticks; i++) await tick();
 }
 
-async function connected(pc: PcServer, options: { connectTls?: TlsConnect } = {}) {
+async function connected(pc: PcServer, options: Omit<HarnessOptions, 'url'> = {}) {
   const h = harness({ url: pc.url, ...options });
   h.bloc.add(new ConnectToServer(pc.url));
   await until(() => h.states.includes(CONNECTED), 'the link to come up');
@@ -523,9 +533,89 @@ describe('pointer commands', () => {
     expect(pc.messages).toEqual(h.service.isConnected ? ['marker'] : []);
   });
 
-  // Holds back the close frame's arrival until the link has taken it in, then lets the test act:
-  // the link is closing while the service still counts it as up.
-  function closeFrameHook(onCloseFrame: () => void): TlsConnect {
+  /** Links that hand messages on until `refuse` is called, and then refuse every send. */
+  function refusingLinks(): { openLink: LinkFactory; refuse(): void } {
+    let isRefusing = false;
+    const openReal = createTlsLinkFactory({
+      connectTls: nodeTls,
+      httpOverrides: new MyHttpOverrides(),
+    });
+    return {
+      openLink: (url) => {
+        const link = openReal(url);
+        return {
+          ready: link.ready,
+          get peerFingerprint256() {
+            return link.peerFingerprint256;
+          },
+          sendText(text) {
+            if (isRefusing) throw new WebSocketException('The socket refused the message');
+            link.sendText(text);
+          },
+          close: () => link.close(),
+          listen: (listener) => link.listen(listener),
+        };
+      },
+      refuse: () => {
+        isRefusing = true;
+      },
+    };
+  }
+
+  const refused = 'WebSocketException: The socket refused the message';
+
+  test.each<[string, 'non-finite' | 'refused', MouseControlEvent, string]>([
+    [
+      'a move',
+      'non-finite',
+      new SendMouseMovement(NaN, 1),
+      'Error sending mouse movement: Converting object to an encodable object failed: NaN',
+    ],
+    [
+      'a scroll',
+      'non-finite',
+      new SendScroll(Infinity),
+      'Error sending scroll: Converting object to an encodable object failed: Infinity',
+    ],
+    ['a move', 'refused', new SendMouseMovement(1, 1), `Error sending mouse movement: ${refused}`],
+    ['a left click', 'refused', new SendLeftClick(), `Error sending left click: ${refused}`],
+    ['a right click', 'refused', new SendRightClick(), `Error sending right click: ${refused}`],
+    ['a scroll', 'refused', new SendScroll(-1), `Error sending scroll: ${refused}`],
+  ])(
+    '%s failing (%s) publishes the prefixed error and logs nothing of its own',
+    async (_, fault, event, message) => {
+      const pc = await server();
+      const links = refusingLinks();
+      const h = await connected(pc, { openLink: links.openLink });
+      if (fault === 'refused') links.refuse();
+      h.bloc.add(event);
+      await until(() => h.states.length === 1, 'the error');
+      await settle();
+      expect(h.states).toEqual([error(message)]);
+      expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([]);
+      expect(h.service.isConnected).toBe(true);
+      expect(pc.messages).toEqual([]);
+    },
+  );
+
+  test("a command posted as the server's close arrives is dropped: the link goes down, no error", async () => {
+    const pc = await server();
+    const h = await connected(pc, {
+      connectTls: afterCloseFrame(() => {
+        for (const command of fourCommands()) h.bloc.add(command);
+      }),
+    });
+    pc.closeClients();
+    await until(() => h.states.length === 1, 'the loss');
+    await settle();
+    expect(h.states).toEqual([DISCONNECTED]);
+    expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([line.disconnected]);
+    expect(pc.messages).toEqual([]);
+  });
+
+  /** Runs `act` once, right after the link has taken in the server's close frame. */
+  function afterCloseFrame(act: () => void): TlsConnect {
+    let hasActed = false;
     return (options, onSecureConnect) => {
       const socket = nodeTls(options, onSecureConnect);
       const wrapped: TlsSocket = {
@@ -544,7 +634,10 @@ describe('pointer commands', () => {
             const onData = listener as (data: Uint8Array) => void;
             socket.on('data', (data) => {
               onData(data);
-              if (data[0] === 0x88) onCloseFrame();
+              if (data[0] === 0x88 && !hasActed) {
+                hasActed = true;
+                act();
+              }
             });
           } else {
             socket.on(event as 'close', listener as () => void);
@@ -558,67 +651,6 @@ describe('pointer commands', () => {
       return wrapped;
     };
   }
-
-  const notOpen =
-    "WebSocketException: Cannot send: the link to 'wss://127.0.0.1:PORT/' is not open";
-
-  test.each<[string, 'non-finite' | 'closing link', MouseControlEvent, string]>([
-    [
-      'a move',
-      'non-finite',
-      new SendMouseMovement(NaN, 1),
-      'Error sending mouse movement: Converting object to an encodable object failed: NaN',
-    ],
-    [
-      'a scroll',
-      'non-finite',
-      new SendScroll(Infinity),
-      'Error sending scroll: Converting object to an encodable object failed: Infinity',
-    ],
-    [
-      'a move',
-      'closing link',
-      new SendMouseMovement(1, 1),
-      `Error sending mouse movement: ${notOpen}`,
-    ],
-    ['a left click', 'closing link', new SendLeftClick(), `Error sending left click: ${notOpen}`],
-    [
-      'a right click',
-      'closing link',
-      new SendRightClick(),
-      `Error sending right click: ${notOpen}`,
-    ],
-    ['a scroll', 'closing link', new SendScroll(-1), `Error sending scroll: ${notOpen}`],
-  ])(
-    '%s failing (%s) publishes the prefixed error and logs nothing of its own',
-    async (_, fault, event, message) => {
-      const pc = await server();
-      let onCloseFrame = (): void => {};
-      const h = await connected(pc, { connectTls: closeFrameHook(() => onCloseFrame()) });
-      const expected = error(message.replace('PORT', String(pc.port)));
-      if (fault === 'non-finite') {
-        h.bloc.add(event);
-        await until(() => h.states.length === 1, 'the error');
-        await settle();
-        expect(h.states).toEqual([expected]);
-        expect(h.lines).toEqual([]);
-        expect(h.service.isConnected).toBe(true);
-      } else {
-        onCloseFrame = () => {
-          onCloseFrame = () => {};
-          h.bloc.add(event);
-        };
-        pc.closeClients();
-        await until(() => h.states.length === 2, 'the error and the loss');
-        await settle();
-        expect(h.states).toEqual([expected, DISCONNECTED]);
-        expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([
-          line.disconnected,
-        ]);
-      }
-      expect(pc.messages).toEqual([]);
-    },
-  );
 
   test.each([
     ['equal messages publish once', NaN, NaN, 1],

@@ -275,6 +275,28 @@ describe('a server that never answers the close', () => {
     expect(isClosed).toBe(true);
     expect(recorded.events).toEqual(['done']);
   });
+
+  test('a send after the server began to close ends the link at once, without an error', async () => {
+    jest.useFakeTimers();
+    const link = BrowserLink.open(parseWebSocketUrl('wss://192.0.2.10:8445'), SilentSocket);
+    const socket = SilentSocket.last as SilentSocket;
+    socket.readyState = 1;
+    (socket.onopen as () => void)();
+    await link.ready;
+    const recorded = record(link);
+
+    // The server's close frame has arrived; the browser reports the close only later.
+    socket.readyState = 2;
+    expect(() => link.sendText('{"action":"left_click"}')).not.toThrow();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(recorded.events).toEqual(['done']);
+    expect(() => link.sendText('{"action":"left_click"}')).toThrow(/is not open/);
+    // Its close is given up on too, if the browser never reports it.
+    let isClosed = false;
+    void link.close().then(() => (isClosed = true));
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(isClosed).toBe(true);
+  });
 });
 
 describe('the control link service over it', () => {

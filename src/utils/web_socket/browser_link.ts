@@ -109,8 +109,15 @@ export class BrowserLink implements ControlLink {
   sendText(text: string): void {
     const socket = this._socket;
     if (this._state !== 'open' || this._hasFailed || socket === null) throw this._notOpen();
-    // A closing socket would take the message without a word and drop it.
-    if (socket.readyState !== OPEN) throw this._notOpen();
+    if (socket.readyState !== OPEN) {
+      // The server has begun to close the link, and the browser will say so a round trip
+      // later: the link is over now, and this message goes the way of those still on the wire
+      // when a link ends, rather than being reported as a failure of its own.
+      this._state = 'closing';
+      this._events.done();
+      this._closeSocket();
+      return;
+    }
     socket.send(text);
     if (socket.bufferedAmount > maxUnwrittenBytes) {
       this._fail(

@@ -49,7 +49,7 @@ export interface WebSocketOptions {
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
-/** A peer that lets the close handshake hang is cut off after this long, as dart:io does. */
+/** A peer that lets the close handshake hang is cut off after this long. */
 const closeTimeoutMs = 5000;
 const maxHeadBytes = 16 * 1024;
 
@@ -125,6 +125,11 @@ export class WebSocketLink implements ControlLink {
    * read, nothing more is written, and no further error is reported before the end.
    */
   private _hasFailed = false;
+  /**
+   * The server's close frame has been read: the link is over for the app from that frame on,
+   * while the close handshake and the socket's end still take their round trip.
+   */
+  private _hasReadClose = false;
 
   private constructor(
     readonly url: WebSocketUrl,
@@ -366,7 +371,7 @@ export class WebSocketLink implements ControlLink {
       return;
     }
     if ((this._state === 'open' || this._state === 'closing') && !this._hasFailed) {
-      this._receive(data);
+      if (!this._hasReadClose) this._receive(data);
     }
   }
 
@@ -481,7 +486,7 @@ export class WebSocketLink implements ControlLink {
     this._incoming.push(data);
     let frames = 0;
     try {
-      while (this._state === 'open' || this._state === 'closing') {
+      while ((this._state === 'open' || this._state === 'closing') && !this._hasReadClose) {
         if (!this._readFrame()) break;
         frames++;
       }
@@ -595,14 +600,19 @@ export class WebSocketLink implements ControlLink {
       case opClose: {
         if (payload.length === 1)
           throw new ProtocolError('The server sent a bad close frame', 1002);
+        // Nothing may follow a close: what else arrives is not read.
+        this._hasReadClose = true;
         if (this._state === 'open') {
-          // Pings before the close are answered before it; nothing may follow a close.
+          // Pings before the close are answered before it.
           this._answerPing();
           // Answer with the server's code, as the protocol asks; no reason.
           this._state = 'closing';
           this._stopLiveness();
           this._writeControl(opClose, payload.subarray(0, Math.min(2, payload.length)));
           this._armCloseTimer();
+          // The server has ended the link: say so now rather than once the socket has closed a
+          // round trip later, so that no send meanwhile is taken for a failure of its own.
+          this._events.done();
         }
         this._socket?.end();
         return;
