@@ -20,7 +20,7 @@ import { DeviceSelectionScreen } from './screens/device_selection_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LandingScreen } from './screens/landing_screen';
 import { linking } from './screens/linking';
-import { type RootStackParamList, RouteResults, RouteResultsProvider } from './screens/navigation';
+import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './screens/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
@@ -70,7 +70,6 @@ export function MyApp({
   navigationRef,
 }: MyAppProps) {
   const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services));
-  const [routeResults] = useState(() => new RouteResults());
 
   // The manager looks the components up only when a transition needs them, through the same
   // holders the providers use, so it never creates one early and always acts on the screens'.
@@ -97,44 +96,42 @@ export function MyApp({
           <BlocProvider lazy={blocs.discovery}>
             <BlocProvider lazy={blocs.mouseControl}>
               <PaperProvider theme={paperTheme}>
-                <RouteResultsProvider results={routeResults}>
-                  <NavigationContainer
-                    ref={navigationRef}
-                    theme={navigationTheme}
-                    // In a browser the address bar and the back button follow the routes.
-                    linking={Platform.OS === 'web' ? linking : undefined}
-                    documentTitle={{ formatter: () => APP_TITLE }}
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navigationTheme}
+                  // In a browser the address bar and the back button follow the routes.
+                  linking={Platform.OS === 'web' ? linking : undefined}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <StatusBar style="light" />
+                  <Stack.Navigator
+                    initialRouteName="/"
+                    screenOptions={{
+                      headerShown: false,
+                      headerTransparent: true,
+                      headerShadowVisible: false,
+                      headerTintColor: paperTheme.colors.onSurface,
+                      contentStyle: styles.page,
+                      title: APP_TITLE,
+                    }}
                   >
-                    <StatusBar style="light" />
-                    <Stack.Navigator
-                      initialRouteName="/"
-                      screenOptions={{
-                        headerShown: false,
-                        headerTransparent: true,
-                        headerShadowVisible: false,
-                        headerTintColor: paperTheme.colors.onSurface,
-                        contentStyle: styles.page,
-                        title: APP_TITLE,
+                    <Stack.Screen name="/" component={LandingScreen} />
+                    <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
+                    <Stack.Screen name="/home" component={HomeScreen} />
+                    <Stack.Screen
+                      name="/settings"
+                      component={SettingsScreen}
+                      // Its top bar takes its own room, in the page's colour, so the field is
+                      // never under it.
+                      options={{
+                        headerShown: true,
+                        headerTransparent: false,
+                        headerStyle: styles.settingsHeader,
+                        title: 'Settings',
                       }}
-                    >
-                      <Stack.Screen name="/" component={LandingScreen} />
-                      <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
-                      <Stack.Screen name="/home" component={HomeScreen} />
-                      <Stack.Screen
-                        name="/settings"
-                        component={SettingsScreen}
-                        // Its top bar takes its own room, in the page's colour, so the field is
-                        // never under it.
-                        options={{
-                          headerShown: true,
-                          headerTransparent: false,
-                          headerStyle: styles.settingsHeader,
-                          title: 'Settings',
-                        }}
-                      />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                </RouteResultsProvider>
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
               </PaperProvider>
             </BlocProvider>
           </BlocProvider>

@@ -1,4 +1,4 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import {
@@ -10,6 +10,7 @@ import {
 import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { parseTypedServerAddress } from '../utils/server_address';
+import { linking, routeStateFromPath } from './linking';
 import {
   continueToDevices,
   findCard,
@@ -294,6 +295,21 @@ describe('a typed address', () => {
     expect(log.lines()).toContain(
       `MouseControlBloc: Attempting to connect to server: wss://127.0.0.1:${server.port}`,
     );
+    await rendered.unmount();
+  });
+
+  test('settings rebuilt from the address bar over the device list still hands its address to it', async () => {
+    const { rendered } = start();
+    const state = routeStateFromPath('/settings', linking.config);
+    act(() => rendered.navigation.dispatch(CommonActions.reset(state as never)));
+    fireEvent.changeText(
+      await screen.findByLabelText('Server Address'),
+      `127.0.0.1:${server.port}`,
+    );
+    await act(async () => fireEvent.press(screen.getByText('Save')));
+
+    await waitForConnectedPanel(rendered);
+    expect(rendered.routeNames()).toEqual(['/home']);
     await rendered.unmount();
   });
 

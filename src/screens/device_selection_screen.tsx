@@ -31,7 +31,7 @@ import { jsonValueText, safeText } from '../utils/safe_text';
 import { parseTypedServerAddress } from '../utils/server_address';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
-import { useAppNavigation } from './navigation';
+import { useAppNavigation, useRouteResult } from './navigation';
 import { colors, radii } from './theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
@@ -54,14 +54,6 @@ export function DeviceSelectionScreen() {
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const [snackbar, setSnackbar] = useState<{ id: number; message: string } | null>(null);
   const hasLeft = useRef(false);
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-
   // Every build in the initial or chosen state asks for a search once its frame is drawn: that
   // is how the first visit, and a return from the home screen, start one.
   const needsSearch = state instanceof DiscoveryInitial || state instanceof DiscoverySuccess;
@@ -94,17 +86,17 @@ export function DeviceSelectionScreen() {
     [lookupDiscovery, navigation],
   );
 
-  const enterAddress = useCallback(async () => {
-    const typed = await navigation.pushForResult<string>('/settings');
-    // Back hands back nothing, and a screen replaced meanwhile has nothing more to do.
-    if (typed === undefined || !isMounted.current || hasLeft.current) return;
+  const enterAddress = useCallback(() => navigation.push('/settings'), [navigation]);
+  // What the settings screen hands back when it closes through "Save".
+  useRouteResult((typed) => {
+    if (typeof typed !== 'string' || hasLeft.current) return;
     const parsed = parseTypedServerAddress(typed);
     if (!parsed.ok) {
       setSnackbar((previous) => ({ id: (previous?.id ?? 0) + 1, message: parsed.message }));
       return;
     }
     leaveFor(typedDeviceRecord(parsed.address.host, parsed.address.port));
-  }, [navigation, leaveFor]);
+  });
 
   const _buildDeviceList = (devices: readonly DeviceRecord[]) => (
     <DeviceList devices={devices} onChoose={leaveFor} />
@@ -135,7 +127,7 @@ export function DeviceSelectionScreen() {
             icon={materialIcon('keyboard')}
             iconColor={colors.white}
             accessibilityLabel="Enter address"
-            onPress={() => void enterAddress()}
+            onPress={enterAddress}
           />
           <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
         </View>
@@ -271,7 +263,7 @@ function DiscoveryErrorView({
   onEnterAddress,
 }: {
   message: string;
-  onEnterAddress: () => Promise<void>;
+  onEnterAddress: () => void;
 }) {
   const restart = useRestartSequence();
   return (
@@ -285,7 +277,7 @@ function DiscoveryErrorView({
       >
         Try Again
       </Button>
-      <Button mode="text" icon={materialIcon('keyboard')} onPress={() => void onEnterAddress()}>
+      <Button mode="text" icon={materialIcon('keyboard')} onPress={onEnterAddress}>
         Enter address
       </Button>
     </ErrorView>

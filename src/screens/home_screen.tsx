@@ -201,7 +201,7 @@ export function HomeScreen() {
             style={styles.tile}
             accessibilityLabel="Settings"
             // What the settings screen hands back is not used here.
-            onPress={() => void navigation.pushForResult<string>('/settings')}
+            onPress={() => navigation.push('/settings')}
           />
         </View>
       </View>

@@ -1,10 +1,9 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { CommonActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type React from 'react';
-import { createContext, useContext, useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
-// Screens take no arguments; the only parameter is the plumbing that carries a pushed screen's
-// result back to its pusher.
+// Screens take no arguments; the only parameter is what a screen that closed with a result
+// handed back to the screen below it.
 export type RootStackParamList = {
   '/': ResultParams | undefined;
   '/devices': ResultParams | undefined;
@@ -14,45 +13,15 @@ export type RootStackParamList = {
 
 export type RouteName = keyof RootStackParamList;
 
+/** What a screen handed back when it closed: its value, and which closing gave it. */
+export interface RouteResult {
+  /** The key of the route that closed with it: each closing hands back its own result. */
+  readonly from: string;
+  readonly value: unknown;
+}
+
 interface ResultParams {
-  resultId?: string;
-}
-
-/**
- * Results of pushed routes. The pusher gets a promise; the pushed screen settles it when it
- * closes, with its result or with `undefined` when it leaves by the back control.
- */
-export class RouteResults {
-  private nextId = 0;
-  private readonly pending = new Map<string, (value: unknown) => void>();
-
-  open<T>(): { id: string; result: Promise<T | undefined> } {
-    const id = `result-${++this.nextId}`;
-    const result = new Promise<T | undefined>((resolve) => {
-      this.pending.set(id, resolve as (value: unknown) => void);
-    });
-    return { id, result };
-  }
-
-  /** Settles the result once; later calls for the same id do nothing. */
-  settle(id: string, value: unknown): void {
-    const resolve = this.pending.get(id);
-    if (!resolve) return;
-    this.pending.delete(id);
-    resolve(value);
-  }
-}
-
-const RouteResultsContext = createContext<RouteResults | null>(null);
-
-export function RouteResultsProvider({
-  results,
-  children,
-}: {
-  results: RouteResults;
-  children: React.ReactNode;
-}) {
-  return <RouteResultsContext.Provider value={results}>{children}</RouteResultsContext.Provider>;
+  routeResult?: RouteResult;
 }
 
 export interface AppNavigation {
@@ -60,39 +29,59 @@ export interface AppNavigation {
   replace(route: RouteName): void;
   /** Opens a route on top of the current screen. */
   push(route: RouteName): void;
-  /** Opens a route on top and resolves with what it hands back (`undefined` on back). */
-  pushForResult<T>(route: RouteName): Promise<T | undefined>;
-  /** Closes the current screen, handing `result` to the screen that pushed it. */
+  /**
+   * Closes the current screen, handing `result` to the screen below it, the one it returns to.
+   * Leaving by the back control (or the browser's) hands back nothing.
+   */
   closeWithResult(result: unknown): void;
 }
 
+/**
+ * The result is handed over as a parameter of the route below rather than to a callback of the
+ * screen that pushed: a stack rebuilt from the browser's address bar or history still has the
+ * screen below, but no callback of a screen that is long gone.
+ */
 export function useAppNavigation(): AppNavigation {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const route = useRoute();
-  const results = useContext(RouteResultsContext);
-  if (!results) throw new Error('useAppNavigation: no RouteResultsProvider above this screen');
-  const resultId = (route.params as ResultParams | undefined)?.resultId;
-
-  // Leaving without a result (back control, gesture) still settles the pusher's promise.
-  useEffect(() => {
-    if (!resultId) return undefined;
-    return () => results.settle(resultId, undefined);
-  }, [resultId, results]);
 
   return useMemo<AppNavigation>(
     () => ({
       replace: (name) => navigation.replace(name),
       push: (name) => navigation.push(name),
-      pushForResult: <T,>(name: RouteName) => {
-        const { id, result } = results.open<T>();
-        navigation.push(name, { resultId: id });
-        return result;
-      },
-      closeWithResult: (result) => {
-        if (resultId) results.settle(resultId, result);
+      closeWithResult: (value) => {
+        const { routes, index } = navigation.getState();
+        const below = routes[index - 1];
+        if (below !== undefined) {
+          const routeResult: RouteResult = { from: route.key, value };
+          navigation.dispatch({
+            ...CommonActions.setParams({ routeResult }),
+            source: below.key,
+          });
+        }
         navigation.goBack();
       },
     }),
-    [navigation, results, resultId],
+    [navigation, route.key],
   );
+}
+
+/**
+ * Runs `onResult` once for each result that a screen opened from this one hands back when it
+ * closes. Screens that do not call it ignore what comes back.
+ */
+export function useRouteResult(onResult: (value: unknown) => void): void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const result = (useRoute().params as ResultParams | undefined)?.routeResult;
+  const latest = useRef(onResult);
+  useLayoutEffect(() => {
+    latest.current = onResult;
+  });
+  const handledFrom = useRef<string | null>(null);
+  useEffect(() => {
+    if (result === undefined || handledFrom.current === result.from) return;
+    handledFrom.current = result.from;
+    navigation.setParams({ routeResult: undefined });
+    latest.current(result.value);
+  }, [result, navigation]);
 }

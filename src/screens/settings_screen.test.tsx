@@ -8,19 +8,29 @@ import {
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS } from '../../test/support/udp_wait';
-import { RouteResults } from './navigation';
+import type { RouteResult } from './navigation';
 
 const EMPTY_MESSAGE = 'Server URL cannot be empty';
 
 let services: TestServices;
 let log: ReturnType<typeof watchLog>;
 let app: RenderedApp | null = null;
-let settle: jest.SpyInstance | null = null;
+let stopWatching: (() => void) | null = null;
 
-/** Watches what settings hands back to the screen that opened it. */
-function watchResults(): jest.SpyInstance {
-  settle = jest.spyOn(RouteResults.prototype, 'settle');
-  return settle;
+/**
+ * What settings hands back to the screen below it, as the navigation state shows it: each
+ * result once, whether or not that screen has taken it in since.
+ */
+function watchResults(rendered: RenderedApp): () => unknown[] {
+  const seen = new Map<string, unknown>();
+  stopWatching = rendered.navigation.addListener('state', (event) => {
+    const state = event.data.state as { routes: { params?: object }[] } | undefined;
+    for (const route of state?.routes ?? []) {
+      const result = (route.params as { routeResult?: RouteResult } | undefined)?.routeResult;
+      if (result !== undefined) seen.set(result.from, result.value);
+    }
+  });
+  return () => [...seen.values()];
 }
 
 beforeEach(async () => {
@@ -29,8 +39,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  settle?.mockRestore();
-  settle = null;
+  stopWatching?.();
+  stopWatching = null;
   jest.useRealTimers();
   await app?.unmount();
   app = null;
@@ -73,7 +83,7 @@ test.each([
   ['tabs and line breaks', '\t\n '],
 ])('"Save" with %s is refused with the message, and the screen stays', async (_name, typed) => {
   const rendered = await openSettings();
-  const results = watchResults();
+  const results = watchResults(rendered);
   fireEvent.changeText(field(), typed);
 
   await save();
@@ -82,7 +92,7 @@ test.each([
 
   expect(screen.getAllByText(EMPTY_MESSAGE)).toHaveLength(1);
   expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
-  expect(results).not.toHaveBeenCalled();
+  expect(results()).toEqual([]);
   await rendered.unmount();
 });
 
@@ -119,13 +129,13 @@ test('each refused "Save" shows the message for 4 s afresh', async () => {
 
 test('"Save" hands the text back without the spaces around it and closes', async () => {
   const rendered = await openSettings();
-  const results = watchResults();
+  const results = watchResults(rendered);
   fireEvent.changeText(field(), '  not an address \n');
 
   await save();
 
   await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
-  expect(results.mock.calls.map(([, value]) => value)).toEqual(['not an address']);
+  expect(results()).toEqual(['not an address']);
   await rendered.unmount();
 });
 
