@@ -250,7 +250,7 @@ describe('a search', () => {
     expect(harness.bloc.state).toEqual(found(record(ip, announcedPort)));
   });
 
-  test('a host repeats an equal host only: objects in any member order, texts apart from numbers', async () => {
+  test('a host repeats an equal host only: objects in any member order, texts apart from numbers, infinities apart from null', async () => {
     await harness.start();
     const hosts: JsonValue[] = [
       { a: [1, 2], b: null },
@@ -264,14 +264,27 @@ describe('a search', () => {
     for (const [i, ip] of hosts.entries()) {
       await harness.deliver(announcer, { name: SERVICE, ip, port: i });
     }
+    // Numbers too large for a double read as infinities: neither is a missing host.
+    for (const [ip, port] of [
+      ['1e400', 7],
+      [undefined, 8],
+      ['-1e400', 9],
+      ['1e999', 10],
+    ] as const) {
+      const member = ip === undefined ? '' : `"ip":${ip},`;
+      await harness.deliver(announcer, `{"name":"${SERVICE}",${member}"port":${port}}`, true);
+    }
     expect(harness.lines.filter((l) => l.includes('New device added'))).toEqual([
       line.added('{"a":[1,2],"b":null}'),
       line.added('{"a":[1,3]}'),
       line.added('1'),
       line.added('1'),
+      line.added('null'),
+      line.added('null'),
+      line.added('null'),
     ]);
     expect((harness.bloc.state as DiscoveryDevicesFound).devices.map((d) => d.port)).toEqual([
-      0, 2, 3, 4,
+      0, 2, 3, 4, 7, 8, 9,
     ]);
   });
 });

@@ -373,6 +373,9 @@ function ownMember(object: JsonObject, key: string): JsonValue | undefined {
  * bounded where the value was read.
  */
 function canonicalJson(value: JsonValue): string {
+  // JSON writes a number too large for a double (1e400 reads as Infinity) as null, which would
+  // make it the same server as a missing host.
+  if (typeof value === 'number' && !Number.isFinite(value)) return value > 0 ? '1e999' : '-1e999';
   if (typeof value !== 'object' || value === null) return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   const members = Object.keys(value)

@@ -118,7 +118,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
     } catch (error) {
       if (attempt !== this._generation) return;
       const text = errorText(error);
-      this._log(`MouseControlBloc: Connection error: ${text}`);
+      this._log(`MouseControlBloc: Connection error: ${safeText(text)}`);
       emit(new MouseControlError(text));
     }
     // Success publishes nothing here: the link's coming up arrives through the subscription.
