@@ -1,19 +1,9 @@
 // `npm run serve:web [-- --port N] [-- --dir PATH]`: serves the exported web build on every
 // address of this machine, so that a phone on the same Wi-Fi can open the app in its browser.
-import { lanUrls, serveWebBuild } from './web_server';
-
-function option(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at < 0 ? undefined : process.argv[at + 1];
-}
+import { lanUrls, readServeOptions, serveWebBuild } from './web_server';
 
 async function main(): Promise<void> {
-  const root = option('dir') ?? 'dist/web';
-  const portText = option('port') ?? process.env.PORT ?? '8080';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Invalid port: ${portText}`);
-  }
+  const { root, port } = readServeOptions(process.argv.slice(2), process.env.PORT);
   const server = await serveWebBuild({ root, host: '0.0.0.0', port });
   const urls = lanUrls(server.port);
   console.log(`Serving ${root} on port ${server.port}. Open on a phone on the same network:`);

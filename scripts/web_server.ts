@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
@@ -143,9 +144,9 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
     response.end();
     return;
   }
-  const stream = createReadStream(outcome.path);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // A client that goes away mid-file (a phone reloading on flaky Wi-Fi) must not leave the
+  // file open: the pipeline closes both ends whichever fails or stops first.
+  pipeline(createReadStream(outcome.path), response, () => {});
 }
 
 function respond(
@@ -169,4 +170,27 @@ export function lanUrls(port: number): string[] {
     }
   }
   return urls;
+}
+
+/**
+ * The build folder and port of `npm run serve:web [-- --port N] [-- --dir PATH]`: the build in
+ * dist/web and port 8080 (or PORT) unless told otherwise. A flag without its value, or a port
+ * that is not one, is refused rather than quietly replaced by the default.
+ */
+export function readServeOptions(
+  args: readonly string[],
+  portFromEnvironment?: string,
+): { root: string; port: number } {
+  const option = (name: string): string | undefined => {
+    const at = args.indexOf(`--${name}`);
+    if (at < 0) return undefined;
+    const value = args[at + 1];
+    if (value === undefined || value.startsWith('--')) throw new Error(`--${name} needs a value`);
+    return value;
+  };
+  const root = option('dir') ?? 'dist/web';
+  const portText = option('port') ?? portFromEnvironment ?? '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`Invalid port: ${portText}`);
+  return { root, port };
 }
