@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type * as KeepAwake from 'expo-keep-awake';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { Dimensions, StyleSheet } from 'react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { DeviceDiscovered } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoveryDevicesFound } from '../bloc/discovery_bloc/discovery_state';
 import { ConnectToServer } from '../bloc/mouse_control_bloc/mouse_control_event';
@@ -26,6 +27,7 @@ import {
   waitForConnectedPanel,
   watchLog,
 } from '../../test/support/app_harness';
+import { dragReports } from '../../test/support/finger';
 import { loopbackOnlyLookup, startPcServer, type PcServer } from '../../test/support/pc_server';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
@@ -365,7 +367,6 @@ test('the status card shows the pinned certificate fingerprint, the whole value 
 
   const line = screen.getByLabelText(`Certificate SHA-256 fingerprint ${full}`);
   expect(line).toHaveTextContent(`SHA-256 ${full.split(':').slice(0, 8).join(':')}…`);
-  expect(full.startsWith(full.split(':').slice(0, 8).join(':'))).toBe(true);
   await rendered.unmount();
 });
 
@@ -410,6 +411,29 @@ describe('keep-awake', () => {
     await rendered.unmount();
   });
 
+  test('is released once it is held, when the link drops before the request was granted', async () => {
+    let grant: () => void = () => {};
+    jest.mocked(activateKeepAwakeAsync).mockImplementation(
+      (tag = 'default') =>
+        new Promise<void>((resolve) => {
+          grant = () => {
+            held.add(tag);
+            resolve();
+          };
+        }),
+    );
+    const rendered = await connect();
+    await waitFor(() => expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1));
+
+    await act(async () => server.closeClients());
+    await screen.findByText('Disconnected from server');
+    await act(async () => grant());
+
+    await waitFor(() => expect(held.size).toBe(0));
+    expect(deactivateKeepAwake).toHaveBeenCalledTimes(1);
+    await rendered.unmount();
+  });
+
   test('is released when the app goes away while connected', async () => {
     const rendered = await connect();
     await waitFor(() => expect(held.size).toBe(1));
@@ -419,6 +443,34 @@ describe('keep-awake', () => {
 
     expect(held.size).toBe(0);
   });
+});
+
+test('a drag changes only the touchpad: the panel it stands in is not rebuilt under the finger', async () => {
+  const rendered = await connect();
+  const area = screen.getByTestId('touchpad-area');
+  const renders = log.lines().length;
+
+  act(() =>
+    fireGestureHandler(
+      getByGestureTestId('touchpad-pan'),
+      dragReports(
+        { x: 40, y: 30 },
+        Array.from({ length: 20 }, () => [2, 1] as const),
+      ),
+    ),
+  );
+
+  // A rebuilt panel would be a new one (its key is the time), with a touchpad that has no
+  // indicator until the next drag.
+  expect(screen.getByTestId('touchpad-area')).toBe(area);
+  expect(screen.getByTestId('touch-indicator')).toBeTruthy();
+  expect(
+    log
+      .lines()
+      .slice(renders)
+      .filter((line) => line.startsWith('HomeScreen: ')),
+  ).toEqual([]);
+  await rendered.unmount();
 });
 
 describe('the connected panel in both orientations', () => {

@@ -130,12 +130,21 @@ export function HomeScreen() {
   const isConnected = state instanceof MouseControlConnected;
   useEffect(() => {
     if (!isConnected) return undefined;
-    activateKeepAwakeAsync(KEEP_AWAKE_TAG).catch((error: unknown) => {
-      consoleLog(`HomeScreen: Could not keep the screen awake: ${errorText(error)}`);
-    });
+    const held = activateKeepAwakeAsync(KEEP_AWAKE_TAG).then(
+      () => true,
+      (error: unknown) => {
+        consoleLog(`HomeScreen: Could not keep the screen awake: ${errorText(error)}`);
+        return false;
+      },
+    );
     return () => {
-      deactivateKeepAwake(KEEP_AWAKE_TAG).catch((error: unknown) => {
-        consoleLog(`HomeScreen: Could not let the screen sleep again: ${errorText(error)}`);
+      // Released once it is held: a link that drops while the request is still under way (a
+      // browser's wake lock is granted later) must not leave the screen awake.
+      void held.then((isHeld) => {
+        if (!isHeld) return;
+        deactivateKeepAwake(KEEP_AWAKE_TAG).catch((error: unknown) => {
+          consoleLog(`HomeScreen: Could not let the screen sleep again: ${errorText(error)}`);
+        });
       });
     };
   }, [isConnected]);
