@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import React from 'react';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
 import {
   type MouseControlEvent,
   SendLeftClick,
@@ -54,6 +54,15 @@ function rows(): string[][] {
   );
 }
 
+/** The style of the card around a button: the nearest element above it that keeps a shape. */
+function cardStyleOf(label: string): ViewStyle {
+  for (let node = button(label).parent; node !== null; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) as ViewStyle | undefined;
+    if (style?.aspectRatio !== undefined) return style;
+  }
+  throw new Error(`no card around ${label}`);
+}
+
 describe('layout', () => {
   test.each([
     [360, [LABELS.slice(0, 2), LABELS.slice(2)]],
@@ -85,13 +94,17 @@ describe('layout', () => {
         ),
     ).toEqual([LABELS.slice(0, 2), LABELS.slice(2)]);
 
-    fireEvent.scroll(grid, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 148 },
-        contentSize: { width: 300, height: 248 },
-        layoutMeasurement: { width: 300, height: 100 },
-      },
-    });
+    // The cells keep their shape instead of shrinking to the height given, and the grid's content
+    // is as tall as its rows, not the panel: what does not fit is reached by scrolling.
+    for (const label of LABELS) {
+      const card = cardStyleOf(label);
+      expect(card).toMatchObject({ flex: 1, aspectRatio: 1.2 });
+      expect(card.height).toBeUndefined();
+      expect(card.maxHeight).toBeUndefined();
+    }
+    const content = StyleSheet.flatten(grid.props.contentContainerStyle);
+    expect(content).toMatchObject({ rowGap: 12 });
+    expect(content.flex ?? content.flexGrow ?? content.height ?? content.maxHeight).toBeUndefined();
     await userEvent.press(button('Scroll Down'));
     expect(probe.bloc.posted).toEqual([new SendScroll(-1.0)]);
   });
