@@ -17,7 +17,7 @@ describe('a URL opens', () => {
   });
 
   test('parameters in the address are not read: routes take none', () => {
-    expect(routeStateFromPath('/settings?resultId=result-7', options)?.routes).toEqual([
+    expect(routeStateFromPath('/settings?routeResult=x', options)?.routes).toEqual([
       { name: '/devices' },
       { name: '/settings' },
     ]);
@@ -34,7 +34,13 @@ describe('the address bar shows', () => {
     [[{ name: '/devices' }], '/devices'],
     [[{ name: '/home' }], '/home'],
     // The result plumbing of a pushed screen stays out of the URL.
-    [[{ name: '/devices' }, { name: '/settings', params: { resultId: 'result-1' } }], '/settings'],
+    [
+      [
+        { name: '/devices' },
+        { name: '/settings', params: { routeResult: { from: 'settings-1', value: 'x' } } },
+      ],
+      '/settings',
+    ],
   ])('for %j: %s', (routes, path) => {
     const state = { routes, index: routes.length - 1 };
     expect(pathFromRouteState(state as Parameters<typeof pathFromRouteState>[0], options)).toBe(

@@ -32,7 +32,7 @@ export const routeStateFromPath: StateFromPath = (path, options) => {
   return { routes, index: routes.length - 1 } as ResultState;
 };
 
-/** The URL of the screen on top, without the parameters that carry a pushed screen's result. */
+/** The URL of the screen on top, without the parameters that carry a screen's result. */
 export const pathFromRouteState: PathFromState = (state, options) =>
   (defaultPathFromState(state, options).split('?')[0] as string) || '/';
 
