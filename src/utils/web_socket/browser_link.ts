@@ -14,6 +14,7 @@ import { safeText } from '../safe_text';
 import { LinkEvents } from './delivery';
 import { ProtocolError, SocketException, WebSocketException } from './errors';
 import {
+  closeTimeoutMs,
   type ControlLink,
   type LinkFactory,
   maxIncomingMessageBytes,
@@ -59,9 +60,6 @@ const OPEN = 1;
  */
 const tooLargeCloseCode = 4009;
 const tooLargeCloseReason = 'Message too big';
-
-/** A server that lets the close handshake hang is given up on after this long, as elsewhere. */
-const closeTimeoutMs = 5000;
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 

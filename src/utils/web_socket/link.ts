@@ -21,6 +21,9 @@ export const maxIncomingMessageBytes = 64 * 1024;
  */
 export const maxUnwrittenBytes = 1024 * 1024;
 
+/** A server that lets the close handshake hang is given up on after this long. */
+export const closeTimeoutMs = 5000;
+
 export interface WebSocketListener {
   onMessage(message: WebSocketMessage): void;
   onError(error: unknown): void;

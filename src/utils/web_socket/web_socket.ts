@@ -35,7 +35,14 @@ import {
   parseUpgradeResponse,
   upgradeProblem,
 } from './handshake';
-import type { ControlLink, WebSocketListener, WebSocketSubscription } from './link';
+import {
+  closeTimeoutMs,
+  type ControlLink,
+  maxIncomingMessageBytes,
+  maxUnwrittenBytes,
+  type WebSocketListener,
+  type WebSocketSubscription,
+} from './link';
 import { Outbox } from './outbox';
 import { defaultRandomSource, MaskPool, type RandomSource } from './random';
 import type { WebSocketUrl } from './url';
@@ -49,28 +56,20 @@ export interface WebSocketOptions {
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
-/** A peer that lets the close handshake hang is cut off after this long. */
-const closeTimeoutMs = 5000;
 const maxHeadBytes = 16 * 1024;
 
 /**
- * The app uses nothing a server sends except for a log line, so a message longer than 64 KiB,
- * or one split into more than 128 frames, fails the link (close code 1009) instead of being
- * gathered: whatever a server sends, the link holds at most one such message, and a frame
- * announced as longer fails the link as soon as its header has arrived.
+ * A message longer than `maxIncomingMessageBytes`, or one split into more than this many frames,
+ * fails the link (close code 1009) instead of being gathered: whatever a server sends, the link
+ * holds at most one such message, and a frame announced as longer fails the link as soon as its
+ * header has arrived.
  */
-const maxMessageBytes = 64 * 1024;
 const maxMessageFrames = 128;
 
-/**
- * Bytes handed to the socket and not yet written out (`bufferedAmount`) past which the link
- * fails as a write error. The operating system's own socket buffers (hundreds of KB to a few
- * MB) fill before anything waits here, and a move is under 70 bytes framed, so 1 MiB is over
- * a minute of dragging at 240 updates a second on top of those: a server that reads drains it
- * in milliseconds, and only one that has stopped reading gets here. Checked once per write
- * (a batch of the sends of one turn), not per message.
- */
-const maxBufferedBytes = 1024 * 1024;
+// More than `maxUnwrittenBytes` handed to the socket and not yet written out (`bufferedAmount`)
+// fails the link as a write error. The operating system's own socket buffers (hundreds of KB to
+// a few MB) fill before anything waits here, so that is over a minute of dragging at 240 updates
+// a second on top of those. Checked once per write (a batch of one turn's sends), not per message.
 
 /**
  * Liveness. A server sends nothing in normal use, so after 5 s without any incoming frame the
@@ -216,10 +215,10 @@ export class WebSocketLink implements ControlLink {
 
   /** Fails the link as a write error once too much waits unwritten for the server. */
   private _checkBuffered(socket: TlsSocket): void {
-    if (socket.bufferedAmount <= maxBufferedBytes) return;
+    if (socket.bufferedAmount <= maxUnwrittenBytes) return;
     this._failLink(
       new SocketException(
-        `Write failed: the server is not reading; more than ${maxBufferedBytes} bytes wait to be sent`,
+        `Write failed: the server is not reading; more than ${maxUnwrittenBytes} bytes wait to be sent`,
         this.url.host,
         this.url.port,
         undefined,
@@ -518,7 +517,7 @@ export class WebSocketLink implements ControlLink {
     const problem = frameHeaderProblem(header);
     if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
     const { headerLength, payloadLength } = header;
-    if (payloadLength > maxMessageBytes) {
+    if (payloadLength > maxIncomingMessageBytes) {
       throw new ProtocolError('The server sent a frame too large to receive', 1009);
     }
     if (this._incoming.length < headerLength + payloadLength) return false;
@@ -539,7 +538,7 @@ export class WebSocketLink implements ControlLink {
         throw new ProtocolError('The server continued a message it had not started', 1002);
       }
       this._fragmentBytes += payload.length;
-      if (this._fragmentBytes > maxMessageBytes) {
+      if (this._fragmentBytes > maxIncomingMessageBytes) {
         throw new ProtocolError('The server sent a message too large to receive', 1009);
       }
       // Empty frames count too: a message that never ends must not grow the list.
