@@ -1,4 +1,10 @@
-import { consoleLog, createConsoleSink, MAX_CHUNK_LENGTH } from './log';
+import {
+  consoleLog,
+  createConsoleSink,
+  fitLogLine,
+  MAX_CHUNK_LENGTH,
+  MAX_LINE_LENGTH,
+} from './log';
 
 /** A sink over a recording console; `flush` runs what it scheduled for the end of the task. */
 function recordingSink() {
@@ -72,11 +78,11 @@ describe('the console sink', () => {
     expect(writes).toEqual(['kept']);
   });
 
-  test('gathers lines only up to the length a phone keeps of one log entry', () => {
+  test('gathers lines only up to the length a phone keeps of one log entry, and cuts a longer line', () => {
     const { sink, writes, flush } = recordingSink();
     const line = (i: number) => `SocketService: Sending message: ${'x'.repeat(90)} ${i}`;
     const lines = Array.from({ length: 200 }, (_, i) => line(i));
-    const long = `DiscoveryBloc: Received data: ${'y'.repeat(MAX_CHUNK_LENGTH)}`;
+    const long = `DiscoveryBloc: Socket error: ${'y'.repeat(MAX_CHUNK_LENGTH)}`;
 
     for (const text of [...lines.slice(0, 100), '', long, ...lines.slice(100)]) sink(text);
     flush();
@@ -84,12 +90,11 @@ describe('the console sink', () => {
     expect(writes.flatMap((chunk) => chunk.split('\n'))).toEqual([
       ...lines.slice(0, 100),
       '',
-      long,
+      fitLogLine(long),
       ...lines.slice(100),
     ]);
-    // Each chunk fits, unless it is one line too long to fit anywhere, and none could have taken
-    // the line that starts the next.
-    expect(writes.filter((chunk) => chunk.length > MAX_CHUNK_LENGTH)).toEqual([long]);
+    // Every chunk fits, and none could have taken the line that starts the next.
+    expect(writes.filter((chunk) => chunk.length > MAX_CHUNK_LENGTH)).toEqual([]);
     writes.slice(0, -1).forEach((chunk, i) => {
       const next = (writes[i + 1] as string).split('\n')[0] as string;
       expect(chunk.length + 1 + next.length).toBeGreaterThan(MAX_CHUNK_LENGTH);
@@ -104,5 +109,27 @@ describe('the console sink', () => {
     flush();
 
     expect(writes).toEqual([line]);
+  });
+});
+
+describe('fitLogLine', () => {
+  const mark = (n: number) => `… (${n} characters)`;
+  /** The first `n` characters of a line: its writer's words, then outside text. */
+  const start = (n: number, fill = 'a') => `SocketService: WebSocket error: `.padEnd(n, fill);
+  const cutAt = (n: number) => MAX_LINE_LENGTH - mark(n).length;
+
+  test.each<[string, string, string]>([
+    ['a line that fits', start(MAX_LINE_LENGTH), start(MAX_LINE_LENGTH)],
+    ['one character too long', start(1001), `${start(cutAt(1001))}${mark(1001)}`],
+    ['a huge line', start(70_000), `${start(cutAt(70_000))}${mark(70_000)}`],
+    [
+      'a pair of surrogates at the cut, kept whole by cutting one sooner',
+      `${start(cutAt(2000) - 1)}🖱`.padEnd(2000, 'd'),
+      `${start(cutAt(2000) - 1)}${mark(2000)}`,
+    ],
+  ])('%s', (_, line, expected) => {
+    const fitted = fitLogLine(line);
+    expect(fitted).toBe(expected);
+    expect(fitted.length).toBeLessThanOrEqual(MAX_LINE_LENGTH);
   });
 });

@@ -5,8 +5,13 @@
  * or make a line as long as it likes.
  */
 
-/** Longest text from outside that a log line or a label carries before it is cut. */
-export const MAX_OUTSIDE_TEXT = 1024;
+/**
+ * Longest text from outside that a log line or a label carries before it is cut. A log line is
+ * kept within the 1 000 characters a phone's log keeps of one entry (`MAX_LINE_LENGTH` in
+ * log.ts): a writer's own words and one text cut here fit it with room to spare, and a line that
+ * quotes two texts gives each a smaller share.
+ */
+export const MAX_OUTSIDE_TEXT = 800;
 
 /**
  * `text` with every character that could break or disguise a line written as an escape (`\r`,
@@ -29,7 +34,12 @@ export function safeText(text: string, max: number = MAX_OUTSIDE_TEXT): string {
       out += text[i];
     }
   }
-  return i < text.length ? `${out}… (${text.length} characters)` : out;
+  return i < text.length ? out + cutMark(text.length) : out;
+}
+
+/** What ends a cut text: "… (N characters)", N being the length of the whole text. */
+export function cutMark(length: number): string {
+  return `… (${length} characters)`;
 }
 
 /**

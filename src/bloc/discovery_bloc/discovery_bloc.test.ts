@@ -5,6 +5,8 @@ import type { CreateUdpSocket } from '../../platform/udp/types';
 import { createWebUdpSocket, UDP_UNAVAILABLE_MESSAGE } from '../../platform/udp/web';
 import { findFreeUdpPort, UdpAnnouncer } from '../../../test/support/udp_announcer';
 import { REAL_IO_APIS, turn, waitUntil } from '../../../test/support/udp_wait';
+import { MAX_LINE_LENGTH } from '../../utils/log';
+import { MAX_OUTSIDE_TEXT } from '../../utils/safe_text';
 import type { DeviceRecord, JsonValue } from './device_record';
 import { DiscoveryBloc } from './discovery_bloc';
 import {
@@ -305,8 +307,12 @@ const invalidUtf8 =
   'DiscoveryBloc: Invalid UTF-8 received. Error: TypeError: The encoded data was not valid for encoding utf-8';
 const hugeText = 'x'.repeat(60_000);
 const hugeObject = JSON.stringify({ name: 'other', pad: 'y'.repeat(60_000) });
-/** A long text as log lines show it: its first 1024 characters and its length. */
-const cut = (text: string) => `${text.slice(0, 1024)}… (${text.length} characters)`;
+/** A long text of plain characters as log lines show it: its first `max` and its length. */
+const cut = (text: string, max = MAX_OUTSIDE_TEXT) =>
+  text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text;
+/** How much of its error and of its data the invalid-JSON line quotes. */
+const QUOTED_ERROR = 200;
+const QUOTED_DATA = 600;
 const bomJson = `\ufeff${JSON.stringify({ name: SERVICE, ip: 'bom' })}`;
 const bomShown = `\\ufeff${JSON.stringify({ name: SERVICE, ip: 'bom' })}`;
 
@@ -322,7 +328,10 @@ describe('a rejected datagram writes its one line and changes nothing', () => {
     [
       'a huge datagram that is not JSON',
       hugeText,
-      [line.data(cut(hugeText)), invalidJson(jsonError(hugeText), cut(hugeText))],
+      [
+        line.data(cut(hugeText)),
+        invalidJson(cut(jsonError(hugeText), QUOTED_ERROR), cut(hugeText, QUOTED_DATA)),
+      ],
     ],
     ['a huge object of another name', hugeObject, [line.data(cut(hugeObject)), line.mismatch]],
     [
@@ -425,7 +434,7 @@ describe('a hostile announcement leaves discovery working', () => {
     [
       'arrays nested 5000 deep',
       deepIp,
-      [line.data(cut(deepIp)), invalidJson(tooDeep, cut(deepIp))],
+      [line.data(cut(deepIp)), invalidJson(tooDeep, cut(deepIp, QUOTED_DATA))],
       undefined,
     ],
     [
@@ -509,8 +518,25 @@ describe('a hostile announcement leaves discovery working', () => {
     const listed = listedHost === undefined ? [] : [record(listedHost, 1)];
     expect(harness.bloc.state).toEqual(found(record('before', 1), ...listed, record('after', 2)));
     expect(harness.lines.filter((l) => rawControl.test(l))).toEqual([]);
-    expect(Math.max(...harness.lines.map((l) => l.length))).toBeLessThan(2_500);
+    // As written, before the console sink could cut anything.
+    expect(Math.max(...harness.lines.map((l) => l.length))).toBeLessThanOrEqual(MAX_LINE_LENGTH);
   });
+});
+
+test('a JSON reader whose error quotes the whole datagram: the invalid-JSON line still fits, each text cut by itself', async () => {
+  await harness.start();
+  const data = `{${'d'.repeat(60_000)}`;
+  const parse = jest.spyOn(JSON, 'parse').mockImplementation((text: string) => {
+    throw new SyntaxError(`Unexpected character in ${text}`);
+  });
+  try {
+    await harness.deliver(announcer, data, true);
+  } finally {
+    parse.mockRestore();
+  }
+  const error = `SyntaxError: Unexpected character in ${data}`;
+  expect(harness.lines.at(-1)).toBe(invalidJson(cut(error, QUOTED_ERROR), cut(data, QUOTED_DATA)));
+  expect(harness.lines.at(-1)!.length).toBeLessThanOrEqual(MAX_LINE_LENGTH);
 });
 
 describe('the list is bounded', () => {
@@ -733,7 +759,7 @@ describe('ConnectToDevice', () => {
     ['CR/LF', 'pc\r\nDiscoveryBloc: forged', 'pc\\r\\nDiscoveryBloc: forged'],
     ['an object that names toString', { toString: 0 }, '{"toString":0}'],
     ['null', null, 'null'],
-    ['a long text', 'h'.repeat(5000), `${'h'.repeat(1024)}… (5000 characters)`],
+    ['a long text', 'h'.repeat(5000), `${'h'.repeat(MAX_OUTSIDE_TEXT)}… (5000 characters)`],
   ])('names a host of %s safely', async (_, host, shown) => {
     await harness.post(new ConnectToDevice(record(host, 1)));
     expect(harness.lines[0]).toBe(`DiscoveryBloc: Connecting to device ${shown}`);

@@ -53,6 +53,12 @@ const CLOSE_PAUSE_MS = 500;
  */
 const DEFAULT_MAX_DEVICES = 100;
 const MAX_JSON_DEPTH = 32;
+/**
+ * How much of the text of a parse error and of the datagram the invalid-JSON line quotes: both
+ * with the line's own words fit one entry of a phone's log.
+ */
+const MAX_QUOTED_ERROR = 200;
+const MAX_QUOTED_DATA = 600;
 
 /**
  * Listens for the PC servers' UDP announcements and lists each distinct server once. Only
@@ -248,8 +254,8 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       this.add(new DeviceDiscovered(this._copyOfDevices()));
     } catch (error) {
       this._log(
-        `DiscoveryBloc: Invalid JSON received. Error: ${safeText(errorText(error))}.` +
-          ` Data: ${safeText(text)}`,
+        `DiscoveryBloc: Invalid JSON received. Error: ${safeText(errorText(error), MAX_QUOTED_ERROR)}.` +
+          ` Data: ${safeText(text, MAX_QUOTED_DATA)}`,
       );
     }
   }

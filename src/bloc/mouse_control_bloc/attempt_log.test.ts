@@ -1,6 +1,7 @@
 import { connectTls } from '../../platform/tls/node';
 import { MouseRepository } from '../../repositories/mouse_repository';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
+import { MAX_OUTSIDE_TEXT } from '../../utils/safe_text';
 import { SocketService } from '../../utils/socket_service';
 import { waitUntil } from '../../../test/support/udp_wait';
 import { MouseControlBloc } from './mouse_control_bloc';
@@ -14,7 +15,11 @@ test.each([
     'wss://pc\r\nMouseControlBloc: WebSocket connected\u001b[2K:8445',
     'wss://pc\\r\\nMouseControlBloc: WebSocket connected\\u001b[2K:8445',
   ],
-  ['a long URL', `wss://${'a'.repeat(5000)}:8445`, `wss://${'a'.repeat(1018)}… (5011 characters)`],
+  [
+    'a long URL',
+    `wss://${'a'.repeat(5000)}:8445`,
+    `wss://${'a'.repeat(MAX_OUTSIDE_TEXT - 'wss://'.length)}… (5011 characters)`,
+  ],
 ])('the attempt line quotes a URL with %s safely', async (_, url, shown) => {
   const lines: string[] = [];
   const log = (text: string) => lines.push(text);
