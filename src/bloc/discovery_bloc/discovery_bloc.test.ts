@@ -1,7 +1,7 @@
 import * as dgram from 'node:dgram';
 
-import { createNodeUdpSocket, type NodeUdpSocket } from '../../platform/udp/node';
-import type { CreateUdpSocket } from '../../platform/udp/types';
+import { createNodeUdpSocket, NodeUdpSocket } from '../../platform/udp/node';
+import type { CreateUdpSocket, UdpMessageListener } from '../../platform/udp/types';
 import { createWebUdpSocket, UDP_UNAVAILABLE_MESSAGE } from '../../platform/udp/web';
 import { findFreeUdpPort, UdpAnnouncer } from '../../../test/support/udp_announcer';
 import { REAL_IO_APIS, turn, waitUntil } from '../../../test/support/udp_wait';
@@ -155,6 +155,17 @@ function isPortFree(port: number): Promise<boolean> {
 let port: number;
 let announcer: UdpAnnouncer;
 let harness: Harness;
+/** Announcers on other loopback addresses, made on first use by `from`, closed after each test. */
+const senders = new Map<string, UdpAnnouncer>();
+
+function from(sourceAddress: string): UdpAnnouncer {
+  let sender = senders.get(sourceAddress);
+  if (sender === undefined) {
+    sender = new UdpAnnouncer({ sourceAddress });
+    senders.set(sourceAddress, sender);
+  }
+  return sender;
+}
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
@@ -166,6 +177,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await harness.close();
   await announcer.close();
+  for (const sender of senders.values()) await sender.close();
+  senders.clear();
   jest.useRealTimers();
 });
 
@@ -263,8 +276,9 @@ describe('a search', () => {
       '1',
       1.0,
     ];
+    // Each from an address of its own: one sender's share of the list is smaller than this.
     for (const [i, ip] of hosts.entries()) {
-      await harness.deliver(announcer, { name: SERVICE, ip, port: i });
+      await harness.deliver(from(`127.0.2.${i + 1}`), { name: SERVICE, ip, port: i });
     }
     // Numbers too large for a double read as infinities: neither is a missing host.
     for (const [ip, port] of [
@@ -274,7 +288,8 @@ describe('a search', () => {
       ['1e999', 10],
     ] as const) {
       const member = ip === undefined ? '' : `"ip":${ip},`;
-      await harness.deliver(announcer, `{"name":"${SERVICE}",${member}"port":${port}}`, true);
+      const text = `{"name":"${SERVICE}",${member}"port":${port}}`;
+      await harness.deliver(from(`127.0.3.${port}`), text, true);
     }
     expect(harness.lines.filter((l) => l.includes('New device added'))).toEqual([
       line.added('{"a":[1,2],"b":null}'),
@@ -541,24 +556,27 @@ test('a JSON reader whose error quotes the whole datagram: the invalid-JSON line
 
 describe('the list is bounded', () => {
   const server = (i: number) => ({ name: SERVICE, ip: `10.1.${i >> 8}.${i & 255}`, port: i });
+  /** The sender of server i: four servers to each address, the most one sender may place. */
+  const senderOf = (i: number) => from(`127.1.0.${(i >> 2) + 1}`);
+  const full = (host: string) =>
+    'DiscoveryBloc: Device list is full (100 devices); ignoring new devices until the next' +
+    ` search, starting with ${host}`;
 
   test('the 101st distinct server is ignored, logged once, until the next search', async () => {
     await harness.start();
-    for (let i = 0; i < 100; i++) await harness.deliver(announcer, server(i));
+    for (let i = 0; i < 100; i++) await harness.deliver(senderOf(i), server(i));
     const mark = harness.lines.length;
     const statesBefore = harness.states.length;
 
-    await harness.deliver(announcer, server(100));
-    await harness.deliver(announcer, server(100));
-    await harness.deliver(announcer, server(101));
-    await harness.deliver(announcer, server(5));
+    const latecomer = from('127.1.1.1');
+    await harness.deliver(latecomer, server(100));
+    await harness.deliver(latecomer, server(100));
+    await harness.deliver(latecomer, server(101));
+    await harness.deliver(senderOf(5), server(5));
 
-    const full =
-      'DiscoveryBloc: Device list is full (100 devices); ignoring new devices until the next' +
-      ' search, starting with 10.1.0.100';
     expect(harness.since(mark).filter((l) => l !== line.received && l !== line.matching)).toEqual([
       line.data(JSON.stringify(server(100))),
-      full,
+      full('10.1.0.100'),
       line.data(JSON.stringify(server(100))),
       line.data(JSON.stringify(server(101))),
       line.data(JSON.stringify(server(5))),
@@ -569,8 +587,208 @@ describe('the list is bounded', () => {
 
     // A new search starts from an empty list, with room again.
     await harness.start();
-    await harness.deliver(announcer, server(101));
-    expect(harness.bloc.state).toEqual(found(record('10.1.0.101', 101)));
+    await harness.deliver(latecomer, server(101));
+    expect(harness.bloc.state).toEqual(found(record('10.1.0.101', 101, '127.1.1.1')));
+  });
+
+  test("a full list still takes a server's own announcement in place of a peer's", async () => {
+    const pc = { name: SERVICE, ip: '127.0.0.20', port: 8765 };
+    await harness.start();
+    for (let i = 0; i < 100; i++) {
+      await harness.deliver(senderOf(i), i === 7 ? { ...pc, port: 1 } : server(i));
+    }
+
+    await harness.deliver(from('127.0.0.20'), pc);
+
+    const devices = (harness.bloc.state as DiscoveryDevicesFound).devices;
+    expect(devices).toHaveLength(100);
+    expect(devices[7]).toEqual(record('127.0.0.20', 8765, '127.0.0.20'));
+    expect(harness.lines).not.toContain(full('127.0.0.20'));
+  });
+});
+
+/** Node's socket, but reporting every sender as an IPv4-mapped IPv6 address. */
+class MappedSenderSocket extends NodeUdpSocket {
+  override on(event: string, listener: (...args: never[]) => void): this {
+    if (event !== 'message') return super.on(event, listener);
+    const onMessage = listener as unknown as UdpMessageListener;
+    const mapped: UdpMessageListener = (payload, remote) =>
+      onMessage(payload, { ...remote, address: `::ffff:${remote.address}` });
+    return super.on(event, mapped as (...args: never[]) => void);
+  }
+}
+
+describe('one sender cannot crowd out the others', () => {
+  const PC = '127.0.0.20';
+  const PEER = '127.0.0.66';
+  const OTHER = '127.0.0.77';
+  const devices = () => (harness.bloc.state as DiscoveryDevicesFound).devices;
+
+  test('120 made-up servers from one sender take 4 places; the PC announcing three times is listed', async () => {
+    await harness.start();
+    const fakes = Array.from({ length: 120 }, (_, i) => ({
+      name: SERVICE,
+      ip: `10.66.${i >> 8}.${i & 255}`,
+      port: 9000 + i,
+    }));
+    const received = harness.count(line.received);
+    // As fast as one socket sends them, before the PC is heard.
+    for (const fake of fakes) await from(PEER).announce(port, fake);
+    await waitUntil(() => harness.count(line.received) === received + 120, 'the burst', 10_000);
+    for (let k = 0; k < 3; k++) {
+      await harness.deliver(from(PC), { name: SERVICE, ip: PC, port: 8765 });
+    }
+    await harness.deliver(from(OTHER), { name: SERVICE, ip: '10.77.0.1', port: 1 });
+
+    const listedFakes = fakes.slice(0, 4).map((f) => record(f.ip, f.port, PEER));
+    expect(devices()).toEqual([
+      ...listedFakes,
+      record(PC, 8765, PC),
+      record('10.77.0.1', 1, OTHER),
+    ]);
+    expect(harness.lines.filter((l) => l.includes('has announced'))).toEqual([
+      `DiscoveryBloc: ${PEER} has announced 4 devices; ignoring its new devices until the next` +
+        ' search, starting with 10.66.0.4',
+    ]);
+
+    // The next search gives the peer its share again.
+    await harness.start();
+    await harness.deliver(from(PEER), fakes[100]);
+    expect(harness.bloc.state).toEqual(found(record(fakes[100]!.ip, fakes[100]!.port, PEER)));
+  });
+
+  const replacedLine = (host: string, first: string) =>
+    `DiscoveryBloc: Device replaced in list by its own announcement: ${host} (first announced by ${first})`;
+
+  // [case, announcements in order as [sender, "ip", "port"], the list then, replacement lines]
+  test.each<[string, [string, string, number][], [string, number, string][], string[]]>([
+    [
+      "a peer used the PC's ip with port 1, then the PC announces itself",
+      [
+        [PEER, PC, 1],
+        [PC, PC, 8765],
+      ],
+      [[PC, 8765, PC]],
+      [replacedLine(PC, PEER)],
+    ],
+    [
+      'the same with the ip spelled as an IPv4-mapped address (the sender compared canonically)',
+      [
+        [PEER, `::ffff:${PC}`, 1],
+        [PC, `::ffff:${PC}`, 8765],
+      ],
+      [[`::ffff:${PC}`, 8765, PC]],
+      [replacedLine(`::ffff:${PC}`, PEER)],
+    ],
+    [
+      'the peer again after the PC took its place back',
+      [
+        [PEER, PC, 1],
+        [PC, PC, 8765],
+        [PEER, PC, 1],
+      ],
+      [[PC, 8765, PC]],
+      [replacedLine(PC, PEER)],
+    ],
+    [
+      'the PC first, then the peer',
+      [
+        [PC, PC, 8765],
+        [PEER, PC, 1],
+      ],
+      [[PC, 8765, PC]],
+      [],
+    ],
+    [
+      'the PC again with another port: its first record stays',
+      [
+        [PC, PC, 8765],
+        [PC, PC, 9999],
+      ],
+      [[PC, 8765, PC]],
+      [],
+    ],
+    [
+      'a third sender that is not the host: the first record stays',
+      [
+        [PEER, PC, 1],
+        [OTHER, PC, 2],
+      ],
+      [[PC, 1, PEER]],
+      [],
+    ],
+    [
+      'another spelling of the host is another host, listed apart',
+      [
+        [PEER, `::ffff:${PC}`, 1],
+        [PC, PC, 8765],
+      ],
+      [
+        [`::ffff:${PC}`, 1, PEER],
+        [PC, 8765, PC],
+      ],
+      [],
+    ],
+    [
+      "a replaced record still counts for the peer's share",
+      [
+        [PEER, PC, 1],
+        [PEER, 'a', 1],
+        [PEER, 'b', 1],
+        [PEER, 'c', 1],
+        [PC, PC, 8765],
+        [PEER, 'd', 1],
+      ],
+      [
+        [PC, 8765, PC],
+        ['a', 1, PEER],
+        ['b', 1, PEER],
+        ['c', 1, PEER],
+      ],
+      [replacedLine(PC, PEER)],
+    ],
+  ])('%s', async (_, announcements, expected, replacements) => {
+    await harness.start();
+    for (const [sender, ip, announcedPort] of announcements) {
+      await harness.deliver(from(sender), { name: SERVICE, ip, port: announcedPort });
+    }
+    expect(devices()).toEqual(expected.map(([host, p, address]) => record(host, p, address)));
+    expect(harness.lines.filter((l) => l.includes(' replaced '))).toEqual(replacements);
+  });
+
+  test('a platform that gives the sender IPv4-mapped: the sender is still the host itself', async () => {
+    const mapped = new Harness(
+      port,
+      (options) => new MappedSenderSocket(dgram.createSocket({ ...options })),
+    );
+    try {
+      await mapped.start();
+      await mapped.deliver(from(PEER), { name: SERVICE, ip: PC, port: 1 });
+      await mapped.deliver(from(PC), { name: SERVICE, ip: PC, port: 8765 });
+      expect(mapped.bloc.state).toEqual(found(record(PC, 8765, `::ffff:${PC}`)));
+    } finally {
+      await mapped.close();
+    }
+  });
+
+  test('a replaced record keeps its place in the list, and the new list is published', async () => {
+    const a = { name: SERVICE, ip: '127.0.0.30', port: 1 };
+    const b = { name: SERVICE, ip: '127.0.0.40', port: 2 };
+    await harness.start();
+    await harness.deliver(from(a.ip), a);
+    await harness.deliver(from(PEER), { name: SERVICE, ip: PC, port: 1 });
+    await harness.deliver(from(b.ip), b);
+    await harness.deliver(from(PC), { name: SERVICE, ip: PC, port: 8765 });
+
+    const listedA = record(a.ip, 1, a.ip);
+    const listedB = record(b.ip, 2, b.ip);
+    expect(harness.states).toEqual([
+      new DiscoveryInProgress(),
+      found(listedA),
+      found(listedA, record(PC, 1, PEER)),
+      found(listedA, record(PC, 1, PEER), listedB),
+      found(listedA, record(PC, 8765, PC), listedB),
+    ]);
   });
 });
 

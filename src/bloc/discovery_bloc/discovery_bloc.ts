@@ -3,6 +3,7 @@ import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform
 import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
 import { errorText } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
+import { canonicalHost } from '../../utils/server_address';
 import { jsonValueText, safeText } from '../../utils/safe_text';
 import { Bloc, type Emitter } from '../bloc';
 import type { DeviceRecord, JsonValue } from './device_record';
@@ -54,11 +55,23 @@ const CLOSE_PAUSE_MS = 500;
 const DEFAULT_MAX_DEVICES = 100;
 const MAX_JSON_DEPTH = 32;
 /**
+ * One sending address gets at most this many records in a search, so that a peer announcing
+ * made-up servers cannot take the places of the others (a PC announces itself, perhaps once per
+ * interface). A record since replaced still counts for the sender that placed it.
+ */
+const MAX_DEVICES_PER_SENDER = 4;
+/**
  * How much of the text of a parse error and of the datagram the invalid-JSON line quotes: both
  * with the line's own words fit one entry of a phone's log.
  */
 const MAX_QUOTED_ERROR = 200;
 const MAX_QUOTED_DATA = 600;
+
+/** Where a listed host's record stands, and the address (canonical) that announced it. */
+interface ListedHost {
+  readonly index: number;
+  readonly sender: string;
+}
 
 /**
  * Listens for the PC servers' UDP announcements and lists each distinct server once. Only
@@ -72,7 +85,11 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private readonly discoveredDevices: DeviceRecord[] = [];
   // One key per listed record ("host" as canonical JSON), so that telling a repeat from a new
   // server costs the same however long the list is.
-  private readonly _listedHosts = new Set<string>();
+  private readonly _listedHosts = new Map<string, ListedHost>();
+  // Records each sending address has placed in this search, and the senders already told that
+  // they have placed their share; both hold only senders that placed a record.
+  private readonly _placedBySender = new Map<string, number>();
+  private readonly _sendersAtLimit = new Set<string>();
   private _isListFullReported = false;
   private discoveryTimer: ReturnType<typeof setTimeout> | null = null;
   private socketSubscription: UdpSocketSubscription | null = null;
@@ -130,6 +147,8 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (emit.isDone) return;
     this.discoveredDevices.length = 0;
     this._listedHosts.clear();
+    this._placedBySender.clear();
+    this._sendersAtLimit.clear();
     this._isListFullReported = false;
     emit(new DiscoveryInProgress());
 
@@ -229,9 +248,29 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       // Everything that could fail for this record (its key, its text) is done before it is
       // listed, so a record that cannot be handled never reaches the list.
       const key = canonicalJson(host);
-      if (this._listedHosts.has(key)) return;
+      const sender = senderKey(remote.address);
+      const listed = this._listedHosts.get(key);
+      // A host is listed once, as first heard, unless the host itself announces what another
+      // sender said first: a peer that announced the PC's address with a wrong port cannot keep
+      // the PC's own record out.
+      if (
+        listed !== undefined &&
+        (listed.sender === sender || !isAnnouncedByItself(host, sender))
+      ) {
+        return;
+      }
       const hostText = safeText(jsonValueText(host));
-      if (this.discoveredDevices.length >= this._maxDevices) {
+      if ((this._placedBySender.get(sender) ?? 0) >= MAX_DEVICES_PER_SENDER) {
+        if (!this._sendersAtLimit.has(sender)) {
+          this._sendersAtLimit.add(sender);
+          this._log(
+            `DiscoveryBloc: ${safeText(remote.address)} has announced ${MAX_DEVICES_PER_SENDER}` +
+              ` devices; ignoring its new devices until the next search, starting with ${hostText}`,
+          );
+        }
+        return;
+      }
+      if (listed === undefined && this.discoveredDevices.length >= this._maxDevices) {
         if (!this._isListFullReported) {
           this._isListFullReported = true;
           this._log(
@@ -248,9 +287,21 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
         port: ownMember(announcement, 'port') ?? null,
         address: remote.address,
       });
-      this.discoveredDevices.push(device);
-      this._listedHosts.add(key);
-      this._log(`DiscoveryBloc: New device added to list: ${hostText}`);
+      this._placedBySender.set(sender, (this._placedBySender.get(sender) ?? 0) + 1);
+      if (listed === undefined) {
+        this._listedHosts.set(key, { index: this.discoveredDevices.length, sender });
+        this.discoveredDevices.push(device);
+        this._log(`DiscoveryBloc: New device added to list: ${hostText}`);
+      } else {
+        // In the place of the record it replaces: the list a user is looking at keeps its order.
+        const replaced = this.discoveredDevices[listed.index] as DeviceRecord;
+        this.discoveredDevices[listed.index] = device;
+        this._listedHosts.set(key, { index: listed.index, sender });
+        this._log(
+          `DiscoveryBloc: Device replaced in list by its own announcement: ${hostText}` +
+            ` (first announced by ${safeText(replaced.address)})`,
+        );
+      }
       this.add(new DeviceDiscovered(this._copyOfDevices()));
     } catch (error) {
       this._log(
@@ -388,6 +439,16 @@ function canonicalJson(value: JsonValue): string {
     .sort()
     .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key] as JsonValue)}`);
   return `{${members.join(',')}}`;
+}
+
+/** A datagram's source address in its one spelling (an IPv4-mapped address as its IPv4). */
+function senderKey(address: string): string {
+  return canonicalHost(address)?.host ?? address;
+}
+
+/** Whether "ip" is a text naming the IP address that sent the announcement. */
+function isAnnouncedByItself(host: JsonValue, sender: string): boolean {
+  return typeof host === 'string' && canonicalHost(host)?.host === sender;
 }
 
 function closeQuietly(socket: UdpSocket): void {
