@@ -67,9 +67,10 @@ const MAX_DEVICES_PER_SENDER = 4;
 const MAX_QUOTED_ERROR = 200;
 const MAX_QUOTED_DATA = 600;
 
-/** Where a listed host's record stands, and the address (canonical) that announced it. */
+/** Where a listed host's record stands, and the address that placed it, as given and canonical. */
 interface ListedHost {
   readonly index: number;
+  readonly address: string;
   readonly sender: string;
 }
 
@@ -248,8 +249,11 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       // Everything that could fail for this record (its key, its text) is done before it is
       // listed, so a record that cannot be handled never reaches the list.
       const key = canonicalJson(host);
-      const sender = senderKey(remote.address);
       const listed = this._listedHosts.get(key);
+      // A PC repeats its announcement every so often: a repeat from the address that placed the
+      // record is told apart before anything else is worked out.
+      if (listed !== undefined && listed.address === remote.address) return;
+      const sender = senderKey(remote.address);
       // A host is listed once, as first heard, unless the host itself announces what another
       // sender said first: a peer that announced the PC's address with a wrong port cannot keep
       // the PC's own record out.
@@ -289,14 +293,18 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       });
       this._placedBySender.set(sender, (this._placedBySender.get(sender) ?? 0) + 1);
       if (listed === undefined) {
-        this._listedHosts.set(key, { index: this.discoveredDevices.length, sender });
+        this._listedHosts.set(key, {
+          index: this.discoveredDevices.length,
+          address: remote.address,
+          sender,
+        });
         this.discoveredDevices.push(device);
         this._log(`DiscoveryBloc: New device added to list: ${hostText}`);
       } else {
         // In the place of the record it replaces: the list a user is looking at keeps its order.
         const replaced = this.discoveredDevices[listed.index] as DeviceRecord;
         this.discoveredDevices[listed.index] = device;
-        this._listedHosts.set(key, { index: listed.index, sender });
+        this._listedHosts.set(key, { index: listed.index, address: remote.address, sender });
         this._log(
           `DiscoveryBloc: Device replaced in list by its own announcement: ${hostText}` +
             ` (first announced by ${safeText(replaced.address)})`,
