@@ -6,6 +6,11 @@
 // The component writes its lines through the app's own sink, the console, whose output goes to
 // a stream that drops it.
 //
+// The component lists only a few servers per sending address, so the datagrams come from many
+// loopback addresses, as they would from many PCs: in the first flood each server announces its
+// own address from that address (the noise comes from one address of its own); in the distinct
+// flood four servers share each address, the most one address may place.
+//
 // Loopback drops datagrams once a receiver's buffer is full, and a sender sharing the machine
 // makes the pace noisy, so the flood goes in batches: the receiving thread blocks, sender
 // worker threads fill its socket buffer with one batch, then the receiver drains the batch with
@@ -38,7 +43,7 @@ const QUIET_TURNS = 4;
 const SERVICE = 'tindlewick-server';
 // With the repeated one, as many servers as a search lists at most.
 const NEW_SERVERS = 99;
-const REPEATED_SERVER = { name: SERVICE, ip: '192.168.1.20', port: 8765 };
+const REPEATED_SERVER = { name: SERVICE, ip: '127.0.0.20', port: 8765 };
 
 const DISTINCT = 5_000;
 /** How many arrivals at each end of the distinct flood are compared. */
@@ -53,42 +58,73 @@ const SENDER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const dgram = require('node:dgram');
 const control = new Int32Array(workerData.control);
-let socket = null;
+// One socket per source address; socketOf[i] sends payload i.
+let sockets = new Map();
+let socketOf = [];
 let payloads = [];
+const closeAll = () => {
+  for (const socket of sockets.values()) socket.close();
+  sockets = new Map();
+};
+const all = (start, done) => {
+  let left = sockets.size;
+  for (const socket of sockets.values()) start(socket, () => --left === 0 && done());
+};
 parentPort.on('message', (message) => {
   if (message.kind === 'load') {
+    closeAll();
     payloads = message.payloads;
-    parentPort.postMessage('loaded');
+    for (const source of message.sources) {
+      if (!sockets.has(source)) sockets.set(source, dgram.createSocket('udp4'));
+    }
+    socketOf = message.sources.map((source) => sockets.get(source));
+    const bound = new Map([...sockets].map(([source, socket]) => [socket, source]));
+    all((socket, done) => socket.bind(0, bound.get(socket), done), () => parentPort.postMessage('loaded'));
   } else if (message.kind === 'target') {
-    if (socket) socket.close();
-    socket = dgram.createSocket('udp4');
-    socket.bind(0, '127.0.0.1', () =>
-      socket.connect(message.port, '127.0.0.1', () => parentPort.postMessage('connected')),
+    all(
+      (socket, done) => {
+        try {
+          socket.disconnect();
+        } catch {
+          // Not connected yet.
+        }
+        socket.connect(message.port, '127.0.0.1', done);
+      },
+      () => parentPort.postMessage('connected'),
     );
   } else if (message.kind === 'batch') {
-    for (let i = message.from; i < message.to; i++) socket.send(payloads[i]);
+    for (let i = message.from; i < message.to; i++) socketOf[i].send(payloads[i]);
     Atomics.add(control, ${FILLED}, 1);
     Atomics.notify(control, ${FILLED});
   } else {
-    if (socket) socket.close();
+    closeAll();
     parentPort.close();
   }
 });
 `;
 
-interface Flood {
+/** Datagrams, each with the loopback address it is sent from. */
+interface Datagrams {
   readonly payloads: readonly Uint8Array[];
+  readonly sources: readonly string[];
+}
+
+interface Flood extends Datagrams {
   readonly hosts: ReadonlySet<string>;
   /** One announcement per distinct server, to top a receiver up after a loss. */
-  readonly announcements: readonly Uint8Array[];
+  readonly announcements: Datagrams;
 }
+
+const NOISE_SOURCE = '127.0.0.99';
+/** A loopback address of its own for each k (k below 65 536). */
+const loopback = (k: number) => `127.1.${(k >> 8) & 255}.${k & 255}`;
 
 /** The same mix every run (seeded shuffle): 20 % invalid JSON, 20 % other names. */
 function makeFlood(size: number): Flood {
   const encode = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
   const servers = Array.from({ length: NEW_SERVERS }, (_, i) => ({
     name: SERVICE,
-    ip: `10.1.${i >> 8}.${i & 255}`,
+    ip: loopback(i + 1),
     port: 9000 + i,
   }));
   const invalid = ['{"name":"tindlewick-server","ip":"10.9', 'hello', '', '[1,2,3]', '{"name":'];
@@ -97,12 +133,14 @@ function makeFlood(size: number): Flood {
     { name: 'other-server', ip: '10.8.0.2', port: 2 },
     { name: 42, ip: '10.8.0.3', port: 3 },
   ];
-  const texts: string[] = servers.map((s) => JSON.stringify(s));
+  // [text, the address it comes from]
+  const texts: [string, string][] = servers.map((s) => [JSON.stringify(s), s.ip]);
   const invalidCount = Math.round(size * 0.2);
   const wrongCount = Math.round(size * 0.2);
-  for (let i = 0; i < invalidCount; i++) texts.push(invalid[i % invalid.length]!);
-  for (let i = 0; i < wrongCount; i++) texts.push(JSON.stringify(wrongNames[i % 3]));
-  while (texts.length < size) texts.push(JSON.stringify(REPEATED_SERVER));
+  for (let i = 0; i < invalidCount; i++) texts.push([invalid[i % invalid.length]!, NOISE_SOURCE]);
+  for (let i = 0; i < wrongCount; i++)
+    texts.push([JSON.stringify(wrongNames[i % 3]), NOISE_SOURCE]);
+  while (texts.length < size) texts.push([JSON.stringify(REPEATED_SERVER), REPEATED_SERVER.ip]);
 
   let seed = 0x5eed;
   const random = () => {
@@ -115,21 +153,27 @@ function makeFlood(size: number): Flood {
     const j = Math.floor(random() * (i + 1));
     [texts[i], texts[j]] = [texts[j]!, texts[i]!];
   }
+  const announced = [REPEATED_SERVER, ...servers];
   return {
-    payloads: texts.map(encode),
-    hosts: new Set([REPEATED_SERVER.ip, ...servers.map((s) => s.ip)]),
-    announcements: [REPEATED_SERVER, ...servers].map((s) => encode(JSON.stringify(s))),
+    payloads: texts.map(([text]) => encode(text)),
+    sources: texts.map(([, source]) => source),
+    hosts: new Set(announced.map((s) => s.ip)),
+    announcements: {
+      payloads: announced.map((s) => encode(JSON.stringify(s))),
+      sources: announced.map((s) => s.ip),
+    },
   };
 }
 
-/** `size` announcements, each from a server of its own. */
-function makeDistinctFlood(size: number): readonly Uint8Array[] {
-  return Array.from({ length: size }, (_, i) => {
+/** `size` announcements, each from a server of its own, four servers to a sending address. */
+function makeDistinctFlood(size: number): Datagrams {
+  const payloads = Array.from({ length: size }, (_, i) => {
     const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
     return new Uint8Array(
       Buffer.from(JSON.stringify({ name: SERVICE, ip, port: 9000 + (i % 1000) })),
     );
   });
+  return { payloads, sources: payloads.map((_, i) => loopback(i >> 2)) };
 }
 
 class Senders {
@@ -150,9 +194,9 @@ class Senders {
   }
 
   /** Gives every worker the whole flood; each sends its own slice of every batch. */
-  async load(payloads: readonly Uint8Array[]): Promise<void> {
+  async load({ payloads, sources }: Datagrams): Promise<void> {
     this._size = payloads.length;
-    await this._all({ kind: 'load', payloads });
+    await this._all({ kind: 'load', payloads, sources });
   }
 
   target(port: number): Promise<void> {
@@ -446,19 +490,28 @@ async function floodDistinct(senders: Senders, maxDevices?: number): Promise<Dis
   }
 }
 
-async function topUp(port: number, arrivals: Arrivals, announcements: readonly Uint8Array[]) {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+async function topUp(port: number, arrivals: Arrivals, announcements: Datagrams) {
+  const sockets = new Map<string, dgram.Socket>();
   try {
-    for (const announcement of announcements) {
+    for (const [i, payload] of announcements.payloads.entries()) {
+      const source = announcements.sources[i]!;
+      let socket = sockets.get(source);
+      if (socket === undefined) {
+        const created = dgram.createSocket('udp4');
+        sockets.set(source, created);
+        await new Promise<void>((resolve) => created.bind(0, source, resolve));
+        socket = created;
+      }
       const before = arrivals.count;
       for (let attempt = 0; attempt < 20 && arrivals.count === before; attempt++) {
-        socket.send(announcement, port, '127.0.0.1');
+        socket.send(payload, port, '127.0.0.1');
         await sleep(5);
       }
     }
   } finally {
-    await new Promise<void>((resolve) => socket.close(resolve));
+    for (const socket of sockets.values()) {
+      await new Promise<void>((resolve) => socket.close(resolve));
+    }
   }
 }
 
@@ -472,12 +525,12 @@ export default async function discoveryBench(): Promise<void> {
   const mainFlood = makeFlood(FLOOD);
   const senders = Senders.start();
   try {
-    await senders.load(warmFlood.payloads);
+    await senders.load(warmFlood);
     await bareRun(senders);
     await blocRun(senders, warmFlood);
 
     // Alternating rounds, so that a slow spell of the machine hits both receivers alike.
-    await senders.load(mainFlood.payloads);
+    await senders.load(mainFlood);
     const bare: Run[] = [];
     const blocs: BlocRun[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -492,7 +545,8 @@ export default async function discoveryBench(): Promise<void> {
     console.log(
       'discovery legend: bare = a node:dgram socket that only counts datagrams; ' +
         "bloc = DiscoveryBloc as the app runs it, logging through the app's console sink " +
-        `(output dropped); distinct = ${DISTINCT} announcements from as many hosts, through the bloc`,
+        `(output dropped); distinct = ${DISTINCT} announcements from as many hosts, four to a` +
+        ' sending address, through the bloc',
     );
     console.log(`discovery bare dgram datagrams per second: ${Math.round(barePerSecond)}`);
     console.log(`discovery DiscoveryBloc datagrams per second: ${Math.round(blocPerSecond)}`);
