@@ -132,7 +132,13 @@ test.each([
   await continueToDevices(rendered, log);
 
   for (const [index, announcement] of announcements.entries()) {
-    await announce(announcement);
+    // Each from an address of its own, as from as many PCs: one address gets only a few places.
+    const sender = new UdpAnnouncer({ sourceAddress: `127.0.4.${index + 1}` });
+    try {
+      await sender.announce(udpPort, { name: SERVER_NAME, ...announcement });
+    } finally {
+      await sender.close();
+    }
     await screen.findByText(`Available Devices (${index + 1})`);
   }
 
