@@ -51,7 +51,7 @@ test('under hostile datagrams, a server and callers, every line the app writes f
     const app = openApp(world);
     await continueToSearch(world, app);
 
-    // Datagrams: as large as one can be, not JSON; five 64 KB hosts from one sender, one more
+    // Datagrams: 60 000 characters that are not JSON; five 64 KB hosts from one sender, one more
     // than its share; a peer claiming the PC's address with port 1, then the PC itself.
     const notJson = 'x'.repeat(60_000);
     await send(crowding, notJson);
