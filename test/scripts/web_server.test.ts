@@ -496,7 +496,10 @@ test('1 100 connections that trickle their headers leave a new request answered 
     });
     await within(Promise.all(opened), 30_000, '1 100 connections to open');
 
-    for (let phone = 0; phone < 5; phone++) {
+    // Phones keep asking for longer than the header timeout, so that the dropped trickling
+    // connections opening again are met too, not only the first wave.
+    const end = performance.now() + SERVER_LIMITS.headersTimeoutMs + 2000;
+    while (performance.now() < end) {
       const answer = new Promise<number>((resolve, reject) => {
         const req = httpGet({ host: '127.0.0.1', port: serveWeb.port, agent: false }, (res) => {
           res.resume();
@@ -505,6 +508,7 @@ test('1 100 connections that trickle their headers leave a new request answered 
         req.on('error', reject);
       });
       expect(await within(answer, 5000, 'the answer to a new request')).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
     expect(attackers.every((attacker) => attacker.exitCode === null)).toBe(true);
   } finally {
