@@ -382,26 +382,37 @@ export function pageUrls(
  * What serving the page over plain HTTP on `host` exposes, and how to narrow it: said at every
  * start, since the page a phone runs can be swapped by whoever can change it on its way.
  */
-export function plainHttpNotice(host: string, lanAddress?: string): string[] {
+export function plainHttpNotice(host: string, lanAddress = '192.168.1.20'): string[] {
   if (isLoopback(host)) {
     return [`Plain HTTP on ${host} only (--host): no other machine can reach the page.`];
   }
   const who = isEveryAddress(host)
     ? 'anyone on the same network'
     : `anyone on the network of ${host}`;
-  const risk = [
-    'The page is served over plain HTTP, not encrypted: ' + who + ', or on the path between',
-    'a phone and this computer, can read it and change it in transit, and a changed page can send',
-    'your PC any pointer command.',
-  ];
-  if (!isEveryAddress(host)) {
-    return [...risk, `Served on ${host} only (--host); --host 127.0.0.1 keeps it to this machine.`];
+  const risk =
+    `The page is served over plain HTTP, not encrypted: ${who}, or on the path between a phone ` +
+    'and this computer, can read it and change it in transit, and a changed page can send your ' +
+    'PC any pointer command.';
+  const narrowing = isEveryAddress(host)
+    ? 'To limit who can reach it, serve on one address with --host: --host 127.0.0.1 for this ' +
+      `machine only, or one interface's address (--host ${lanAddress}).`
+    : `Served on ${host} only (--host); --host 127.0.0.1 keeps it to this machine.`;
+  return [...wrap(risk), ...wrap(narrowing)];
+}
+
+/** `text` in lines of at most `width` characters, broken at spaces. */
+function wrap(text: string, width = 96): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
   }
-  return [
-    ...risk,
-    'To limit who can reach it, serve on one address with --host: --host 127.0.0.1 for this',
-    `machine only, or one interface's address (--host ${lanAddress ?? '192.168.1.20'}).`,
-  ];
+  return line === '' ? lines : [...lines, line];
 }
 
 export interface ServeCommand {
