@@ -112,7 +112,11 @@ class TouchServer {
 const BARE_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }</style>
-<script>
+<script src="/bare.js"></script>
+`;
+
+/** The bare page's script, in a file of its own: the static server allows no inline script. */
+const BARE_SCRIPT = `
   const ws = new WebSocket(new URLSearchParams(location.search).get('server'));
   window.opened = new Promise((resolve) => (ws.onopen = resolve));
   window.sendText = (text) => ws.send(text);
@@ -127,7 +131,6 @@ const BARE_PAGE = `<!doctype html>
     ws.send('{"action":"move","deltaX":' + num(dx) + ',"deltaY":' + num(dy) + '}');
   });
   addEventListener('pointerup', () => (last = null));
-</script>
 `;
 
 /**
@@ -393,6 +396,7 @@ export default async function bench(): Promise<void> {
   const build = webBuild();
   const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
   writeFileSync(join(bareRoot, 'index.html'), BARE_PAGE);
+  writeFileSync(join(bareRoot, 'bare.js'), BARE_SCRIPT);
   const { server, url } = await TouchServer.start();
   const appServer = await serveWebBuild({ root: build.root });
   const bareServer = await serveWebBuild({ root: bareRoot });

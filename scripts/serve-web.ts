@@ -1,15 +1,30 @@
-// `npm run serve:web [-- --port N] [-- --dir PATH]`: serves the exported web build on every
-// address of this machine, so that a phone on the same Wi-Fi can open the app in its browser.
-import { lanUrls, readServeOptions, serveWebBuild } from './web_server';
+// `npm run serve:web [-- --port N] [-- --dir PATH] [-- --host ADDRESS]`: serves the exported web
+// build, on every address of this machine unless --host names one, so that a phone on the same
+// Wi-Fi can open the app in its browser.
+import {
+  isEveryAddress,
+  pageUrls,
+  plainHttpNotice,
+  readServeOptions,
+  serveWebBuild,
+} from './web_server';
 
 async function main(): Promise<void> {
-  const { root, port } = readServeOptions(process.argv.slice(2), process.env.PORT);
-  const server = await serveWebBuild({ root, host: '0.0.0.0', port });
-  const urls = lanUrls(server.port);
-  console.log(`Serving ${root} on port ${server.port}. Open on a phone on the same network:`);
-  for (const url of urls) console.log(`  ${url}`);
-  if (urls.length === 0) console.log('  (no network address found; this machine only:)');
-  console.log(`  ${server.url} (this machine)`);
+  const { root, host, port } = readServeOptions(process.argv.slice(2), process.env.PORT);
+  const server = await serveWebBuild({ root, host, port });
+  const urls = pageUrls(host, server.port);
+  const lan = urls.filter((url) => !url.isThisMachine);
+  const onTheLan = lan.length > 0 || isEveryAddress(host);
+  console.log(
+    `Serving ${root} on port ${server.port}. ` +
+      (onTheLan ? 'Open on a phone on the same network:' : 'Open on this machine:'),
+  );
+  if (onTheLan && lan.length === 0) console.log('  (no network address found; this machine only:)');
+  for (const { url, isThisMachine } of urls) {
+    console.log(`  ${url}${isThisMachine ? ' (this machine)' : ''}`);
+  }
+  const lanAddress = lan[0] === undefined ? undefined : new URL(lan[0].url).hostname;
+  for (const line of plainHttpNotice(host, lanAddress)) console.log(line);
   console.log('Press Ctrl+C to stop.');
   const stop = () => {
     void server.stop().then(() => process.exit(0));

@@ -1,21 +1,33 @@
 // The static server of `npm run serve:web` and the browser checks, over real HTTP on 127.0.0.1,
 // against a small build with a file and a link outside it.
 import {
+  closeSync,
+  ftruncateSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { spawn } from 'node:child_process';
-import { request } from 'node:http';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { Agent, get as httpGet, request, type IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { readServeOptions, serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
-import { until } from '../support/wait';
+import {
+  pageUrls,
+  plainHttpNotice,
+  readServeOptions,
+  SECURITY_HEADERS,
+  serveWebBuild,
+  SERVER_LIMITS,
+  type WebBuildServer,
+} from '../../scripts/web_server';
+import { until, within } from '../support/wait';
 
 let base: string;
 let server: WebBuildServer;
@@ -40,13 +52,14 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-/** One request with `path` sent as it is written (no normalisation on the way). */
+/** One request with `path` sent as it is written (no normalisation on the way), on a connection of its own. */
 function get(
   path: string,
   method = 'GET',
+  port = server.port,
 ): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (response) => {
+    const req = request({ host: '127.0.0.1', port, path, method, agent: false }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -146,12 +159,387 @@ test('a client that goes away mid-file leaves no file open', async () => {
   await until(() => openDescriptorsOn(big) === 0, 'the file to be closed', 5000);
 });
 
+/** What the server answers to `raw`, sent as it is on a connection of its own. */
+function exchange(port: number, raw: string): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', (error) => (text === '' ? reject(error) : undefined));
+    socket.on('close', () => resolve(parseResponse(text)));
+    socket.write(raw);
+  });
+}
+
+interface RawResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+function parseResponse(text: string): RawResponse {
+  const [statusLine = '', ...lines] = text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(statusLine)?.[1]), headers };
+}
+
+function securityHeadersOf(response: RawResponse): Record<string, string | undefined> {
+  return Object.fromEntries(
+    Object.keys(SECURITY_HEADERS).map((name) => [name, response.headers[name]]),
+  );
+}
+
+describe('security headers', () => {
+  const ending = 'Host: 127.0.0.1\r\nConnection: close\r\n\r\n';
+  // The refusals include the ones Node makes itself, before any request reaches the server's
+  // own code: a missing Host, an unmet Expect, and requests it cannot parse.
+  test.each<[string, string, number]>([
+    ['the page', `GET / HTTP/1.1\r\n${ending}`, 200],
+    ['a script', `GET /app.js HTTP/1.1\r\n${ending}`, 200],
+    ['a route', `HEAD /devices HTTP/1.1\r\n${ending}`, 200],
+    ['a missing file', `GET /missing.js HTTP/1.1\r\n${ending}`, 404],
+    ['a path out of the build', `GET /../secret.txt HTTP/1.1\r\n${ending}`, 403],
+    ['a path that decodes to no text', `GET /%E0%A4%A HTTP/1.1\r\n${ending}`, 400],
+    ['another method', `POST / HTTP/1.1\r\nContent-Length: 0\r\n${ending}`, 405],
+    ['no Host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['an expectation it cannot meet', `GET / HTTP/1.1\r\nExpect: nothing\r\n${ending}`, 417],
+    ['a request that is not HTTP', 'HELLO\r\n\r\n', 400],
+    ['headers over the size bound', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n`, 431],
+  ])('on %s', async (_, raw, status) => {
+    const response = await exchange(server.port, raw);
+    expect(response.status).toBe(status);
+    expect(securityHeadersOf(response)).toEqual(SECURITY_HEADERS);
+  });
+
+  test('the page may run its own scripts only, reach only wss: links, and not be framed', () => {
+    const policy = new Map(
+      SECURITY_HEADERS['content-security-policy']!.split(';').map((directive) => {
+        const [name = '', ...sources] = directive.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    expect({
+      default: policy.get('default-src'),
+      script: policy.get('script-src'),
+      connect: policy.get('connect-src'),
+      frames: policy.get('frame-ancestors'),
+    }).toEqual({ default: "'none'", script: "'self'", connect: 'wss:', frames: "'none'" });
+    expect(SECURITY_HEADERS).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+  });
+});
+
+/** A connection of its own (an agent with one socket), held idle between requests or mid-file. */
+class HeldConnection {
+  private readonly _agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  private _socket: Socket | undefined;
+  private _download: IncomingMessage | undefined;
+  private _received = 0;
+  isClosed = false;
+
+  constructor(private readonly _port: number) {}
+
+  get isDownloading(): boolean {
+    return this._download !== undefined;
+  }
+
+  /** A whole request: afterwards the connection is idle, kept alive. */
+  ask(): Promise<{ status: number; isSameConnection: boolean }> {
+    return new Promise((resolve, reject) => {
+      const req = httpGet({ host: '127.0.0.1', port: this._port, agent: this._agent }, (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, isSameConnection: req.reusedSocket }),
+        );
+      });
+      req.on('socket', (socket) => this._watch(socket));
+      req.on('error', reject);
+    });
+  }
+
+  /** A request for a large file whose answer it stops reading: the server is still serving it. */
+  startDownload(path: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const req = httpGet(
+        { host: '127.0.0.1', port: this._port, path, agent: this._agent },
+        (response) => {
+          this._download = response;
+          response.on('error', () => {});
+          response.on('data', (chunk: Buffer) => (this._received += chunk.length));
+          response.once('data', () => {
+            response.pause();
+            resolve();
+          });
+        },
+      );
+      req.on('socket', (socket) => this._watch(socket));
+      req.on('error', reject);
+    });
+  }
+
+  /** Reads the rest of the file; how many bytes came in all, or a failure if it was cut off. */
+  finishDownload(): Promise<number> {
+    const response = this._download!;
+    return new Promise((resolve, reject) => {
+      response.on('close', () =>
+        response.complete ? resolve(this._received) : reject(new Error('download cut off')),
+      );
+      response.resume();
+    });
+  }
+
+  close(): void {
+    this._agent.destroy();
+  }
+
+  private _watch(socket: Socket): void {
+    if (socket === this._socket) return;
+    this._socket = socket;
+    socket.once('close', () => (this.isClosed ||= this._socket === socket));
+  }
+}
+
+describe('slow and idle clients', () => {
+  test('headers that trickle in are refused, and an idle connection is closed, within seconds', async () => {
+    const { headersTimeoutMs, keepAliveTimeoutMs, checkIntervalMs } = SERVER_LIMITS;
+    // A header line every half second keeps the connection busy: the bound is on the headers
+    // as a whole, not on silence.
+    const trickled = new Promise<{ response: RawResponse; afterMs: number }>((resolve) => {
+      const start = performance.now();
+      const socket = connect(server.port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', () => {});
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+      socket.on('close', () => {
+        clearInterval(trickle);
+        resolve({ response: parseResponse(text), afterMs: performance.now() - start });
+      });
+    });
+    const idle = new HeldConnection(server.port);
+    const idleFor = idle.ask().then(async () => {
+      const start = performance.now();
+      await until(() => idle.isClosed, 'the idle connection to close', keepAliveTimeoutMs + 5000);
+      return performance.now() - start;
+    });
+
+    const [{ response, afterMs }, idleMs] = await Promise.all([trickled, idleFor]);
+    idle.close();
+    expect(response.status).toBe(408);
+    expect(securityHeadersOf(response)).toEqual(SECURITY_HEADERS);
+    // A loaded machine may run the check late, never early.
+    expect(afterMs).toBeGreaterThanOrEqual(headersTimeoutMs - 50);
+    expect(afterMs).toBeLessThan(headersTimeoutMs + checkIntervalMs + 2000);
+    expect(idleMs).toBeGreaterThanOrEqual(keepAliveTimeoutMs - 50);
+    expect(idleMs).toBeLessThan(keepAliveTimeoutMs + 2000);
+  }, 20_000);
+
+  describe('at the bound on open connections, a new one is answered', () => {
+    const HUGE = 64 * 1024 * 1024;
+    let root: string;
+
+    beforeAll(() => {
+      root = join(base, 'bounded');
+      mkdirSync(root);
+      writeFileSync(join(root, 'index.html'), INDEX);
+      // Sparse: large enough that a client that stops reading holds it mid-file.
+      const file = openSync(join(root, 'huge.bin'), 'w');
+      ftruncateSync(file, HUGE);
+      closeSync(file);
+    });
+
+    type Step = 'idle' | 'serving' | { again: number };
+    test.each<[string, Step[], number]>([
+      ['and the one idle longest gives way, not one being served', ['serving', 'idle', 'idle'], 1],
+      [
+        'and a connection that asked again has waited the shorter time',
+        ['idle', 'idle', 'serving', { again: 0 }],
+        1,
+      ],
+      [
+        'and when all are being served, the oldest of them gives way',
+        ['serving', 'serving', 'serving'],
+        0,
+      ],
+    ])('%s', async (_, steps, victim) => {
+      // A server of its own, so that no connection of another case is counted.
+      const bounded = await serveWebBuild({
+        root,
+        limits: { maxConnections: 3, keepAliveTimeoutMs: 60_000 },
+      });
+      const held: HeldConnection[] = [];
+      try {
+        for (const step of steps) {
+          if (typeof step === 'object') {
+            expect(await held[step.again]!.ask()).toEqual({ status: 200, isSameConnection: true });
+            continue;
+          }
+          const connection = new HeldConnection(bounded.port);
+          held.push(connection);
+          if (step === 'idle') await connection.ask();
+          else await connection.startDownload('/huge.bin');
+        }
+
+        expect((await get('/', 'GET', bounded.port)).status).toBe(200);
+        // A connection mid-file reads no further, and so notices its end only once it reads on.
+        const gaveWay = held[victim]!;
+        if (gaveWay.isDownloading)
+          await expect(gaveWay.finishDownload()).rejects.toThrow('cut off');
+        else await until(() => gaveWay.isClosed, 'the idle connection to give way');
+        for (const connection of held) {
+          if (connection === gaveWay) continue;
+          if (connection.isDownloading) expect(await connection.finishDownload()).toBe(HUGE);
+          else expect(await connection.ask()).toEqual({ status: 200, isSameConnection: true });
+        }
+      } finally {
+        for (const connection of held) connection.close();
+        await bounded.stop();
+      }
+    });
+  });
+});
+
+/**
+ * `npm run serve:web` with `args`, as a process of its own; with `maxOpenFiles`, under that limit
+ * (soft and hard: Node raises its soft limit to the hard one at start).
+ */
+async function startServeWeb(
+  args: string[],
+  maxOpenFiles?: number,
+): Promise<{ printed: string; port: number; stop(): Promise<void> }> {
+  const command = [process.execPath, require.resolve('tsx/cli'), 'scripts/serve-web.ts', ...args];
+  const child =
+    maxOpenFiles === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] })
+      : spawn('sh', ['-c', `ulimit -n ${maxOpenFiles} && exec "$0" "$@"`, ...command], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    let printed = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => (printed += text));
+    await until(
+      () => printed.includes('Press Ctrl+C to stop.') || child.exitCode !== null,
+      'serve:web to start',
+      20_000,
+    );
+    const port = Number(/on port (\d+)\./.exec(printed)?.[1]);
+    if (!(port > 0)) throw new Error(`serve:web did not start:\n${printed}`);
+    return { printed, port, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * A slowloris of its own, in plain JavaScript for a process of its own: CONNECTIONS connections
+ * that each send a request's first line and then a header line a second, never ending the
+ * headers, and that open again soon after the server drops them. It prints "open" once every
+ * one has connected, and ends when its input closes or after a minute.
+ */
+const SLOWLORIS = `
+const net = require('node:net');
+const port = Number(process.env.PORT_UNDER_ATTACK);
+const count = Number(process.env.CONNECTIONS);
+let connected = 0;
+function open(isFirst) {
+  const socket = net.connect(port, '127.0.0.1');
+  const trickle = setInterval(() => socket.write('X-Slow: 1\\r\\n'), 1000);
+  socket.on('connect', () => {
+    socket.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n');
+    if (isFirst && ++connected === count) process.stdout.write('open\\n');
+  });
+  socket.on('data', () => {});
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    clearInterval(trickle);
+    setTimeout(() => open(false), Math.random() * 1000);
+  });
+}
+for (let i = 0; i < count; i++) open(true);
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
+setTimeout(() => process.exit(0), 60000);
+`;
+
+test('1 100 connections that trickle their headers leave a new request answered within 5 s', async () => {
+  // The server runs as serve:web does, under the usual limit of 1024 open files, where 1 100
+  // connections held on their terms would leave none for a phone. The attack is spread over
+  // processes so that each of them stays far below any such limit.
+  const serveWeb = await startServeWeb(
+    ['--host', '127.0.0.1', '--port', '0', '--dir', join(base, 'build')],
+    1024,
+  );
+  const attackers: ChildProcessWithoutNullStreams[] = [];
+  try {
+    const opened = Array.from({ length: 4 }, () => {
+      const attacker = spawn(process.execPath, ['-e', SLOWLORIS], {
+        env: { ...process.env, PORT_UNDER_ATTACK: String(serveWeb.port), CONNECTIONS: '275' },
+      });
+      attackers.push(attacker);
+      return new Promise<void>((resolve) => attacker.stdout.once('data', () => resolve()));
+    });
+    await within(Promise.all(opened), 30_000, '1 100 connections to open');
+
+    // Phones keep asking for longer than the header timeout, so that the dropped trickling
+    // connections opening again are met too, not only the first wave.
+    const end = performance.now() + SERVER_LIMITS.headersTimeoutMs + 2000;
+    while (performance.now() < end) {
+      const answer = new Promise<number>((resolve, reject) => {
+        const req = httpGet({ host: '127.0.0.1', port: serveWeb.port, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+      expect(await within(answer, 5000, 'the answer to a new request')).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(attackers.every((attacker) => attacker.exitCode === null)).toBe(true);
+  } finally {
+    await Promise.all(
+      attackers.map((attacker) =>
+        attacker.exitCode !== null || attacker.signalCode !== null
+          ? undefined
+          : new Promise((resolve) => {
+              attacker.once('exit', resolve);
+              attacker.kill('SIGKILL');
+            }),
+      ),
+    );
+    await serveWeb.stop();
+  }
+}, 60_000);
+
 describe('the serve:web command line', () => {
-  test.each<[string, string[], string | undefined, { root: string; port: number } | string]>([
-    ['nothing given', [], undefined, { root: 'dist/web', port: 8080 }],
-    ['PORT from the environment', [], '9000', { root: 'dist/web', port: 9000 }],
-    ['--port over PORT', ['--port', '8093'], '9000', { root: 'dist/web', port: 8093 }],
-    ['--dir and --port', ['--dir', 'out', '--port', '0'], undefined, { root: 'out', port: 0 }],
+  const defaults = { root: 'dist/web', host: '0.0.0.0', port: 8080 };
+  test.each<[string, string[], string | undefined, typeof defaults | string]>([
+    ['nothing given', [], undefined, defaults],
+    ['PORT from the environment', [], '9000', { ...defaults, port: 9000 }],
+    ['--port over PORT', ['--port', '8093'], '9000', { ...defaults, port: 8093 }],
+    [
+      '--dir and --port',
+      ['--dir', 'out', '--port', '0'],
+      undefined,
+      { ...defaults, root: 'out', port: 0 },
+    ],
+    ['--host, one address', ['--host', '127.0.0.1'], undefined, { ...defaults, host: '127.0.0.1' }],
+    ['--host, an IPv6 address', ['--host', '::1'], undefined, { ...defaults, host: '::1' }],
     ['--port without its value', ['--port'], '9000', '--port needs a value'],
     [
       '--port followed by another flag',
@@ -159,8 +547,16 @@ describe('the serve:web command line', () => {
       undefined,
       '--port needs a value',
     ],
+    ['--host without its value', ['--host'], undefined, '--host needs a value'],
     ['a port that is not a number', ['--port', '80a'], undefined, 'Invalid port: 80a'],
     ['a port out of range', ['--port', '65536'], undefined, 'Invalid port: 65536'],
+    [
+      'a host that is not an address',
+      ['--host', 'localhost'],
+      undefined,
+      'Invalid host: localhost',
+    ],
+    ['a host in brackets', ['--host', '[::1]'], undefined, 'Invalid host: [::1]'],
   ])('%s', (_, args, portFromEnvironment, expected) => {
     if (typeof expected === 'string') {
       expect(() => readServeOptions(args, portFromEnvironment)).toThrow(expected);
@@ -169,26 +565,63 @@ describe('the serve:web command line', () => {
     }
   });
 
-  test('serves the build on every address and prints where to open it', async () => {
-    const child = spawn(
-      process.execPath,
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+    eth0: [{ address: '10.0.0.5', family: 'IPv4', internal: false }],
+  } as unknown as Parameters<typeof pageUrls>[2];
+  test.each<[string, { url: string; isThisMachine: boolean }[]]>([
+    [
+      '0.0.0.0',
       [
-        require.resolve('tsx/cli'),
-        'scripts/serve-web.ts',
-        '--port',
-        '0',
-        '--dir',
-        join(base, 'build'),
+        { url: 'http://192.168.1.20:8080/', isThisMachine: false },
+        { url: 'http://10.0.0.5:8080/', isThisMachine: false },
+        { url: 'http://127.0.0.1:8080/', isThisMachine: true },
       ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    ],
+    ['192.168.1.20', [{ url: 'http://192.168.1.20:8080/', isThisMachine: false }]],
+    ['127.0.0.2', [{ url: 'http://127.0.0.2:8080/', isThisMachine: true }]],
+    ['::1', [{ url: 'http://[::1]:8080/', isThisMachine: true }]],
+    ['fd00::20', [{ url: 'http://[fd00::20]:8080/', isThisMachine: false }]],
+  ])('served on %s, the page is opened at', (host, urls) => {
+    expect(pageUrls(host, 8080, interfaces)).toEqual(urls);
+  });
+
+  test.each<[string, RegExp[]]>([
+    [
+      '0.0.0.0',
+      [
+        /plain HTTP/,
+        /anyone on the same network/,
+        /change it in transit/,
+        /--host 127\.0\.0\.1/,
+        /--host 192\.168\.1\.20/,
+      ],
+    ],
+    [
+      '192.168.1.20',
+      [
+        /plain HTTP/,
+        /anyone on the network of 192\.168\.1\.20/,
+        /change it in transit/,
+        /--host 127\.0\.0\.1/,
+      ],
+    ],
+    ['127.0.0.1', [/no other machine can reach the page/]],
+  ])('served on %s, the start-up notice says what plain HTTP exposes', (host, said) => {
+    const notice = plainHttpNotice(host, '192.168.1.20').join(' ');
+    for (const text of said) expect(notice).toMatch(text);
+  });
+
+  test('serves the build on every address and prints where to open it, and over what', async () => {
+    const serveWeb = await startServeWeb(['--port', '0', '--dir', join(base, 'build')]);
     try {
-      let printed = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (text: string) => (printed += text));
-      await until(() => printed.includes('Press Ctrl+C to stop.'), 'the URLs', 20_000);
-      const port = Number(/on port (\d+)\./.exec(printed)?.[1]);
+      const { printed, port } = serveWeb;
       expect(printed).toContain(`http://127.0.0.1:${port}/ (this machine)`);
+      expect(printed).toContain('served over plain HTTP, not encrypted');
       // Listening on every address: the LAN URLs it prints answer too.
       const lanUrls = [...printed.matchAll(/^ {2}(http:\/\/[\d.]+:\d+\/)$/gm)].map((m) => m[1]);
       for (const url of [`http://127.0.0.1:${port}/`, ...lanUrls]) {
@@ -197,8 +630,31 @@ describe('the serve:web command line', () => {
         expect(await response.text()).toContain('<title>app</title>');
       }
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await serveWeb.stop();
+    }
+  });
+
+  test('--host serves on that address alone', async () => {
+    const serveWeb = await startServeWeb([
+      '--host',
+      '127.0.0.2',
+      '--port',
+      '0',
+      '--dir',
+      join(base, 'build'),
+    ]);
+    try {
+      const { printed, port } = serveWeb;
+      expect(printed).toContain(
+        `Open on this machine:\n  http://127.0.0.2:${port}/ (this machine)\n`,
+      );
+      expect(printed).toContain('no other machine can reach the page');
+      expect((await fetch(`http://127.0.0.2:${port}/`)).status).toBe(200);
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
+        cause: { code: 'ECONNREFUSED' },
+      });
+    } finally {
+      await serveWeb.stop();
     }
   });
 });
