@@ -62,7 +62,15 @@ class PhoneTlsSocket implements TlsSocket {
   }
 
   async peerFingerprint256(): Promise<string | null> {
-    const certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
+    let certificate: NativePeerCertificate | null;
+    try {
+      certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
+    } catch {
+      // Android's module reads every server key as RSA (for its "modulus") and fails the call for
+      // any other, such as an elliptic-curve key. No fingerprint then: a certificate that did not
+      // verify is refused by the certificate policy, with its reason, instead of failing here.
+      return null;
+    }
     if (certificate?.fingerprint256) return certificate.fingerprint256.toUpperCase();
     // iOS reports no certificate fingerprint; the SHA-256 of the server's public key identifies
     // it as firmly for pinning, and stays the same as long as the server keeps its key.
