@@ -48,6 +48,8 @@ export interface PcServer {
   setHandshake(mode: HandshakeMode): void;
   /** Closes every open link from the server side with a normal close handshake. */
   closeClients(): void;
+  /** Drops every open link with a TCP reset, as a PC that loses power or its network does. */
+  resetClients(): void;
   sendText(text: string): void;
   /** Presents `next` (a new self-signed one by default) to connections made from now on. */
   rotateCertificate(next?: TestCertificate): Promise<TestCertificate>;
@@ -220,6 +222,11 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     },
     closeClients() {
       for (const ws of clients) ws.close();
+    },
+    resetClients() {
+      // Under its TLS socket, the TCP connection the server accepted.
+      type Wrapped = { _socket?: { _parent?: net.Socket } };
+      for (const ws of [...clients]) (ws as unknown as Wrapped)._socket?._parent?.resetAndDestroy();
     },
     sendText(text) {
       for (const ws of clients) ws.send(text);
