@@ -29,5 +29,10 @@ ln -s "$root/node_modules" "$dest/node_modules"
 for dir in android ios; do
   [ -d "$dest/$dir" ] || { echo "prebuild made no $dir/" >&2; exit 1; }
 done
-[ "$had_android" = yes ] || [ ! -e "$root/android" ] || { echo "prebuild wrote $root/android" >&2; exit 1; }
-[ "$had_ios" = yes ] || [ ! -e "$root/ios" ] || { echo "prebuild wrote $root/ios" >&2; exit 1; }
+for dir in android ios; do
+  had=had_$dir
+  if [ "${!had}" = no ] && [ -e "$root/$dir" ]; then
+    echo "prebuild wrote $root/$dir" >&2
+    exit 1
+  fi
+done

@@ -39,9 +39,11 @@ function hexPairs(bytes: Uint8Array): string {
 
 /**
  * With `rejectUnauthorized: true` the native layer verifies the chain and fails the handshake
- * otherwise, so a connected socket is verified. With `false` it accepts any certificate and does
- * not say whether the chain would have verified; `authorized` is then false, so that every such
- * certificate goes to the certificate policy (pinned on first use) instead of being trusted.
+ * otherwise, so a connected socket is verified; Android's checks only the chain, not that it was
+ * issued for the host (iOS checks both), so only a connection without the app's certificate
+ * policy, which always pins instead, relies on it. With `false` it accepts any certificate and
+ * does not say whether the chain would have verified; `authorized` is then false, so that every
+ * such certificate goes to the certificate policy (pinned on first use) instead of being trusted.
  */
 class PhoneTlsSocket implements TlsSocket {
   readonly authorizationError: string | undefined;

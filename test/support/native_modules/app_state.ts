@@ -19,18 +19,11 @@ export class AppStateStandIn {
   platform: NativePlatform = 'android';
   readonly bridge = new NativeBridge('AppState');
   private _state = 'active';
-  private _lastSent: string | null = null;
+  private _lastSent: string | null = 'active';
 
   /** The state the module reports now. */
   get state(): string {
     return this._state;
-  }
-
-  /** Where the app starts, before React Native's AppState is loaded. */
-  reset(platform: NativePlatform = 'android', initialState = 'active'): void {
-    this.platform = platform;
-    this._state = initialState;
-    this._lastSent = initialState;
   }
 
   /** The user leaves the app for the home screen or another app. */

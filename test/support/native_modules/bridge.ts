@@ -119,7 +119,7 @@ export class NativeBridge {
           received.push(copyValue(value, 'options'));
         } catch (error) {
           this.fault(
-            `${method}: argument ${i + 1} cannot cross the bridge: ${String((error as Error).message)}`,
+            `${method}: argument ${i + 1} cannot cross the bridge: ${(error as Error).message}`,
           );
           return null;
         }

@@ -69,6 +69,8 @@ export function nativeStandIns(): NativeStandIns {
     }
     standIns.tcp.reset();
     standIns.udp.reset();
+    // React Native's AppState keeps the last state it heard for the file: only the platform goes.
+    standIns.appState.platform = 'android';
     if (faults.length > 0) {
       throw new Error(`What would have ended the app on a phone:\n${faults.join('\n')}`);
     }

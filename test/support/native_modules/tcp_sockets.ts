@@ -8,18 +8,24 @@
  * - iOS, switched on with `platform = 'ios'` where it differs in a way the app sees:
  *   ios/TcpSockets.m and ios/TcpSocketClient.m (over GCDAsyncSocket).
  *
- * What the app depends on, by platform:
+ * Where the two differ in what the app sees:
  *
- * | | Android | iOS |
- * | --- | --- | --- |
- * | TLS with `rejectUnauthorized: false` | any certificate | any certificate |
- * | TLS otherwise | the chain against the system's roots, the host name not checked | chain and host name |
- * | the peer ends the connection | 'end'; 'close' once the app ends or destroys | 'close' alone |
- * | the connection breaks while idle | nothing until the next write fails | 'error', then 'close' |
- * | a failed connection | 'error'; 'close' once the app destroys | 'error', then 'close' |
- * | `end` | closes at once, like `destroy` | closes once queued writes are out |
- * | `getPeerCertificate` | a map with "fingerprint256"; RSA keys only, rejects other keys | a map with "pubkey" (the key as iOS exports it), no fingerprint; null unless the app judges trust itself |
- * | error texts | Java exception messages | NSError descriptions |
+ * - TLS with `rejectUnauthorized: false` accepts any certificate on both. Otherwise Android checks
+ *   the chain against the system's roots but not the host name (an SSLSocket never does); iOS
+ *   checks both.
+ * - The peer ending the connection: Android sends 'end', and 'close' once the app ends or
+ *   destroys the socket (the library does so itself on 'end'); iOS sends 'close' alone.
+ * - The connection breaking while idle: Android says nothing (its receive loop keeps read errors
+ *   to itself) until a write fails; iOS sends 'error', then 'close'.
+ * - A failed connection: 'error' on both; 'close' follows once the app destroys the socket on
+ *   Android, at once on iOS.
+ * - `end`: Android closes at once, as `destroy` does; iOS once the queued writes are out.
+ * - `getPeerCertificate`: Android answers a map with "fingerprint256", for RSA keys only (it
+ *   rejects the call for any other key); iOS a map with "pubkey" (the key as iOS exports it) and
+ *   no fingerprint, and null unless the module judged the certificate itself.
+ * - Error texts: Java exception messages on Android, NSError descriptions on iOS. The library's
+ *   own are copied from its sources; those the platform words (libcore's IoBridge and Conscrypt
+ *   on Android, GCDAsyncSocket on iOS) are written as those word them.
  *
  * Event order and payloads follow TcpEventListener / TcpSockets.m: 'connect' {id, connection},
  * 'data' {id, data: base64}, 'written' {id, msgId, err}, 'end' {id}, 'error' {id, error: text},
@@ -664,12 +670,13 @@ function androidConnectError(
   port: number,
 ): string {
   const code = error.code ?? '';
-  const target = `${javaInetAddressText(host, address)} (port ${port})`;
+  const failed = `failed to connect to ${javaInetAddressText(host, address)} (port ${port})`;
+  const from = 'from /0.0.0.0 (port 0)';
   switch (code) {
     case 'ECONNREFUSED':
-      return `failed to connect to ${target} from /0.0.0.0 (port 0): connect failed: ECONNREFUSED (Connection refused)`;
+      return `${failed} ${from}: connect failed: ECONNREFUSED (Connection refused)`;
     case 'ETIMEDOUT':
-      return `failed to connect to ${target} from /0.0.0.0 (port 0): connect failed: ETIMEDOUT (Connection timed out)`;
+      return `${failed} ${from}: connect failed: ETIMEDOUT (Connection timed out)`;
     case 'EHOSTUNREACH':
       return 'Host unreachable';
     case 'ECONNRESET':
@@ -677,7 +684,10 @@ function androidConnectError(
       return 'Connection closed by peer';
   }
   if (verificationCodes.has(code)) {
-    return 'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.';
+    return (
+      'java.security.cert.CertPathValidatorException: ' +
+      'Trust anchor for certification path not found.'
+    );
   }
   const reason = (error as { reason?: string }).reason ?? error.message;
   return (

@@ -8,15 +8,16 @@
  * - iOS, switched on with `platform = 'ios'` where it differs in a way the app sees:
  *   ios/UdpSockets.m and ios/UdpSocketClient.m (over GCDAsyncUdpSocket).
  *
- * What the app depends on, by platform:
+ * Where the two differ in what the app sees:
  *
- * | | Android | iOS |
- * | --- | --- | --- |
- * | a failed bind (or setBroadcast, close) | the callback gets a map {key, message} | the callback gets a text |
- * | a bound socket reports | the address and port asked for | the address and port bound |
- * | the `reusePort` option | ignored | any value present turns SO_REUSEPORT on |
- * | SO_REUSEADDR | always (a MulticastSocket) | always (GCDAsyncUdpSocket) |
- * | `addMembership` | takes the Wi-Fi multicast lock (counted), released on `close` | no lock |
+ * - A failed bind (or setBroadcast, or close of an unknown socket) answers the callback with a
+ *   map {key, message} on Android, with a text on iOS.
+ * - A bound socket reports the address and port asked for on Android, those bound on iOS.
+ * - The `reusePort` option: Android never reads it; on iOS any value present, false included,
+ *   turns SO_REUSEPORT on. SO_REUSEADDR is always on, on both (a MulticastSocket on Android,
+ *   GCDAsyncUdpSocket on iOS).
+ * - `addMembership` takes the Wi-Fi multicast lock on Android (reference counted, one release
+ *   per socket on `close`); iOS has no such lock.
  *
  * A datagram arrives as the device event "udp-<id>-data" with {data: base64, address, port,
  * ts: milliseconds as text}. Failures to join a group or to receive go to the device log only.
