@@ -17,15 +17,12 @@ export function createPhoneTestServices({ udpPort, native }: PhoneServicesOption
   native.udp.bindPort = () => udpPort;
   const udpSockets: UdpSocket[] = [];
   const services: TestServices = {
+    // Whatever else the phone's services hold comes along as it is.
+    ...platformServices,
     appState: native.appState,
     udpSockets,
-    // What the native module was asked to connect to.
-    get tlsConnections() {
-      return native.tcp.connectCalls.map(({ host, port }) => ({ host, port }));
-    },
+    tlsConnections: [],
     lifecycle: null,
-    openLink: platformServices.openLink,
-    linkTrust: platformServices.linkTrust,
     createUdpSocket: (options) => {
       const socket = platformServices.createUdpSocket(options);
       udpSockets.push(socket);
@@ -36,5 +33,9 @@ export function createPhoneTestServices({ udpPort, native }: PhoneServicesOption
       return services.lifecycle;
     },
   };
+  // What the native module was asked to connect to. Defined apart: a spread would read it once.
+  Object.defineProperty(services, 'tlsConnections', {
+    get: () => native.tcp.connectCalls.map(({ host, port }) => ({ host, port })),
+  });
   return services;
 }

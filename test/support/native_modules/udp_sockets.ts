@@ -60,9 +60,9 @@ export class UdpSocketsStandIn {
   platform: NativePlatform = 'android';
   /**
    * Where a bind really goes: the app asks for 8445, and tests running side by side each give
-   * their own free port here.
+   * their own free port here; an ephemeral one unless a test names one.
    */
-  bindPort: (askedPort: number) => number = (port) => port;
+  bindPort: (askedPort: number) => number = () => 0;
   readonly bridge = new NativeBridge('UdpSockets');
 
   private readonly _clients = new Map<number, Client>();
@@ -92,7 +92,7 @@ export class UdpSocketsStandIn {
     this._records.length = 0;
     this._multicastLockCount = 0;
     this.platform = 'android';
-    this.bindPort = (port) => port;
+    this.bindPort = () => 0;
   }
 
   // --- The module's methods, as the library calls them ---
