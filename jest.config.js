@@ -11,7 +11,11 @@ const core = {
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [esmOnlyPackages],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/test/web/',
+    '<rootDir>/test/native_projects/',
+  ],
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };
 
@@ -36,6 +40,21 @@ const web = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };
 
+// The native projects' check reads what `expo prebuild` generated into a scratch folder; it runs
+// when that folder is named (`npm run test:native`, and CI, set QUILLOMAR_NATIVE_PROJECTS).
+const nativeProjects = {
+  displayName: 'native-projects',
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  testMatch: ['<rootDir>/test/native_projects/**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
+};
+
 module.exports = {
-  projects: process.env.QUILLOMAR_WEB_BUILD ? [core, ui, web] : [core, ui],
+  projects: [
+    core,
+    ui,
+    ...(process.env.QUILLOMAR_WEB_BUILD ? [web] : []),
+    ...(process.env.QUILLOMAR_NATIVE_PROJECTS ? [nativeProjects] : []),
+  ],
 };

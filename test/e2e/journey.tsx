@@ -13,7 +13,7 @@ import {
   watchLog,
 } from '../support/app_harness';
 import { dragReports, type Move, type Point } from '../support/finger';
-import { startPcServer, type PcServer } from '../support/pc_server';
+import { startPcServer, type PcServer, type TestCertificate } from '../support/pc_server';
 import { createTestServices, type TestServices } from '../support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../support/udp_announcer';
 
@@ -34,12 +34,20 @@ export interface World {
   readonly policy: MyHttpOverrides;
 }
 
+export interface JourneyOptions {
+  /** The app's platform services for a test; the Node adapters by default. */
+  readonly services?: (udpPort: number) => TestServices;
+  /** The certificate the PC server starts with; a fresh self-signed one by default. */
+  readonly certificate?: () => TestCertificate;
+}
+
 /**
  * Registers the hooks of a journey file and hands back the world they keep. Each test is a
  * fresh start of the app (its own UDP port, platform services and certificate policy) against
  * a PC server of its own, so what a server counts belongs to one journey.
  */
-export function journeyWorld(): World {
+export function journeyWorld(options: JourneyOptions = {}): World {
+  const createServices = options.services ?? ((udpPort) => createTestServices({ udpPort }));
   const world = {} as { -readonly [K in keyof World]: World[K] };
   beforeAll(() => {
     world.announcer = new UdpAnnouncer();
@@ -49,9 +57,9 @@ export function journeyWorld(): World {
   });
   beforeEach(async () => {
     world.log = watchLog();
-    world.server = await startPcServer();
+    world.server = await startPcServer({ certificate: options.certificate?.() });
     world.udpPort = await findFreeUdpPort();
-    world.services = createTestServices({ udpPort: world.udpPort });
+    world.services = createServices(world.udpPort);
     world.policy = new MyHttpOverrides();
     HttpOverrides.global = world.policy;
   });

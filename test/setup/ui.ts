@@ -1,8 +1,13 @@
 import './console';
 import 'react-native-gesture-handler/jestSetup';
+import { installNativeStandIns } from '../support/native_modules';
 
-// Native modules that Jest has no binary for. UI tests hand the app Node's sockets through its
-// platform services, so reaching one of these means a path picked the phone's by itself.
+// The phone's native modules, stood in for over Node's sockets (test/support/native_modules).
+installNativeStandIns();
+
+// The libraries over them are stubs that throw: UI tests hand the app Node's sockets through its
+// platform services, so reaching one of these means a path picked the phone's by itself. A test
+// that runs the libraries' real JavaScript over the stand-ins unmocks them.
 function mockNativeOnly(name: string): () => never {
   return () => {
     throw new Error(`${name} is native-only; pass platform services to the component under test`);

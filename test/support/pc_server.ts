@@ -48,9 +48,11 @@ export interface PcServer {
   setHandshake(mode: HandshakeMode): void;
   /** Closes every open link from the server side with a normal close handshake. */
   closeClients(): void;
+  /** Drops every open link with a TCP reset, as a PC that loses power or its network does. */
+  resetClients(): void;
   sendText(text: string): void;
-  /** Presents a new self-signed certificate to connections made from now on. */
-  rotateCertificate(): Promise<TestCertificate>;
+  /** Presents `next` (a new self-signed one by default) to connections made from now on. */
+  rotateCertificate(next?: TestCertificate): Promise<TestCertificate>;
   stop(): Promise<void>;
 }
 
@@ -64,10 +66,16 @@ function fingerprintOf(certPem: string): string {
   return new X509Certificate(certPem).fingerprint256;
 }
 
-/** A self-signed certificate for 127.0.0.1, as the PC server makes at installation. */
-export async function makeSelfSignedCertificate(): Promise<TestCertificate> {
+/**
+ * A self-signed certificate for 127.0.0.1, as the PC server makes at installation: an
+ * elliptic-curve key by default, RSA (2048 bits) on request.
+ */
+export async function makeSelfSignedCertificate({
+  keyType = 'ec',
+}: { readonly keyType?: 'ec' | 'rsa' } = {}): Promise<TestCertificate> {
   const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
+    keyType,
+    ...(keyType === 'rsa' ? { keySize: 2048 } : {}),
     algorithm: 'sha256',
     extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
   });
@@ -215,11 +223,16 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     closeClients() {
       for (const ws of clients) ws.close();
     },
+    resetClients() {
+      // Under its TLS socket, the TCP connection the server accepted.
+      type Wrapped = { _socket?: { _parent?: net.Socket } };
+      for (const ws of [...clients]) (ws as unknown as Wrapped)._socket?._parent?.resetAndDestroy();
+    },
     sendText(text) {
       for (const ws of clients) ws.send(text);
     },
-    async rotateCertificate() {
-      certificate = await makeSelfSignedCertificate();
+    async rotateCertificate(next) {
+      certificate = next ?? (await makeSelfSignedCertificate());
       server.setSecureContext({ key: certificate.key, cert: certificate.cert });
       return certificate;
     },

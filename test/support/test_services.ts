@@ -10,8 +10,13 @@ import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { FakeAppState } from './fake_app_state';
 import { loopbackOnlyLookup } from './pc_server';
 
+/** Reports an app state as the platform would (the fake AppState, or the native stand-in). */
+export interface AppStateDriver {
+  change(state: string): void;
+}
+
 export interface TestServices extends PlatformServices {
-  readonly appState: FakeAppState;
+  readonly appState: AppStateDriver;
   /** Every socket made, and the ports they were asked to bind (before remapping). */
   readonly udpSockets: UdpSocket[];
   readonly tlsConnections: { host: string; port: number }[];

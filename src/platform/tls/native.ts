@@ -39,9 +39,11 @@ function hexPairs(bytes: Uint8Array): string {
 
 /**
  * With `rejectUnauthorized: true` the native layer verifies the chain and fails the handshake
- * otherwise, so a connected socket is verified. With `false` it accepts any certificate and does
- * not say whether the chain would have verified; `authorized` is then false, so that every such
- * certificate goes to the certificate policy (pinned on first use) instead of being trusted.
+ * otherwise, so a connected socket is verified; Android's checks only the chain, not that it was
+ * issued for the host (iOS checks both), so only a connection without the app's certificate
+ * policy, which always pins instead, relies on it. With `false` it accepts any certificate and
+ * does not say whether the chain would have verified; `authorized` is then false, so that every
+ * such certificate goes to the certificate policy (pinned on first use) instead of being trusted.
  */
 class PhoneTlsSocket implements TlsSocket {
   readonly authorizationError: string | undefined;
@@ -62,7 +64,15 @@ class PhoneTlsSocket implements TlsSocket {
   }
 
   async peerFingerprint256(): Promise<string | null> {
-    const certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
+    let certificate: NativePeerCertificate | null;
+    try {
+      certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
+    } catch {
+      // Android's module reads every server key as RSA (for its "modulus") and fails the call for
+      // any other, such as an elliptic-curve key. No fingerprint then: a certificate that did not
+      // verify is refused by the certificate policy, with its reason, instead of failing here.
+      return null;
+    }
     if (certificate?.fingerprint256) return certificate.fingerprint256.toUpperCase();
     // iOS reports no certificate fingerprint; the SHA-256 of the server's public key identifies
     // it as firmly for pinning, and stays the same as long as the server keeps its key.

@@ -13,17 +13,29 @@
 //   the socket closes, so every bound socket joins the all-hosts group 224.0.0.1: membership of
 //   that group costs nothing, and it gets us the lock without native code of our own. iOS needs
 //   NSLocalNetworkUsageDescription and the multicast networking entitlement instead (app.json).
+// - Failures reach 'error' as the native side words them, which is not always an Error: Android
+//   answers a failed bind with a map {key, message}, iOS with a text, and a failed close comes as
+//   a text on both. Listeners get an Error with that text as its message.
 import type UdpSockets from 'react-native-udp';
 
 import type { CreateUdpSocket, UdpSocket, UdpSocketOptions } from './types';
 
 type LibrarySocket = ReturnType<(typeof UdpSockets)['createSocket']>;
 
+/** A native failure as an Error: its message, or the text it came as. */
+function asError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  const message = (failure as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(failure));
+}
+
 /** Joined after every bind, for the Android multicast lock (see above). */
 export const ALL_HOSTS_GROUP = '224.0.0.1';
 
 class NativeUdpSocket implements UdpSocket {
   private _isClosed = false;
+  /** What the library was given for each 'error' listener, so that it can be removed again. */
+  private readonly _errorListeners = new Map<unknown, ((failure: unknown) => void)[]>();
 
   constructor(private readonly _socket: LibrarySocket) {
     // The library reports some failures (closing, broadcast set-up) as 'error' events from a
@@ -52,11 +64,28 @@ class NativeUdpSocket implements UdpSocket {
   }
 
   on(event: string, listener: (...args: never[]) => void): this {
+    if (event === 'error') {
+      const onFailure = (failure: unknown) =>
+        (listener as (error: Error) => void)(asError(failure));
+      this._errorListeners.set(listener, [
+        ...(this._errorListeners.get(listener) ?? []),
+        onFailure,
+      ]);
+      this._socket.on('error', onFailure);
+      return this;
+    }
     this._socket.on(event, listener as (...args: unknown[]) => void);
     return this;
   }
 
   removeListener(event: string, listener: (...args: never[]) => void): this {
+    if (event === 'error') {
+      const given = this._errorListeners.get(listener) ?? [];
+      const onFailure = given.pop();
+      if (given.length === 0) this._errorListeners.delete(listener);
+      if (onFailure !== undefined) this._socket.removeListener('error', onFailure);
+      return this;
+    }
     this._socket.removeListener(event, listener as (...args: unknown[]) => void);
     return this;
   }

@@ -1,0 +1,174 @@
+// The app's own WebSocket link and certificate policy over the phone's TLS adapter, over
+// react-native-tcp-socket's JavaScript and the stand-in of its native module, to the test PC
+// server: what pins and what is refused with the fingerprints each phone reports, and how each
+// phone's way of ending a connection reaches the link.
+import { createHash, X509Certificate } from 'node:crypto';
+
+import { nativeStandIns } from '../../../test/support/native_modules';
+import type { NativePlatform } from '../../../test/support/native_modules/bridge';
+import { iosExternalKeyRepresentation } from '../../../test/support/native_modules/tcp_sockets';
+import {
+  makeSelfSignedCertificate,
+  startPcServer,
+  type PcServer,
+  type TestCertificate,
+} from '../../../test/support/pc_server';
+import { REAL_IO_APIS } from '../../../test/support/udp_wait';
+import { until } from '../../../test/support/wait';
+import { MyHttpOverrides } from '../../utils/http_overrides';
+import type { ControlLink } from '../../utils/web_socket/link';
+import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
+import { parseWebSocketUrl } from '../../utils/web_socket/url';
+import { connectTls } from './native';
+
+jest.unmock('react-native-tcp-socket');
+
+const platforms: NativePlatform[] = ['android', 'ios'];
+let rsa: TestCertificate;
+let otherRsa: TestCertificate;
+let ec: TestCertificate;
+const servers: PcServer[] = [];
+const links: ControlLink[] = [];
+
+beforeAll(async () => {
+  [rsa, otherRsa, ec] = await Promise.all([
+    makeSelfSignedCertificate({ keyType: 'rsa' }),
+    makeSelfSignedCertificate({ keyType: 'rsa' }),
+    makeSelfSignedCertificate({ keyType: 'ec' }),
+  ]);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await Promise.all(links.splice(0).map((link) => link.close()));
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
+});
+
+const native = nativeStandIns();
+
+async function serverWith(certificate: TestCertificate): Promise<PcServer> {
+  const server = await startPcServer({ certificate });
+  servers.push(server);
+  return server;
+}
+
+/** A link as the app opens one, judged by `policy`, with what it reports recorded. */
+function open(server: PcServer, policy: MyHttpOverrides) {
+  const link = createTlsLinkFactory({ connectTls, httpOverrides: policy })(
+    parseWebSocketUrl(server.url),
+  );
+  links.push(link);
+  const events: string[] = [];
+  link.listen({
+    onMessage: (message) => events.push(`message ${String(message)}`),
+    onError: (error) => events.push(`error ${String(error)}`),
+    onDone: () => events.push('done'),
+  });
+  return { link, events, done: () => until(() => events.includes('done'), 'the end of the link') };
+}
+
+/** What each phone reports for a certificate, and so what the app pins. */
+function pinOn(platform: NativePlatform, certificate: TestCertificate): string {
+  if (platform === 'android') return certificate.fingerprint256;
+  const key = iosExternalKeyRepresentation(new X509Certificate(certificate.cert));
+  return [...createHash('sha256').update(key).digest()]
+    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
+    .join(':');
+}
+
+describe.each(platforms)('on %s', (platform) => {
+  beforeEach(() => {
+    native.tcp.platform = platform;
+  });
+
+  test('the first certificate met is pinned by what the phone reports, and another one there is refused before any request', async () => {
+    const server = await serverWith(rsa);
+    const policy = new MyHttpOverrides();
+
+    const first = open(server, policy);
+    await first.link.ready;
+    expect(first.link.peerFingerprint256).toBe(pinOn(platform, rsa));
+    expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinOn(platform, rsa));
+    first.link.sendText('{"action":"left_click"}');
+    expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
+
+    await server.rotateCertificate(otherRsa);
+    const second = open(server, policy);
+
+    await expect(second.link.ready).rejects.toThrow(
+      `The certificate of 127.0.0.1:${server.port} has changed since this app first connected` +
+        ` there (pinned SHA-256 ${pinOn(platform, rsa)}, now presented ${pinOn(platform, otherRsa)})`,
+    );
+    expect(server.connectionCount).toBe(1);
+  });
+
+  test('the server closing the link ends it, with nothing taken for an error', async () => {
+    const server = await serverWith(rsa);
+    const { link, events, done } = open(server, new MyHttpOverrides());
+    await link.ready;
+
+    server.closeClients();
+
+    await done();
+    expect(events).toEqual(['done']);
+    await until(() => native.tcp.openSocketCount === 0, 'the socket to close');
+  });
+});
+
+test.each<[NativePlatform, boolean]>([
+  // Android's module cannot read an elliptic-curve key, so there is nothing to pin it by.
+  ['android', false],
+  ['ios', true],
+])('a server with an elliptic-curve key, on %s', async (platform, isReachable) => {
+  native.tcp.platform = platform;
+  const server = await serverWith(ec);
+  const { link } = open(server, new MyHttpOverrides());
+
+  if (isReachable) {
+    await expect(link.ready).resolves.toBeUndefined();
+  } else {
+    await expect(link.ready).rejects.toThrow(
+      `The certificate of 127.0.0.1:${server.port} cannot be verified, and the platform reported` +
+        ' no fingerprint to pin it by; connection refused',
+    );
+    expect(server.connectionCount).toBe(0);
+  }
+});
+
+test('a reset connection on iOS ends the link at once with the reason', async () => {
+  native.tcp.platform = 'ios';
+  const server = await serverWith(rsa);
+  const { link, events, done } = open(server, new MyHttpOverrides());
+  await link.ready;
+
+  server.resetClients();
+
+  await done();
+  expect(events).toEqual([
+    `error SocketException: Connection reset by peer, address = 127.0.0.1, port = ${server.port}`,
+    'done',
+  ]);
+});
+
+test('a reset connection on Android, which reports nothing, ends the link with the liveness ping’s failed write', async () => {
+  native.tcp.platform = 'android';
+  jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
+  const server = await serverWith(rsa);
+  const { link, events, done } = open(server, new MyHttpOverrides());
+  await link.ready;
+
+  server.resetClients();
+  await until(() => native.tcp.openSocketCount === 0 && !native.tcp.bridge.isBusy, 'the reset');
+  expect(events).toEqual([]);
+
+  // Five seconds without a frame: the link pings, and the write fails on the broken connection.
+  jest.advanceTimersByTime(5000);
+
+  await done();
+  expect(events).toEqual([
+    expect.stringMatching(
+      /^error SocketException: Write error: .*Broken pipe, address = 127\.0\.0\.1/,
+    ),
+    'done',
+  ]);
+});

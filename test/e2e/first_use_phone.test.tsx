@@ -1,0 +1,55 @@
+// First use again, with the phone's own platform services: the app's native adapters over
+// react-native-tcp-socket's, react-native-udp's and React Native's AppState JavaScript, over
+// stand-ins of their native modules (Android's behaviour, then iOS's).
+import { createHash, X509Certificate } from 'node:crypto';
+
+import { nativeStandIns } from '../support/native_modules';
+import type { NativePlatform } from '../support/native_modules/bridge';
+import { iosExternalKeyRepresentation } from '../support/native_modules/tcp_sockets';
+import { makeSelfSignedCertificate, type TestCertificate } from '../support/pc_server';
+import { createPhoneTestServices } from '../support/phone_services';
+import { walkFirstUse } from './first_use_journey';
+import { journeyWorld } from './journey';
+
+jest.unmock('react-native-tcp-socket');
+jest.unmock('react-native-udp');
+jest.unmock('react-native/Libraries/AppState/AppState');
+
+// Android's module can read only an RSA server key (see src/platform/tls/native.test.tsx).
+let rsa: TestCertificate;
+beforeAll(async () => {
+  rsa = await makeSelfSignedCertificate({ keyType: 'rsa' });
+});
+
+const world = journeyWorld({
+  services: (udpPort) => createPhoneTestServices({ udpPort, native }),
+  certificate: () => rsa,
+});
+// After the journey's hooks: the app is unmounted and the server stopped before it checks.
+const native = nativeStandIns();
+
+/** iOS reports no fingerprint; the app pins the SHA-256 of the key as iOS exports it. */
+function iosPin(certificate: TestCertificate): string {
+  const key = iosExternalKeyRepresentation(new X509Certificate(certificate.cert));
+  return [...createHash('sha256').update(key).digest()]
+    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
+    .join(':');
+}
+
+test.each<NativePlatform>(['android', 'ios'])(
+  'on %s: an announced server is listed, chosen, connected over wss, and a drag and the four buttons reach it as their JSON texts',
+  async (platform) => {
+    native.tcp.platform = platform;
+    native.udp.platform = platform;
+    native.appState.platform = platform;
+
+    await walkFirstUse(world, platform === 'ios' ? { pinOf: iosPin } : {});
+
+    // Discovery listened where the app asked, in the all-hosts group, and let go of the lock.
+    expect(native.udp.sockets).toMatchObject([
+      { askedPort: 8445, boundPort: world.udpPort, groups: ['224.0.0.1'], isClosed: true },
+    ]);
+    expect(native.udp.multicastLockCount).toBe(0);
+    expect(native.tcp.openSocketCount).toBe(0);
+  },
+);
