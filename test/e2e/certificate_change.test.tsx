@@ -33,7 +33,7 @@ test('a certificate swapped between two connections is refused with the reason o
   const reason =
     `HandshakeException: The certificate of 127.0.0.1:${server.port} has changed since this app` +
     ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
-    ' refused. If the PC server was reinstalled, restart the app to trust its new certificate.';
+    ' refused.';
   await screen.findByText(reason);
   expect(screen.getByText('Connection Error')).toBeTruthy();
   expect(screen.getByText('Select Another Device')).toBeTruthy();
