@@ -108,7 +108,7 @@ test('main readies the screens, installs the certificate policy, then starts the
 
   main();
 
-  expect(steps).toEqual(['screens, policy none', 'root MyApp, policy MyHttpOverrides']);
+  expect(steps).toEqual(['screens, policy none', 'root MyAppRoot, policy MyHttpOverrides']);
 });
 
 test('opens on the landing screen with no component, socket or link made', async () => {

@@ -113,6 +113,7 @@ export class KnownServers implements PinStore {
   private _isWriting = false;
   private _isWriteDue = false;
   private _isWriteFailing = false;
+  private _writesDone: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(options: KnownServersOptions) {
     this._storage = options.storage;
@@ -125,6 +126,23 @@ export class KnownServers implements PinStore {
   load(): Promise<void> {
     this._loading ??= this._load();
     return this._loading;
+  }
+
+  /**
+   * Resolves once every change made so far has been handed to the store and the store has
+   * answered (whether it took it or not): what a process stopping now leaves stored.
+   */
+  whenWritten(): Promise<void> {
+    if (this._mode === 'loading' && this._isChangedBeforeLoad) {
+      return this.load().then(() => this.whenWritten());
+    }
+    if (!this._isWriting) return Promise.resolve();
+    if (this._writesDone === null) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      this._writesDone = { promise, resolve };
+    }
+    return this._writesDone.promise;
   }
 
   get snapshot(): KnownServersSnapshot {
@@ -381,7 +399,13 @@ export class KnownServers implements PinStore {
       )
       .finally(() => {
         this._isWriting = false;
-        if (this._isWriteDue) this._write();
+        if (this._isWriteDue) {
+          this._write();
+          return;
+        }
+        const done = this._writesDone;
+        this._writesDone = null;
+        done?.resolve();
       });
   }
 
