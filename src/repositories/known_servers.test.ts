@@ -392,12 +392,16 @@ describe('writing', () => {
     }
     // Changes show at once, whatever the store is doing.
     expect(run.known.snapshot.servers).toHaveLength(5);
+    let isWritten = false;
+    void run.known.whenWritten().then(() => (isWritten = true));
     // Lets each write land in turn, for as long as the store is given more.
     for (let turn = 0; turn < 10; turn++) {
       await settle();
+      if (finishes.length > 0) expect(isWritten).toBe(false);
       finishes.shift()?.();
     }
     expect(finishes).toEqual([]);
+    expect(isWritten).toBe(true);
     expect(mostInFlight).toBe(1);
     expect(storedKeys(storage)).toEqual([
       '10.0.0.5:8445',
