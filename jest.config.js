@@ -19,6 +19,7 @@ const ui = {
   displayName: 'ui',
   preset: 'jest-expo/ios',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@noble/.*))',
@@ -36,6 +37,19 @@ const web = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };
 
+// Views that no browser run of the app reaches (the phone's own certificate views), rendered by
+// react-native-web as the web build renders them and shown in the same Chromium; a project of the
+// same name, so that the browser checks run together.
+const webViews = {
+  displayName: 'web',
+  preset: 'jest-expo/web',
+  // Rendered to HTML in Node; the page is Chromium's.
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/web/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
+  transformIgnorePatterns: ui.transformIgnorePatterns,
+};
+
 module.exports = {
-  projects: process.env.QUILLOMAR_WEB_BUILD ? [core, ui, web] : [core, ui],
+  projects: process.env.QUILLOMAR_WEB_BUILD ? [core, ui, web, webViews] : [core, ui],
 };
