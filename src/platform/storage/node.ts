@@ -7,7 +7,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { KeyValueStorage } from './types';
 
 export interface NodeStorageOptions {
-  /** Values to start with (a test's fixture); ignored when `file` already holds values. */
+  /** Values to start with (a test's fixture); a value in `file` wins where both name a key. */
   readonly initial?: Readonly<Record<string, string>>;
   /** A JSON file of the values; read once when the storage is made, rewritten at each change. */
   readonly file?: string;
