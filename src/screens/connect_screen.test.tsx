@@ -5,6 +5,7 @@ import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { parseTypedServerAddress } from '../utils/server_address';
 import {
   continueToDevices,
+  findAddressField,
   renderApp,
   type RenderedApp,
   SERVER_NAME,
@@ -49,7 +50,7 @@ async function openConnectScreen(knownServers?: KnownServers) {
     add.mock.calls.map(([event]) => event).filter((event): event is E => event instanceof type);
   await continueToDevices(rendered, log);
   fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
-  await screen.findByLabelText('PC address');
+  await findAddressField();
   return { rendered, posted };
 }
 

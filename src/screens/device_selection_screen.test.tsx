@@ -12,6 +12,7 @@ import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { KnownServers } from '../repositories/known_servers';
 import {
   connectByAddress,
+  findAddressField,
   continueToDevices,
   findCard,
   renderApp,
@@ -260,7 +261,7 @@ describe('"Enter address"', () => {
     const { rendered, posted } = start();
     await continueToDevices(rendered, log);
     fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
-    await screen.findByLabelText('PC address');
+    await findAddressField();
     expect(rendered.routeNames()).toEqual(['/devices', '/connect']);
 
     act(() => rendered.navigation.goBack());

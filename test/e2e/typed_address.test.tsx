@@ -1,6 +1,11 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { DiscoverySuccess } from '../../src/bloc/discovery_bloc/discovery_state';
-import { type RenderedApp, SERVER_NAME, waitForConnectedPanel } from '../support/app_harness';
+import {
+  findAddressField,
+  type RenderedApp,
+  SERVER_NAME,
+  waitForConnectedPanel,
+} from '../support/app_harness';
 import { REAL_IO_APIS, waitUntil } from '../support/udp_wait';
 import {
   continueToSearch,
@@ -20,7 +25,7 @@ afterEach(() => {
 
 /** On the address screen the device list opened: type the test server's address and connect. */
 async function typeServerAddressAndConnect(app: RenderedApp) {
-  const field = await screen.findByLabelText('PC address');
+  const field = await findAddressField();
   expect(app.routeNames()).toEqual(['/devices', '/connect']);
   await userEvent.type(field, `127.0.0.1:${world.server.port}`);
   await tapButton('Connect');
@@ -119,7 +124,7 @@ test('a typed address is remembered: after a restart the field offers it again, 
   ).toBeTruthy();
   const mark = world.log.lines().length;
   await tapButton('Enter address');
-  const field = await screen.findByLabelText('PC address');
+  const field = await findAddressField();
   expect(field.props.value).toBe(`127.0.0.1:${world.server.port}`);
   await tapButton('Connect');
 

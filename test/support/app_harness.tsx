@@ -136,8 +136,20 @@ export async function connectByAddress(
   open = () => fireEvent.press(screen.getByRole('button', { name: 'Enter address' })),
 ) {
   open();
-  fireEvent.changeText(await screen.findByLabelText('PC address'), typed);
+  fireEvent.changeText(await findAddressField(), typed);
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connect' })));
+}
+
+/**
+ * The address screen's field, once it shows its placeholder: the field shows it a moment after it
+ * appears, and waiting for that keeps the update within the test instead of after it.
+ */
+export async function findAddressField() {
+  const field = await screen.findByLabelText('PC address');
+  await waitFor(() =>
+    expect(screen.getByLabelText('PC address').props.placeholderTextColor).not.toBe('transparent'),
+  );
+  return field;
 }
 
 /** The card a record gets, found by its "IP: " line. */
