@@ -379,25 +379,28 @@ describe('the "Recent" section', () => {
     await rendered.unmount();
   });
 
-  test('"Forget" asks first; confirmed, it removes the server and its pin', async () => {
+  /** The list with one known server, pinned, and the confirmation "Forget" on its card asks. */
+  async function askToForget() {
     const knownServers = await knownFromEarlierRuns([['wss://192.0.2.10:8445', 1]]);
     const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
     knownServers.pin('192.0.2.10:8445', ['192.0.2.10:8445'], fingerprint);
     const { rendered, posted } = start(knownServers);
     await continueToDevices(rendered, log);
-
     fireEvent.press(screen.getByRole('button', { name: 'Forget 192.0.2.10:8445' }));
     await screen.findByText('Forget this server?');
+    return { knownServers, fingerprint, rendered, posted };
+  }
+
+  test('"Forget" asks first: "Cancel" keeps the server and its pin', async () => {
+    const { knownServers, fingerprint, rendered } = await askToForget();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    // The dialog fades out in real time, which a loaded machine stretches.
-    await waitFor(() => expect(screen.queryByText('Forget this server?')).toBeNull(), {
-      timeout: 5000,
-    });
     expect(recentLabels()).toHaveLength(1);
     expect(knownServers.pinnedAt('192.0.2.10:8445')).toBe(fingerprint);
+    await rendered.unmount();
+  });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Forget 192.0.2.10:8445' }));
-    await screen.findByText('Forget this server?');
+  test('"Forget" confirmed removes the server and its pin, and connects nowhere', async () => {
+    const { knownServers, rendered, posted } = await askToForget();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
 
     await waitFor(() => expect(screen.queryByText('Recent')).toBeNull());

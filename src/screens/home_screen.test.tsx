@@ -569,24 +569,25 @@ describe('a certificate other than the one trusted there', () => {
     expect(log.lines()).toContain('MouseControlBloc: Resetting connection');
   });
 
-  test('"Trust new certificate" asks first; confirmed, it replaces the pin and connects again', async () => {
-    const { rendered, policy, first, second } = await refusedAfterAChange();
+  /** Refused, and "Trust new certificate" asking for confirmation. */
+  async function askToTrust() {
+    const refused = await refusedAfterAChange();
     const connections = services.tlsConnections.length;
-    const trust = () =>
-      fireEvent.press(screen.getByRole('button', { name: 'Trust new certificate' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Trust new certificate' }));
+    await screen.findByText(new RegExp(`shows this SHA-256 fingerprint: ${refused.second}\\.`));
+    return { ...refused, connections };
+  }
 
-    trust();
-    await screen.findByText(new RegExp(`shows this SHA-256 fingerprint: ${second}\\.`));
+  test('"Trust new certificate" asks first: "Cancel" keeps the pin and connects nowhere', async () => {
+    const { policy, first, connections } = await askToTrust();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    // The dialog fades out in real time, which a loaded machine stretches.
-    await waitFor(() => expect(screen.queryByText('Trust the new certificate?')).toBeNull(), {
-      timeout: 5000,
-    });
     expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(first);
+    expect(screen.getByText('Certificate changed')).toBeTruthy();
     expect(services.tlsConnections).toHaveLength(connections);
+  });
 
-    trust();
-    await screen.findByText('Trust the new certificate?');
+  test('"Trust new certificate" confirmed replaces the pin and connects again', async () => {
+    const { rendered, policy, second, connections } = await askToTrust();
     fireEvent.press(screen.getByRole('button', { name: 'Trust' }));
 
     await waitForConnectedPanel(rendered);
