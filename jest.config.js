@@ -23,6 +23,7 @@ const ui = {
   displayName: 'ui',
   preset: 'jest-expo/ios',
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/ui.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-paper|react-native-vector-icons|@noble/.*))',
@@ -50,11 +51,24 @@ const nativeProjects = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };
 
+// Views that no browser run of the app reaches (the phone's own certificate views), rendered by
+// react-native-web as the web build renders them and shown in the same Chromium; a project of the
+// same name, so that the browser checks run together.
+const webViews = {
+  displayName: 'web',
+  preset: 'jest-expo/web',
+  // Rendered to HTML in Node; the page is Chromium's.
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/web/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
+  transformIgnorePatterns: ui.transformIgnorePatterns,
+};
+
 module.exports = {
   projects: [
     core,
     ui,
-    ...(process.env.QUILLOMAR_WEB_BUILD ? [web] : []),
+    ...(process.env.QUILLOMAR_WEB_BUILD ? [web, webViews] : []),
     ...(process.env.QUILLOMAR_NATIVE_PROJECTS ? [nativeProjects] : []),
   ],
 };

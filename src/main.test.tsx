@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import type React from 'react';
 import { registerRootComponent } from 'expo';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -108,7 +109,33 @@ test('main readies the screens, installs the certificate policy, then starts the
 
   main();
 
-  expect(steps).toEqual(['screens, policy none', 'root MyApp, policy MyHttpOverrides']);
+  expect(steps).toEqual(['screens, policy none', 'root MyAppRoot, policy MyHttpOverrides']);
+});
+
+test('the root main starts lists what the installed policy pins: one set of known servers for both', async () => {
+  const registered: { Root?: React.ComponentType } = {};
+  jest.mocked(registerRootComponent).mockImplementation((root) => {
+    registered.Root = root as React.ComponentType;
+  });
+  main();
+  const policy = HttpOverrides.global as MyHttpOverrides;
+  // A self-signed server judged by the installed policy: trusted on first use, and pinned.
+  policy.createHttpClient().judge({
+    host: '192.0.2.7',
+    port: 8445,
+    authorized: false,
+    authorizationError: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+    fingerprint256: Array.from({ length: 32 }, () => 'AB').join(':'),
+  });
+  const { Root } = registered;
+  if (Root === undefined) throw new Error('main registered no root');
+  const view = render(<Root />);
+
+  fireEvent.press(screen.getByText('Continue'));
+  expect(
+    await screen.findByRole('button', { name: `${SERVER_NAME}, 192.0.2.7:8445, Never connected` }),
+  ).toBeTruthy();
+  view.unmount();
 });
 
 test('opens on the landing screen with no component, socket or link made', async () => {

@@ -11,13 +11,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
 import { MouseControlBloc } from './bloc/mouse_control_bloc/mouse_control_bloc';
+import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { BlocProvider, LazyBloc } from './bloc/react';
 import { platformServices } from './platform';
 import { PlatformServicesProvider } from './platform/provider';
 import type { PlatformServices } from './platform/services';
+import { KnownServers } from './repositories/known_servers';
 import { MouseRepository } from './repositories/mouse_repository';
 import { DeviceSelectionScreen } from './screens/device_selection_screen';
+import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
+import { KnownServersProvider } from './screens/known_servers_context';
 import { LandingScreen } from './screens/landing_screen';
 import { linking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
@@ -39,25 +43,39 @@ export interface AppBlocs {
   readonly mouseControl: LazyBloc<MouseControlBloc>;
 }
 
-export function createAppBlocs(services: PlatformServices): AppBlocs {
+export function createAppBlocs(services: PlatformServices, knownServers: KnownServers): AppBlocs {
   return {
     discovery: new LazyBloc(
       DiscoveryBloc,
       () => new DiscoveryBloc({ createUdpSocket: services.createUdpSocket }),
     ),
-    mouseControl: new LazyBloc(
-      MouseControlBloc,
-      () =>
-        new MouseControlBloc(
-          new MouseRepository(new SocketService({ openLink: services.openLink })),
-        ),
-    ),
+    mouseControl: new LazyBloc(MouseControlBloc, () => {
+      const socketService = new SocketService({ openLink: services.openLink });
+      const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
+      // A server becomes known (or is known again, as the latest) once its link is up.
+      mouseControl.subscribe((state) => {
+        if (state instanceof MouseControlConnected) {
+          knownServers.recordConnected(socketService.serverUrl);
+        }
+      });
+      return mouseControl;
+    }),
   };
+}
+
+/** The servers this app knows, kept in the platform's storage. */
+export function createKnownServers(services: PlatformServices): KnownServers {
+  return new KnownServers({ storage: services.storage });
 }
 
 export interface MyAppProps {
   /** The platform's services; the web build and tests pass their own. */
   readonly services?: PlatformServices;
+  /**
+   * The servers the app knows, over `services.storage`: the ones the certificate policy keeps
+   * its pins with. `main` makes them with the policy; a root made without them makes its own.
+   */
+  readonly knownServers?: KnownServers;
   /** The component holders; tests pass their own to watch when the components come to be. */
   readonly blocs?: AppBlocs;
   /** Lets tests open a route directly, as a link into the app would. */
@@ -66,10 +84,17 @@ export interface MyAppProps {
 
 export function MyApp({
   services = platformServices,
+  knownServers: givenKnownServers,
   blocs: givenBlocs,
   navigationRef,
 }: MyAppProps) {
-  const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services));
+  const [knownServers] = useState(() => givenKnownServers ?? createKnownServers(services));
+  const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services, knownServers));
+
+  // Read at once, so the lists show what is known by the time the user gets there.
+  useEffect(() => {
+    void knownServers.load();
+  }, [knownServers]);
 
   // The manager looks the components up only when a transition needs them, through the same
   // holders the providers use, so it never creates one early and always acts on the screens'.
@@ -93,48 +118,60 @@ export function MyApp({
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PlatformServicesProvider services={services}>
-          <BlocProvider lazy={blocs.discovery}>
-            <BlocProvider lazy={blocs.mouseControl}>
-              <PaperProvider theme={paperTheme}>
-                <NavigationContainer
-                  ref={navigationRef}
-                  theme={navigationTheme}
-                  // In a browser the address bar and the back button follow the routes.
-                  linking={Platform.OS === 'web' ? linking : undefined}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                >
-                  <StatusBar style="light" />
-                  <Stack.Navigator
-                    initialRouteName="/"
-                    screenOptions={{
-                      headerShown: false,
-                      headerTransparent: true,
-                      headerShadowVisible: false,
-                      headerTintColor: paperTheme.colors.onSurface,
-                      contentStyle: styles.page,
-                      title: APP_TITLE,
-                    }}
+          <KnownServersProvider knownServers={knownServers}>
+            <BlocProvider lazy={blocs.discovery}>
+              <BlocProvider lazy={blocs.mouseControl}>
+                <PaperProvider theme={paperTheme}>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={navigationTheme}
+                    // In a browser the address bar and the back button follow the routes.
+                    linking={Platform.OS === 'web' ? linking : undefined}
+                    documentTitle={{ formatter: () => APP_TITLE }}
                   >
-                    <Stack.Screen name="/" component={LandingScreen} />
-                    <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
-                    <Stack.Screen name="/home" component={HomeScreen} />
-                    <Stack.Screen
-                      name="/settings"
-                      component={SettingsScreen}
-                      // Its top bar takes its own room, in the page's colour, so the field is
-                      // never under it.
-                      options={{
-                        headerShown: true,
-                        headerTransparent: false,
-                        headerStyle: styles.settingsHeader,
-                        title: 'Settings',
+                    <StatusBar style="light" />
+                    <Stack.Navigator
+                      initialRouteName="/"
+                      screenOptions={{
+                        headerShown: false,
+                        headerTransparent: true,
+                        headerShadowVisible: false,
+                        headerTintColor: paperTheme.colors.onSurface,
+                        contentStyle: styles.page,
+                        title: APP_TITLE,
                       }}
-                    />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </PaperProvider>
+                    >
+                      <Stack.Screen name="/" component={LandingScreen} />
+                      <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
+                      <Stack.Screen name="/home" component={HomeScreen} />
+                      <Stack.Screen
+                        name="/connect"
+                        component={ConnectScreen}
+                        options={{
+                          headerShown: true,
+                          headerTransparent: false,
+                          headerStyle: styles.pushedHeader,
+                          title: 'Enter address',
+                        }}
+                      />
+                      <Stack.Screen
+                        name="/settings"
+                        component={SettingsScreen}
+                        // Its top bar takes its own room, in the page's colour, so the field is
+                        // never under it.
+                        options={{
+                          headerShown: true,
+                          headerTransparent: false,
+                          headerStyle: styles.pushedHeader,
+                          title: 'Settings',
+                        }}
+                      />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </PaperProvider>
+              </BlocProvider>
             </BlocProvider>
-          </BlocProvider>
+          </KnownServersProvider>
         </PlatformServicesProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -144,12 +181,16 @@ export function MyApp({
 export function main(): void {
   // Native screen containers are ready before the first frame.
   enableScreens();
-  HttpOverrides.global = new MyHttpOverrides();
-  registerRootComponent(MyApp);
+  // One set of known servers for the process: the policy's pins and the screens' lists.
+  const knownServers = createKnownServers(platformServices);
+  HttpOverrides.global = new MyHttpOverrides({ pins: knownServers });
+  registerRootComponent(function MyAppRoot() {
+    return <MyApp knownServers={knownServers} />;
+  });
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: navigationTheme.colors.background },
   page: { backgroundColor: navigationTheme.colors.background },
-  settingsHeader: { backgroundColor: navigationTheme.colors.background },
+  pushedHeader: { backgroundColor: navigationTheme.colors.background },
 });

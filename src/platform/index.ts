@@ -2,16 +2,18 @@ import { AppState } from 'react-native';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { AppStateLifecycle } from './lifecycle/native';
 import type { PlatformServices } from './services';
+import { asyncStorage } from './storage/async_storage';
 import { connectTls } from './tls/native';
 import { createNativeUdpSocket } from './udp/native';
 
 /**
  * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
- * react-native-udp and React Native's AppState.
+ * react-native-udp, AsyncStorage and React Native's AppState.
  */
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls }),
   linkTrust: 'app',
   createUdpSocket: createNativeUdpSocket,
+  storage: asyncStorage,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -1,5 +1,6 @@
 import type { LinkFactory } from '../utils/web_socket/link';
 import type { AppLifecycleSource } from './lifecycle/types';
+import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
 
 /** A lifecycle source the root can end when it goes away. */
@@ -24,6 +25,8 @@ export interface PlatformServices {
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
   readonly createUdpSocket: CreateUdpSocket;
+  /** Where what outlasts a run is kept (the known servers). */
+  readonly storage: KeyValueStorage;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;
 }

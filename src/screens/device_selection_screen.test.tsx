@@ -1,4 +1,4 @@
-import { CommonActions, StackActions } from '@react-navigation/native';
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import {
@@ -9,9 +9,10 @@ import {
 } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
-import { parseTypedServerAddress } from '../utils/server_address';
-import { linking, routeStateFromPath } from './linking';
+import { KnownServers } from '../repositories/known_servers';
 import {
+  connectByAddress,
+  findAddressField,
   continueToDevices,
   findCard,
   renderApp,
@@ -57,8 +58,8 @@ afterEach(async () => {
 });
 
 /** The app, with every event posted to its discovery component recorded. */
-function start() {
-  const rendered = renderApp(services);
+function start(knownServers?: KnownServers) {
+  const rendered = renderApp(services, knownServers);
   app = rendered;
   // Made before the device list asks for it, so nothing it is sent goes unseen.
   const discovery = rendered.blocs.discovery.get();
@@ -82,17 +83,6 @@ function cardLabels(): string[] {
   return screen
     .queryAllByRole('button', { name: new RegExp(`^${SERVER_NAME}, IP: `) })
     .map((card) => String(card.props.accessibilityLabel));
-}
-
-/** Opens settings by the header's "Enter address", or by `open`, types `typed` and saves. */
-async function openSettingsAndSave(
-  typed: string,
-  open = () => fireEvent.press(screen.getByRole('button', { name: 'Enter address' })),
-) {
-  open();
-  fireEvent.changeText(await screen.findByLabelText('Server Address'), typed);
-  // What the device list does with the result happens once the pushed route's promise settles.
-  await act(async () => fireEvent.press(screen.getByText('Save')));
 }
 
 test('the first visit shows the searching view at once and starts one search after its first frame', async () => {
@@ -272,84 +262,13 @@ describe('with the clock in hand', () => {
   });
 });
 
-describe('a typed address', () => {
-  test('"Enter address", a typed address and "Save" connect to it over wss, as a card tap does', async () => {
-    const { rendered, discovery, posted } = start();
-    await continueToDevices(rendered, log);
-
-    fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
-    await screen.findByLabelText('Server Address');
-    expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
-    fireEvent.changeText(
-      screen.getByLabelText('Server Address'),
-      ` ws://127.0.0.1:${server.port}/ `,
-    );
-    fireEvent.press(screen.getByText('Save'));
-
-    await waitForConnectedPanel(rendered);
-    expect(rendered.routeNames()).toEqual(['/home']);
-    const record = {
-      name: SERVER_NAME,
-      type: '_http._tcp',
-      host: '127.0.0.1',
-      port: server.port,
-      address: '127.0.0.1',
-    };
-    expect(posted(ConnectToDevice)).toEqual([new ConnectToDevice(record)]);
-    expect(discovery.state).toEqual(new DiscoverySuccess(record));
-    expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
-    expect(log.lines()).toContain(
-      `MouseControlBloc: Attempting to connect to server: wss://127.0.0.1:${server.port}`,
-    );
-    await rendered.unmount();
-  });
-
-  test('settings rebuilt from the address bar over the device list still hands its address to it', async () => {
-    const { rendered } = start();
-    const state = routeStateFromPath('/settings', linking.config);
-    act(() => rendered.navigation.dispatch(CommonActions.reset(state as never)));
-    fireEvent.changeText(
-      await screen.findByLabelText('Server Address'),
-      `127.0.0.1:${server.port}`,
-    );
-    await act(async () => fireEvent.press(screen.getByText('Save')));
-
-    await waitForConnectedPanel(rendered);
-    expect(rendered.routeNames()).toEqual(['/home']);
-    await rendered.unmount();
-  });
-
-  test.each([
-    ['no port', '192.0.2.1'],
-    ['a port out of range', '192.0.2.1:70000'],
-    ['another scheme', 'http://192.0.2.1:8445'],
-    ['a path', '192.0.2.1:8445/control'],
-    ['credentials', 'user:secret@192.0.2.1:8445'],
-    ['an IPv6 address without brackets', 'fe80::1:8445'],
-  ])('with %s is refused with a message, and the list stays', async (_name, typed) => {
-    const expected = parseTypedServerAddress(typed);
-    if (expected.ok) throw new Error('the table lists only refused addresses');
-    const { rendered, posted } = start();
-    await continueToDevices(rendered, log);
-
-    await openSettingsAndSave(typed);
-
-    await screen.findByText(expected.message);
-    expect(rendered.routeNames()).toEqual(['/devices']);
-    expect(screen.getByText('Select a Device')).toBeTruthy();
-    expect(posted(ConnectToDevice)).toEqual([]);
-    expect(services.tlsConnections).toEqual([]);
-    await rendered.unmount();
-  });
-
-  test('closing settings by going back changes nothing', async () => {
+describe('"Enter address"', () => {
+  test("the header's opens the address screen over the list; going back changes nothing", async () => {
     const { rendered, posted } = start();
     await continueToDevices(rendered, log);
     fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
-    fireEvent.changeText(
-      await screen.findByLabelText('Server Address'),
-      `127.0.0.1:${server.port}`,
-    );
+    await findAddressField();
+    expect(rendered.routeNames()).toEqual(['/devices', '/connect']);
 
     act(() => rendered.navigation.goBack());
 
@@ -360,7 +279,7 @@ describe('a typed address', () => {
     await rendered.unmount();
   });
 
-  test('the error view offers it too, below "Try Again"', async () => {
+  test('the error view offers it too, below "Try Again", and it leads to the panel', async () => {
     const { rendered, discovery } = start();
     await continueToDevices(rendered, log);
     // What the socket's error callback posts when the socket fails.
@@ -372,12 +291,129 @@ describe('a typed address', () => {
     expect(tryAgain).toBeGreaterThanOrEqual(0);
     expect(texts.findIndex((text) => text.includes('Enter address'))).toBeGreaterThan(tryAgain);
 
-    await openSettingsAndSave(`127.0.0.1:${server.port}`, () =>
+    await connectByAddress(`127.0.0.1:${server.port}`, () =>
       fireEvent.press(screen.getByText('Enter address')),
     );
 
     await waitForConnectedPanel(rendered);
     expect(rendered.routeNames()).toEqual(['/home']);
+    await rendered.unmount();
+  });
+});
+
+describe('the "Recent" section', () => {
+  const HOUR = 3_600_000;
+
+  /** Known servers as an earlier run left them: `servers` connected to that many hours ago. */
+  async function knownFromEarlierRuns(servers: readonly [url: string, hoursAgo: number][]) {
+    let then: number | null = null;
+    const knownServers = new KnownServers({
+      storage: services.storage,
+      now: () => then ?? Date.now(),
+    });
+    await knownServers.load();
+    for (const [url, hoursAgo] of servers) {
+      then = Date.now() - hoursAgo * HOUR;
+      knownServers.recordConnected(url);
+    }
+    then = null;
+    return knownServers;
+  }
+
+  function recentLabels(): string[] {
+    return screen
+      .queryAllByRole('button', { name: /^tindlewick-server, .*connected/i })
+      .map((card) => String(card.props.accessibilityLabel));
+  }
+
+  test('is not there while no server is known', async () => {
+    const { rendered } = start();
+    await continueToDevices(rendered, log);
+    await announce({ ip: '127.0.0.1', port: server.port });
+    await screen.findByText('Available Devices (1)');
+    expect(screen.queryByText('Recent')).toBeNull();
+    await rendered.unmount();
+  });
+
+  test('lists the known servers above the search, most recent first; the count is of discovered servers only', async () => {
+    const knownServers = await knownFromEarlierRuns([
+      ['wss://192.0.2.10:8445', 26],
+      ['wss://[fe80::1]:9000', 2],
+    ]);
+    const { rendered } = start(knownServers);
+    await continueToDevices(rendered, log);
+    expect(screen.getByText('Recent')).toBeTruthy();
+    expect(recentLabels()).toEqual([
+      'tindlewick-server, [fe80::1]:9000, Last connected 2 hours ago',
+      'tindlewick-server, 192.0.2.10:8445, Last connected yesterday',
+    ]);
+    expect(screen.getByText('Searching for devices...')).toBeTruthy();
+
+    await announce({ ip: '127.0.0.1', port: server.port });
+    await screen.findByText('Available Devices (1)');
+    expect(recentLabels()).toHaveLength(2);
+    await rendered.unmount();
+  });
+
+  test('one tap connects as a discovered card does: one ConnectToDevice with a record of that shape, then "/home"', async () => {
+    const knownServers = await knownFromEarlierRuns([[server.url, 1]]);
+    const { rendered, discovery, posted } = start(knownServers);
+    await continueToDevices(rendered, log);
+
+    fireEvent.press(
+      screen.getByRole('button', {
+        name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected 1 hour ago`,
+      }),
+    );
+
+    expect(rendered.routeNames()).toEqual(['/home']);
+    const record = {
+      name: SERVER_NAME,
+      type: '_http._tcp',
+      host: '127.0.0.1',
+      port: server.port,
+      address: '127.0.0.1',
+    };
+    expect(posted(ConnectToDevice)).toEqual([new ConnectToDevice(record)]);
+    await waitForConnectedPanel(rendered);
+    expect(discovery.state).toEqual(new DiscoverySuccess(record));
+    expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
+    // Connecting again makes it the latest.
+    expect(knownServers.get(`127.0.0.1:${server.port}`)?.lastConnectedAt).toBeGreaterThan(
+      Date.now() - 60_000,
+    );
+    await rendered.unmount();
+  });
+
+  /** The list with one known server, pinned, and the confirmation "Forget" on its card asks. */
+  async function askToForget() {
+    const knownServers = await knownFromEarlierRuns([['wss://192.0.2.10:8445', 1]]);
+    const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+    knownServers.pin('192.0.2.10:8445', ['192.0.2.10:8445'], fingerprint);
+    const { rendered, posted } = start(knownServers);
+    await continueToDevices(rendered, log);
+    fireEvent.press(screen.getByRole('button', { name: 'Forget 192.0.2.10:8445' }));
+    await screen.findByText('Forget this server?');
+    return { knownServers, fingerprint, rendered, posted };
+  }
+
+  test('"Forget" asks first: "Cancel" keeps the server and its pin', async () => {
+    const { knownServers, fingerprint, rendered } = await askToForget();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(recentLabels()).toHaveLength(1);
+    expect(knownServers.pinnedAt('192.0.2.10:8445')).toBe(fingerprint);
+    await rendered.unmount();
+  });
+
+  test('"Forget" confirmed removes the server and its pin, and connects nowhere', async () => {
+    const { knownServers, rendered, posted } = await askToForget();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
+
+    await waitFor(() => expect(screen.queryByText('Recent')).toBeNull());
+    expect(knownServers.pinnedAt('192.0.2.10:8445')).toBeNull();
+    expect(knownServers.snapshot.servers).toEqual([]);
+    expect(posted(ConnectToDevice)).toEqual([]);
+    expect(rendered.routeNames()).toEqual(['/devices']);
     await rendered.unmount();
   });
 });

@@ -1,13 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
   Card,
   IconButton,
-  Snackbar,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
@@ -15,11 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
-import {
-  ConnectToDevice,
-  StartDiscovery,
-  StopDiscovery,
-} from '../bloc/discovery_bloc/discovery_event';
+import { StartDiscovery, StopDiscovery } from '../bloc/discovery_bloc/discovery_event';
 import {
   DiscoveryDevicesFound,
   DiscoveryFailure,
@@ -28,32 +23,24 @@ import {
   DiscoverySuccess,
 } from '../bloc/discovery_bloc/discovery_state';
 import { jsonValueText, safeText } from '../utils/safe_text';
-import { parseTypedServerAddress } from '../utils/server_address';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
-import { useAppNavigation, useRouteResult } from './navigation';
+import { useAppNavigation } from './navigation';
+import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
 import { colors, radii } from './theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
 export const RESTART_DELAY_MS = 100;
-const SNACKBAR_MS = 4000;
-
-/** A typed address as a record shaped like one a server's announcement gives. */
-function typedDeviceRecord(host: string, port: number): DeviceRecord {
-  return { name: 'tindlewick-server', type: '_http._tcp', host, port, address: host };
-}
 
 /**
  * Shows the search for servers and what it found, and hands the chosen one to the discovery
- * component before giving way to the home screen. A server that discovery cannot hear can be
- * reached by its typed address.
+ * component before giving way to the home screen. Above the search, the servers the app already
+ * knows; a server that discovery cannot hear can be reached by its typed address.
  */
 export function DeviceSelectionScreen() {
   const navigation = useAppNavigation();
   const state = useBlocState(DiscoveryBloc);
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
-  const [snackbar, setSnackbar] = useState<{ id: number; message: string } | null>(null);
-  const hasLeft = useRef(false);
   // Every build in the initial or chosen state asks for a search once its frame is drawn: that
   // is how the first visit, and a return from the home screen, start one.
   const needsSearch = state instanceof DiscoveryInitial || state instanceof DiscoverySuccess;
@@ -74,29 +61,9 @@ export function DeviceSelectionScreen() {
     };
   }, []);
 
-  const leaveFor = useCallback(
-    (device: DeviceRecord) => {
-      // One choice per visit: a second tap before the replace has taken effect would post again
-      // and replace a screen that is already gone.
-      if (hasLeft.current) return;
-      hasLeft.current = true;
-      lookupDiscovery().add(new ConnectToDevice(device));
-      navigation.replace('/home');
-    },
-    [lookupDiscovery, navigation],
-  );
-
-  const enterAddress = useCallback(() => navigation.push('/settings'), [navigation]);
-  // What the settings screen hands back when it closes through "Save".
-  useRouteResult((typed) => {
-    if (typeof typed !== 'string' || hasLeft.current) return;
-    const parsed = parseTypedServerAddress(typed);
-    if (!parsed.ok) {
-      setSnackbar((previous) => ({ id: (previous?.id ?? 0) + 1, message: parsed.message }));
-      return;
-    }
-    leaveFor(typedDeviceRecord(parsed.address.host, parsed.address.port));
-  });
+  const choose = useChooseServer(useCallback(() => navigation.replace('/home'), [navigation]));
+  const leaveFor = useCallback((device: DeviceRecord) => choose(device, 'discovered'), [choose]);
+  const enterAddress = useCallback(() => navigation.push('/connect'), [navigation]);
 
   const _buildDeviceList = (devices: readonly DeviceRecord[]) => (
     <DeviceList devices={devices} onChoose={leaveFor} />
@@ -132,15 +99,8 @@ export function DeviceSelectionScreen() {
           <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
         </View>
       </View>
+      <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
       <View style={styles.body}>{body}</View>
-      <Snackbar
-        key={snackbar?.id}
-        visible={snackbar !== null}
-        duration={SNACKBAR_MS}
-        onDismiss={() => setSnackbar(null)}
-      >
-        {snackbar?.message ?? ''}
-      </Snackbar>
     </SafeAreaView>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type * as KeepAwake from 'expo-keep-awake';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { Dimensions, StyleSheet } from 'react-native';
@@ -16,6 +16,7 @@ import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { jsonValueText } from '../utils/safe_text';
 import { serverAddressFromRecord } from '../utils/server_address';
+import { createKnownServers } from '../main';
 import {
   LANDSCAPE,
   pickAnnounced,
@@ -516,4 +517,83 @@ test('the settings button opens settings over the home screen and what is saved 
   expect(log.linesFrom(mark, 'MouseControlBloc: ')).toEqual([]);
   expect(log.linesFrom(mark, 'DiscoveryBloc: ')).toEqual([]);
   await rendered.unmount();
+});
+
+describe('a certificate other than the one trusted there', () => {
+  /** Connected once, then the server's certificate changes and the user picks it again. */
+  async function refusedAfterAChange() {
+    const knownServers = createKnownServers(services);
+    const policy = new MyHttpOverrides({ pins: knownServers });
+    HttpOverrides.global = policy;
+    const rendered = renderApp(services, knownServers);
+    app = rendered;
+    const announcement = { ip: '127.0.0.1', port: server.port };
+    await pickAnnounced(rendered, log, announcer, udpPort, announcement, 'IP: 127.0.0.1');
+    await waitForConnectedPanel(rendered);
+    const first = server.certificate.fingerprint256;
+    const second = (await server.rotateCertificate()).fingerprint256;
+
+    // Back to the list, and the server's card under "Recent".
+    fireEvent.press(screen.getByRole('button', { name: 'Select another device' }));
+    fireEvent.press(
+      await screen.findByRole('button', {
+        name: `${SERVER_NAME}, 127.0.0.1:${server.port}, Last connected just now`,
+      }),
+    );
+    await screen.findByText('Certificate changed', {}, { timeout: 5000 });
+    return { rendered, policy, first, second };
+  }
+
+  test('has its own view: the address, both fingerprints, the two causes and the two ways on', async () => {
+    const { rendered, first, second } = await refusedAfterAChange();
+
+    expect(screen.queryByText('Connection Error')).toBeNull();
+    expect(screen.getByText(`127.0.0.1:${server.port}`)).toBeTruthy();
+    // Eight byte pairs on screen; the whole value for a screen reader.
+    const shown = (fingerprint: string) => `SHA-256 ${fingerprint.slice(0, 23)}…`;
+    expect(
+      within(screen.getByLabelText(`Trusted until now: SHA-256 ${first}`)).getByText(shown(first)),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByLabelText(`Presented now: SHA-256 ${second}`)).getByText(shown(second)),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Either the PC server was reinstalled, which gave it a new certificate, or another' +
+          ' machine on the network is posing as it.',
+      ),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Select Another Device' }));
+    await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
+    expect(log.lines()).toContain('MouseControlBloc: Resetting connection');
+  });
+
+  /** Refused, and "Trust new certificate" asking for confirmation. */
+  async function askToTrust() {
+    const refused = await refusedAfterAChange();
+    const connections = services.tlsConnections.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Trust new certificate' }));
+    await screen.findByText(new RegExp(`shows this SHA-256 fingerprint: ${refused.second}\\.`));
+    return { ...refused, connections };
+  }
+
+  test('"Trust new certificate" asks first: "Cancel" keeps the pin and connects nowhere', async () => {
+    const { policy, first, connections } = await askToTrust();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(first);
+    expect(screen.getByText('Certificate changed')).toBeTruthy();
+    expect(services.tlsConnections).toHaveLength(connections);
+  });
+
+  test('"Trust new certificate" confirmed replaces the pin and connects again', async () => {
+    const { rendered, policy, second, connections } = await askToTrust();
+    fireEvent.press(screen.getByRole('button', { name: 'Trust' }));
+
+    await waitForConnectedPanel(rendered);
+    expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(second);
+    expect(screen.getByLabelText(`Certificate SHA-256 fingerprint ${second}`)).toBeTruthy();
+    expect(services.tlsConnections).toHaveLength(connections + 1);
+    expect(rendered.routeNames()).toEqual(['/home']);
+  });
 });

@@ -19,6 +19,7 @@ import {
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import { usePlatformServices } from '../platform/provider';
 import { errorText } from '../utils/errors';
+import type { CertificateChange } from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
 import {
@@ -28,8 +29,10 @@ import {
 } from '../utils/server_address';
 import { ButtonControls } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
+import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
+import { useKnownServers } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { colors, gradients, radii } from './theme';
 
@@ -37,8 +40,6 @@ const logo = require('../assets/tindlewick.png') as number;
 
 /** Holds the screen awake while a PC is under the user's finger, and only then. */
 const KEEP_AWAKE_TAG = 'HomeScreen.connected';
-/** How many byte pairs of the certificate's fingerprint the status card spells out. */
-const SHOWN_FINGERPRINT_PAIRS = 8;
 
 /**
  * The remote control. After its first frame it connects to the server the user chose; from then
@@ -59,6 +60,7 @@ export function HomeScreen() {
   const isOpening = useRef(false);
   const hasLeft = useRef(false);
   const { linkTrust } = usePlatformServices();
+  const knownServers = useKnownServers();
   // Whether the latest connection attempt reached the server: a link that fails before it does
   // may be a certificate the browser has not been told to accept.
   const [hasAttemptConnected, setHasAttemptConnected] = useState(
@@ -149,7 +151,33 @@ export function HomeScreen() {
     };
   }, [isConnected]);
 
-  const _buildErrorState = (message: string, isLinkFailure = false) => (
+  // The user has compared the fingerprints and trusts the new certificate: it replaces the pin,
+  // and the same server is connected to again.
+  const trustNewCertificate = useCallback(
+    (change: CertificateChange) => {
+      knownServers.replacePins(change.keys, change.presented);
+      const mouseControl = lookupMouseControl();
+      mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
+    },
+    [knownServers, lookupMouseControl],
+  );
+
+  const _buildErrorState = (message: string, isLinkFailure = false) => {
+    // A refused certificate is noted before its failure reaches a state, so it is known here.
+    const change = isLinkFailure ? knownServers.certificateChange(message) : null;
+    if (change !== null) {
+      return (
+        <CertificateChangedView
+          change={change}
+          onSelectAnotherDevice={_navigateToDeviceSelection}
+          onTrustNewCertificate={() => trustNewCertificate(change)}
+        />
+      );
+    }
+    return _buildFailureView(message, isLinkFailure);
+  };
+
+  const _buildFailureView = (message: string, isLinkFailure: boolean) => (
     <ErrorView message={message}>
       {isLinkFailure && linkTrust === 'browser' && !hasAttemptConnected ? (
         <CertificateHint serverUrl={lookupMouseControl().repository.socketService.serverUrl} />
@@ -335,11 +363,7 @@ function FingerprintLine({ fingerprint }: { fingerprint: string | null }) {
     return <Text style={styles.statusDetail}>Certificate fingerprint not available</Text>;
   }
   const full = safeText(fingerprint);
-  const pairs = full.split(':');
-  const shown =
-    pairs.length > SHOWN_FINGERPRINT_PAIRS
-      ? `${pairs.slice(0, SHOWN_FINGERPRINT_PAIRS).join(':')}…`
-      : full;
+  const shown = shortFingerprint(full);
   return (
     <Text
       style={styles.statusDetail}

@@ -1,12 +1,13 @@
 // What the home screen says where the browser, not the app, judges the server's certificate
 // (the web build), against what it says on the phone. The link itself is the Node one here; the
 // browser's own runs in the web tests.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { MouseControlDisconnected } from '../bloc/mouse_control_bloc/mouse_control_state';
 import type { LinkTrust } from '../platform/services';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import {
+  connectByAddress,
   continueToDevices,
   renderApp,
   type RenderedApp,
@@ -42,14 +43,12 @@ afterEach(async () => {
   HttpOverrides.global = null;
 });
 
-/** The app on the device list, told who judges certificates, with `typed` entered and saved. */
+/** The app on the device list, told who judges certificates, connecting to the `typed` address. */
 async function connectTyped(linkTrust: LinkTrust, typed: string): Promise<RenderedApp> {
   const services = { ...createTestServices({ udpPort: await findFreeUdpPort() }), linkTrust };
   app = renderApp(services);
   await continueToDevices(app, log);
-  fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
-  fireEvent.changeText(await screen.findByLabelText('Server Address'), typed);
-  await act(async () => fireEvent.press(screen.getByText('Save')));
+  await connectByAddress(typed);
   return app as RenderedApp;
 }
 

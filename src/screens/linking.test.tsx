@@ -8,7 +8,8 @@ describe('a URL opens', () => {
     ['/devices', ['/devices']],
     ['/home', ['/home']],
     ['/home/', ['/home']],
-    // Settings closes back to a screen: opened by its address, it has the device list below.
+    // These close back to a screen: opened by their address, they have the device list below.
+    ['/connect', ['/devices', '/connect']],
     ['/settings', ['/devices', '/settings']],
   ])('%s as the routes %j, with no parameters', (path, names) => {
     const state = routeStateFromPath(path, options);

@@ -15,19 +15,26 @@ type PathFromState = NonNullable<LinkingOptions<RootStackParamList>['getPathFrom
 type ResultState = NonNullable<ReturnType<StateFromPath>>;
 
 const config: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
-  screens: { '/': '', '/devices': 'devices', '/home': 'home', '/settings': 'settings' },
+  screens: {
+    '/': '',
+    '/devices': 'devices',
+    '/home': 'home',
+    '/connect': 'connect',
+    '/settings': 'settings',
+  },
 };
 
 /**
  * The routes that a URL opens. A route opened by its address starts the stack by itself, except
- * the settings screen: it only ever closes back to the screen that opened it, so it gets the
- * device list below it, where a typed address is used.
+ * the screens that are only ever opened on top of another one and close back to it: the address
+ * screen and settings get the device list below them.
  */
 export const routeStateFromPath: StateFromPath = (path, options) => {
   const state = defaultStateFromPath(path, options);
   if (state === undefined) return undefined;
   const names = state.routes.map((route) => route.name as RouteName);
-  if (names.length === 1 && names[0] === '/settings') names.unshift('/devices');
+  const top = names[0];
+  if (names.length === 1 && (top === '/connect' || top === '/settings')) names.unshift('/devices');
   const routes = names.map((name) => ({ name }));
   return { routes, index: routes.length - 1 } as ResultState;
 };

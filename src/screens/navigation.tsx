@@ -1,6 +1,6 @@
 import { CommonActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 
 // Screens take no arguments; the only parameter is what a screen that closed with a result
 // handed back to the screen below it.
@@ -8,6 +8,7 @@ export type RootStackParamList = {
   '/': ResultParams | undefined;
   '/devices': ResultParams | undefined;
   '/home': ResultParams | undefined;
+  '/connect': ResultParams | undefined;
   '/settings': ResultParams | undefined;
 };
 
@@ -29,6 +30,8 @@ export interface AppNavigation {
   replace(route: RouteName): void;
   /** Opens a route on top of the current screen. */
   push(route: RouteName): void;
+  /** Makes `route` the only screen: every screen below the current one leaves too. */
+  replaceAll(route: RouteName): void;
   /**
    * Closes the current screen, handing `result` to the screen below it, the one it returns to.
    * Leaving by the back control (or the browser's) hands back nothing.
@@ -49,6 +52,7 @@ export function useAppNavigation(): AppNavigation {
     () => ({
       replace: (name) => navigation.replace(name),
       push: (name) => navigation.push(name),
+      replaceAll: (name) => navigation.reset({ index: 0, routes: [{ name }] }),
       closeWithResult: (value) => {
         const { routes, index } = navigation.getState();
         const below = routes[index - 1];
@@ -64,24 +68,4 @@ export function useAppNavigation(): AppNavigation {
     }),
     [navigation, route.key],
   );
-}
-
-/**
- * Runs `onResult` once for each result that a screen opened from this one hands back when it
- * closes. Screens that do not call it ignore what comes back.
- */
-export function useRouteResult(onResult: (value: unknown) => void): void {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const result = (useRoute().params as ResultParams | undefined)?.routeResult;
-  const latest = useRef(onResult);
-  useLayoutEffect(() => {
-    latest.current = onResult;
-  });
-  const handledFrom = useRef<string | null>(null);
-  useEffect(() => {
-    if (result === undefined || handledFrom.current === result.from) return;
-    handledFrom.current = result.from;
-    navigation.setParams({ routeResult: undefined });
-    latest.current(result.value);
-  }, [result, navigation]);
 }

@@ -1,10 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import {
-  continueToDevices,
-  renderApp,
-  type RenderedApp,
-  watchLog,
-} from '../../test/support/app_harness';
+import { renderApp, type RenderedApp } from '../../test/support/app_harness';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS } from '../../test/support/udp_wait';
@@ -13,7 +8,6 @@ import type { RouteResult } from './navigation';
 const EMPTY_MESSAGE = 'Server URL cannot be empty';
 
 let services: TestServices;
-let log: ReturnType<typeof watchLog>;
 let app: RenderedApp | null = null;
 let stopWatching: (() => void) | null = null;
 
@@ -34,7 +28,6 @@ function watchResults(rendered: RenderedApp): () => unknown[] {
 }
 
 beforeEach(async () => {
-  log = watchLog();
   services = createTestServices({ udpPort: await findFreeUdpPort() });
 });
 
@@ -46,15 +39,16 @@ afterEach(async () => {
   app = null;
 });
 
-/** The device list, then settings opened over it by its "Enter address". */
+/**
+ * Settings opened on top of the screen below it (the home screen's settings button does that; its
+ * own tests are the home screen's), here over the landing screen, so no socket is involved.
+ */
 async function openSettings(): Promise<RenderedApp> {
-  if (!app) {
-    app = renderApp(services);
-    await continueToDevices(app, log);
-  }
-  fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
+  const rendered = app ?? renderApp(services);
+  app = rendered;
+  act(() => rendered.navigation.navigate('/settings'));
   await screen.findByLabelText('Server Address');
-  return app;
+  return rendered;
 }
 
 function field() {
@@ -73,7 +67,7 @@ test('shows its label, an empty field with the hint, and "Save"', async () => {
   expect(field().props.placeholder).toBe('Enter server URL (e.g., ws://192.168.0.1:3000)');
   expect(field().props.secureTextEntry).toBeFalsy();
   expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
-  expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
+  expect(rendered.routeNames()).toEqual(['/', '/settings']);
   await rendered.unmount();
 });
 
@@ -91,7 +85,7 @@ test.each([
   await save();
 
   expect(screen.getAllByText(EMPTY_MESSAGE)).toHaveLength(1);
-  expect(rendered.routeNames()).toEqual(['/devices', '/settings']);
+  expect(rendered.routeNames()).toEqual(['/', '/settings']);
   expect(results()).toEqual([]);
   await rendered.unmount();
 });
@@ -134,7 +128,7 @@ test('"Save" hands the text back without the spaces around it and closes', async
 
   await save();
 
-  await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
+  await waitFor(() => expect(rendered.routeNames()).toEqual(['/']));
   expect(results()).toEqual(['not an address']);
   await rendered.unmount();
 });
@@ -148,7 +142,7 @@ test.each([
   expect(field().props.value).toBe('typed before');
 
   await leave();
-  await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
+  await waitFor(() => expect(rendered.routeNames()).toEqual(['/']));
   await openSettings();
 
   expect(field().props.value).toBe('');

@@ -6,7 +6,17 @@ import {
 } from '../../test/support/pc_server';
 import { connectTls, createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect } from '../platform/tls/types';
-import { HttpClient, HttpOverrides, MyHttpOverrides } from './http_overrides';
+import { createNodeStorage } from '../platform/storage/node';
+import type { KeyValueStorage } from '../platform/storage/types';
+import { KNOWN_SERVERS_STORAGE_KEY, KnownServers } from '../repositories/known_servers';
+import { until } from '../../test/support/wait';
+import {
+  CertificateChangedException,
+  HttpClient,
+  HttpOverrides,
+  MyHttpOverrides,
+} from './http_overrides';
+import { createTlsLinkFactory } from './web_socket/tls_link';
 import { parseWebSocketUrl } from './web_socket/url';
 import type { CertificateJudge } from './certificate_judge';
 import { WebSocketLink } from './web_socket/web_socket';
@@ -65,7 +75,7 @@ describe('MyHttpOverrides (trust on first use)', () => {
     expect(String(error)).toBe(
       `HandshakeException: The certificate of 127.0.0.1:${pc.port} has changed since this app` +
         ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
-        ' refused. If the PC server was reinstalled, restart the app to trust its new certificate.',
+        ' refused.',
     );
     // The refusal happens before the upgrade: the server never sees a second request.
     expect(pc.connectionCount).toBe(1);
@@ -205,7 +215,7 @@ describe('pins keyed on the server, however its address is spelt', () => {
     expect(await refusal(pc.url, policy)).toBe(
       `HandshakeException: The certificate of 127.0.0.1:${pc.port} has changed since this app` +
         ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
-        ' refused. If the PC server was reinstalled, restart the app to trust its new certificate.',
+        ' refused.',
     );
     // Nothing of the refused certificate was pinned, under either key.
     expect(await refusal(`wss://LOCALHOST.:${pc.port}`, policy)).toContain('has changed');
@@ -269,5 +279,142 @@ describe('without the app policy', () => {
     expect(HttpOverrides.current).toBe(policy);
     HttpOverrides.global = null;
     expect(HttpOverrides.current).toBeNull();
+  });
+});
+
+describe('pins kept with the known servers', () => {
+  /** One run of the app: its known servers over `storage`, and a policy over them. */
+  function run(storage: KeyValueStorage) {
+    const knownServers = new KnownServers({ storage, log: () => {} });
+    const policy = new MyHttpOverrides({ pins: knownServers });
+    const connections: string[] = [];
+    const openLink = createTlsLinkFactory({
+      connectTls: (options, onSecureConnect) => {
+        connections.push(`${options.host}:${options.port}`);
+        return loopbackTls(options, onSecureConnect);
+      },
+      httpOverrides: policy,
+    });
+    const connect = async (url: string) => {
+      const link = openLink(parseWebSocketUrl(url)) as WebSocketLink;
+      links.push(link);
+      await link.ready;
+      return link;
+    };
+    return { knownServers, policy, connections, openLink, connect };
+  }
+
+  test('a restart trusts what the last run pinned, and refuses what differs, at both keys', async () => {
+    const pc = await server();
+    const storage = createNodeStorage();
+    const first = run(storage);
+    await (await first.connect(`wss://localhost:${pc.port}`)).close();
+    const pinned = pc.certificate.fingerprint256;
+    await until(
+      () => storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY] !== undefined,
+      'the pins stored',
+    );
+
+    const second = run(storage);
+    await (await second.connect(`wss://127.0.0.1:${pc.port}`)).close();
+    const presented = (await pc.rotateCertificate()).fingerprint256;
+    for (const host of ['localhost', '127.0.0.1']) {
+      const error = await second.connect(`wss://${host}:${pc.port}`).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CertificateChangedException);
+      const change = (error as CertificateChangedException).change;
+      expect(change).toEqual({
+        serverKey: `${host}:${pc.port}`,
+        pinKey: `${host}:${pc.port}`,
+        pinned,
+        presented,
+        keys:
+          host === 'localhost'
+            ? [`localhost:${pc.port}`, `127.0.0.1:${pc.port}`]
+            : [`127.0.0.1:${pc.port}`],
+      });
+      // The screen that shows the failure finds what changed by the failure's text.
+      expect(second.knownServers.certificateChange(String(error))).toEqual({
+        ...change,
+        reason: String(error),
+      });
+    }
+  });
+
+  test('no connection starts before the stored pins have been read', async () => {
+    const pc = await server();
+    const storage = createNodeStorage();
+    const first = run(storage);
+    await (await first.connect(pc.url)).close();
+    await until(
+      () => storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY] !== undefined,
+      'the pins stored',
+    );
+    await pc.rotateCertificate();
+
+    // The next run's storage answers only when the test lets it.
+    let answer: () => void = () => {};
+    const slow: KeyValueStorage = {
+      getItem: (key) =>
+        new Promise((resolve) => (answer = () => void storage.getItem(key).then(resolve))),
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const second = run(slow);
+    const outcome = second.connect(pc.url).then(
+      () => 'connected',
+      (error: unknown) => String(error),
+    );
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(second.connections).toEqual([]);
+    answer();
+    expect(await outcome).toMatch(
+      /^HandshakeException: The certificate of 127\.0\.0\.1:\d+ has changed/,
+    );
+    expect(second.connections).toEqual([`127.0.0.1:${pc.port}`]);
+  });
+
+  test('a link closed while the pins are being read never connects', async () => {
+    const pc = await server();
+    let answer: () => void = () => {};
+    const slow: KeyValueStorage = {
+      getItem: () => new Promise((resolve) => (answer = () => resolve(null))),
+      setItem: async () => {},
+      removeItem: async () => {},
+    };
+    const { connections, knownServers, openLink } = run(slow);
+    const link = openLink(parseWebSocketUrl(pc.url));
+    const failed = link.ready.catch((error: unknown) => String(error));
+    await link.close();
+    answer();
+    await knownServers.load();
+    expect(await failed).toMatch(/closed before the opening handshake completed/);
+    expect(connections).toEqual([]);
+    expect(pc.connectionCount).toBe(0);
+  });
+
+  test('trusting the new certificate connects, and the next run trusts it', async () => {
+    const pc = await server();
+    const storage = createNodeStorage();
+    const first = run(storage);
+    await (await first.connect(`wss://localhost:${pc.port}`)).close();
+    await pc.rotateCertificate();
+    const error = (await first
+      .connect(`wss://localhost:${pc.port}`)
+      .catch((e: unknown) => e)) as CertificateChangedException;
+    first.policy.trustNewCertificate({ ...error.change, reason: String(error) });
+    expect(first.knownServers.certificateChange(String(error))).toBeNull();
+    await (await first.connect(`wss://localhost:${pc.port}`)).close();
+    await until(
+      () =>
+        storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]?.includes(pc.certificate.fingerprint256) ===
+        true,
+      'the new pin stored',
+    );
+
+    const second = run(storage);
+    for (const host of ['localhost', '127.0.0.1']) {
+      await (await second.connect(`wss://${host}:${pc.port}`)).close();
+      expect(second.policy.pinnedFingerprint(host, pc.port)).toBe(pc.certificate.fingerprint256);
+    }
   });
 });

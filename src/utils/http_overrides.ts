@@ -3,6 +3,7 @@
  * factory whose clients judge a server's certificate; the control link asks it for a client at
  * each connection. With no factory installed, only certificates that verify are accepted.
  */
+import { errorText } from './errors';
 import { safeText } from './safe_text';
 import { canonicalHost } from './server_address';
 import { HandshakeException } from './web_socket/errors';
@@ -67,13 +68,91 @@ export class HttpOverrides {
   createHttpClient(context: SecurityContext | null = null): HttpClient {
     return new HttpClient(context);
   }
+
+  /**
+   * What a connection must wait for before it starts, so that its certificate is judged with
+   * everything the policy knows; null when there is nothing to wait for.
+   */
+  beforeConnecting(): Promise<void> | null {
+    return null;
+  }
+}
+
+/** A certificate refused because another one is pinned where the connection went. */
+export interface CertificateChange {
+  /** The server connected to, as `host:port`. */
+  readonly serverKey: string;
+  /** Where the other certificate is pinned: `serverKey`, or the address the connection reached. */
+  readonly pinKey: string;
+  readonly pinned: string;
+  readonly presented: string;
+  /** Both keys the connection is judged at, the pins that trusting `presented` replaces. */
+  readonly keys: readonly string[];
+  /** The refusal's text form, as the failed connection reports it. */
+  readonly reason: string;
+}
+
+/** Where the policy keeps its pins: by key, `host:port` in the host's canonical spelling. */
+export interface PinStore {
+  /** Until the stored pins have been read, when they will have been; null from then on. */
+  whenRead(): Promise<void> | null;
+  pinnedAt(key: string): string | null;
+  /** A connection to `serverKey` trusted `fingerprint` at `keys` (where nothing was pinned). */
+  pin(serverKey: string, keys: readonly string[], fingerprint: string): void;
+  /** The user trusts `fingerprint` in place of what is pinned at `keys`. */
+  replacePins(keys: readonly string[], fingerprint: string): void;
+  /** A connection was refused for `change`; the screen that shows the failure asks for it. */
+  noteCertificateChange(change: CertificateChange): void;
+}
+
+/** Pins that last as long as the policy: for tests and tools that keep nothing. */
+export class MemoryPinStore implements PinStore {
+  private readonly _pins = new Map<string, string>();
+
+  whenRead(): null {
+    return null;
+  }
+
+  pinnedAt(key: string): string | null {
+    return this._pins.get(key) ?? null;
+  }
+
+  pin(_serverKey: string, keys: readonly string[], fingerprint: string): void {
+    for (const key of keys) if (!this._pins.has(key)) this._pins.set(key, fingerprint);
+  }
+
+  replacePins(keys: readonly string[], fingerprint: string): void {
+    for (const key of keys) this._pins.set(key, fingerprint);
+  }
+
+  noteCertificateChange(): void {}
+}
+
+/** The refusal of a certificate that differs from the one pinned; it carries what differs. */
+export class CertificateChangedException extends HandshakeException {
+  constructor(readonly change: Omit<CertificateChange, 'reason'>) {
+    const { serverKey, pinKey, pinned, presented } = change;
+    const where =
+      pinKey === serverKey
+        ? `The certificate of ${serverKey} has changed since this app first connected there`
+        : `The certificate of ${serverKey} differs from the one this app first trusted at ${pinKey},` +
+          ' the address this connection reached';
+    super(`${where} (pinned SHA-256 ${pinned}, now presented ${presented}); connection refused.`);
+  }
+}
+
+export interface MyHttpOverridesOptions {
+  /** Where pins are kept: the known servers, so that they outlast the run; in memory if left out. */
+  readonly pins?: PinStore;
 }
 
 /**
  * The app's policy. The PC server presents a self-signed certificate, which cannot be verified;
  * rather than accept any certificate for any host, its SHA-256 fingerprint is pinned for
  * host:port at the first connection (trust on first use) and a different certificate there is
- * refused afterwards, for as long as this policy lives. Certificates that verify are accepted
+ * refused afterwards, until the user trusts the new one. The pins are kept with the known
+ * servers, and no connection is judged before the stored ones have been read: otherwise whoever
+ * answered first after a start would be trusted anew. Certificates that verify are accepted
  * as they are where the TLS socket can tell; the phone's socket cannot tell once verification is
  * left to us, so there every certificate is pinned on first use, which is stricter, never looser.
  *
@@ -83,7 +162,12 @@ export class HttpOverrides {
  * certificate in there.
  */
 export class MyHttpOverrides extends HttpOverrides {
-  private readonly _pins = new Map<string, string>();
+  private readonly _pins: PinStore;
+
+  constructor(options: MyHttpOverridesOptions = {}) {
+    super();
+    this._pins = options.pins ?? new MemoryPinStore();
+  }
 
   override createHttpClient(context: SecurityContext | null = null): HttpClient {
     const client = super.createHttpClient(context);
@@ -92,12 +176,21 @@ export class MyHttpOverrides extends HttpOverrides {
     return client;
   }
 
+  override beforeConnecting(): Promise<void> | null {
+    return this._pins.whenRead();
+  }
+
   /**
    * The fingerprint pinned for host:port (any spelling of the host, or an address a connection
    * reached), or null before the first connection there.
    */
   pinnedFingerprint(host: string, port: number): string | null {
-    return this._pins.get(pinKey(host, port)) ?? null;
+    return this._pins.pinnedAt(pinKey(host, port));
+  }
+
+  /** Trusts the certificate that `change` refused, at every key it was judged at. */
+  trustNewCertificate(change: CertificateChange): void {
+    this._pins.replacePins(change.keys, change.presented);
   }
 
   private _trustOnFirstUse(certificate: PeerCertificate, host: string, port: number): boolean {
@@ -115,19 +208,21 @@ export class MyHttpOverrides extends HttpOverrides {
 
     // Every key is checked before any is pinned: a refused certificate pins nothing.
     for (const key of keys) {
-      const pinned = this._pins.get(key);
-      if (pinned === undefined || pinned === presented) continue;
-      const where =
-        key === shown
-          ? `The certificate of ${shown} has changed since this app first connected there`
-          : `The certificate of ${shown} differs from the one this app first trusted at ${key},` +
-            ' the address this connection reached';
-      throw new HandshakeException(
-        `${where} (pinned SHA-256 ${pinned}, now presented ${presented}); connection refused.` +
-          ' If the PC server was reinstalled, restart the app to trust its new certificate.',
-      );
+      const pinned = this._pins.pinnedAt(key);
+      if (pinned === null || pinned === presented) continue;
+      const refusal = new CertificateChangedException({
+        serverKey: shown,
+        pinKey: key,
+        pinned,
+        presented,
+        keys,
+      });
+      this._pins.noteCertificateChange({ ...refusal.change, reason: errorText(refusal) });
+      throw refusal;
     }
-    for (const key of keys) if (!this._pins.has(key)) this._pins.set(key, presented);
+    if (keys.some((key) => this._pins.pinnedAt(key) === null)) {
+      this._pins.pin(shown, keys, presented);
+    }
     return true;
   }
 }

@@ -36,6 +36,8 @@ const PREFIX = 'Invalid server address: ';
 const QUOTED_MAX = 100;
 const MAX_NAME_LENGTH = 253;
 const MAX_LABEL_LENGTH = 63;
+/** The longest key: a host name of 253 characters, a colon and five digits. */
+const MAX_KEY_LENGTH = MAX_NAME_LENGTH + 6;
 
 /** The canonical form of `text` as a host, or null when it is not an IP address or host name. */
 export function canonicalHost(text: string): CanonicalHost | null {
@@ -159,6 +161,23 @@ export function serverUrl(host: CanonicalHost, port: number): string {
  */
 export function serverPageUrl(host: CanonicalHost, port: number): string {
   return `https://${serverAuthority(host, port)}`;
+}
+
+/**
+ * `host:port` in the one spelling of the host, an IPv6 host in brackets: the name of one server,
+ * under which the app remembers it and pins its certificate.
+ */
+export function serverKey(host: CanonicalHost, port: number): string {
+  return serverAuthority(host, port);
+}
+
+/** The address a server key names, or null when `text` is not a key in its one spelling. */
+export function parseServerKey(text: string): ServerAddress | null {
+  // A key never carries a scheme, a path or white space, which the typed form would allow.
+  if (text.length > MAX_KEY_LENGTH || !/^[^\s/]+:\d+$/.test(text)) return null;
+  const parsed = parseTypedServerAddress(text);
+  if (!parsed.ok || serverKey(parsed.address, parsed.address.port) !== text) return null;
+  return parsed.address;
 }
 
 function serverAuthority(host: CanonicalHost, port: number): string {

@@ -12,7 +12,7 @@ import {
 
 const world = journeyWorld();
 
-test('a certificate swapped between two connections is refused with the reason on the home screen, and the first stays pinned', async () => {
+test('a certificate swapped between two connections is refused with its own view on the home screen, and the first stays pinned', async () => {
   const { server, services, policy } = world;
   const app = await connectThroughDiscovery(world);
   const first = server.certificate.fingerprint256;
@@ -33,18 +33,23 @@ test('a certificate swapped between two connections is refused with the reason o
   const reason =
     `HandshakeException: The certificate of 127.0.0.1:${server.port} has changed since this app` +
     ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
-    ' refused. If the PC server was reinstalled, restart the app to trust its new certificate.';
-  await screen.findByText(reason);
-  expect(screen.getByText('Connection Error')).toBeTruthy();
+    ' refused.';
+  // Its own view, in place of the error text: where, what was trusted, what is presented now.
+  await screen.findByText('Certificate changed');
+  expect(screen.getByText(`127.0.0.1:${server.port}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Trusted until now: SHA-256 ${first}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Presented now: SHA-256 ${second}`)).toBeTruthy();
   expect(screen.getByText('Select Another Device')).toBeTruthy();
+  expect(screen.getByText('Trust new certificate')).toBeTruthy();
+  expect(screen.queryByText('Connection Error')).toBeNull();
   expect(world.log.linesFrom(mark, 'MouseControlBloc: Connection error: ')).toEqual([
     `MouseControlBloc: Connection error: ${reason}`,
   ]);
-  // The link is reported down after the failure, and the reason stays on the error view.
+  // The link is reported down after the failure, and the view stays.
   await waitFor(() =>
     expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
   );
-  expect(screen.getByText(reason)).toBeTruthy();
+  expect(screen.getByText('Certificate changed')).toBeTruthy();
   expect(screen.queryByText('Disconnected from server')).toBeNull();
   expect(screen.queryByText('Device Connected')).toBeNull();
 

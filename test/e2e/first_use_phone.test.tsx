@@ -3,6 +3,8 @@
 // stand-ins of their native modules (Android's behaviour, then iOS's).
 import { createHash, X509Certificate } from 'node:crypto';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { nativeStandIns } from '../support/native_modules';
 import type { NativePlatform } from '../support/native_modules/bridge';
 import { iosExternalKeyRepresentation } from '../support/native_modules/tcp_sockets';
@@ -20,6 +22,10 @@ let rsa: TestCertificate;
 beforeAll(async () => {
   rsa = await makeSelfSignedCertificate({ keyType: 'rsa' });
 });
+
+// The phone's storage is the package's in-memory stand-in, shared by the file's tests: each
+// platform's first use starts from nothing stored, before the journey's hooks read it.
+beforeEach(() => AsyncStorage.clear());
 
 const world = journeyWorld({
   services: (udpPort) => createPhoneTestServices({ udpPort, native }),

@@ -3,6 +3,10 @@
 // app's start installs it, and the steps a user takes between the screens.
 import { act, configure, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { createKnownServers } from '../../src/main';
+import { createNodeStorage } from '../../src/platform/storage/node';
+import type { KeyValueStorage } from '../../src/platform/storage/types';
+import type { KnownServers } from '../../src/repositories/known_servers';
 import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
 import {
   findCard,
@@ -28,27 +32,41 @@ export interface World {
   readonly announcer: UdpAnnouncer;
   /** Where this test's discovery listens instead of 8445. */
   readonly udpPort: number;
+  /** What the app keeps across its runs in this test: a restart hands it to the next run. */
+  readonly storage: KeyValueStorage;
+  /** The platform services of the current run of the app. */
   readonly services: TestServices;
   readonly log: ReturnType<typeof watchLog>;
-  /** The certificate policy of this test's run of the app. */
+  /** The known servers of the current run, which its certificate policy keeps its pins with. */
+  readonly knownServers: KnownServers;
+  /** The certificate policy of the current run of the app. */
   readonly policy: MyHttpOverrides;
 }
 
 export interface JourneyOptions {
-  /** The app's platform services for a test; the Node adapters by default. */
-  readonly services?: (udpPort: number) => TestServices;
+  /**
+   * The app's platform services for one run over what the app keeps across runs; the Node
+   * adapters by default.
+   */
+  readonly services?: (udpPort: number, storage: KeyValueStorage) => TestServices;
   /** The certificate the PC server starts with; a fresh self-signed one by default. */
   readonly certificate?: () => TestCertificate;
 }
 
+type MutableWorld = { -readonly [K in keyof World]: World[K] } & {
+  createServices: NonNullable<JourneyOptions['services']>;
+};
+
+const nodeServices: NonNullable<JourneyOptions['services']> = (udpPort, storage) =>
+  createTestServices({ udpPort, storage });
+
 /**
  * Registers the hooks of a journey file and hands back the world they keep. Each test is a
- * fresh start of the app (its own UDP port, platform services and certificate policy) against
- * a PC server of its own, so what a server counts belongs to one journey.
+ * fresh start of the app (its own UDP port, storage, platform services and certificate policy)
+ * against a PC server of its own, so what a server counts belongs to one journey.
  */
 export function journeyWorld(options: JourneyOptions = {}): World {
-  const createServices = options.services ?? ((udpPort) => createTestServices({ udpPort }));
-  const world = {} as { -readonly [K in keyof World]: World[K] };
+  const world = { createServices: options.services ?? nodeServices } as MutableWorld;
   beforeAll(() => {
     world.announcer = new UdpAnnouncer();
   });
@@ -59,9 +77,8 @@ export function journeyWorld(options: JourneyOptions = {}): World {
     world.log = watchLog();
     world.server = await startPcServer({ certificate: options.certificate?.() });
     world.udpPort = await findFreeUdpPort();
-    world.services = createServices(world.udpPort);
-    world.policy = new MyHttpOverrides();
-    HttpOverrides.global = world.policy;
+    world.storage = createNodeStorage();
+    newRun(world);
   });
   // Runs after the harness has unmounted (and awaited) every app the test left standing.
   afterEach(async () => {
@@ -71,12 +88,43 @@ export function journeyWorld(options: JourneyOptions = {}): World {
   return world;
 }
 
+/**
+ * What a start of the app makes afresh, as `main` makes it: platform services over the world's
+ * storage, known servers over that, and the certificate policy over those, installed.
+ */
+function newRun(world: MutableWorld): void {
+  world.services = world.createServices(world.udpPort, world.storage);
+  world.knownServers = createKnownServers(world.services);
+  world.policy = new MyHttpOverrides({ pins: world.knownServers });
+  HttpOverrides.global = world.policy;
+}
+
+/** The next start of the app finds `storage` (a test's hostile one) instead of the world's. */
+export function startOverWithStorage(world: World, storage: KeyValueStorage): void {
+  const mutable = world as MutableWorld;
+  mutable.storage = storage;
+  newRun(mutable);
+}
+
+/**
+ * The app is closed (its root goes away and every component it made has closed) and started
+ * again over what it stored: it opens on the landing screen.
+ */
+export async function restartApp(world: World, app: RenderedApp): Promise<RenderedApp> {
+  await app.unmount();
+  // The last run's writes land after the events they record: a process that stops only once
+  // they have answered leaves them stored.
+  await world.knownServers.whenWritten();
+  newRun(world as MutableWorld);
+  return openApp(world);
+}
+
 /** The IP line of the card the test server's announcement gets. */
 export const SERVER_IP_LINE = 'IP: 127.0.0.1';
 
 /** Starts the app: it opens on the landing screen. */
 export function openApp(world: World): RenderedApp {
-  const app = renderApp(world.services);
+  const app = renderApp(world.services, world.knownServers);
   expect(screen.getByText('Quillomar')).toBeTruthy();
   return app;
 }

@@ -1,12 +1,18 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 import { DiscoverySuccess } from '../../src/bloc/discovery_bloc/discovery_state';
-import { type RenderedApp, SERVER_NAME, waitForConnectedPanel } from '../support/app_harness';
+import {
+  findAddressField,
+  type RenderedApp,
+  SERVER_NAME,
+  waitForConnectedPanel,
+} from '../support/app_harness';
 import { REAL_IO_APIS, waitUntil } from '../support/udp_wait';
 import {
   continueToSearch,
   fingerprintLabel,
   journeyWorld,
   openApp,
+  restartApp,
   sentTexts,
   tapButton,
 } from './journey';
@@ -17,12 +23,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** On the settings screen the device list opened: type the test server's address and save. */
-async function typeServerAddressAndSave(app: RenderedApp) {
-  const field = await screen.findByLabelText('Server Address');
-  expect(app.routeNames()).toEqual(['/devices', '/settings']);
+/** On the address screen the device list opened: type the test server's address and connect. */
+async function typeServerAddressAndConnect(app: RenderedApp) {
+  const field = await findAddressField();
+  expect(app.routeNames()).toEqual(['/devices', '/connect']);
   await userEvent.type(field, `127.0.0.1:${world.server.port}`);
-  await tapButton('Save');
+  await tapButton('Connect');
 }
 
 /** The connected panel over the typed address, and a command that reaches the server. */
@@ -51,13 +57,13 @@ async function expectConnectedByTypedAddress(app: RenderedApp, mark: number) {
   expect(sentTexts(world, mark)).toEqual(['{"action":"left_click"}']);
 }
 
-test('no announcement: "Enter address" on the searching device list, a typed address, "Save", and the panel comes up', async () => {
+test('no announcement: "Enter address" on the searching device list, a typed address, "Connect", and the panel comes up', async () => {
   const app = openApp(world);
   await continueToSearch(world, app);
   const mark = world.log.lines().length;
 
   await tapButton('Enter address');
-  await typeServerAddressAndSave(app);
+  await typeServerAddressAndConnect(app);
 
   await expectConnectedByTypedAddress(app, mark);
   // Nothing was ever heard: the one search there was ended with the choice.
@@ -96,8 +102,33 @@ test('no announcement for 15 s: "No devices found", then "Enter address" on the 
 
   const mark = world.log.lines().length;
   await userEvent.press(screen.getByText('Enter address'));
-  await typeServerAddressAndSave(app);
+  await typeServerAddressAndConnect(app);
 
   await expectConnectedByTypedAddress(app, mark);
+  await app.unmount();
+});
+
+test('a typed address is remembered: after a restart the field offers it again, and the server is under "Recent"', async () => {
+  const first = openApp(world);
+  await continueToSearch(world, first);
+  await tapButton('Enter address');
+  await typeServerAddressAndConnect(first);
+  await waitForConnectedPanel(first);
+
+  const app = await restartApp(world, first);
+  await continueToSearch(world, app);
+  expect(
+    screen.getByRole('button', {
+      name: `${SERVER_NAME}, 127.0.0.1:${world.server.port}, Last connected just now`,
+    }),
+  ).toBeTruthy();
+  const mark = world.log.lines().length;
+  await tapButton('Enter address');
+  const field = await findAddressField();
+  expect(field.props.value).toBe(`127.0.0.1:${world.server.port}`);
+  await tapButton('Connect');
+
+  await expectConnectedByTypedAddress(app, mark);
+  expect(app.knownServers.get(`127.0.0.1:${world.server.port}`)?.reachedBy).toBe('typed');
   await app.unmount();
 });

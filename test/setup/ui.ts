@@ -22,6 +22,11 @@ jest.mock('react-native-udp', () => ({
   __esModule: true,
   default: { createSocket: mockNativeOnly('react-native-udp') },
 }));
+// The app's storage in tests is the Node adapter the platform services hand over; the package's
+// own stand-in keeps its import from failing where the phone's services are loaded.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

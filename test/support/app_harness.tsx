@@ -14,7 +14,8 @@ import React from 'react';
 import { Dimensions } from 'react-native';
 import { DiscoveryInProgress } from '../../src/bloc/discovery_bloc/discovery_state';
 import { MouseControlConnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
-import { createAppBlocs, MyApp, type AppBlocs } from '../../src/main';
+import { createAppBlocs, createKnownServers, MyApp, type AppBlocs } from '../../src/main';
+import type { KnownServers } from '../../src/repositories/known_servers';
 import type { RootStackParamList } from '../../src/screens/navigation';
 import type { TestServices } from './test_services';
 import type { UdpAnnouncer } from './udp_announcer';
@@ -23,6 +24,7 @@ export const SERVER_NAME = 'tindlewick-server';
 
 export interface RenderedApp {
   readonly services: TestServices;
+  readonly knownServers: KnownServers;
   readonly blocs: AppBlocs;
   readonly view: RenderResult;
   readonly navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
@@ -39,9 +41,21 @@ const rendered = new Set<RenderedApp>();
  * its 500 ms pause, the link's release), so every app still rendered when a test ends is
  * unmounted and its closing awaited before the test counts as done: nothing outlives its test.
  */
-export function renderApp(services: TestServices, blocs = createAppBlocs(services)): RenderedApp {
+export function renderApp(
+  services: TestServices,
+  // The certificate policy a test installs keeps its pins with these, as `main` sets it up.
+  knownServers: KnownServers = createKnownServers(services),
+): RenderedApp {
+  const blocs = createAppBlocs(services, knownServers);
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const view = render(<MyApp services={services} blocs={blocs} navigationRef={navigation} />);
+  const view = render(
+    <MyApp
+      services={services}
+      knownServers={knownServers}
+      blocs={blocs}
+      navigationRef={navigation}
+    />,
+  );
   // A test may unmount through the view itself; the closing is still awaited after it.
   const unmountView = view.unmount;
   let isMounted = true;
@@ -52,6 +66,7 @@ export function renderApp(services: TestServices, blocs = createAppBlocs(service
   };
   const app: RenderedApp = {
     services,
+    knownServers,
     blocs,
     view,
     navigation,
@@ -110,6 +125,31 @@ export async function continueToDevices(app: RenderedApp, log: { lines(): string
   fireEvent.press(screen.getByText('Continue'));
   await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
   await waitFor(() => expect(log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+}
+
+/**
+ * The address screen opened by the device list's "Enter address" (the header's, or by `open`),
+ * `typed` entered and "Connect" pressed.
+ */
+export async function connectByAddress(
+  typed: string,
+  open = () => fireEvent.press(screen.getByRole('button', { name: 'Enter address' })),
+) {
+  open();
+  fireEvent.changeText(await findAddressField(), typed);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connect' })));
+}
+
+/**
+ * The address screen's field, once it shows its placeholder: the field shows it a moment after it
+ * appears, and waiting for that keeps the update within the test instead of after it.
+ */
+export async function findAddressField() {
+  const field = await screen.findByLabelText('PC address');
+  await waitFor(() =>
+    expect(screen.getByLabelText('PC address').props.placeholderTextColor).not.toBe('transparent'),
+  );
+  return field;
 }
 
 /** The card a record gets, found by its "IP: " line. */

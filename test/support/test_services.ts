@@ -1,7 +1,9 @@
-// Platform services for rendering the whole app in Jest: Node's TLS and UDP sockets on loopback
-// and a fake AppState, with counters that show when a socket or a link comes to be.
+// Platform services for rendering the whole app in Jest: Node's TLS and UDP sockets on loopback,
+// storage in memory and a fake AppState, with counters that show when a socket or a link comes to be.
 import type { DetachableLifecycle, PlatformServices } from '../../src/platform/services';
 import { AppStateLifecycle } from '../../src/platform/lifecycle/native';
+import { createNodeStorage } from '../../src/platform/storage/node';
+import type { KeyValueStorage } from '../../src/platform/storage/types';
 import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import type { TlsConnect } from '../../src/platform/tls/types';
 import { createNodeUdpSocket } from '../../src/platform/udp/node';
@@ -27,11 +29,14 @@ export interface TestServicesOptions {
   /** Discovery binds this port instead of the one it asks for, so tests can run side by side. */
   readonly udpPort: number;
   readonly initialAppState?: string | null;
+  /** What the app keeps across runs; a test that restarts the app hands the same one on. */
+  readonly storage?: KeyValueStorage;
 }
 
 export function createTestServices({
   udpPort,
   initialAppState = 'active',
+  storage = createNodeStorage(),
 }: TestServicesOptions): TestServices {
   const appState = new FakeAppState(initialAppState);
   const udpSockets: UdpSocket[] = [];
@@ -58,6 +63,7 @@ export function createTestServices({
     openLink: createTlsLinkFactory({ connectTls }),
     linkTrust: 'app',
     createUdpSocket,
+    storage,
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });
       return services.lifecycle;

@@ -81,12 +81,12 @@ async function continueToDevices(): Promise<void> {
   await page.getByText(UDP_MESSAGE).waitFor();
 }
 
-/** The device list's "Enter address", the address typed, and "Save". */
+/** The device list's "Enter address", the address typed, and "Connect". */
 async function enterAddress(address: string): Promise<void> {
   await continueToDevices();
   await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('Server Address').fill(address);
-  await page.getByRole('button', { name: 'Save' }).tap();
+  await page.getByLabel('PC address').fill(address);
+  await page.getByText('Connect', { exact: true }).tap();
 }
 
 async function connect(): Promise<void> {
@@ -134,13 +134,61 @@ test('the device list ends its search at once with the browser having no UDP, an
   await saveScreenshot(page, 'device-list-failure');
 });
 
-test('the settings screen refuses blank text; the back button returns to the device list', async () => {
+test('the address screen checks what is typed in place and keeps the text; the back button returns to the device list', async () => {
   await continueToDevices();
   const before = await historyLength();
   await page.getByText('Enter address', { exact: true }).tap();
+  const field = page.getByLabel('PC address');
+  await field.waitFor();
+  expect(path()).toBe('/connect');
+  expect(await historyLength()).toBe(before + 1);
+
+  await field.fill('192.168.1.20');
+  await page.getByText('Connect', { exact: true }).tap();
+  await page.getByText('Invalid server address: missing port').waitFor();
+  expect(await field.inputValue()).toBe('192.168.1.20');
+  expect(path()).toBe('/connect');
+  // The message follows the text from there on.
+  await field.fill('192.168.1.20:99999');
+  await page.getByText('Invalid server address: port 99999 is out of range').waitFor();
+  await field.fill('192.168.1.20:');
+  await page.getByText('Invalid server address: missing port').waitFor();
+  await saveScreenshot(page, 'connect');
+
+  await page.goBack();
+  await page.getByText(UDP_MESSAGE).waitFor();
+  expect(path()).toBe('/devices');
+});
+
+test('after a reload the server is under "Recent", and one tap connects again', async () => {
+  await connect();
+  // Reloaded on the remote, the page has no chosen server and shows the device list.
+  await page.reload();
+  await page.getByText(UDP_MESSAGE).waitFor();
+  expect(path()).toBe('/devices');
+  const card = page.getByRole('button', {
+    name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected just now`,
+  });
+  await card.waitFor();
+  await saveScreenshot(page, 'device-list-recent');
+  const connectionsBefore = server.connectionCount;
+
+  await card.tap();
+  await page.getByText('Device Connected').waitFor();
+  expect(path()).toBe('/home');
+  expect(server.connectionCount).toBe(connectionsBefore + 1);
+  // What is typed is offered again, too.
+  await page.getByLabel('Select another device').tap();
+  await page.getByText(UDP_MESSAGE).waitFor();
+  await page.getByText('Enter address', { exact: true }).tap();
+  expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${server.port}`);
+});
+
+test('the settings screen, opened from the remote, refuses blank text; the back button returns to the remote', async () => {
+  await connect();
+  await page.getByLabel('Settings').tap();
   await page.getByText('Server Address', { exact: true }).waitFor();
   expect(path()).toBe('/settings');
-  expect(await historyLength()).toBe(before + 1);
 
   await page.getByLabel('Server Address').fill('   ');
   await page.getByRole('button', { name: 'Save' }).tap();
@@ -149,8 +197,8 @@ test('the settings screen refuses blank text; the back button returns to the dev
   await saveScreenshot(page, 'settings');
 
   await page.goBack();
-  await page.getByText(UDP_MESSAGE).waitFor();
-  expect(path()).toBe('/devices');
+  await page.getByText('Device Connected').waitFor();
+  expect(path()).toBe('/home');
 });
 
 test('a typed address connects over the browser\'s WebSocket: "Connecting to server...", then the panel', async () => {

@@ -1,6 +1,7 @@
 /**
  * Links made by the app's own client over the TLS seam (the phone, and Node in tests and
- * tools). Each opening asks the certificate policy in force at that moment for its judge.
+ * tools). Each opening asks the certificate policy in force at that moment for its judge, and
+ * waits for whatever the policy must know before it judges (its stored pins).
  */
 import type { TlsConnect } from '../../platform/tls/types';
 import { HttpOverrides } from '../http_overrides';
@@ -24,6 +25,7 @@ export function createTlsLinkFactory(options: TlsLinkOptions): LinkFactory {
       connect: options.connectTls,
       certificate: overrides?.createHttpClient(null),
       random: options.random,
+      beforeOpen: overrides?.beforeConnecting() ?? undefined,
     });
   };
 }

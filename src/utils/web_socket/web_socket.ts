@@ -52,6 +52,11 @@ export interface WebSocketOptions {
   readonly connect: TlsConnect;
   readonly certificate?: CertificateJudge;
   readonly random?: RandomSource;
+  /**
+   * The socket is connected only once this has settled (the certificate policy reading its
+   * pins); a link closed meanwhile never connects.
+   */
+  readonly beforeOpen?: Promise<void>;
 }
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
@@ -148,7 +153,15 @@ export class WebSocketLink implements ControlLink {
   /** Starts opening a link to `url`; watch `ready` for the outcome. */
   static connect(url: WebSocketUrl, options: WebSocketOptions): WebSocketLink {
     const link = new WebSocketLink(url, options);
-    link._open();
+    const { beforeOpen } = options;
+    if (beforeOpen === undefined) {
+      link._open();
+    } else {
+      const open = () => {
+        if (link._state === 'opening') link._open();
+      };
+      beforeOpen.then(open, open);
+    }
     return link;
   }
 

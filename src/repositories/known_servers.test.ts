@@ -1,0 +1,440 @@
+import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
+import type { KeyValueStorage } from '../platform/storage/types';
+import {
+  KNOWN_SERVERS_READ_TIMEOUT_MS,
+  KNOWN_SERVERS_STORAGE_KEY,
+  KnownServers,
+  MAX_KNOWN_SERVERS,
+} from './known_servers';
+
+const FP_A = Array.from({ length: 32 }, () => 'AA').join(':');
+const FP_B = Array.from({ length: 32 }, () => 'BB').join(':');
+
+interface Run {
+  readonly known: KnownServers;
+  readonly lines: string[];
+  /** The clock of this run; a test moves it on. */
+  clock: number;
+}
+
+/** One run of the app over `storage`: its own known servers and log, its clock at `start`. */
+function start(storage: KeyValueStorage, startAt = 1_000_000): Run {
+  const lines: string[] = [];
+  const run = { lines, clock: startAt } as Run & { known: KnownServers };
+  run.known = new KnownServers({
+    storage,
+    log: (line) => lines.push(line),
+    now: () => run.clock,
+  });
+  return run;
+}
+
+/** Waits until every write the store was given has landed. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function stored(storage: NodeStorage): unknown {
+  const text = storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY];
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function storedKeys(storage: NodeStorage): string[] {
+  return (stored(storage) as { servers: { key: string }[] }).servers.map((server) => server.key);
+}
+
+function serverEntry(key: string, overrides: Record<string, unknown> = {}) {
+  return {
+    key,
+    name: 'tindlewick-server',
+    reachedBy: 'discovered',
+    lastConnectedAt: 900_000,
+    lastUsedAt: 900_000,
+    fingerprint256: FP_A,
+    addressPins: [],
+    ...overrides,
+  };
+}
+
+function storageWith(value: string): NodeStorage {
+  return createNodeStorage({ initial: { [KNOWN_SERVERS_STORAGE_KEY]: value } });
+}
+
+describe('what is stored survives a restart', () => {
+  test('servers, pins (at the address reached too) and the typed address are read back by the next run', async () => {
+    const storage = createNodeStorage();
+    const first = start(storage);
+    await first.known.load();
+    first.known.choose(
+      { kind: 'name', host: 'localhost', port: 8445, url: 'wss://localhost:8445' },
+      { name: 'tindlewick-server', reachedBy: 'typed' },
+    );
+    first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
+    first.clock += 10;
+    first.known.recordConnected('wss://localhost:8445');
+    first.known.recordTypedAddress('  localhost:8445 ');
+    await settle();
+
+    const second = start(storage, 2_000_000);
+    expect(second.known.pinnedAt('localhost:8445')).toBeNull();
+    await second.known.load();
+    expect(second.known.snapshot.servers).toEqual([
+      {
+        key: 'localhost:8445',
+        address: { kind: 'name', host: 'localhost', port: 8445, url: 'wss://localhost:8445' },
+        name: 'tindlewick-server',
+        reachedBy: 'typed',
+        lastConnectedAt: 1_000_010,
+        lastUsedAt: 1_000_010,
+        fingerprint256: FP_A,
+        addressPins: ['127.0.0.1:8445'],
+      },
+    ]);
+    expect(second.known.pinnedAt('localhost:8445')).toBe(FP_A);
+    expect(second.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
+    expect(second.known.snapshot.lastTypedAddress).toBe('localhost:8445');
+    expect([...first.lines, ...second.lines]).toEqual([]);
+  });
+
+  test('forgetting a server drops its pins, also where another server reached its address', async () => {
+    const storage = createNodeStorage();
+    const first = start(storage);
+    await first.known.load();
+    first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
+    first.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
+    first.known.forget('127.0.0.1:8445');
+    await settle();
+
+    const second = start(storage);
+    await second.known.load();
+    expect(second.known.pinnedAt('127.0.0.1:8445')).toBeNull();
+    expect(second.known.pinnedAt('localhost:8445')).toBe(FP_A);
+    expect(second.known.snapshot.servers.map((server) => server.key)).toEqual(['localhost:8445']);
+  });
+
+  test('a replaced pin is what the next run trusts', async () => {
+    const storage = createNodeStorage();
+    const first = start(storage);
+    await first.known.load();
+    first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
+    first.known.replacePins(['localhost:8445', '127.0.0.1:8445'], FP_B);
+    await settle();
+
+    const second = start(storage);
+    await second.known.load();
+    expect(second.known.pinnedAt('localhost:8445')).toBe(FP_B);
+    // The address pin went with the old certificate; the next connection pins it anew.
+    expect(second.known.pinnedAt('127.0.0.1:8445')).toBeNull();
+  });
+});
+
+describe('at most 20 servers, the least recently used giving way', () => {
+  test('the 21st server drops the one used longest ago; using one again moves it to the top', async () => {
+    const storage = createNodeStorage();
+    const run = start(storage);
+    await run.known.load();
+    for (let i = 1; i <= MAX_KNOWN_SERVERS; i++) {
+      run.clock += 1000;
+      run.known.recordConnected(`wss://10.0.0.${i}:8445`);
+    }
+    // The oldest is used again, so the second oldest is the one to go.
+    run.clock += 1000;
+    run.known.recordConnected('wss://10.0.0.1:8445');
+    run.clock += 1000;
+    run.known.pin('10.0.0.99:8445', ['10.0.0.99:8445'], FP_A);
+
+    const keys = run.known.snapshot.servers.map((server) => server.key);
+    expect(keys).toHaveLength(MAX_KNOWN_SERVERS);
+    expect(keys.slice(0, 3)).toEqual(['10.0.0.99:8445', '10.0.0.1:8445', '10.0.0.20:8445']);
+    expect(keys.at(-1)).toBe('10.0.0.3:8445');
+    expect(keys).not.toContain('10.0.0.2:8445');
+    await settle();
+    expect(storedKeys(storage)).toEqual(keys);
+  });
+
+  test('a stored list longer than 20 keeps its 20 most recently used', async () => {
+    const servers = Array.from({ length: 25 }, (_, i) =>
+      serverEntry(`10.0.1.${i}:8445`, { lastUsedAt: 1000 + i }),
+    );
+    const run = start(storageWith(JSON.stringify({ version: 1, servers })));
+    await run.known.load();
+    const keys = run.known.snapshot.servers.map((server) => server.key);
+    expect(keys).toHaveLength(MAX_KNOWN_SERVERS);
+    expect(keys[0]).toBe('10.0.1.24:8445');
+    expect(keys.at(-1)).toBe('10.0.1.5:8445');
+  });
+});
+
+describe('a stored value is outside input', () => {
+  const notOurs = [
+    ['not JSON', '{"version":1,"servers":[', 'Ignored the stored known servers: not JSON'],
+    ['JSON of another shape', '[1,2,3]', 'Ignored the stored known servers: not a JSON object'],
+    ['no version', '{"servers":[]}', 'Ignored the stored known servers: no known version'],
+    [
+      'a version that is text',
+      '{"version":"1"}',
+      'Ignored the stored known servers: no known version',
+    ],
+    [
+      '1 MB of text',
+      'x'.repeat(1024 * 1024),
+      'Ignored the stored known servers: 1048576 characters, more than 65536',
+    ],
+  ] as const;
+
+  test.each(notOurs)(
+    '%s: one line, nothing read, and the next change is stored over it',
+    async (_what, value, line) => {
+      const storage = storageWith(value);
+      const run = start(storage);
+      await run.known.load();
+      expect(run.lines).toEqual([`KnownServers: ${line}`]);
+      expect(run.known.snapshot).toEqual({ servers: [], lastTypedAddress: null, isLoaded: true });
+
+      run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
+      expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
+      await settle();
+      expect(storedKeys(storage)).toEqual(['127.0.0.1:8445']);
+      expect(run.lines).toHaveLength(1);
+    },
+  );
+
+  test('a value of a newer version is neither read nor overwritten: this run keeps to memory', async () => {
+    const newer = JSON.stringify({ version: 2, servers: [serverEntry('127.0.0.1:8445')] });
+    const storage = storageWith(newer);
+    const run = start(storage);
+    await run.known.load();
+    expect(run.lines).toEqual([
+      'KnownServers: The known servers were stored by a newer version of the app (version 2);' +
+        ' this run keeps what it learns in memory only',
+    ]);
+    expect(run.known.pinnedAt('127.0.0.1:8445')).toBeNull();
+
+    run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_B);
+    run.known.recordConnected('wss://127.0.0.1:8445');
+    expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_B);
+    await settle();
+    expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(newer);
+  });
+
+  test('entries of the wrong shape are skipped with one line for all of them; the rest is read', async () => {
+    const servers = [
+      serverEntry('192.168.1.20:8445'),
+      'a text',
+      null,
+      serverEntry('192.168.1.21:8445', { lastUsedAt: '1000' }),
+      serverEntry('192.168.1.22:8445', { reachedBy: 'carried' }),
+      serverEntry('192.168.1.23:8445', { fingerprint256: 'AA:BB' }),
+      serverEntry('192.168.1.24:8445', { name: 'n'.repeat(1000) }),
+      serverEntry('192.168.1.25:8445', { addressPins: ['127.1:8445'] }),
+      serverEntry('192.168.1.26:8445', { lastConnectedAt: -5 }),
+      serverEntry('192.168.1.27:8445', { addressPins: 'x' }),
+      // Keys only in their one spelling: these name servers the link would not connect to.
+      serverEntry('127.1:8445'),
+      serverEntry('LOCALHOST:8445'),
+      serverEntry('[::ffff:127.0.0.1]:8445'),
+      serverEntry('192.168.1.20:08445'),
+      serverEntry('192.168.1.20:8445\n'),
+      // A second entry for a server already read.
+      serverEntry('192.168.1.20:8445', { fingerprint256: FP_B }),
+      serverEntry('[fe80::1]:8445', { reachedBy: 'typed', fingerprint256: null }),
+    ];
+    const run = start(
+      storageWith(JSON.stringify({ version: 1, servers, lastTypedAddress: { host: 'x' } })),
+    );
+    await run.known.load();
+    expect(run.known.snapshot.servers.map((server) => server.key)).toEqual([
+      '192.168.1.20:8445',
+      '[fe80::1]:8445',
+    ]);
+    expect(run.known.pinnedAt('192.168.1.20:8445')).toBe(FP_A);
+    expect(run.known.snapshot.lastTypedAddress).toBeNull();
+    expect(run.lines).toEqual([
+      'KnownServers: Ignored 16 unreadable entries of the stored known servers',
+    ]);
+  });
+
+  test('a time after now counts as now, so it cannot keep a server on top for ever', async () => {
+    const servers = [
+      serverEntry('10.0.0.1:8445', { lastUsedAt: 8.64e15, lastConnectedAt: 8.64e15 }),
+      serverEntry('10.0.0.2:8445', { lastUsedAt: 500 }),
+    ];
+    const run = start(storageWith(JSON.stringify({ version: 1, servers })), 1_000_000);
+    await run.known.load();
+    expect(run.known.get('10.0.0.1:8445')?.lastConnectedAt).toBe(1_000_000);
+    run.clock += 1;
+    run.known.recordConnected('wss://10.0.0.2:8445');
+    expect(run.known.snapshot.servers.map((server) => server.key)).toEqual([
+      '10.0.0.2:8445',
+      '10.0.0.1:8445',
+    ]);
+  });
+
+  test('a store whose every call throws: one line, and the run goes on in memory without writing', async () => {
+    const calls: string[] = [];
+    const broken: KeyValueStorage = {
+      getItem: (key) => {
+        calls.push(`get ${key}`);
+        throw new Error('database disk image is malformed');
+      },
+      setItem: (key) => {
+        calls.push(`set ${key}`);
+        throw new Error('database disk image is malformed');
+      },
+      removeItem: () => {
+        throw new Error('database disk image is malformed');
+      },
+    };
+    const run = start(broken);
+    await run.known.load();
+    run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
+    run.known.recordConnected('wss://127.0.0.1:8445');
+    run.known.recordTypedAddress('127.0.0.1:8445');
+    await settle();
+    expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
+    expect(run.known.snapshot.servers).toHaveLength(1);
+    expect(run.lines).toEqual([
+      'KnownServers: Could not read the known servers (Error: database disk image is malformed);' +
+        ' this run keeps what it learns in memory only',
+    ]);
+    expect(calls).toEqual([`get ${KNOWN_SERVERS_STORAGE_KEY}`]);
+  });
+
+  test('a store that never answers is given up on after its time, and a late answer is not read', async () => {
+    jest.useFakeTimers();
+    try {
+      let answer: (value: string) => void = () => {};
+      const silent: KeyValueStorage = {
+        getItem: () => new Promise<string>((resolve) => (answer = resolve)),
+        setItem: async () => {},
+        removeItem: async () => {},
+      };
+      const run = start(silent);
+      let isLoaded = false;
+      void run.known.load().then(() => (isLoaded = true));
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS - 1);
+      expect(isLoaded).toBe(false);
+      expect(run.known.whenRead()).not.toBeNull();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(isLoaded).toBe(true);
+      expect(run.known.whenRead()).toBeNull();
+      expect(run.lines).toEqual([
+        'KnownServers: Could not read the known servers (Error: no answer within 3 s);' +
+          ' this run keeps what it learns in memory only',
+      ]);
+
+      answer(JSON.stringify({ version: 1, servers: [serverEntry('127.0.0.1:8445')] }));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(run.known.pinnedAt('127.0.0.1:8445')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('writing', () => {
+  test('what changed while the stored value was being read joins it, and is written once read', async () => {
+    let answer: (value: string) => void = () => {};
+    const storage = createNodeStorage();
+    const slowRead: KeyValueStorage = {
+      getItem: () => new Promise<string>((resolve) => (answer = resolve)),
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const run = start(slowRead);
+    const loading = run.known.load();
+    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordTypedAddress('10.0.0.2:8445');
+    await settle();
+    // Nothing is written before what is stored has been read: it would be lost.
+    expect(stored(storage)).toBeUndefined();
+
+    answer(
+      JSON.stringify({
+        version: 1,
+        servers: [serverEntry('10.0.0.1:8445'), serverEntry('10.0.0.2:8445', { lastUsedAt: 1 })],
+        lastTypedAddress: '10.0.0.1:8445',
+      }),
+    );
+    await loading;
+    await settle();
+    expect(storedKeys(storage)).toEqual(['10.0.0.2:8445', '10.0.0.1:8445']);
+    const [latest] = (stored(storage) as { servers: Record<string, unknown>[] }).servers;
+    // The stored pin of the server connected meanwhile is kept; the connection is this run's.
+    expect(latest).toMatchObject({ fingerprint256: FP_A, lastConnectedAt: 1_000_000 });
+    expect(stored(storage)).toMatchObject({ lastTypedAddress: '10.0.0.2:8445' });
+  });
+
+  test('one write at a time, each after the change it records; the last change is what stays', async () => {
+    const storage = createNodeStorage();
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const finishes: (() => void)[] = [];
+    const slowWrite: KeyValueStorage = {
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => {
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        return new Promise<void>((resolve) =>
+          finishes.push(() => {
+            inFlight--;
+            void storage.setItem(key, value).then(resolve);
+          }),
+        );
+      },
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const run = start(slowWrite);
+    await run.known.load();
+    for (let i = 1; i <= 5; i++) {
+      run.clock += 1;
+      run.known.recordConnected(`wss://10.0.0.${i}:8445`);
+    }
+    // Changes show at once, whatever the store is doing.
+    expect(run.known.snapshot.servers).toHaveLength(5);
+    let isWritten = false;
+    void run.known.whenWritten().then(() => (isWritten = true));
+    // Lets each write land in turn, for as long as the store is given more.
+    for (let turn = 0; turn < 10; turn++) {
+      await settle();
+      if (finishes.length > 0) expect(isWritten).toBe(false);
+      finishes.shift()?.();
+    }
+    expect(finishes).toEqual([]);
+    expect(isWritten).toBe(true);
+    expect(mostInFlight).toBe(1);
+    expect(storedKeys(storage)).toEqual([
+      '10.0.0.5:8445',
+      '10.0.0.4:8445',
+      '10.0.0.3:8445',
+      '10.0.0.2:8445',
+      '10.0.0.1:8445',
+    ]);
+  });
+
+  test('a store that refuses writes costs one line for a run of failures', async () => {
+    const storage = createNodeStorage();
+    let isFull = true;
+    const full: KeyValueStorage = {
+      getItem: (key) => storage.getItem(key),
+      setItem: async (key, value) => {
+        if (isFull) throw new Error('QuotaExceededError');
+        await storage.setItem(key, value);
+      },
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const run = start(full);
+    await run.known.load();
+    run.known.recordConnected('wss://10.0.0.1:8445');
+    await settle();
+    run.known.recordConnected('wss://10.0.0.2:8445');
+    await settle();
+    expect(run.lines).toEqual([
+      'KnownServers: Could not store the known servers: Error: QuotaExceededError',
+    ]);
+    isFull = false;
+    run.known.recordConnected('wss://10.0.0.3:8445');
+    await settle();
+    expect(storedKeys(storage)).toHaveLength(3);
+  });
+});

@@ -1,0 +1,142 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import type { CertificateChange } from '../utils/http_overrides';
+import { safeText } from '../utils/safe_text';
+import { materialIcon } from './icons';
+import { colors, radii } from './theme';
+
+/** How many byte pairs of a fingerprint a line spells out; a screen reader reads them all. */
+export const SHOWN_FINGERPRINT_PAIRS = 8;
+
+/** The first byte pairs of `fingerprint`, with "…" when there are more. */
+export function shortFingerprint(fingerprint: string): string {
+  const pairs = fingerprint.split(':');
+  return pairs.length > SHOWN_FINGERPRINT_PAIRS
+    ? `${pairs.slice(0, SHOWN_FINGERPRINT_PAIRS).join(':')}…`
+    : fingerprint;
+}
+
+/**
+ * In place of the error view when a server presented another certificate than the one trusted
+ * there: both fingerprints, what may have happened, and the two ways on. Trusting the new one
+ * asks first.
+ */
+export function CertificateChangedView({
+  change,
+  onSelectAnotherDevice,
+  onTrustNewCertificate,
+}: {
+  change: CertificateChange;
+  onSelectAnotherDevice: () => void;
+  onTrustNewCertificate: () => void;
+}) {
+  const [isConfirming, setIsConfirming] = useState(false);
+  const presented = safeText(change.presented);
+  return (
+    <ScrollView contentContainerStyle={styles.centre}>
+      <View style={styles.iconCircle}>
+        <MaterialIcons name="gpp-maybe" size={56} color={colors.amber} />
+      </View>
+      <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
+        Certificate changed
+      </Text>
+      <Text style={styles.address}>{safeText(change.serverKey)}</Text>
+      <View style={styles.fingerprints}>
+        <FingerprintRow
+          label={
+            change.pinKey === change.serverKey
+              ? 'Trusted until now'
+              : `Trusted at ${safeText(change.pinKey)}`
+          }
+          fingerprint={change.pinned}
+        />
+        <FingerprintRow label="Presented now" fingerprint={change.presented} />
+      </View>
+      <Text style={styles.sentence}>
+        Either the PC server was reinstalled, which gave it a new certificate, or another machine on
+        the network is posing as it.
+      </Text>
+      <Button
+        mode="contained"
+        icon={materialIcon('devices')}
+        style={styles.button}
+        labelStyle={styles.raisedLabel}
+        onPress={onSelectAnotherDevice}
+      >
+        Select Another Device
+      </Button>
+      <Button
+        mode="outlined"
+        icon={materialIcon('verified-user')}
+        style={styles.button}
+        onPress={() => setIsConfirming(true)}
+      >
+        Trust new certificate
+      </Button>
+      <Portal>
+        <Dialog visible={isConfirming} onDismiss={() => setIsConfirming(false)}>
+          <Dialog.Title>Trust the new certificate?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`Trust it only if the PC server shows this SHA-256 fingerprint: ${presented}. ` +
+                'Quillomar then connects and trusts this certificate from now on.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setIsConfirming(false)}>Cancel</Button>
+            <Button
+              onPress={() => {
+                setIsConfirming(false);
+                onTrustNewCertificate();
+              }}
+            >
+              Trust
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </ScrollView>
+  );
+}
+
+function FingerprintRow({ label, fingerprint }: { label: string; fingerprint: string }) {
+  const full = safeText(fingerprint);
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label}: SHA-256 ${full}`}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={styles.rowValue} numberOfLines={1}>
+        {`SHA-256 ${shortFingerprint(full)}`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  iconCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.amberTint,
+  },
+  heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
+  address: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
+  fingerprints: {
+    alignSelf: 'stretch',
+    maxWidth: 480,
+    gap: 8,
+    padding: 12,
+    borderRadius: radii.card,
+    backgroundColor: colors.surface,
+  },
+  row: { gap: 2 },
+  rowLabel: { color: colors.grey, fontSize: 12 },
+  rowValue: { color: colors.white, fontFamily: 'monospace', fontSize: 13 },
+  sentence: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
+  button: { borderRadius: radii.raisedButton, alignSelf: 'stretch', maxWidth: 480 },
+  raisedLabel: { fontWeight: 'bold', color: colors.white },
+});

@@ -1,0 +1,217 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Card,
+  Dialog,
+  IconButton,
+  Portal,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { useBlocLookup } from '../bloc/react';
+import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
+import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
+import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
+import type { KnownServer, ReachedBy } from '../repositories/known_servers';
+import { safeText } from '../utils/safe_text';
+import { type ServerAddress, serverAddressFromRecord } from '../utils/server_address';
+import { timeAgo } from '../utils/time_ago';
+import { materialIcon } from './icons';
+import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
+import { colors, radii } from './theme';
+
+/** What every server's announcement is named, and so what a record made by the app is named. */
+const SERVER_NAME = 'tindlewick-server';
+
+/** A record shaped like the one a server's announcement gives, for an address the app knows. */
+export function deviceRecordFor(address: ServerAddress, name: string = SERVER_NAME): DeviceRecord {
+  return {
+    name: name === '' ? SERVER_NAME : name,
+    type: '_http._tcp',
+    host: address.host,
+    port: address.port,
+    address: address.host,
+  };
+}
+
+/** The record of a known server, as a tap on its card hands it on. */
+export function knownServerRecord(server: KnownServer): DeviceRecord {
+  return deviceRecordFor(server.address, server.name);
+}
+
+/**
+ * Picks a server as a tap on a discovered card does: the discovery component is told which one,
+ * then `leave` takes the user to the remote. Once per screen: a second tap before the screen has
+ * gone would post again and leave a screen that is already leaving.
+ */
+export function useChooseServer(leave: () => void): (device: DeviceRecord, how: ReachedBy) => void {
+  const lookupDiscovery = useBlocLookup(DiscoveryBloc);
+  const knownServers = useKnownServers();
+  const hasLeft = useRef(false);
+  return useCallback(
+    (device, how) => {
+      if (hasLeft.current) return;
+      hasLeft.current = true;
+      const address = serverAddressFromRecord(device.host, device.port);
+      // A record whose address is refused is not noted; the home screen says why it is refused.
+      if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy: how });
+      lookupDiscovery().add(new ConnectToDevice(device));
+      leave();
+    },
+    [knownServers, lookupDiscovery, leave],
+  );
+}
+
+/**
+ * The servers the app knows, most recent first, each one tap to connect, each with a way to be
+ * forgotten. Nothing at all while none is known.
+ */
+export function RecentServers({
+  onChoose,
+  isInScrollView = false,
+}: {
+  onChoose: (server: KnownServer) => void;
+  /** On a page that scrolls as a whole, the cards scroll with it instead of on their own. */
+  isInScrollView?: boolean;
+}) {
+  const { servers } = useKnownServersSnapshot();
+  const knownServers = useKnownServers();
+  const [forgetting, setForgetting] = useState<KnownServer | null>(null);
+  const now = useMinuteClock();
+  if (servers.length === 0) return null;
+  const cards = servers.map((server) => (
+    <RecentCard
+      key={server.key}
+      server={server}
+      now={now}
+      onPress={() => onChoose(server)}
+      onForget={() => setForgetting(server)}
+    />
+  ));
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
+        Recent
+      </Text>
+      {isInScrollView ? (
+        <View style={styles.cards}>{cards}</View>
+      ) : (
+        <ScrollView style={styles.scroller} contentContainerStyle={styles.cards}>
+          {cards}
+        </ScrollView>
+      )}
+      <Portal>
+        <Dialog visible={forgetting !== null} onDismiss={() => setForgetting(null)}>
+          <Dialog.Title>Forget this server?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`Quillomar forgets ${forgetting?.key ?? ''} and the certificate it trusts there.` +
+                ' The next connection to it trusts the certificate it then presents.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setForgetting(null)}>Cancel</Button>
+            <Button
+              onPress={() => {
+                if (forgetting !== null) knownServers.forget(forgetting.key);
+                setForgetting(null);
+              }}
+            >
+              Forget
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+/** The time now, moved on every minute, so that "2 minutes ago" does not stay "just now". */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function RecentCard({
+  server,
+  now,
+  onPress,
+  onForget,
+}: {
+  server: KnownServer;
+  now: number;
+  onPress: () => void;
+  onForget: () => void;
+}) {
+  // The name came from a datagram anyone on the network can send.
+  const name = safeText(server.name === '' ? SERVER_NAME : server.name);
+  const when =
+    server.lastConnectedAt === null
+      ? 'Never connected'
+      : `Last connected ${timeAgo(server.lastConnectedAt, now)}`;
+  return (
+    <Card style={styles.card}>
+      <View style={styles.cardRow}>
+        <TouchableRipple
+          onPress={onPress}
+          style={styles.cardTarget}
+          accessibilityRole="button"
+          accessibilityLabel={`${name}, ${server.key}, ${when}`}
+        >
+          <View style={styles.cardContent}>
+            <View style={styles.cardIcon}>
+              <MaterialIcons name="history" size={24} color={colors.blue} />
+            </View>
+            <View style={styles.cardText}>
+              <Text style={styles.cardTitle} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={styles.cardDetail} numberOfLines={1}>
+                {server.key}
+              </Text>
+              <Text style={styles.cardWhen} numberOfLines={1}>
+                {when}
+              </Text>
+            </View>
+          </View>
+        </TouchableRipple>
+        <IconButton
+          icon={materialIcon('delete-outline')}
+          iconColor={colors.grey}
+          accessibilityLabel={`Forget ${server.key}`}
+          onPress={onForget}
+        />
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  section: { paddingHorizontal: 16, flexShrink: 1 },
+  heading: { color: colors.white, fontWeight: 'bold', marginVertical: 8 },
+  // The section never takes the whole page: what discovery finds stays in view below it.
+  scroller: { maxHeight: 280, flexGrow: 0 },
+  cards: { gap: 12, paddingBottom: 8 },
+  card: { backgroundColor: colors.surface },
+  cardRow: { flexDirection: 'row', alignItems: 'center' },
+  cardTarget: { flex: 1, borderRadius: radii.card, overflow: 'hidden' },
+  cardContent: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  cardIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: radii.tile,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.blueTint,
+  },
+  cardText: { flex: 1 },
+  cardTitle: { color: colors.white, fontWeight: 'bold' },
+  cardDetail: { color: colors.grey, marginTop: 2 },
+  cardWhen: { color: colors.grey, fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,150 @@
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
+import { MouseControlDisconnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
+import type { KeyValueStorage } from '../../src/platform/storage/types';
+import { KNOWN_SERVERS_STORAGE_KEY } from '../../src/repositories/known_servers';
+import { type RenderedApp, SERVER_NAME, waitForConnectedPanel } from '../support/app_harness';
+import {
+  connectThroughDiscovery,
+  continueToSearch,
+  fingerprintLabel,
+  journeyWorld,
+  openApp,
+  restartApp,
+  sentTexts,
+  startOverWithStorage,
+  tapButton,
+  type World,
+} from './journey';
+
+const world = journeyWorld();
+
+function recentCardName(): string {
+  return `${SERVER_NAME}, 127.0.0.1:${world.server.port}, Last connected just now`;
+}
+
+/** On the device list after "Continue": one tap on the test server's card under "Recent". */
+async function tapRecentCard(app: RenderedApp): Promise<void> {
+  await continueToSearch(world, app);
+  expect(screen.getByText('Recent')).toBeTruthy();
+  await userEvent.press(screen.getByRole('button', { name: recentCardName() }));
+}
+
+async function restartAndReconnect(app: RenderedApp): Promise<RenderedApp> {
+  const next = await restartApp(world, app);
+  await tapRecentCard(next);
+  await waitForConnectedPanel(next);
+  return next;
+}
+
+test('first use, a restart, and one tap on the "Recent" card reaches the panel over wss', async () => {
+  const { server } = world;
+  const first = await connectThroughDiscovery(world);
+  const pinned = server.certificate.fingerprint256;
+
+  const app = await restartApp(world, first);
+  const mark = world.log.lines().length;
+  await tapRecentCard(app);
+  expect(app.routeNames()).toEqual(['/home']);
+  await waitForConnectedPanel(app);
+
+  // Nothing was announced in this run: the card alone brought the server back.
+  expect(world.log.linesFrom(mark, 'DiscoveryBloc: Matching service discovered.')).toEqual([]);
+  expect(world.services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
+  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinned);
+  expect(screen.getByLabelText(fingerprintLabel(pinned))).toBeTruthy();
+  await tapButton('Left Click');
+  expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
+  expect(sentTexts(world, mark)).toEqual(['{"action":"left_click"}']);
+  await app.unmount();
+});
+
+test('a certificate swapped after a restart is refused with both fingerprints; trusted anew, it connects and outlasts another restart', async () => {
+  const { server } = world;
+  const first = await connectThroughDiscovery(world);
+  const pinned = server.certificate.fingerprint256;
+  const presented = (await server.rotateCertificate()).fingerprint256;
+
+  const app = await restartApp(world, first);
+  const connectionsBefore = server.connectionCount;
+  await tapRecentCard(app);
+  await screen.findByText('Certificate changed');
+  expect(screen.getByLabelText(`Trusted until now: SHA-256 ${pinned}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Presented now: SHA-256 ${presented}`)).toBeTruthy();
+  expect(screen.queryByText('Device Connected')).toBeNull();
+  await waitFor(() =>
+    expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
+  );
+  // The view stays once the link is reported down; the server never saw an upgrade request.
+  expect(screen.getByText('Certificate changed')).toBeTruthy();
+  expect(server.connectionCount).toBe(connectionsBefore);
+
+  await tapButton('Trust new certificate');
+  await screen.findByText('Trust the new certificate?');
+  await tapButton('Trust');
+  await waitForConnectedPanel(app);
+  expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
+
+  const again = await restartAndReconnect(app);
+  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(presented);
+  expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
+  await again.unmount();
+});
+
+test('"Forget" followed by a restart trusts anew', async () => {
+  const { server } = world;
+  const first = await connectThroughDiscovery(world);
+  const presented = (await server.rotateCertificate()).fingerprint256;
+
+  const forgetting = await restartApp(world, first);
+  await continueToSearch(world, forgetting);
+  await tapButton(`Forget 127.0.0.1:${server.port}`);
+  await screen.findByText('Forget this server?');
+  await tapButton('Forget');
+  await waitFor(() => expect(screen.queryByText('Recent')).toBeNull());
+
+  const app = await restartApp(world, forgetting);
+  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBeNull();
+  const next = await connectAgainThroughDiscovery(world, app);
+  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(presented);
+  expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
+  await next.unmount();
+});
+
+/** On a started app: Continue, the announcement, its card, and the panel. */
+async function connectAgainThroughDiscovery(w: World, app: RenderedApp): Promise<RenderedApp> {
+  await continueToSearch(w, app);
+  await w.announcer.announce(w.udpPort, {
+    name: SERVER_NAME,
+    ip: '127.0.0.1',
+    port: w.server.port,
+  });
+  await userEvent.press(
+    await screen.findByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
+  );
+  await waitForConnectedPanel(app);
+  return app;
+}
+
+describe('whatever the store holds, the app starts and connects', () => {
+  const throwing: KeyValueStorage = {
+    getItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
+    setItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
+    removeItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
+  };
+  test.each([
+    ['text that is not JSON', '{"version":1,"servers":[{"key":'],
+    [
+      'JSON of the wrong types',
+      '{"version":1,"servers":{"127.0.0.1:1":true},"lastTypedAddress":7}',
+    ],
+    ['a future version', '{"version":99,"servers":[],"pins":"elsewhere"}'],
+    ['1 MB of text', 'x'.repeat(1024 * 1024)],
+    ['nothing readable, from a store whose every call fails', null],
+  ])('%s', async (_what, value) => {
+    if (value === null) startOverWithStorage(world, throwing);
+    else await world.storage.setItem(KNOWN_SERVERS_STORAGE_KEY, value);
+    const app = await connectAgainThroughDiscovery(world, openApp(world));
+    expect(world.log.lines().filter((line) => line.startsWith('KnownServers: '))).toHaveLength(1);
+    await app.unmount();
+  });
+});
