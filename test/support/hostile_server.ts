@@ -56,6 +56,8 @@ export interface HostileConnection {
   readonly closeCodes: readonly (number | null)[];
   /** Pings the client sent, as far as read. */
   readonly pings: number;
+  /** Their payloads, oldest first. */
+  readonly pingPayloads: readonly Uint8Array[];
   /** Text messages the client sent, as far as read. */
   readonly texts: number;
 }
@@ -107,6 +109,7 @@ class Connection implements HostileConnection, HostilePeer {
   readonly closed: Promise<void>;
   readonly closeCodes: (number | null)[] = [];
   pings = 0;
+  readonly pingPayloads: Uint8Array[] = [];
   texts = 0;
   readonly upgradeRequest: Promise<string>;
 
@@ -241,8 +244,10 @@ class Connection implements HostileConnection, HostilePeer {
       this._frames = bytes.subarray(headerLength + length);
       const opcode = (bytes[0] as number) & 0x0f;
       if (opcode === 0x1) this.texts++;
-      else if (opcode === 0x9) this.pings++;
-      else if (opcode === 0x8) this.closeCodes.push(length >= 2 ? payload.readUInt16BE(0) : null);
+      else if (opcode === 0x9) {
+        this.pings++;
+        this.pingPayloads.push(payload);
+      } else if (opcode === 0x8) this.closeCodes.push(length >= 2 ? payload.readUInt16BE(0) : null);
     }
   }
 }
