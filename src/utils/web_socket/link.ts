@@ -63,6 +63,21 @@ export const maxPendingMessages = 1024;
 export const maxPendingSize = 1024 * 1024;
 
 /**
+ * The own client reads what arrives in slices of at most this long, then lets the rest of the
+ * app run (a move waiting to be sent, above all) before it reads on, with the socket paused
+ * meanwhile where the platform can pause it: a server that floods the link costs a move a
+ * slice's delay at most, not that of everything the platform read at once.
+ */
+export const readSliceMs = 2;
+
+/**
+ * Bytes received and not yet read past which the own client fails the link: where the platform
+ * cannot pause its socket, a server sending faster than the link reads would otherwise have it
+ * hold without end.
+ */
+export const maxUnreadBytes = 1024 * 1024;
+
+/**
  * The service logs at most this many received messages a second; one line then says how many
  * it left out, so that a flood of messages cannot flood the log.
  */

@@ -43,10 +43,12 @@ import {
   maxIncomingMessageBytes,
   maxPendingMessages,
   maxPendingSize,
+  maxUnreadBytes,
   maxUnwrittenBytes,
   minPongIntervalMs,
   pingIntervalMs,
   pongTimeoutMs,
+  readSliceMs,
   type WebSocketListener,
   type WebSocketSubscription,
 } from './link';
@@ -116,6 +118,22 @@ export class WebSocketLink implements ControlLink {
   private _head: Uint8Array | null = null;
   private _headLength = 0;
   private readonly _incoming = new ByteQueue();
+  // Reading in slices: when the current one began (-1 before its first frame), and whether the
+  // rest waits for the next one (the socket paused meanwhile, where it can be).
+  private _sliceStart = -1;
+  private readonly _endSlice = () => {
+    this._sliceStart = -1;
+  };
+  private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isPaused = false;
+  private readonly _onResumeTimer = () => {
+    this._resumeTimer = null;
+    this._readFrames();
+    if (this._resumeTimer === null && this._isPaused) {
+      this._isPaused = false;
+      this._socket?.resume?.();
+    }
+  };
   private _fragmentOpcode = -1;
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
@@ -261,6 +279,7 @@ export class WebSocketLink implements ControlLink {
     if (this._state === 'open') this._state = 'closing';
     this._hasFailed = true;
     this._stopLiveness();
+    this._stopReadingSlices();
     this._pingToAnswer = null;
     this._events.error(error);
     // The phone's socket may still deliver bytes that were on their way before the destroy.
@@ -444,6 +463,8 @@ export class WebSocketLink implements ControlLink {
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
     this._stopLiveness();
+    // What still waits unread goes with the connection.
+    this._stopReadingSlices();
     if (this._state === 'opening') {
       this._failOpening(this._notUpgraded('the connection closed'));
     }
@@ -530,12 +551,40 @@ export class WebSocketLink implements ControlLink {
 
   private _receive(data: Uint8Array): void {
     this._incoming.push(data);
+    if (this._resumeTimer === null) {
+      this._readFrames();
+    } else if (this._incoming.length > maxUnreadBytes) {
+      // Waiting for its slice, and still coming: the platform could not pause the socket.
+      this._failProtocol(
+        new ProtocolError(
+          `The server sent faster than the link reads: more than ${maxUnreadBytes} bytes wait unread`,
+          1008,
+        ),
+      );
+    }
+  }
+
+  /**
+   * Reads the frames that have arrived, for at most `readSliceMs` from the first read of this
+   * turn of the event loop; the rest waits for a later turn, the socket paused meanwhile.
+   */
+  private _readFrames(): void {
     const now = clock();
+    if (this._sliceStart < 0) {
+      this._sliceStart = now;
+      // The slice ends with this turn's I/O, however many reads the platform delivers in it.
+      setImmediate(this._endSlice);
+    }
     let frames = 0;
     try {
       while ((this._state === 'open' || this._state === 'closing') && !this._hasReadClose) {
         if (!this._readFrame()) break;
         frames++;
+        // The clock is read every 64 frames: a frame takes well under a microsecond.
+        if ((frames & 63) === 0 && clock() - this._sliceStart >= readSliceMs) {
+          if (this._incoming.length > 0) this._holdReading();
+          break;
+        }
       }
     } catch (error) {
       if (error instanceof ProtocolError) this._failProtocol(error);
@@ -543,6 +592,19 @@ export class WebSocketLink implements ControlLink {
     }
     if (frames > 0) this._lastFrameAt = now;
     this._answerPing(now);
+  }
+
+  private _holdReading(): void {
+    if (!this._isPaused) {
+      this._isPaused = true;
+      this._socket?.pause?.();
+    }
+    this._resumeTimer = setTimeout(this._onResumeTimer, 0);
+  }
+
+  private _stopReadingSlices(): void {
+    if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
+    this._resumeTimer = null;
   }
 
   /**

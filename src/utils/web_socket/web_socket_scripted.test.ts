@@ -8,6 +8,7 @@ import { expectedAccept } from './handshake';
 import { parseWebSocketUrl } from './url';
 import type { WebSocketMessage } from './link';
 import { WebSocketLink } from './web_socket';
+import { until } from '../../../test/support/wait';
 
 type Listener = (...args: never[]) => void;
 
@@ -534,6 +535,51 @@ describe('sending', () => {
 
     expect(writtenFrames(socket)).toEqual(writes);
     expect(seen).toEqual(seenAfter);
+  });
+});
+
+describe('reading a flood', () => {
+  /** `count` empty text messages, as a server floods them. */
+  const emptyTexts = (count: number) => Buffer.concat(Array(count).fill(text('')));
+
+  test('reads in slices, pausing the socket in between, and reads all of it in order', async () => {
+    const { link, socket, seen } = await startLink();
+    const calls: string[] = [];
+    Object.assign(socket, {
+      pause: () => calls.push('pause'),
+      resume: () => calls.push('resume'),
+    });
+    socket.emit('data', Uint8Array.from(head));
+    await link.ready;
+    // Half a million messages in one piece: far more than one slice reads.
+    const flood = Buffer.concat([emptyTexts(500_000), text('last')]);
+    socket.emit('data', Uint8Array.from(flood));
+    expect(calls).toEqual(['pause']);
+    expect(seen.length).toBeLessThan(500_000);
+    await until(() => calls.at(-1) === 'resume', 'the rest to be read', 20_000);
+
+    expect(seen).toHaveLength(500_001);
+    expect(seen.at(-1)).toBe('text last');
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+
+  test('fails the link once more than 1 MiB waits unread where the socket cannot pause', async () => {
+    const { link, socket, seen } = await startLink();
+    socket.emit('data', Uint8Array.from(head));
+    await link.ready;
+    socket.emit('data', Uint8Array.from(emptyTexts(500_000)));
+    const heard = seen.length;
+    expect(heard).toBeLessThan(500_000);
+    // More arrives before the next slice: the platform goes on delivering.
+    const chunk = Uint8Array.from(emptyTexts(32 * 1024));
+    for (let i = 0; i < 32 && !socket.isDestroyed; i++) socket.emit('data', chunk);
+    await finish(socket);
+
+    expect(seen.slice(heard)).toEqual([
+      'error WebSocketException: The server sent faster than the link reads: more than 1048576 bytes wait unread',
+      'done',
+    ]);
+    expect(controlFrames(socket)).toEqual(['close 1008']);
   });
 });
 
