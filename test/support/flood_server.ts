@@ -1,76 +1,49 @@
 /**
- * A server that floods the app with empty messages while it times the moves it receives, run in
- * a worker thread (flood_worker.ts) so that its work never holds the app's event loop back.
+ * Two servers for the flood test, run in a worker thread (flood_worker.ts) so that their work
+ * never takes a client's event loop: both read the client's frames, answer its pings and note
+ * when each move arrives; one of them, on request, floods its client with empty messages.
  */
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { TsWorker } from './ts_worker';
 
-import { within } from './wait';
+export type ServerName = 'quiet' | 'flooding';
 
 export type FloodRequest =
   | { readonly kind: 'flood'; readonly ms: number }
-  | { readonly kind: 'arrivals' }
+  | { readonly kind: 'arrivals'; readonly server: ServerName }
   | { readonly kind: 'stop' };
 
 export type FloodReply =
-  | { readonly kind: 'ready'; readonly url: string }
+  | { readonly kind: 'ready'; readonly urls: Readonly<Record<ServerName, string>> }
   | { readonly kind: 'flooded'; readonly frames: number }
   | { readonly kind: 'arrivals'; readonly arrivals: readonly (bigint | undefined)[] };
 
-export class FloodServer {
-  private readonly _waiters = new Map<FloodReply['kind'], ((reply: FloodReply) => void)[]>();
-  private _failure: Error | null = null;
-
+export class FloodServers {
   private constructor(
-    private readonly _worker: Worker,
-    /** `wss://127.0.0.1:<port>` once started. */
-    public url = '',
-  ) {
-    _worker.on('message', (reply: FloodReply) => this._waiters.get(reply.kind)?.shift()?.(reply));
-    _worker.on('error', (error) => (this._failure = error));
+    private readonly _worker: TsWorker<FloodRequest, FloodReply>,
+    /** `wss://127.0.0.1:<port>` of each server. */
+    readonly urls: Readonly<Record<ServerName, string>>,
+  ) {}
+
+  static async start(): Promise<FloodServers> {
+    const worker = new TsWorker<FloodRequest, FloodReply>('flood_worker.ts');
+    const ready = await worker.ask(null, 'ready', 20_000);
+    return new FloodServers(worker, ready.urls);
   }
 
-  static async start(): Promise<FloodServer> {
-    const entry = join(__dirname, 'flood_worker.ts');
-    // The worker loads the TypeScript through tsx, as the benches' servers do.
-    const worker = new Worker(
-      `require(${JSON.stringify(require.resolve('tsx/cjs'))});` +
-        `require(${JSON.stringify(entry)});`,
-      { eval: true },
-    );
-    const server = new FloodServer(worker);
-    const ready = (await server._next('ready', 20_000)) as Extract<FloodReply, { kind: 'ready' }>;
-    server.url = ready.url;
-    return server;
-  }
-
-  /** Floods the connected client for `ms`; resolves with how many empty messages went out. */
+  /** Floods the flooding server's client for `ms`; resolves with how many messages went out. */
   async flood(ms: number): Promise<number> {
-    const done = this._next('flooded', ms + 20_000);
-    this._worker.postMessage({ kind: 'flood', ms } satisfies FloodRequest);
-    return ((await done) as Extract<FloodReply, { kind: 'flooded' }>).frames;
+    return (await this._worker.ask({ kind: 'flood', ms }, 'flooded', ms + 20_000)).frames;
   }
 
-  /** When each move arrived (index = its deltaX), in nanoseconds of `process.hrtime.bigint()`. */
-  async arrivals(): Promise<readonly (bigint | undefined)[]> {
-    const reply = this._next('arrivals', 10_000);
-    this._worker.postMessage({ kind: 'arrivals' } satisfies FloodRequest);
-    return ((await reply) as Extract<FloodReply, { kind: 'arrivals' }>).arrivals;
+  /**
+   * When each move arrived at `server` (index = its deltaX), in nanoseconds of the process's
+   * monotonic clock (`process.hrtime.bigint()`, the same in every thread).
+   */
+  async arrivals(server: ServerName): Promise<readonly (bigint | undefined)[]> {
+    return (await this._worker.ask({ kind: 'arrivals', server }, 'arrivals', 10_000)).arrivals;
   }
 
-  async stop(): Promise<void> {
-    const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
-    this._worker.postMessage({ kind: 'stop' } satisfies FloodRequest);
-    await within(exited, 5_000, 'the flood server to stop').catch(() => this._worker.terminate());
-  }
-
-  private _next(kind: FloodReply['kind'], timeoutMs: number): Promise<FloodReply> {
-    if (this._failure !== null) return Promise.reject(this._failure);
-    const reply = new Promise<FloodReply>((resolve) => {
-      const list = this._waiters.get(kind) ?? [];
-      list.push(resolve);
-      this._waiters.set(kind, list);
-    });
-    return within(reply, timeoutMs, `the flood server's ${kind}`);
+  stop(): Promise<void> {
+    return this._worker.stop({ kind: 'stop' });
   }
 }

@@ -1,10 +1,7 @@
-// The far end of the flood test, in a worker thread of its own so that flooding and receiving
-// never take the app's event loop: a hostile server that reads the client's frames, answers its
-// pings, notes when each move arrives (on the process's monotonic clock, which the test reads
-// too), and on request floods the client with empty text messages as fast as it takes them.
+// The servers of flood_server.ts, in their worker thread.
 import { parentPort } from 'node:worker_threads';
 
-import type { FloodReply, FloodRequest } from './flood_server';
+import type { FloodReply, FloodRequest, ServerName } from './flood_server';
 import { type HostilePeer, serverFrame, startHostileServer } from './hostile_server';
 
 const port = parentPort;
@@ -12,9 +9,14 @@ if (port === null) throw new Error('flood_worker runs as a worker thread');
 
 const emptyText = serverFrame(0x1, new Uint8Array(0));
 
-async function main(): Promise<void> {
+/** A server that answers pings and notes when each move arrives (by its deltaX). */
+async function timingServer(): Promise<{
+  readonly url: string;
+  readonly arrivals: bigint[];
+  readonly peer: () => HostilePeer | null;
+  stop(): Promise<void>;
+}> {
   let peer: HostilePeer | null = null;
-  /** Arrival time of move i (its deltaX), in nanoseconds. */
   const arrivals: bigint[] = [];
   const server = await startHostileServer(async (connection) => {
     peer = connection;
@@ -28,14 +30,22 @@ async function main(): Promise<void> {
     });
     await connection.acceptUpgrade();
   });
+  return { url: server.url, arrivals, peer: () => peer, stop: () => server.stop() };
+}
+
+async function main(): Promise<void> {
+  const servers: Record<ServerName, Awaited<ReturnType<typeof timingServer>>> = {
+    quiet: await timingServer(),
+    flooding: await timingServer(),
+  };
 
   port?.on('message', (request: FloodRequest) => {
     switch (request.kind) {
       case 'flood': {
-        const flooding = peer;
-        if (flooding === null) throw new Error('no client to flood');
+        const peer = servers.flooding.peer();
+        if (peer === null) throw new Error('no client to flood');
         const end = process.hrtime.bigint() + BigInt(request.ms) * 1_000_000n;
-        void flooding
+        void peer
           .flood(
             () => emptyText,
             Number.MAX_SAFE_INTEGER,
@@ -45,14 +55,20 @@ async function main(): Promise<void> {
         return;
       }
       case 'arrivals':
-        port.postMessage({ kind: 'arrivals', arrivals: arrivals.slice() } satisfies FloodReply);
+        port.postMessage({
+          kind: 'arrivals',
+          arrivals: servers[request.server].arrivals.slice(),
+        } satisfies FloodReply);
         return;
       case 'stop':
-        void server.stop().then(() => port.close());
+        void Promise.all([servers.quiet.stop(), servers.flooding.stop()]).then(() => port.close());
         return;
     }
   });
-  port?.postMessage({ kind: 'ready', url: server.url } satisfies FloodReply);
+  port?.postMessage({
+    kind: 'ready',
+    urls: { quiet: servers.quiet.url, flooding: servers.flooding.url },
+  } satisfies FloodReply);
 }
 
 void main();

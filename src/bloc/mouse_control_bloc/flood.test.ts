@@ -1,108 +1,70 @@
 /**
- * A server that floods the app with empty messages as fast as the app takes them, over a real
- * socket on 127.0.0.1, from a worker thread of its own: the moves the app sends meanwhile at a
- * fast touch screen's pace keep the latency they have with a quiet server, and the app's log,
- * through its own console sink, gets a few lines a second for the flood instead of one per
- * message. Latency runs from when a move was due (as a touch event would be) to its arrival.
+ * A server that floods the app with empty messages as fast as the app takes them, over real
+ * sockets on 127.0.0.1: the moves the app sends meanwhile at a fast touch screen's pace keep the
+ * latency that the same app has with a quiet server, and the app's log, through its own console
+ * sink, gets a few lines a second for the flood instead of one per message.
+ *
+ * Two clients run the app's code side by side, each in a worker thread of its own, at the same
+ * moments: one to a quiet server, one to the flooding one, so that whatever else the machine does
+ * meanwhile weighs on both alike. The servers run in a third thread. Latency runs from when a
+ * move was due (as a touch event would be) to its arrival.
  */
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { FloodServers } from '../../../test/support/flood_server';
+import { MoveClient } from '../../../test/support/move_client';
 
-import { FloodServer } from '../../../test/support/flood_server';
-import { loopbackOnlyLookup } from '../../../test/support/pc_server';
-import { createNodeTlsConnect } from '../../platform/tls/node';
-import { MouseRepository } from '../../repositories/mouse_repository';
-import { MyHttpOverrides } from '../../utils/http_overrides';
-import { createConsoleSink } from '../../utils/log';
-import { SocketService } from '../../utils/socket_service';
-import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
-import { MouseControlBloc } from './mouse_control_bloc';
-import { ConnectToServer, SendMouseMovement } from './mouse_control_event';
-import { MouseControlConnected } from './mouse_control_state';
-
-const MOVES_PER_SECOND = 240;
-const QUIET_MS = 3_000;
+const PER_SECOND = 240;
 const FLOOD_MS = 8_000;
+const MOVES = (FLOOD_MS / 1000) * PER_SECOND;
 
-jest.setTimeout(60_000);
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const now = () => process.hrtime.bigint();
-
-/** Posts moves `from` … `from + count - 1` at their due times; returns those times. */
-async function pacedMoves(bloc: MouseControlBloc, from: number, count: number): Promise<bigint[]> {
-  const due: bigint[] = [];
-  const start = now();
-  for (let k = 0; k < count; k++) {
-    const at = start + BigInt(Math.round((k * 1e9) / MOVES_PER_SECOND));
-    due.push(at);
-    for (let left = at - now(); left > 0n; left = at - now()) {
-      await sleep(Math.floor(Number(left) / 1e6));
-    }
-    bloc.add(new SendMouseMovement(from + k, -1));
-  }
-  return due;
-}
+jest.setTimeout(90_000);
 
 function p99(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.ceil(0.99 * sorted.length) - 1] as number;
 }
 
-test('an 8 s flood of empty messages: moves keep their p99 within 5 ms of a quiet server, the log a few lines a second', async () => {
-  const server = await FloodServer.start();
-  const devNull = openSync('/dev/null', 'w');
-  let lines = 0;
-  const log = createConsoleSink({
-    write: (chunk) => {
-      writeSync(devNull, `${chunk}\n`);
-      for (let i = chunk.indexOf('\n'); i !== -1; i = chunk.indexOf('\n', i + 1)) lines++;
-      lines++;
-    },
-  });
-  const service = new SocketService({
-    openLink: createTlsLinkFactory({
-      connectTls: createNodeTlsConnect({ lookup: loopbackOnlyLookup }),
-      httpOverrides: new MyHttpOverrides(),
-    }),
-    log,
-  });
-  const bloc = new MouseControlBloc(new MouseRepository(service), { log });
+test('an 8 s flood of empty messages: move p99 within 5 ms of a quiet server, a few log lines a second', async () => {
+  const servers = await FloodServers.start();
+  const clients: MoveClient[] = [];
   try {
-    service.updateServerUrl(server.url);
-    const connected = new Promise<void>((resolve) =>
-      bloc.subscribe((state) => state instanceof MouseControlConnected && resolve()),
-    );
-    bloc.add(new ConnectToServer(server.url));
-    await connected;
+    const quiet = await MoveClient.connect(servers.urls.quiet);
+    clients.push(quiet);
+    const flooded = await MoveClient.connect(servers.urls.flooding);
+    clients.push(flooded);
 
-    const quietCount = (QUIET_MS / 1000) * MOVES_PER_SECOND;
-    const floodCount = (FLOOD_MS / 1000) * MOVES_PER_SECOND;
-    const quietDue = await pacedMoves(bloc, 0, quietCount);
-    await sleep(50);
-    const linesBefore = lines;
-    const flooded = server.flood(FLOOD_MS);
-    const floodDue = await pacedMoves(bloc, quietCount, floodCount);
-    const messages = await flooded;
-    await sleep(50);
-    const floodLines = lines - linesBefore;
-    const arrivals = await server.arrivals();
+    // The flood is under way when the moves begin, and lasts until they end.
+    const flooding = servers.flood(FLOOD_MS + 300);
+    const startAt = process.hrtime.bigint() + 200_000_000n;
+    const [quietRun, floodedRun] = await Promise.all([
+      quiet.run(startAt, MOVES, PER_SECOND),
+      flooded.run(startAt, MOVES, PER_SECOND),
+    ]);
+    const messages = await flooding;
 
-    const latencies = (due: bigint[], from: number) =>
-      due.map((at, k) => Number((arrivals[from + k] ?? at + 10n ** 12n) - at) / 1e6);
-    const quiet = p99(latencies(quietDue, 0));
-    const flood = p99(latencies(floodDue, quietCount));
+    const latencies = async (name: 'quiet' | 'flooding', due: readonly bigint[]) => {
+      const arrivals = await servers.arrivals(name);
+      // Every move arrived.
+      expect(due.filter((_, i) => arrivals[i] === undefined)).toEqual([]);
+      return due.map((at, i) => Number((arrivals[i] as bigint) - at) / 1e6);
+    };
+    const quietP99 = p99(await latencies('quiet', quietRun.due));
+    const floodP99 = p99(await latencies('flooding', floodedRun.due));
 
-    expect(bloc.state).toBeInstanceOf(MouseControlConnected);
-    // Every move arrived.
-    expect(arrivals.slice(0, quietCount + floodCount).filter((a) => a === undefined)).toEqual([]);
-    // A flood, not a trickle: at least a million messages.
+    expect([quietRun.state, floodedRun.state]).toEqual([
+      'MouseControlConnected',
+      'MouseControlConnected',
+    ]);
+    // A flood, not a trickle.
     expect(messages).toBeGreaterThan(1_000_000);
-    expect(flood - quiet).toBeLessThan(5);
-    // A line per move sent, and at most 20 a second plus one for those left out.
-    expect(floodLines).toBeLessThanOrEqual(floodCount + (FLOOD_MS / 1000 + 1) * 21);
+    expect({ floodP99, quietP99, isWithin5Ms: floodP99 - quietP99 < 5 }).toMatchObject({
+      isWithin5Ms: true,
+    });
+    // A line per move sent, and at most 20 a second of the flood plus one with how many were
+    // left out.
+    expect(quietRun.lines).toBe(MOVES);
+    expect(floodedRun.lines).toBeLessThanOrEqual(MOVES + (FLOOD_MS / 1000 + 1) * 21);
   } finally {
-    await bloc.close();
-    await server.stop();
-    closeSync(devNull);
+    await Promise.all(clients.map((client) => client.stop()));
+    await servers.stop();
   }
 });
