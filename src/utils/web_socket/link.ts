@@ -14,6 +14,12 @@ export type WebSocketMessage = string | Uint8Array;
  */
 export const maxIncomingMessageBytes = 64 * 1024;
 
+/** The own client fails a message split into more frames than this, empty ones counted. */
+export const maxMessageFrames = 128;
+
+/** The own client fails an opening whose response head runs longer than this. */
+export const maxHeadBytes = 16 * 1024;
+
 /**
  * Bytes handed to a link and not yet written out past which the link fails as a write error: a
  * server that reads drains far less in milliseconds (a move is under 70 bytes framed), so only

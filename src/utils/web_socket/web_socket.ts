@@ -40,7 +40,9 @@ import {
   closeTimeoutMs,
   type ControlLink,
   idleBeforePingMs,
+  maxHeadBytes,
   maxIncomingMessageBytes,
+  maxMessageFrames,
   maxPendingMessages,
   maxPendingSize,
   maxUnreadBytes,
@@ -65,15 +67,10 @@ export interface WebSocketOptions {
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
-const maxHeadBytes = 16 * 1024;
-
-/**
- * A message longer than `maxIncomingMessageBytes`, or one split into more than this many frames,
- * fails the link (close code 1009) instead of being gathered: whatever a server sends, the link
- * holds at most one such message, and a frame announced as longer fails the link as soon as its
- * header has arrived.
- */
-const maxMessageFrames = 128;
+// A message longer than `maxIncomingMessageBytes`, or split into more than `maxMessageFrames`,
+// fails the link (close code 1009) instead of being gathered: whatever a server sends, the link
+// holds at most one such message, and a frame announced as longer fails the link as soon as its
+// header has arrived.
 
 // More than `maxUnwrittenBytes` handed to the socket and not yet written out (`bufferedAmount`)
 // fails the link as a write error. The operating system's own socket buffers (hundreds of KB to
