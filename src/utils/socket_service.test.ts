@@ -2,6 +2,7 @@ import * as net from 'node:net';
 
 import type { WebSocket } from 'ws';
 
+import { serverFrame, startHostileServer } from '../../test/support/hostile_server';
 import {
   loopbackOnlyLookup,
   startPcServer,
@@ -297,6 +298,20 @@ describe('the link going down', () => {
     expect(lines).toEqual([logged]);
   });
 
+  test('a burst of messages: 20 logged, then one line with how many were left out', async () => {
+    const pc = await server();
+    const { lines } = await connected(pc);
+    const peer = pc.clients[0] as WebSocket;
+    for (let i = 0; i < 100; i++) peer.send(`m${i}`);
+    peer.close();
+    await until(() => lines.includes('WebSocket connection closed.'), 'the end');
+    expect(lines).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => `Received message: m${i}`),
+      '80 more received messages not logged',
+      'WebSocket connection closed.',
+    ]);
+  });
+
   test('a message from the server only produces its log line', async () => {
     const pc = await server();
     const { service, lines, states } = await connected(pc);
@@ -345,6 +360,40 @@ describe('releasing on request', () => {
     await until(() => pc.clients.length === 0, 'the server to see the close');
     await settle();
     expect(states).toEqual([]);
+  });
+
+  test('updateServerUrl with another URL while an opening is under way supersedes it', async () => {
+    // The first server answers the upgrade only after a while: without the release, that
+    // opening would come up and be taken for a link to the second.
+    const first = await server({ handshake: { kind: 'accept', delayMs: 300 } });
+    const second = await server();
+    const { service, lines, states } = harness();
+    service.updateServerUrl(first.url);
+    const opening = service.connect().catch((e: unknown) => e);
+    await until(() => first.connectionCount === 1, 'the first upgrade request');
+    service.updateServerUrl(second.url);
+
+    expect(String(await opening)).toBe(
+      `WebSocketException: Connection to '${first.url}/' was closed before the opening handshake completed`,
+    );
+    expect(service.isConnected).toBe(false);
+    await until(() => first.heldUpgrades === 0, 'the first server to see the opening closed');
+    expect(first.clients).toHaveLength(0);
+    expect(lines).toEqual([
+      `Updating server URL to: ${first.url}`,
+      `Connecting to WebSocket server: ${first.url}`,
+      `Updating server URL to: ${second.url}`,
+      'Disconnected from WebSocket server.',
+    ]);
+
+    await service.connect();
+    await second.waitForClients(1);
+    await settle();
+    // Only the second link came up.
+    expect(states).toEqual([true]);
+    expect(first.clients).toHaveLength(0);
+    await service.sendLeftClick();
+    expect(await second.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
   });
 
   test('updateServerUrl while not up releases nothing', () => {
@@ -550,5 +599,47 @@ describe('certificate policy', () => {
     await settle();
     expect(states).toEqual([true, false]);
     expect(service.certificateFingerprint).toBeNull();
+  });
+});
+
+describe('the round trip of the liveness pings', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('is the time the server took to answer the latest ping, published with each answer', async () => {
+    const hostile = await startHostileServer((peer) => peer.acceptUpgrade());
+    try {
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      const { service } = harness();
+      const trips: number[] = [];
+      service.roundTrip.listen((ms) => trips.push(ms));
+      service.updateServerUrl(hostile.url);
+      await service.connect();
+      const peer = hostile.connections[0];
+      if (peer === undefined) throw new Error('no connection');
+      expect(service.roundTripMs).toBeNull();
+
+      // While commands go out the link pings every 2 s; the server answers after 40, then 90 ms
+      // of the app's clock.
+      let sincePing = 0;
+      for (const [i, delay] of [40, 90].entries()) {
+        await service.sendLeftClick();
+        jest.advanceTimersByTime(2_000 - sincePing);
+        await until(() => peer.pingPayloads.length === i + 1, `ping ${i + 1}`);
+        jest.advanceTimersByTime(delay);
+        sincePing = delay;
+        (peer as unknown as { write(bytes: Uint8Array): void }).write(
+          serverFrame(0xa, peer.pingPayloads[i] as Uint8Array),
+        );
+        await until(() => service.roundTripMs === delay, `a round trip of ${delay} ms`);
+      }
+      jest.advanceTimersByTime(0);
+      expect(trips).toEqual([40, 90]);
+
+      service.disconnect();
+      expect(service.roundTripMs).toBeNull();
+    } finally {
+      jest.useRealTimers();
+      await hostile.stop();
+    }
   });
 });

@@ -6,12 +6,14 @@ import { BroadcastController, type BroadcastStream } from './broadcast';
 import { errorText, Exception, StateError, TimeoutException } from './errors';
 import { formatJsonNumber, jsonEncode } from './json_writer';
 import { consoleLog, type LogSink } from './log';
+import { LogRateLimit } from './log_rate_limit';
 import { safeText } from './safe_text';
-import type {
-  ControlLink,
-  LinkFactory,
-  WebSocketMessage,
-  WebSocketSubscription,
+import {
+  type ControlLink,
+  type LinkFactory,
+  maxReceivedLinesPerSecond,
+  type WebSocketMessage,
+  type WebSocketSubscription,
 } from './web_socket/link';
 import { parseWebSocketUrl } from './web_socket/url';
 
@@ -37,6 +39,7 @@ const MAX_LOGGED_BYTES = 32;
 
 export class SocketService {
   readonly connectionStateController = new BroadcastController<boolean>();
+  readonly roundTripController = new BroadcastController<number>();
 
   private _serverUrl = '';
   private _channel: ControlLink | null = null;
@@ -48,13 +51,23 @@ export class SocketService {
    * subscription alone.
    */
   private _attempt = 0;
+  /** The link whose opening `connect` waits for, until it is up or has failed. */
+  private _opening: ControlLink | null = null;
 
   private readonly _openLink: LinkFactory;
   private readonly _log: LogSink;
+  /** What the server sends is logged a few lines a second at most, whatever it sends. */
+  private readonly _receivedLines: LogRateLimit;
 
   constructor(options: SocketServiceOptions) {
     this._openLink = options.openLink;
-    this._log = options.log ?? consoleLog;
+    const log = options.log ?? consoleLog;
+    this._log = log;
+    this._receivedLines = new LogRateLimit(
+      log,
+      maxReceivedLinesPerSecond,
+      (count) => `SocketService: ${count} more received messages not logged`,
+    );
   }
 
   get serverUrl(): string {
@@ -82,9 +95,27 @@ export class SocketService {
     return this._isConnected ? (this._channel?.peerFingerprint256 ?? null) : null;
   }
 
+  /**
+   * Milliseconds the server took to answer the latest liveness ping on the link that is up; null
+   * while no link is up, before the first answer, and where the transport cannot ping (a
+   * browser). `roundTrip` publishes each new value.
+   */
+  get roundTripMs(): number | null {
+    return this._isConnected ? (this._channel?.roundTripMs ?? null) : null;
+  }
+
+  /** Each round trip measured on the link that is up, as it is measured (see `roundTripMs`). */
+  get roundTrip(): BroadcastStream<number> {
+    return this.roundTripController.stream;
+  }
+
   updateServerUrl(url: string): void {
     this._log(`SocketService: Updating server URL to: ${safeText(url)}`);
-    if (this._isConnected && url !== this._serverUrl) this.disconnect();
+    // An opening under way is released too: left alone, it would bring up a link to a server
+    // that the URL no longer names.
+    if ((this._isConnected || this._opening !== null) && url !== this._serverUrl) {
+      this.disconnect();
+    }
     this._serverUrl = url;
   }
 
@@ -110,7 +141,12 @@ export class SocketService {
       this._log(`SocketService: Connecting to WebSocket server: ${safeText(this._serverUrl)}`);
       channel = this._openLink(url);
       this._channel = channel;
-      await Promise.race([channel.ready, deadline]);
+      this._opening = channel;
+      try {
+        await Promise.race([channel.ready, deadline]);
+      } finally {
+        if (this._opening === channel) this._opening = null;
+      }
       if (attempt !== this._attempt) throw supersededError();
     } catch (error) {
       // A superseded opening is not a failure of the one the user asked for last: it is neither
@@ -131,15 +167,22 @@ export class SocketService {
     this.connectionStateController.add(true);
     this._log(`SocketService: WebSocket connection established to ${safeText(this._serverUrl)}`);
     this._messageSubscription = channel.listen({
-      onMessage: (message) => this._log(`SocketService: Received message: ${messageText(message)}`),
+      onMessage: (message) => {
+        if (this._receivedLines.take()) {
+          this._log(`SocketService: Received message: ${messageText(message)}`);
+        }
+      },
       onDone: () => {
+        this._receivedLines.flush();
         this._log('SocketService: WebSocket connection closed.');
         this._handleDisconnection();
       },
       onError: (error) => {
+        this._receivedLines.flush();
         this._log(`SocketService: WebSocket error: ${safeText(errorText(error))}`);
         this._handleDisconnection();
       },
+      onRoundTrip: (roundTripMs) => this.roundTripController.add(roundTripMs),
     });
   }
 
@@ -203,6 +246,8 @@ export class SocketService {
     const subscription = this._messageSubscription;
     const channel = this._channel;
     if (subscription !== null) {
+      // What the server sent up to here is accounted for before the link's release is.
+      this._receivedLines.flush();
       await subscription.cancel();
       if (this._messageSubscription === subscription) this._messageSubscription = null;
     }

@@ -33,12 +33,15 @@ export interface HostilePeer {
   resumeReading(): void;
   write(bytes: Uint8Array): void;
   /**
-   * Writes `frame(i)` for i = 0, 1, 2, … as fast as the client takes them, until `count` are out
-   * or the connection has closed; resolves with how many were written.
+   * Writes `frame(i)` for i = 0, 1, 2, … as fast as the client takes them, until `count` are out,
+   * `isOver()` holds (asked between batches of 4096) or the connection has closed; resolves with
+   * how many were written.
    */
-  flood(frame: (i: number) => Uint8Array, count: number): Promise<number>;
+  flood(frame: (i: number) => Uint8Array, count: number, isOver?: () => boolean): Promise<number>;
   /** Writes `bytes` one at a time, `intervalMs` apart (real time), until done or closed. */
   trickle(bytes: Uint8Array, intervalMs: number): Promise<number>;
+  /** Hears each frame the client sends, unmasked, as it is read. */
+  onFrame(listener: (opcode: number, payload: Buffer) => void): void;
 }
 
 /** What the server saw of one connection. */
@@ -56,6 +59,8 @@ export interface HostileConnection {
   readonly closeCodes: readonly (number | null)[];
   /** Pings the client sent, as far as read. */
   readonly pings: number;
+  /** Their payloads, oldest first. */
+  readonly pingPayloads: readonly Uint8Array[];
   /** Text messages the client sent, as far as read. */
   readonly texts: number;
 }
@@ -107,9 +112,11 @@ class Connection implements HostileConnection, HostilePeer {
   readonly closed: Promise<void>;
   readonly closeCodes: (number | null)[] = [];
   pings = 0;
+  readonly pingPayloads: Uint8Array[] = [];
   texts = 0;
   readonly upgradeRequest: Promise<string>;
 
+  private _frameListener: ((opcode: number, payload: Buffer) => void) | null = null;
   private _resolveRequest!: (head: string) => void;
   private _request: string | null = null;
   private _head = '';
@@ -160,9 +167,13 @@ class Connection implements HostileConnection, HostilePeer {
     this._socket.write(bytes);
   }
 
-  async flood(frame: (i: number) => Uint8Array, count: number): Promise<number> {
+  async flood(
+    frame: (i: number) => Uint8Array,
+    count: number,
+    isOver: () => boolean = () => false,
+  ): Promise<number> {
     let i = 0;
-    while (i < count && !this.isClosed) {
+    while (i < count && !this.isClosed && !isOver()) {
       let isFull = false;
       // Batches of frames in one write, so that a million of them take a moment, not minutes.
       const batch: Uint8Array[] = [];
@@ -190,6 +201,10 @@ class Connection implements HostileConnection, HostilePeer {
       });
     }
     return sent;
+  }
+
+  onFrame(listener: (opcode: number, payload: Buffer) => void): void {
+    this._frameListener = listener;
   }
 
   destroy(): void {
@@ -241,8 +256,11 @@ class Connection implements HostileConnection, HostilePeer {
       this._frames = bytes.subarray(headerLength + length);
       const opcode = (bytes[0] as number) & 0x0f;
       if (opcode === 0x1) this.texts++;
-      else if (opcode === 0x9) this.pings++;
-      else if (opcode === 0x8) this.closeCodes.push(length >= 2 ? payload.readUInt16BE(0) : null);
+      else if (opcode === 0x9) {
+        this.pings++;
+        this.pingPayloads.push(payload);
+      } else if (opcode === 0x8) this.closeCodes.push(length >= 2 ? payload.readUInt16BE(0) : null);
+      this._frameListener?.(opcode, payload);
     }
   }
 }

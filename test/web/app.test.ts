@@ -306,6 +306,88 @@ test('the server closing the link shows "Disconnected from server", with no cert
   await saveScreenshot(page, 'disconnected');
 });
 
+test('a server that stops reading: for 30 s of dragging the page is given no sign, and the moves wait in the kernels', async () => {
+  await connect();
+  const peer = server.clients.at(-1);
+  if (peer === undefined) throw new Error('no link at the server');
+  peer.pause();
+  const before = server.messages.length;
+  const surface = await page.getByLabel('Touchpad').boundingBox();
+  if (surface === null) throw new Error('no touchpad on screen');
+  const x = surface.x + surface.width / 2;
+  const y = surface.y + surface.height / 2;
+
+  // Back and forth across the pad, as fast as the browser takes touch moves (it handles one a
+  // frame, about 60 a second).
+  const finger = await Finger.on(page);
+  await finger.down(x, y);
+  const start = Date.now();
+  for (let i = 1; Date.now() - start < 30_000; i++) {
+    await finger.move(x + ((i % 40) - 20) * 3, y + (i % 2));
+  }
+  await finger.up();
+  await finger.detach();
+  const sent = phone.logLines.filter((line) =>
+    line.startsWith('SocketService: Sending message: {"action":"move"'),
+  ).length;
+
+  // The browser reported every move as sent: nothing waits in the page, no error, no close.
+  expect(sent).toBeGreaterThan(30 * 40);
+  await page.getByText('Device Connected').waitFor();
+  await saveScreenshot(page, 'home-server-not-reading');
+  expect(
+    phone.logLines.filter((line) => /WebSocket error|connection closed|Disconnected/.test(line)),
+  ).toEqual([]);
+  expect(server.messages.length).toBe(before);
+  // They were all on their way: the server's kernel held them, and it hands every one over.
+  peer.resume();
+  await server.waitForMessages(before + sent, 20_000);
+}, 120_000);
+
+test('a flood of empty messages: the page stays responsive and logs a few lines a second', async () => {
+  await connect();
+  const peer = server.clients.at(-1);
+  if (peer === undefined) throw new Error('no link at the server');
+  // How late a 10 ms timer of the page's comes, the worst seen.
+  await page.evaluate(() => {
+    const state = window as unknown as { worstLateMs: number };
+    state.worstLateMs = 0;
+    let due = performance.now() + 10;
+    const tick = () => {
+      state.worstLateMs = Math.max(state.worstLateMs, performance.now() - due);
+      due = performance.now() + 10;
+      setTimeout(tick, 10);
+    };
+    setTimeout(tick, 10);
+  });
+  const linesBefore = phone.logLines.length;
+  let sent = 0;
+  const start = Date.now();
+  while (Date.now() - start < 3_000) {
+    for (let i = 0; i < 1000; i++) peer.send('');
+    sent += 1000;
+    while (peer.bufferedAmount > 256 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await until(() => peer.bufferedAmount === 0, 'the flood to leave', 20_000);
+  // A tap goes through the flood's tail.
+  const messages = watchMessages();
+  await page.getByRole('button', { name: 'Left Click' }).tap();
+  expect(await messages.next(1)).toEqual(['{"action":"left_click"}']);
+  const worstLateMs = await page.evaluate(
+    () => (window as unknown as { worstLateMs: number }).worstLateMs,
+  );
+  const received = phone.logLines
+    .slice(linesBefore)
+    .filter((line) => line.startsWith('SocketService: Received message'));
+  const seconds = Math.ceil((Date.now() - start) / 1000);
+  expect(sent).toBeGreaterThan(100_000);
+  expect(received.length).toBeLessThanOrEqual(20 * seconds);
+  expect(worstLateMs).toBeLessThan(100);
+  await page.getByText('Device Connected').waitFor();
+  await saveScreenshot(page, 'home-after-flood');
+});
+
 test("a link that cannot be opened points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();
   // The browser's own report of the failed opening.

@@ -118,10 +118,10 @@ async function settle(ticks = 10): Promise<void> {
 async function passTime(
   ms: number,
   isDone: () => boolean,
-  step: () => void | Promise<void> = () => {},
+  step: (passed: number) => void | Promise<void> = () => {},
 ): Promise<void> {
   for (let passed = 0; passed < ms && !isDone(); passed += 500) {
-    await step();
+    await step(passed);
     jest.advanceTimersByTime(500);
     await settle(3);
   }
@@ -162,9 +162,43 @@ interface Hostility {
 }
 
 const isOver = (h: Harness) => h.states.includes(DISCONNECTED);
+const unanswered =
+  'SocketService: WebSocket error: WebSocketException: The server stopped answering: no pong within 5 s of a ping';
+const ping = serverFrame(0x9, new Uint8Array(0));
+
+/**
+ * A server that reads nothing from the opening on, and meanwhile writes `every(passed)` at each
+ * half second of the app's clock (null: nothing), while moves go out at 240 a second.
+ */
+const notReadingWhileMovesFlow = (every: (passed: number) => Uint8Array | null): Hostility => ({
+  script: async (peer) => {
+    await peer.acceptUpgrade();
+    peer.stopReading();
+  },
+  drive: async (h, peer) => {
+    await until(() => h.states.includes(CONNECTED), 'the link');
+    let n = 0;
+    await passTime(
+      15_000,
+      () => isOver(h),
+      (passed) => {
+        const bytes = every(passed);
+        if (bytes !== null) peer().write(bytes);
+        for (let i = 0; i < 120; i++) h.bloc.add(new SendMouseMovement(++n, -1));
+      },
+    );
+  },
+  states: [CONNECTING, CONNECTED, DISCONNECTED],
+  line: unanswered,
+  // A ping at most 2 s after the server stopped reading, unanswered 5 s later: no more than 7 s
+  // of moves (about 60 bytes each) were sent.
+  bound: (h) => expect(h.traffic.written).toBeLessThan(240 * 7.5 * 64),
+});
 const connecting = async (h: Harness) => {
   await until(() => h.states.includes(CONNECTING), 'the attempt');
 };
+
+let writtenWhenUp = 0;
 
 const hostilities: [string, Hostility][] = [
   [
@@ -243,11 +277,13 @@ const hostilities: [string, Hostility][] = [
       script: async (peer) => {
         await peer.acceptUpgrade();
         peer.stopReading();
-        const ping = serverFrame(0x9, new Uint8Array(0));
         await peer.flood(() => ping, 1_000_000);
       },
       drive: async (h, peer) => {
-        // 2 MB of pings arrive in real time; then the server is silent and the clock runs.
+        await until(() => h.states.includes(CONNECTED), 'the link');
+        writtenWhenUp = h.traffic.written;
+        // 2 MB of pings arrive in real time, while the app's clock stands still; then the
+        // server is silent and the clock runs.
         await until(
           () => peer().isScriptDone && h.traffic.received === peer().written,
           'the whole flood to arrive',
@@ -255,36 +291,28 @@ const hostilities: [string, Hostility][] = [
         await passTime(15_000, () => isOver(h));
       },
       states: [CONNECTING, CONNECTED, DISCONNECTED],
-      line: 'SocketService: WebSocket error: WebSocketException: The server stopped answering: no frame within 5 s of a ping',
+      line: unanswered,
       bound: (h) => {
-        // At most one pong for all the pings of a chunk read: a few bytes per chunk, not 6 MB.
-        expect(h.traffic.written).toBeLessThan(300 + 6 * h.traffic.chunks);
+        // A pong at once and the latest ping's a second later (6 bytes each), then the link's
+        // own ping (10 bytes): not a pong per chunk of the flood.
+        expect(h.traffic.chunks).toBeGreaterThan(100);
+        expect(h.traffic.written - writtenWhenUp).toBe(6 + 6 + 10);
       },
     },
   ],
   [
-    'a server that stops reading while moves flow at 240 a second',
-    {
-      script: async (peer) => {
-        await peer.acceptUpgrade();
-        peer.stopReading();
-      },
-      drive: async (h) => {
-        await until(() => h.states.includes(CONNECTED), 'the link');
-        let n = 0;
-        await passTime(
-          15_000,
-          () => isOver(h),
-          () => {
-            for (let i = 0; i < 120; i++) h.bloc.add(new SendMouseMovement(++n, -1));
-          },
-        );
-      },
-      states: [CONNECTING, CONNECTED, DISCONNECTED],
-      line: 'SocketService: WebSocket error: WebSocketException: The server stopped answering: no frame within 5 s of a ping',
-      // Lost within 10 s of the server's last frame: no more than 10 s of moves were sent.
-      bound: (h) => expect(h.traffic.written).toBeLessThan(240 * 11 * 64),
-    },
+    'a server that stops reading but pings every 2 s, while moves flow at 240 a second',
+    notReadingWhileMovesFlow((passed) => (passed % 2_000 === 0 ? ping : null)),
+  ],
+  [
+    'a server that stops reading but sends a message every second, while moves flow',
+    notReadingWhileMovesFlow((passed) =>
+      passed % 1_000 === 0 ? serverFrame(0x1, Buffer.from('{"status":"ok"}')) : null,
+    ),
+  ],
+  [
+    'a server that stops reading and is silent, while moves flow',
+    notReadingWhileMovesFlow(() => null),
   ],
   [
     'a server that stops reading while moves flood',
@@ -319,7 +347,7 @@ const hostilities: [string, Hostility][] = [
         await passTime(15_000, () => isOver(h));
       },
       states: [CONNECTING, CONNECTED, DISCONNECTED],
-      line: 'SocketService: WebSocket error: WebSocketException: The server stopped answering: no frame within 5 s of a ping',
+      line: unanswered,
       // One ping after 5 s of silence, and the link lost 5 s later.
       bound: (_, connection) => expect(connection.pings).toBe(1),
     },
@@ -356,8 +384,77 @@ describe('a hostile server', () => {
   );
 });
 
+describe('a close frame from the server', () => {
+  const closing = (code: number | null, reason: readonly number[] = []) =>
+    serverFrame(
+      0x8,
+      code === null ? new Uint8Array(0) : Uint8Array.from([code >> 8, code & 0xff, ...reason]),
+    );
+  const invalid = (code: number) =>
+    `SocketService: WebSocket error: WebSocketException: The server sent a close frame with the invalid code ${code}`;
+  const closed = 'SocketService: WebSocket connection closed.';
+
+  // What the app closes with in answer, and the line that says why the link ended.
+  test.each<[string, Uint8Array, number | null, string]>([
+    ['no code: answered with none', closing(null), null, closed],
+    ...[1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 3000, 4999].map(
+      (code): [string, Uint8Array, number, string] => [
+        `${code}: echoed`,
+        closing(code),
+        code,
+        closed,
+      ],
+    ),
+    [
+      '1000 with a UTF-8 reason: echoed, without the reason',
+      closing(1000, [...Buffer.from('bye ✓')]),
+      1000,
+      closed,
+    ],
+    ...[0, 999, 1004, 1005, 1006, 1015, 1016, 2999, 5000, 65535].map(
+      (code): [string, Uint8Array, number, string] => [
+        `${code}, which must never be sent: 1002`,
+        closing(code),
+        1002,
+        invalid(code),
+      ],
+    ),
+    [
+      '1000 with a reason that is not UTF-8: 1002',
+      closing(1000, [0x6f, 0x6b, 0xc3, 0x28]),
+      1002,
+      'SocketService: WebSocket error: WebSocketException: The server sent a close reason that is not valid UTF-8',
+    ],
+    [
+      'a 1-byte payload: 1002',
+      serverFrame(0x8, Uint8Array.of(3)),
+      1002,
+      'SocketService: WebSocket error: WebSocketException: The server sent a bad close frame',
+    ],
+  ])('%s', async (_, frame, answer, line) => {
+    const server = await startHostileServer(async (peer) => {
+      await peer.acceptUpgrade();
+      peer.write(frame);
+    });
+    stops.push(() => server.stop());
+    fakeTime();
+    const h = harness(server.url);
+    h.bloc.add(new ConnectToServer(server.url));
+    await until(() => isOver(h), 'the end of the link');
+    const connection = server.connections[0] as HostileConnection;
+    await until(() => connection.closeCodes.length > 0 || connection.isClosed, 'the answer');
+
+    expect(h.states).toEqual([CONNECTING, CONNECTED, DISCONNECTED]);
+    expect(connection.closeCodes).toEqual([answer]);
+    expect(h.lines).toContain(line);
+  });
+});
+
 describe('a server that answers the pings', () => {
-  test('keeps the link up through a minute without a message from it', async () => {
+  test.each([
+    ['idle: a ping each time it was quiet for 5 s', false, 10],
+    ['with moves at 240 a second: a ping every 2 s', true, 28],
+  ])('keeps the link up through a minute, %s', async (_, isMoving, leastPings) => {
     const pc = await startPcServer();
     stops.push(() => pc.stop());
     fakeTime();
@@ -367,13 +464,25 @@ describe('a server that answers the pings', () => {
     const [peer] = await pc.waitForClients(1);
     let pings = 0;
     peer?.on('ping', () => pings++);
+    let answered = 0;
+    h.service.roundTrip.listen(() => answered++);
 
-    await passTime(60_000, () => isOver(h));
+    let n = 0;
+    await passTime(
+      60_000,
+      () => isOver(h),
+      async () => {
+        // The app's clock moves on only once every ping the server has seen is answered.
+        await until(() => answered === pings, 'the pong');
+        if (isMoving) for (let i = 0; i < 120; i++) h.bloc.add(new SendMouseMovement(++n, 1));
+      },
+    );
 
     expect(h.states).toEqual([CONNECTING, CONNECTED]);
-    // A ping each time it was quiet for 5 s: the link had to ask, and was answered.
-    expect(pings).toBeGreaterThanOrEqual(5);
-    h.bloc.add(new SendMouseMovement(1, 2));
-    expect(await pc.waitForMessages(1)).toEqual(['{"action":"move","deltaX":1.0,"deltaY":2.0}']);
+    expect(pings).toBeGreaterThanOrEqual(leastPings);
+    expect(h.service.roundTripMs).not.toBeNull();
+    h.bloc.add(new SendMouseMovement(0.5, 2));
+    const moves = await pc.waitForMessages(n + 1);
+    expect(moves.at(-1)).toBe('{"action":"move","deltaX":0.5,"deltaY":2.0}');
   });
 });

@@ -548,6 +548,9 @@ describe('pointer commands', () => {
           get peerFingerprint256() {
             return link.peerFingerprint256;
           },
+          get roundTripMs() {
+            return link.roundTripMs;
+          },
           sendText(text) {
             if (isRefusing) throw new WebSocketException('The socket refused the message');
             link.sendText(text);

@@ -13,7 +13,6 @@ import {
   type PcServer,
   type TestCertificate,
 } from '../../../test/support/pc_server';
-import { REAL_IO_APIS } from '../../../test/support/udp_wait';
 import { until } from '../../../test/support/wait';
 import { MyHttpOverrides } from '../../utils/http_overrides';
 import type { ControlLink } from '../../utils/web_socket/link';
@@ -152,7 +151,8 @@ test('a reset connection on iOS ends the link at once with the reason', async ()
 
 test('a reset connection on Android, which reports nothing, ends the link with the liveness ping’s failed write', async () => {
   native.tcp.platform = 'android';
-  jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
+  // The link's liveness reads `performance.now()`, so that clock is faked too.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   const server = await serverWith(rsa);
   const { link, events, done } = open(server, new MyHttpOverrides());
   await link.ready;

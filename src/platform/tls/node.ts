@@ -43,6 +43,14 @@ class NodeTlsSocket implements TlsSocket {
     return this;
   }
 
+  pause(): void {
+    this._socket.pause();
+  }
+
+  resume(): void {
+    this._socket.resume();
+  }
+
   write(data: Uint8Array): void {
     this._socket.write(data);
   }

@@ -50,6 +50,15 @@ export interface TlsSocket {
    */
   readonly bufferedAmount: number;
 
+  /**
+   * Stops reading from the connection until `resume`: the platform delivers no 'data' meanwhile,
+   * and the peer's sending stalls once the operating system's buffers are full. Where a platform
+   * leaves these out, data keeps coming while the link is not reading, and the link bounds what
+   * it holds unread instead.
+   */
+  pause?(): void;
+  resume?(): void;
+
   /** Queues bytes for sending; the socket owns `data` from here on. May throw once closed. */
   write(data: Uint8Array): void;
   /** Half-closes: sends what is queued, then FIN. */

@@ -190,6 +190,85 @@ describe('what a server can make the link hold', () => {
   });
 });
 
+describe('what leaves the browser', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const stalled = (bytes: number) =>
+    'error SocketException: Write failed: the server is not reading; ' +
+    `${bytes} bytes have waited 5 s without any leaving, address = 127.0.0.1, port = ${server.port}`;
+
+  // Sends until the operating system's buffers are full and some waits in the client (a server
+  // that reads takes it all), then runs the app's clock in half seconds for `seconds`, sending
+  // a move at each step when `isSending`.
+  test.each([
+    ['stops reading fails the link 5 s after what waits stopped leaving', true, false],
+    ['stops reading fails the link so while moves go on', true, true],
+    ['reads keeps the link through the same sends', false, true],
+    ['reads keeps the link through the same sends and a quiet spell after them', false, false],
+  ])('a server that %s', async (_, isPaused, isSending) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const link = open();
+    await link.ready;
+    const recorded = record(link);
+    const [ws] = await server.waitForClients(1);
+    if (isPaused) ws?.pause();
+    const chunk = 'x'.repeat(16 * 1024);
+    const socket = (link as unknown as { _socket: BrowserWebSocket })._socket;
+    let sent = 0;
+    while (sent < 256 && socket.bufferedAmount < 256 * 1024) {
+      link.sendText(chunk);
+      if (++sent % 4 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const waiting = socket.bufferedAmount;
+    let failedAt = -1;
+    for (let ms = 500; ms <= 10_000 && failedAt < 0; ms += 500) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (isSending && recorded.events.length === 0) link.sendText('{"action":"move"}');
+      jest.advanceTimersByTime(500);
+      if (recorded.events.length > 0) failedAt = ms;
+    }
+    if (!isPaused) {
+      expect(recorded.events).toEqual([]);
+      const moves = isSending ? 20 : 0;
+      expect((await server.waitForMessages(sent + moves)).length).toBe(sent + moves);
+      return;
+    }
+    const events = [...recorded.events];
+    jest.useRealTimers();
+    ws?.terminate();
+    await within(recorded.done, 6000, 'the end');
+    // Checked each second: failed 5 to 6 s after the sends filled the buffers, with much less
+    // than the 1 MiB bound waiting.
+    expect(failedAt).toBeGreaterThanOrEqual(5_000);
+    expect(failedAt).toBeLessThanOrEqual(6_000);
+    expect(waiting).toBeGreaterThan(0);
+    expect(waiting).toBeLessThan(1024 * 1024);
+    expect(events).toHaveLength(1);
+    const shown = Number(/; (\d+) bytes have/.exec(events[0] as string)?.[1]);
+    expect(events).toEqual([stalled(shown)]);
+    // What waited then: the sends that filled the buffers, and each move since (23 bytes framed).
+    expect(shown - waiting).toBe(isSending ? (failedAt / 500) * 23 : 0);
+  });
+});
+
+describe('messages waiting for a listener', () => {
+  test('past 1024 fail the link', async () => {
+    const link = open();
+    await link.ready;
+    const { closed } = await serverSideClose();
+    for (let i = 0; i < 1025; i++) server.clients[0]?.send(`m${i}`);
+    // The link closes as the 1025th arrives.
+    await within(closed, 3000, 'the close');
+    const recorded = record(link);
+    await within(recorded.done, 6000, 'the end');
+    expect(recorded.events.filter((e) => e.startsWith('text'))).toHaveLength(1024);
+    expect(recorded.events.slice(1024)).toEqual([
+      'error WebSocketException: The server sent more than the link holds unread (1024 messages or 1048576 characters and bytes)',
+      'done',
+    ]);
+  });
+});
+
 describe('a failed opening', () => {
   test.each([
     ['nothing listens at the port', async () => `wss://127.0.0.1:${await unusedPort()}`],

@@ -3,12 +3,19 @@
  * run the app's own client over, but it speaks the secure WebSocket itself.
  *
  * The browser judges the server's certificate by itself (a self-signed one only once the user
- * has accepted it for that address), so there is nothing to pin and no fingerprint to show. It
- * also keeps the connection alive by itself: there is no ping API for a page, so telling a
- * server that has gone silent from one that has nothing to say is the browser's business here.
- * What a hostile server can make the page hold is bounded as the own client bounds it: one
- * incoming message at most `maxIncomingMessageBytes` long, and at most `maxUnwrittenBytes`
- * waiting to be sent.
+ * has accepted it for that address), so there is nothing to pin and no fingerprint to show.
+ *
+ * A page cannot ping, and the server sends nothing in normal use, so the one sign of a server
+ * that stopped reading is what the page handed over not leaving: `bufferedAmount` not draining
+ * for `drainStallMs` fails the link, as do more than `maxUnwrittenBytes` waiting. Both come late:
+ * the kernels of both ends first take what the server leaves unread (megabytes, minutes of
+ * dragging), and meanwhile the browser reports every message as sent.
+ *
+ * What a hostile server can make the page hold is bounded as the own client bounds it, as far as
+ * a page can: the browser itself receives each message whole, whatever its size, before the page
+ * sees it and can refuse it, so `maxIncomingMessageBytes` bounds what the link keeps and hands
+ * on, not what the browser buffered. The work per received message is small and the same for
+ * every message: a type check, a length, a hand-over (and the service logs only a few a second).
  */
 import { safeText } from '../safe_text';
 import { LinkEvents } from './delivery';
@@ -16,8 +23,12 @@ import { ProtocolError, SocketException, WebSocketException } from './errors';
 import {
   closeTimeoutMs,
   type ControlLink,
+  drainCheckMs,
+  drainStallMs,
   type LinkFactory,
   maxIncomingMessageBytes,
+  maxPendingMessages,
+  maxPendingSize,
   maxUnwrittenBytes,
   type WebSocketListener,
   type WebSocketMessage,
@@ -70,6 +81,8 @@ interface MessageEventLike {
 export class BrowserLink implements ControlLink {
   readonly ready: Promise<void>;
   readonly peerFingerprint256: string | null = null;
+  /** A page cannot ping, so there is no round trip to measure. */
+  readonly roundTripMs: number | null = null;
 
   private _state: LinkState = 'opening';
   private _socket: BrowserWebSocket | null = null;
@@ -81,6 +94,14 @@ export class BrowserLink implements ControlLink {
   private _resolveClosed!: () => void;
   private readonly _closed: Promise<void>;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  // Whether what was handed over leaves: bytes handed to `send` in all, how many of them had
+  // left (handed over, less `bufferedAmount`) when that count last grew or nothing waited, and
+  // when that was.
+  private _sentBytes = 0;
+  private _leftBytes = 0;
+  private _leftAt = 0;
+  private _drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _onDrainTimer = () => this._checkDrain();
 
   private constructor(readonly url: WebSocketUrl) {
     this.ready = new Promise<void>((resolve, reject) => {
@@ -117,16 +138,47 @@ export class BrowserLink implements ControlLink {
       return;
     }
     socket.send(text);
+    // `bufferedAmount` counts UTF-8 bytes.
+    this._sentBytes += utf8Length(text);
     if (socket.bufferedAmount > maxUnwrittenBytes) {
+      this._fail(this._notReading(`more than ${maxUnwrittenBytes} bytes wait to be sent`));
+    }
+  }
+
+  private _notReading(why: string): SocketException {
+    return new SocketException(
+      `Write failed: the server is not reading; ${why}`,
+      this.url.host,
+      this.url.port,
+      undefined,
+    );
+  }
+
+  /**
+   * Fails the link once bytes have waited in the browser for `drainStallMs` without any of them
+   * leaving. A server that reads takes a move in milliseconds, so `bufferedAmount` drops to
+   * nothing between moves; one that stopped reading leaves it standing once the kernels' buffers
+   * are full, however the page goes on sending.
+   */
+  private _checkDrain(): void {
+    this._drainTimer = null;
+    const socket = this._socket;
+    if (this._state !== 'open' || this._hasFailed || socket === null) return;
+    const now = Date.now();
+    const waiting = socket.bufferedAmount;
+    const left = this._sentBytes - waiting;
+    if (waiting === 0 || left > this._leftBytes) {
+      this._leftBytes = left;
+      this._leftAt = now;
+    } else if (now - this._leftAt >= drainStallMs) {
       this._fail(
-        new SocketException(
-          `Write failed: the server is not reading; more than ${maxUnwrittenBytes} bytes wait to be sent`,
-          this.url.host,
-          this.url.port,
-          undefined,
+        this._notReading(
+          `${waiting} bytes have waited ${drainStallMs / 1000} s without any leaving`,
         ),
       );
+      return;
     }
+    this._drainTimer = setTimeout(this._onDrainTimer, drainCheckMs);
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {
@@ -149,6 +201,7 @@ export class BrowserLink implements ControlLink {
         return Promise.resolve();
       case 'open':
         this._state = 'closing';
+        this._stopDrainCheck();
         this._closeSocket();
         return this._closed;
       case 'closing':
@@ -181,6 +234,8 @@ export class BrowserLink implements ControlLink {
   private _onOpen(): void {
     if (this._state !== 'opening') return;
     this._state = 'open';
+    this._leftAt = Date.now();
+    this._drainTimer = setTimeout(this._onDrainTimer, drainCheckMs);
     this._resolveReady();
   }
 
@@ -197,7 +252,14 @@ export class BrowserLink implements ControlLink {
       );
       return;
     }
-    this._events.message(message);
+    if (!this._events.message(message)) {
+      this._fail(
+        new WebSocketException(
+          `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
+            `${maxPendingSize} characters and bytes)`,
+        ),
+      );
+    }
   }
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */
@@ -237,6 +299,7 @@ export class BrowserLink implements ControlLink {
   private _fail(error: Error, closeCode?: number): void {
     if (this._hasFailed || this._state === 'closed') return;
     this._hasFailed = true;
+    this._stopDrainCheck();
     if (this._state === 'open') this._state = 'closing';
     this._events.error(error);
     this._closeSocket(closeCode);
@@ -266,9 +329,15 @@ export class BrowserLink implements ControlLink {
     }
   }
 
+  private _stopDrainCheck(): void {
+    if (this._drainTimer !== null) clearTimeout(this._drainTimer);
+    this._drainTimer = null;
+  }
+
   private _ended(): void {
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
+    this._stopDrainCheck();
     const wasUp = this._state === 'open' || this._state === 'closing';
     this._state = 'closed';
     if (this._socket !== null) this._detach(this._socket);

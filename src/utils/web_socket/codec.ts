@@ -2,7 +2,7 @@
  * WebSocket frames (RFC 6455) as bytes: writing the masked frames a client sends, and reading
  * the header of a frame a server sent. Pure functions over byte arrays: no socket, no state.
  */
-import { writeMaskedUtf8 } from './utf8';
+import { decodeUtf8, writeMaskedUtf8 } from './utf8';
 
 export const opContinuation = 0x0;
 export const opText = 0x1;
@@ -175,6 +175,39 @@ export function frameHeaderProblem(header: FrameHeader): FrameProblem | null {
     opcode === opPing ||
     opcode === opPong;
   if (!isKnown) return protocolError(`The server sent a frame with unknown opcode ${opcode}`);
+  return null;
+}
+
+/**
+ * Whether `code` may stand in a close frame: 1000 to 1003 and 1007 to 1014 (those the protocol
+ * and its registry define for the wire) and 3000 to 4999 (libraries and applications). The rest
+ * are reserved, or stand only for what an endpoint reports locally (1005 no code, 1006 lost
+ * connection, 1015 failed TLS) and must never be sent.
+ */
+export function isValidCloseCode(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
+
+/**
+ * What is wrong with the payload of a server's close frame (empty, or a 2-byte code and a UTF-8
+ * reason); null when nothing is. A bad close is failed with 1002 rather than answered with its
+ * code.
+ */
+export function closeFrameProblem(payload: Uint8Array): FrameProblem | null {
+  if (payload.length === 0) return null;
+  if (payload.length === 1) return protocolError('The server sent a bad close frame');
+  const code = ((payload[0] as number) << 8) | (payload[1] as number);
+  if (!isValidCloseCode(code)) {
+    return protocolError(`The server sent a close frame with the invalid code ${code}`);
+  }
+  try {
+    decodeUtf8(payload.subarray(2));
+  } catch {
+    return protocolError('The server sent a close reason that is not valid UTF-8');
+  }
   return null;
 }
 

@@ -2,8 +2,18 @@
  * The incoming side of a link as its one listener sees it: messages, at most one error before
  * the end, then the end. What happens before anyone listens waits, in order, and is delivered
  * right after `listen`; nothing reaches a listener once its subscription is cancelled.
+ *
+ * What waits is bounded (`maxPendingMessages`, `maxPendingSize`): a server cannot make a link
+ * that nobody reads yet hold more than that. A message that would go past the bound is refused,
+ * and the link fails.
  */
-import type { WebSocketListener, WebSocketMessage, WebSocketSubscription } from './link';
+import {
+  maxPendingMessages,
+  maxPendingSize,
+  type WebSocketListener,
+  type WebSocketMessage,
+  type WebSocketSubscription,
+} from './link';
 
 type LinkEvent =
   | { readonly kind: 'message'; readonly message: WebSocketMessage }
@@ -15,6 +25,8 @@ export class LinkEvents {
   private _isCancelled = false;
   private _hasListened = false;
   private _pending: LinkEvent[] = [];
+  /** Characters and bytes of the messages in `_pending`. */
+  private _pendingSize = 0;
   private _isDone = false;
 
   listen(listener: WebSocketListener): WebSocketSubscription {
@@ -27,13 +39,29 @@ export class LinkEvents {
         this._isCancelled = true;
         this._listener = null;
         this._pending = [];
+        this._pendingSize = 0;
         return Promise.resolve();
       },
     };
   }
 
-  message(message: WebSocketMessage): void {
-    this._emit({ kind: 'message', message });
+  /**
+   * Delivers or queues `message`; false when it would take the messages waiting past their
+   * bound, in which case it is dropped and the link must fail.
+   */
+  message(message: WebSocketMessage): boolean {
+    if (this._isDone || this._isCancelled) return true;
+    if (this._listener !== null && this._pending.length === 0) {
+      this._deliver({ kind: 'message', message });
+      return true;
+    }
+    const size = message.length;
+    if (this._pending.length >= maxPendingMessages || this._pendingSize + size > maxPendingSize) {
+      return false;
+    }
+    this._pendingSize += size;
+    this._pending.push({ kind: 'message', message });
+    return true;
   }
 
   error(error: unknown): void {
@@ -45,15 +73,18 @@ export class LinkEvents {
     this._emit({ kind: 'done' });
   }
 
+  /** A measured round trip, for a listener that is there to hear it; nothing waits for one. */
+  roundTrip(roundTripMs: number): void {
+    if (this._isCancelled || this._isDone) return;
+    this._listener?.onRoundTrip?.(roundTripMs);
+  }
+
   private _emit(event: LinkEvent): void {
     if (this._isDone || this._isCancelled) return;
     if (event.kind === 'done') this._isDone = true;
-    if (this._listener === null) {
-      this._pending.push(event);
-      return;
-    }
-    if (this._pending.length > 0) {
-      // Still flushing what came before `listen`; keep the order.
+    // Before `listen`, or still flushing what came before it: keep the order. The error and the
+    // end come once each, so they wait beyond the messages' bound.
+    if (this._listener === null || this._pending.length > 0) {
       this._pending.push(event);
       return;
     }
@@ -62,7 +93,9 @@ export class LinkEvents {
 
   private _flushPending(): void {
     while (this._pending.length > 0 && !this._isCancelled) {
-      this._deliver(this._pending.shift() as LinkEvent);
+      const event = this._pending.shift() as LinkEvent;
+      if (event.kind === 'message') this._pendingSize -= event.message.length;
+      this._deliver(event);
     }
   }
 

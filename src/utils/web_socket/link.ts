@@ -14,6 +14,12 @@ export type WebSocketMessage = string | Uint8Array;
  */
 export const maxIncomingMessageBytes = 64 * 1024;
 
+/** The own client fails a message split into more frames than this, empty ones counted. */
+export const maxMessageFrames = 128;
+
+/** The own client fails an opening whose response head runs longer than this. */
+export const maxHeadBytes = 16 * 1024;
+
 /**
  * Bytes handed to a link and not yet written out past which the link fails as a write error: a
  * server that reads drains far less in milliseconds (a move is under 70 bytes framed), so only
@@ -24,11 +30,72 @@ export const maxUnwrittenBytes = 1024 * 1024;
 /** A server that lets the close handshake hang is given up on after this long. */
 export const closeTimeoutMs = 5000;
 
+// Liveness. A server's kernel takes megabytes that its program never reads, so bytes leaving the
+// app prove nothing, and neither does whatever the server sends on its own: only the pong that
+// answers a ping of ours shows that the server reads what the link writes.
+
+/**
+ * While commands are being sent, the own client pings this often, so that a server that stopped
+ * reading costs at most this plus `pongTimeoutMs` of moves.
+ */
+export const pingIntervalMs = 2000;
+
+/** The pong that answers a ping, carrying its payload, must arrive within this, or the link fails. */
+export const pongTimeoutMs = 5000;
+
+/** A link that sends nothing pings once the server has been silent this long. */
+export const idleBeforePingMs = 5000;
+
+/**
+ * The server's pings are answered at most this often, the latest of them: a ping in every TLS
+ * record must not cost a pong each.
+ */
+export const minPongIntervalMs = 1000;
+
+/**
+ * A browser link, which cannot ping, fails once what it handed to the browser has stopped
+ * leaving for this long while some of it still waits (`bufferedAmount`), checked every
+ * `drainCheckMs`.
+ */
+export const drainStallMs = 5000;
+export const drainCheckMs = 1000;
+
+/**
+ * What a link holds for a listener that has not taken it yet (incoming messages waiting before
+ * `listen`): past either bound the link fails instead of holding more. Characters of a text and
+ * bytes of a binary message count alike.
+ */
+export const maxPendingMessages = 1024;
+export const maxPendingSize = 1024 * 1024;
+
+/**
+ * The own client reads what arrives in slices of at most this long, then lets the rest of the
+ * app run (a move waiting to be sent, above all) before it reads on, with the socket paused
+ * meanwhile where the platform can pause it: a server that floods the link costs a move a
+ * slice's delay at most, not that of everything the platform read at once.
+ */
+export const readSliceMs = 2;
+
+/**
+ * Bytes received and not yet read past which the own client fails the link: where the platform
+ * cannot pause its socket, a server sending faster than the link reads would otherwise have it
+ * hold without end.
+ */
+export const maxUnreadBytes = 1024 * 1024;
+
+/**
+ * The service logs at most this many received messages a second; one line then says how many
+ * it left out, so that a flood of messages cannot flood the log.
+ */
+export const maxReceivedLinesPerSecond = 20;
+
 export interface WebSocketListener {
   onMessage(message: WebSocketMessage): void;
   onError(error: unknown): void;
   /** The link has ended (close handshake, end of the connection, or a fatal error). */
   onDone(): void;
+  /** A ping of the link's was answered after `roundTripMs` (where the transport can ping). */
+  onRoundTrip?(roundTripMs: number): void;
 }
 
 export interface WebSocketSubscription {
@@ -49,6 +116,11 @@ export interface ControlLink {
    * where the transport cannot tell (a browser judges certificates by itself).
    */
   readonly peerFingerprint256: string | null;
+  /**
+   * Milliseconds between the latest answered ping and its pong; null before the first answer,
+   * and always where the transport cannot ping (a browser).
+   */
+  readonly roundTripMs: number | null;
   /**
    * Hands one text message to the link, in the order of the calls. Throws when the link is not
    * open; a failure to deliver it later fails the link (an error, then the end) instead.

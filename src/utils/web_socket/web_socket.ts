@@ -2,7 +2,7 @@
  * The app's own WebSocket client (RFC 6455) over any socket of the TLS seam, so that the phone
  * and the Node tests run the same protocol code. Only what the control link needs: no
  * extensions, no subprotocols; text and binary messages, fragmented or not, in; text messages
- * out; a ping when the server has been silent for a while. This module opens the link and keeps
+ * out; pings that show the server still reads. This module opens the link and keeps
  * its state; the frames are written and read by codec.ts, batched by outbox.ts, and delivered by
  * delivery.ts.
  *
@@ -14,6 +14,7 @@ import { type CertificateJudge, verifyingJudge } from '../certificate_judge';
 import { safeText } from '../safe_text';
 import { ByteQueue } from './byte_queue';
 import {
+  closeFrameProblem,
   encodeControlFrame,
   frameHeaderProblem,
   maskedHeaderLength,
@@ -38,8 +39,18 @@ import {
 import {
   closeTimeoutMs,
   type ControlLink,
+  idleBeforePingMs,
+  maxHeadBytes,
   maxIncomingMessageBytes,
+  maxMessageFrames,
+  maxPendingMessages,
+  maxPendingSize,
+  maxUnreadBytes,
   maxUnwrittenBytes,
+  minPongIntervalMs,
+  pingIntervalMs,
+  pongTimeoutMs,
+  readSliceMs,
   type WebSocketListener,
   type WebSocketSubscription,
 } from './link';
@@ -61,15 +72,10 @@ export interface WebSocketOptions {
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
-const maxHeadBytes = 16 * 1024;
-
-/**
- * A message longer than `maxIncomingMessageBytes`, or one split into more than this many frames,
- * fails the link (close code 1009) instead of being gathered: whatever a server sends, the link
- * holds at most one such message, and a frame announced as longer fails the link as soon as its
- * header has arrived.
- */
-const maxMessageFrames = 128;
+// A message longer than `maxIncomingMessageBytes`, or split into more than `maxMessageFrames`,
+// fails the link (close code 1009) instead of being gathered: whatever a server sends, the link
+// holds at most one such message, and a frame announced as longer fails the link as soon as its
+// header has arrived.
 
 // More than `maxUnwrittenBytes` handed to the socket and not yet written out (`bufferedAmount`)
 // fails the link as a write error. The operating system's own socket buffers (hundreds of KB to
@@ -77,14 +83,15 @@ const maxMessageFrames = 128;
 // a second on top of those. Checked once per write (a batch of one turn's sends), not per message.
 
 /**
- * Liveness. A server sends nothing in normal use, so after 5 s without any incoming frame the
- * link sends a ping (which a WebSocket server answers by rule); when no frame at all has arrived
- * 5 s after that ping, the link fails. A server that has gone away or stopped reading thus shows
- * as a lost link within 10 s of its last frame. One timer per link, re-armed when it fires; a
- * frame only notes the time it arrived.
+ * Liveness. A server that stops reading can go on sending (pings, messages) while what the link
+ * writes piles up unread in its kernel, megabytes of it, so nothing but the pong that answers a
+ * ping of ours, with that ping's payload, counts as proof that it reads. While commands are
+ * being sent the link pings every `pingIntervalMs`; a link that sends nothing pings once the
+ * server has been silent for `idleBeforePingMs`. A ping not answered within `pongTimeoutMs`
+ * fails the link. One timer per link, re-armed when it fires; a send and a received chunk only
+ * note what happened.
  */
-const idleBeforePingMs = 5000;
-const pingAnswerMs = 5000;
+const clock = (): number => performance.now();
 
 const emptyPayload = new Uint8Array(0);
 
@@ -113,16 +120,44 @@ export class WebSocketLink implements ControlLink {
   private _head: Uint8Array | null = null;
   private _headLength = 0;
   private readonly _incoming = new ByteQueue();
+  // Reading in slices: when the current one began (-1 before its first frame), and whether the
+  // rest waits for the next one (the socket paused meanwhile, where it can be).
+  private _sliceStart = -1;
+  private readonly _endSlice = () => {
+    this._sliceStart = -1;
+  };
+  private _resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _isPaused = false;
+  private readonly _onResumeTimer = () => {
+    this._resumeTimer = null;
+    this._readFrames();
+    if (this._resumeTimer === null && this._isPaused) {
+      this._isPaused = false;
+      this._socket?.resume?.();
+    }
+  };
   private _fragmentOpcode = -1;
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
-  // The payload of the latest ping read and not yet answered: pings read together get one pong.
+  // The payload of the server's latest ping not yet answered, when the last pong went out, and
+  // the timer of a pong held back: pongs go out at most every `minPongIntervalMs`.
   private _pingToAnswer: Uint8Array | null = null;
+  private _lastPongAt = -Infinity;
+  private _pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _onPongTimer = () => {
+    this._pongTimer = null;
+    this._answerPing(clock());
+  };
 
   private _livenessTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastFrameAt = 0;
-  /** When our unanswered ping left, or -1. */
-  private _pingSentAt = -1;
+  /** When our latest ping left (the opening, before the first). */
+  private _lastPingAt = 0;
+  /** The payload of our ping that awaits its pong, or null. */
+  private _ping: Uint8Array | null = null;
+  /** A message went out since our latest ping. */
+  private _hasSent = false;
+  private _roundTripMs: number | null = null;
   private readonly _onLivenessTimer = () => this._checkLiveness();
   /**
    * The server broke the protocol, or the socket refused a write: whatever else arrives is not
@@ -173,6 +208,10 @@ export class WebSocketLink implements ControlLink {
     return this._fingerprint;
   }
 
+  get roundTripMs(): number | null {
+    return this._roundTripMs;
+  }
+
   /**
    * Sends one text message. The first small frame of a turn is written within the call; the ones
    * after it join the batch that goes out when this turn's microtasks run, in the order sent; a
@@ -183,6 +222,7 @@ export class WebSocketLink implements ControlLink {
   sendText(text: string): void {
     const socket = this._socket;
     if (this._state !== 'open' || socket === null) throw this._notOpen();
+    this._hasSent = true;
     const length = utf8Length(text);
     const frameLength = maskedHeaderLength(length) + length;
     const isBatched = Outbox.fits(frameLength);
@@ -249,6 +289,7 @@ export class WebSocketLink implements ControlLink {
     if (this._state === 'open') this._state = 'closing';
     this._hasFailed = true;
     this._stopLiveness();
+    this._stopReadingSlices();
     this._pingToAnswer = null;
     this._events.error(error);
     // The phone's socket may still deliver bytes that were on their way before the destroy.
@@ -377,8 +418,8 @@ export class WebSocketLink implements ControlLink {
       }
       this._state = 'open';
       this._resolveReady();
-      this._lastFrameAt = Date.now();
-      this._armLiveness(idleBeforePingMs);
+      this._lastFrameAt = this._lastPingAt = clock();
+      this._armLiveness(Math.min(pingIntervalMs, idleBeforePingMs));
       if (end < head.length) this._receive(head.subarray(end));
       return;
     }
@@ -432,6 +473,8 @@ export class WebSocketLink implements ControlLink {
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
     this._stopLiveness();
+    // What still waits unread goes with the connection.
+    this._stopReadingSlices();
     if (this._state === 'opening') {
       this._failOpening(this._notUpgraded('the connection closed'));
     }
@@ -460,66 +503,142 @@ export class WebSocketLink implements ControlLink {
   private _stopLiveness(): void {
     if (this._livenessTimer !== null) clearTimeout(this._livenessTimer);
     this._livenessTimer = null;
+    if (this._pongTimer !== null) clearTimeout(this._pongTimer);
+    this._pongTimer = null;
   }
 
   private _checkLiveness(): void {
     this._livenessTimer = null;
     if (this._state !== 'open' || this._hasFailed) return;
-    const now = Date.now();
-    if (this._pingSentAt >= 0) {
-      if (this._lastFrameAt < this._pingSentAt) {
-        const waited = now - this._pingSentAt;
-        if (waited < pingAnswerMs) {
-          this._armLiveness(pingAnswerMs - waited);
-          return;
-        }
+    const now = clock();
+    if (this._ping !== null) {
+      const waited = now - this._lastPingAt;
+      if (waited >= pongTimeoutMs) {
         this._failLink(
           new WebSocketException(
-            `The server stopped answering: no frame within ${pingAnswerMs / 1000} s of a ping`,
+            `The server stopped answering: no pong within ${pongTimeoutMs / 1000} s of a ping`,
           ),
         );
         return;
       }
-      this._pingSentAt = -1;
-    }
-    const idle = now - this._lastFrameAt;
-    if (idle < idleBeforePingMs) {
-      this._armLiveness(idleBeforePingMs - idle);
+      this._armLiveness(pongTimeoutMs - waited);
       return;
     }
-    this._pingSentAt = now;
-    this._writeControl(opPing, emptyPayload);
-    if (!this._hasFailed) this._armLiveness(pingAnswerMs);
+    const sincePing = now - this._lastPingAt;
+    const untilIdle = idleBeforePingMs - (now - this._lastFrameAt);
+    if (untilIdle <= 0 || (this._hasSent && sincePing >= pingIntervalMs)) {
+      this._sendPing(now);
+      // Looked at again when the next ping may be due, and then until the pong's deadline.
+      if (!this._hasFailed) this._armLiveness(Math.min(pingIntervalMs, pongTimeoutMs));
+      return;
+    }
+    // Nothing due yet: the next look comes when a ping would be, had sends begun meanwhile.
+    const untilDue = sincePing < pingIntervalMs ? pingIntervalMs - sincePing : pingIntervalMs;
+    this._armLiveness(Math.min(untilIdle, untilDue));
+  }
+
+  /** A ping with a payload of 4 random bytes, which only a server that read it can answer. */
+  private _sendPing(now: number): void {
+    const at = this._masks.take();
+    const payload = this._masks.pool.slice(at, at + 4);
+    this._ping = payload;
+    this._lastPingAt = now;
+    this._hasSent = false;
+    this._writeControl(opPing, payload);
+  }
+
+  private _onPong(payload: Uint8Array): void {
+    const ping = this._ping;
+    // A pong for anything but our ping (unasked, stale, made up) proves nothing.
+    if (ping === null || !sameBytes(payload, ping)) return;
+    this._ping = null;
+    const roundTrip = clock() - this._lastPingAt;
+    this._roundTripMs = roundTrip;
+    this._events.roundTrip(roundTrip);
   }
 
   // --- Incoming frames ---
 
   private _receive(data: Uint8Array): void {
     this._incoming.push(data);
+    if (this._resumeTimer === null) {
+      this._readFrames();
+    } else if (this._incoming.length > maxUnreadBytes) {
+      // Waiting for its slice, and still coming: the platform could not pause the socket.
+      this._failProtocol(
+        new ProtocolError(
+          `The server sent faster than the link reads: more than ${maxUnreadBytes} bytes wait unread`,
+          1008,
+        ),
+      );
+    }
+  }
+
+  /**
+   * Reads the frames that have arrived, for at most `readSliceMs` from the first read of this
+   * turn of the event loop; the rest waits for a later turn, the socket paused meanwhile.
+   */
+  private _readFrames(): void {
+    const now = clock();
+    if (this._sliceStart < 0) {
+      this._sliceStart = now;
+      // The slice ends with this turn's I/O, however many reads the platform delivers in it.
+      setImmediate(this._endSlice);
+    }
     let frames = 0;
     try {
       while ((this._state === 'open' || this._state === 'closing') && !this._hasReadClose) {
         if (!this._readFrame()) break;
         frames++;
+        // The clock is read every 64 frames: a frame takes well under a microsecond.
+        if ((frames & 63) === 0 && clock() - this._sliceStart >= readSliceMs) {
+          if (this._incoming.length > 0) this._holdReading();
+          break;
+        }
       }
     } catch (error) {
       if (error instanceof ProtocolError) this._failProtocol(error);
       else throw error;
     }
-    if (frames > 0) this._lastFrameAt = Date.now();
-    this._answerPing();
+    if (frames > 0) this._lastFrameAt = now;
+    this._answerPing(now);
+  }
+
+  private _holdReading(): void {
+    if (!this._isPaused) {
+      this._isPaused = true;
+      this._socket?.pause?.();
+    }
+    this._resumeTimer = setTimeout(this._onResumeTimer, 0);
+  }
+
+  private _stopReadingSlices(): void {
+    if (this._resumeTimer !== null) clearTimeout(this._resumeTimer);
+    this._resumeTimer = null;
   }
 
   /**
-   * Answers the latest ping read, once for all those read since the last answer: the protocol
-   * allows it, and a server that floods pings without reading gets a pong per piece of its
-   * flood, not one per ping.
+   * Answers the latest ping read, once for all those read since the last answer, as the protocol
+   * allows: at once when the last pong went out `minPongIntervalMs` ago or more, else when that
+   * interval is over. A server that floods pings gets a pong a second, not one per ping or per
+   * piece of its flood. `isFinal`: the server is closing, and its pings are answered before the
+   * close, however recent the last pong.
    */
-  private _answerPing(): void {
+  private _answerPing(now: number, isFinal = false): void {
     const payload = this._pingToAnswer;
-    if (payload === null) return;
+    if (payload === null || this._state !== 'open') return;
+    const wait = minPongIntervalMs - (now - this._lastPongAt);
+    if (wait > 0 && !isFinal) {
+      // A view into what was received, which outlives this turn only as a copy of its own.
+      this._pingToAnswer = payload.slice();
+      this._pongTimer ??= setTimeout(this._onPongTimer, wait);
+      return;
+    }
     this._pingToAnswer = null;
-    if (this._state === 'open') this._writeControl(opPong, payload);
+    this._lastPongAt = now;
+    if (this._pongTimer !== null) clearTimeout(this._pongTimer);
+    this._pongTimer = null;
+    this._writeControl(opPong, payload);
   }
 
   /** Reads and handles one frame; false when more bytes are needed. */
@@ -593,11 +712,19 @@ export class WebSocketLink implements ControlLink {
       } catch {
         throw new ProtocolError('The server sent a text message that is not valid UTF-8', 1007);
       }
-      this._events.message(text);
+      if (!this._events.message(text)) throw this._tooManyUnread();
     } else {
       // The payload may be a view into a socket chunk; hand out bytes of its own.
-      this._events.message(payload.slice());
+      if (!this._events.message(payload.slice())) throw this._tooManyUnread();
     }
+  }
+
+  private _tooManyUnread(): ProtocolError {
+    return new ProtocolError(
+      `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
+        `${maxPendingSize} characters and bytes)`,
+      1008,
+    );
   }
 
   private _onControlFrame(opcode: number, payload: Uint8Array): void {
@@ -608,15 +735,17 @@ export class WebSocketLink implements ControlLink {
         if (this._state === 'open') this._pingToAnswer = payload;
         return;
       case opPong:
+        this._onPong(payload);
         return;
       case opClose: {
-        if (payload.length === 1)
-          throw new ProtocolError('The server sent a bad close frame', 1002);
+        // A code that must not be sent, or a reason that is not UTF-8, is not echoed.
+        const problem = closeFrameProblem(payload);
+        if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
         // Nothing may follow a close: what else arrives is not read.
         this._hasReadClose = true;
         if (this._state === 'open') {
           // Pings before the close are answered before it.
-          this._answerPing();
+          this._answerPing(clock(), true);
           // Answer with the server's code, as the protocol asks; no reason.
           this._state = 'closing';
           this._stopLiveness();
@@ -647,6 +776,12 @@ export class WebSocketLink implements ControlLink {
     // A close is the last write; the close timer bounds how long it may wait.
     if (opcode !== opClose) this._checkBuffered(socket);
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function concatAll(parts: readonly Uint8Array[], total: number): Uint8Array {

@@ -8,6 +8,7 @@ import { expectedAccept } from './handshake';
 import { parseWebSocketUrl } from './url';
 import type { WebSocketMessage } from './link';
 import { WebSocketLink } from './web_socket';
+import { until } from '../../../test/support/wait';
 
 type Listener = (...args: never[]) => void;
 
@@ -17,6 +18,8 @@ class ScriptedSocket implements TlsSocket {
   readonly authorizationError = undefined;
   /** What the link handed over, write by write, and where it half-closed. */
   readonly writes: (Uint8Array | 'end')[] = [];
+  /** When each of `writes` came, on the clock the link reads. */
+  readonly writtenAt: number[] = [];
   /** Writes then throw, as the phone's socket does once it has been destroyed. */
   refusesWrites = false;
   /** What the socket reports as written by the link and not yet sent on. */
@@ -46,10 +49,14 @@ class ScriptedSocket implements TlsSocket {
     if (this.refusesWrites) throw new Error('Socket is closed.');
     // The link may hand over a view into a buffer it goes on filling; keep what was sent.
     this.writes.push(data.slice());
+    this.writtenAt.push(performance.now());
   }
 
   end(): void {
-    if (!this.isEnded) this.writes.push('end');
+    if (!this.isEnded) {
+      this.writes.push('end');
+      this.writtenAt.push(performance.now());
+    }
     this.isEnded = true;
   }
 
@@ -70,9 +77,15 @@ class ScriptedSocket implements TlsSocket {
 }
 
 // Fixed randomness: the handshake key, and so the accept value the server must send, is known.
-const fixedKey = new Uint8Array(16).fill(7);
-const random = (bytes: Uint8Array) => bytes.set(fixedKey.subarray(0, Math.min(16, bytes.length)));
-const key = Buffer.from(fixedKey).toString('base64');
+// Not constant: the link's pings carry random payloads, which must differ from one another.
+const random = (bytes: Uint8Array) => {
+  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + 7) & 0xff;
+};
+const key = (() => {
+  const bytes = new Uint8Array(16);
+  random(bytes);
+  return Buffer.from(bytes).toString('base64');
+})();
 
 const head = Buffer.from(
   'HTTP/1.1 101 Switching Protocols\r\n' +
@@ -86,6 +99,7 @@ const opText = 0x1;
 const opBinary = 0x2;
 const opClose = 0x8;
 const opPing = 0x9;
+const opPong = 0xa;
 
 /** One unmasked frame as a server sends it; `length` overrides the length field alone. */
 function frame(
@@ -124,12 +138,38 @@ const opcodeNames = new Map([
   [0xa, 'pong'],
 ]);
 
-/** What the link wrote after its opening request, write by write, its frames unmasked. */
+/**
+ * What the link wrote after its opening request, write by write, its frames unmasked. Its own
+ * pings show as "ping": their payloads are random (`pingPayloads` has them).
+ */
 function writtenFrames(socket: ScriptedSocket): string[][] {
+  return unmaskedWrites(socket).map((write) =>
+    write.map(({ opcode, payload }) => {
+      if (opcode === -1) return 'end';
+      if (opcode === opClose) {
+        return payload.length >= 2 ? `close ${payload.readUInt16BE(0)}` : 'close';
+      }
+      if (opcode === opText) return show(payload.toString('utf8'));
+      if (opcode === opPing) return 'ping';
+      return `${opcodeNames.get(opcode) ?? `op${opcode}`} ${payload}`;
+    }),
+  );
+}
+
+/** The payloads of the pings the link sent, oldest first. */
+function pingPayloads(socket: ScriptedSocket): Buffer[] {
+  return unmaskedWrites(socket)
+    .flat()
+    .filter((f) => f.opcode === opPing)
+    .map((f) => f.payload);
+}
+
+/** Each write after the opening request as its frames (opcode -1 for the half-close). */
+function unmaskedWrites(socket: ScriptedSocket): { opcode: number; payload: Buffer }[][] {
   return socket.writes.slice(1).map((write) => {
-    if (write === 'end') return ['end'];
+    if (write === 'end') return [{ opcode: -1, payload: Buffer.alloc(0) }];
     const bytes = Buffer.from(write);
-    const frames: string[] = [];
+    const frames: { opcode: number; payload: Buffer }[] = [];
     let at = 0;
     while (at < bytes.length) {
       const opcode = (bytes[at] as number) & 0x0f;
@@ -146,12 +186,7 @@ function writtenFrames(socket: ScriptedSocket): string[][] {
       for (let i = 0; i < payload.length; i++) {
         payload[i] = (payload[i] as number) ^ (bytes[maskAt + (i & 3)] as number);
       }
-      const name = opcodeNames.get(opcode) ?? `op${opcode}`;
-      if (opcode === opClose) {
-        frames.push(payload.length >= 2 ? `close ${payload.readUInt16BE(0)}` : 'close');
-      } else {
-        frames.push(opcode === opText ? show(payload.toString('utf8')) : `${name} ${payload}`);
-      }
+      frames.push({ opcode, payload });
       at = maskAt + 4 + length;
     }
     return frames;
@@ -278,27 +313,35 @@ const cases = scenarios.flatMap(([what, frames, events, written]) =>
 interface Scripted {
   readonly link: WebSocketLink;
   readonly socket: ScriptedSocket;
-  /** What the listener heard: messages, errors and the end. */
+  /** What the listener heard: messages, errors, round trips and the end. */
   readonly seen: string[];
+  /** Starts listening, where the link was started without a listener. */
+  readonly listen: () => void;
 }
 
-/** A link whose TLS handshake is done and whose opening request has been written. */
-async function startLink(): Promise<Scripted> {
+/**
+ * A link whose TLS handshake is done and whose opening request has been written; listened to
+ * from the start unless `isListening` is false.
+ */
+async function startLink(isListening = true): Promise<Scripted> {
   let socket!: ScriptedSocket;
   const connect: TlsConnect = () => (socket = new ScriptedSocket());
   const link = WebSocketLink.connect(parseWebSocketUrl('wss://pc.local:8445'), { connect, random });
   const seen: string[] = [];
-  link.listen({
-    onMessage: (m) => seen.push(show(m)),
-    onError: (e) => seen.push(`error ${String(e)}`),
-    onDone: () => seen.push('done'),
-  });
+  const listen = () =>
+    link.listen({
+      onMessage: (m) => seen.push(show(m)),
+      onError: (e) => seen.push(`error ${String(e)}`),
+      onDone: () => seen.push('done'),
+      onRoundTrip: (ms) => seen.push(`round trip ${ms}`),
+    });
+  if (isListening) listen();
   socket.emit('secureConnect');
   await new Promise(setImmediate);
   expect(Buffer.from(socket.writes[0] as Uint8Array).toString('latin1')).toContain(
     `Sec-WebSocket-Key: ${key}\r\n`,
   );
-  return { link, socket, seen };
+  return { link, socket, seen, listen };
 }
 
 /** Lets the socket's late events run, has the server hang up, and lets the end arrive. */
@@ -369,15 +412,6 @@ const sendCases: [
     'pings read together get one pong, for the latest',
     (_, socket) => socket.emit('data', pings('a', 'b', 'c')),
     [['pong c'], ['end']],
-    ['done'],
-  ],
-  [
-    'pings read apart get a pong each',
-    (_, socket) => {
-      socket.emit('data', pings('a'));
-      socket.emit('data', pings('b'));
-    },
-    [['pong a'], ['pong b'], ['end']],
     ['done'],
   ],
   [
@@ -504,66 +538,201 @@ describe('sending', () => {
   });
 });
 
+describe('reading a flood', () => {
+  /** `count` empty text messages, as a server floods them. */
+  const emptyTexts = (count: number) => Buffer.concat(Array(count).fill(text('')));
+
+  test('reads in slices, pausing the socket in between, and reads all of it in order', async () => {
+    const { link, socket, seen } = await startLink();
+    const calls: string[] = [];
+    Object.assign(socket, {
+      pause: () => calls.push('pause'),
+      resume: () => calls.push('resume'),
+    });
+    socket.emit('data', Uint8Array.from(head));
+    await link.ready;
+    // Half a million messages in one piece: far more than one slice reads.
+    const flood = Buffer.concat([emptyTexts(500_000), text('last')]);
+    socket.emit('data', Uint8Array.from(flood));
+    expect(calls).toEqual(['pause']);
+    expect(seen.length).toBeLessThan(500_000);
+    await until(() => calls.at(-1) === 'resume', 'the rest to be read', 20_000);
+
+    expect(seen).toHaveLength(500_001);
+    expect(seen.at(-1)).toBe('text last');
+    expect(calls).toEqual(['pause', 'resume']);
+  });
+
+  test('fails the link once more than 1 MiB waits unread where the socket cannot pause', async () => {
+    const { link, socket, seen } = await startLink();
+    socket.emit('data', Uint8Array.from(head));
+    await link.ready;
+    socket.emit('data', Uint8Array.from(emptyTexts(500_000)));
+    const heard = seen.length;
+    expect(heard).toBeLessThan(500_000);
+    // More arrives before the next slice: the platform goes on delivering.
+    const chunk = Uint8Array.from(emptyTexts(32 * 1024));
+    for (let i = 0; i < 32 && !socket.isDestroyed; i++) socket.emit('data', chunk);
+    await finish(socket);
+
+    expect(seen.slice(heard)).toEqual([
+      'error WebSocketException: The server sent faster than the link reads: more than 1048576 bytes wait unread',
+      'done',
+    ]);
+    expect(controlFrames(socket)).toEqual(['close 1008']);
+  });
+});
+
+describe('messages waiting for a listener', () => {
+  const unread =
+    'error WebSocketException: The server sent more than the link holds unread (1024 messages' +
+    ' or 1048576 characters and bytes)';
+
+  test.each<[string, number, number, string[]]>([
+    ['1024 short messages are held', 1024, 1, ['1024 texts', 'done']],
+    ['a 1025th fails the link', 1025, 1, ['1024 texts', unread, 'done']],
+    ['16 messages of 64 KiB are held', 16, 65_536, ['16 texts', 'done']],
+    ['a 17th fails the link', 17, 65_536, ['16 texts', unread, 'done']],
+  ])('%s', async (_, count, size, heard) => {
+    const { link, socket, seen, listen } = await startLink(false);
+    const message = text('m'.repeat(size));
+    socket.emit('data', Uint8Array.from(Buffer.concat([head, ...Array(count).fill(message)])));
+    await link.ready;
+    listen();
+    await finish(socket);
+
+    const texts = seen.filter((e) => e.startsWith('text'));
+    expect([`${texts.length} texts`, ...seen.filter((e) => !e.startsWith('text'))]).toEqual(heard);
+    expect(controlFrames(socket)).toEqual(heard.includes(unread) ? ['close 1008'] : []);
+  });
+});
+
 describe('liveness', () => {
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   });
   afterEach(() => jest.useRealTimers());
 
-  const silent =
-    'error WebSocketException: The server stopped answering: no frame within 5 s of a ping';
+  const unanswered =
+    'error WebSocketException: The server stopped answering: no pong within 5 s of a ping';
 
-  /** An open link, and what it wrote (pings, pongs, closes) and heard as the clock runs. */
-  async function openLink(): Promise<Scripted & { at: (ms: number) => string[] }> {
+  interface Open extends Scripted {
+    /** Lets the app's clock run to `ms` after the opening; what the link wrote and heard so far. */
+    at(ms: number): string[];
+    /** Runs the clock to `ms` in quarter seconds, the link sending a message at each. */
+    sendUntil(ms: number): string[];
+    /** The server sends `bytes` now. */
+    feed(bytes: Buffer): void;
+    readonly now: number;
+  }
+
+  async function openLink(): Promise<Open> {
     const scripted = await startLink();
     scripted.socket.emit('data', Uint8Array.from(head));
     await scripted.link.ready;
     let now = 0;
+    const at = (ms: number) => {
+      jest.advanceTimersByTime(ms - now);
+      now = ms;
+      return [...controlFrames(scripted.socket), ...scripted.seen];
+    };
     return {
       ...scripted,
-      at: (ms) => {
-        jest.advanceTimersByTime(ms - now);
-        now = ms;
-        return [...controlFrames(scripted.socket), ...scripted.seen];
+      at,
+      sendUntil: (ms) => {
+        while (now + 250 <= ms) {
+          at(now + 250);
+          if (scripted.link.isOpen) scripted.link.sendText('{"action":"move"}');
+        }
+        return at(ms);
+      },
+      feed: (bytes) => scripted.socket.emit('data', Uint8Array.from(bytes)),
+      get now() {
+        return now;
       },
     };
   }
 
-  test('a silent server is pinged after 5 s, and the link fails 5 s after the ping', async () => {
+  const pingsIn = (events: string[]) => events.filter((e) => e === 'ping').length;
+  const problems = (events: string[]) => events.filter((e) => e.startsWith('error'));
+
+  test('an idle link pings a silent server after 5 s, and fails 5 s after the ping', async () => {
     const { socket, at } = await openLink();
     expect(at(4_999)).toEqual([]);
-    expect(at(5_000)).toEqual(['ping ']);
-    expect(at(9_999)).toEqual(['ping ']);
-    expect(at(10_000)).toEqual(['ping ', silent]);
+    expect(at(5_000)).toEqual(['ping']);
+    expect(at(9_999)).toEqual(['ping']);
+    expect(at(10_000)).toEqual(['ping', unanswered]);
     expect(socket.isDestroyed).toBe(true);
     await new Promise(setImmediate);
-    expect(at(10_001)).toEqual(['ping ', silent, 'done']);
+    expect(at(10_001)).toEqual(['ping', unanswered, 'done']);
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test.each([
-    ['a pong', frame(0xa, '')],
-    ['a message', text('status')],
-    ['a ping of its own', frame(opPing, 'x')],
-  ])('%s after the ping answers it; the next ping follows 5 s after that frame', async (_, f) => {
-    const { socket, at } = await openLink();
-    at(5_000);
-    at(6_000);
-    socket.emit('data', Uint8Array.from(f));
-    const answered = at(10_999).filter((e) => !e.startsWith('text'));
-    expect(answered.filter((e) => e.startsWith('error'))).toEqual([]);
-    expect(answered.filter((e) => e === 'ping ')).toHaveLength(1);
-    expect(at(11_000).filter((e) => e === 'ping ')).toHaveLength(2);
+  // The first ping is answered as it should be; what the server does about the second decides.
+  test.each<[string, (ping: Buffer, first: Buffer) => Buffer | null, boolean]>([
+    ['the pong with its payload answers it', (ping) => frame(opPong, ping), true],
+    ['a pong with another payload does not', () => frame(opPong, 'nope'), false],
+    ["the first ping's pong again does not", (_, first) => frame(opPong, first), false],
+    ['a message does not', () => text('status'), false],
+    ['a ping of its own does not', () => frame(opPing, 'x'), false],
+    ['silence does not', () => null, false],
+  ])('while messages go out, a ping every 2 s: %s', async (_, reply, isAnswered) => {
+    const { link, socket, seen, sendUntil, at, feed } = await openLink();
+    expect(pingsIn(sendUntil(2_000))).toBe(1);
+    at(2_020);
+    feed(frame(opPong, pingPayloads(socket)[0] as Buffer));
+    expect(link.roundTripMs).toBe(20);
+
+    expect(pingsIn(sendUntil(4_000))).toBe(2);
+    at(4_045);
+    const [first, second] = pingPayloads(socket) as [Buffer, Buffer];
+    expect(second).not.toEqual(first);
+    const bytes = reply(second, first);
+    if (bytes !== null) feed(bytes);
+
+    expect(problems(sendUntil(8_999))).toEqual([]);
+    if (isAnswered) {
+      expect(link.roundTripMs).toBe(45);
+      expect(seen.filter((e) => e.startsWith('round trip'))).toEqual([
+        'round trip 20',
+        'round trip 45',
+      ]);
+      // The third went out at 6 s and has 5 s for its answer.
+      expect(problems(sendUntil(10_999))).toEqual([]);
+      expect(sendUntil(11_000)).toContain(unanswered);
+    } else {
+      expect(link.roundTripMs).toBe(20);
+      // No third ping while the second waits for its answer.
+      expect(pingsIn(at(8_999))).toBe(2);
+      expect(problems(sendUntil(9_000))).toEqual([unanswered]);
+    }
   });
 
-  test('frames from the server keep the link from pinging', async () => {
-    const { socket, at } = await openLink();
+  test('a link that begins to send after a quiet spell pings within 2 s', async () => {
+    const { link, at, feed } = await openLink();
+    // The server's messages keep the quiet link from pinging.
+    for (let t = 1_000; t <= 10_000; t += 1_000) {
+      expect(pingsIn(at(t))).toBe(0);
+      feed(text(`t${t}`));
+    }
+    at(10_300);
+    link.sendText('{"action":"move"}');
+    let firstPingAt = -1;
+    for (let t = 10_310; t <= 13_000 && firstPingAt < 0; t += 10) {
+      if (pingsIn(at(t)) > 0) firstPingAt = t;
+    }
+    expect(firstPingAt).toBeGreaterThan(10_300);
+    expect(firstPingAt).toBeLessThanOrEqual(12_300);
+  });
+
+  test('frames from the server keep an idle link from pinging', async () => {
+    const { at, feed } = await openLink();
     for (let t = 1_000; t <= 30_000; t += 1_000) {
       at(t);
-      socket.emit('data', Uint8Array.from(text(`t${t}`)));
+      feed(text(`t${t}`));
     }
-    expect(at(34_999).filter((e) => e === 'ping ')).toEqual([]);
-    expect(at(35_000).filter((e) => e === 'ping ')).toEqual(['ping ']);
+    expect(pingsIn(at(34_999))).toBe(0);
+    expect(pingsIn(at(35_000))).toBe(1);
   });
 
   test('a link being closed sends no ping', async () => {
@@ -571,13 +740,77 @@ describe('liveness', () => {
     void link.close();
     expect(at(20_000)).toEqual(['close']);
   });
+});
 
-  test('sends alone do not keep a silent server alive', async () => {
-    const { link, at } = await openLink();
-    for (let t = 500; t < 10_000; t += 500) {
-      at(t);
-      link.sendText('{"action":"move"}');
+describe("answering the server's pings", () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const close = Symbol('close');
+  /** A ping every 10 ms for 3 s, each with its time as payload. */
+  const everyTenMs = Array.from({ length: 300 }, (_, i) => [i * 10, `p${i * 10}`] as const);
+
+  test.each<[string, readonly (readonly [number, string | typeof close])[], string[]]>([
+    [
+      'pings a second apart get a pong each, at once',
+      [
+        [0, 'a'],
+        [1_000, 'b'],
+        [2_500, 'c'],
+      ],
+      ['0 pong a', '1000 pong b', '2500 pong c'],
+    ],
+    [
+      'pings within a second of a pong get one pong, for the latest, once the second is over',
+      [
+        [0, 'a'],
+        [100, 'b'],
+        [600, 'c'],
+      ],
+      ['0 pong a', '1000 pong c'],
+    ],
+    [
+      'a ping every 10 ms gets a pong a second',
+      everyTenMs,
+      ['0 pong p0', '1000 pong p990', '2000 pong p1990', '3000 pong p2990'],
+    ],
+    [
+      'a ping held back is answered before a close that follows it',
+      [
+        [0, 'a'],
+        [100, 'b'],
+        [200, close],
+      ],
+      ['0 pong a', '200 pong b', '200 close 1000'],
+    ],
+  ])('%s', async (_, script, answered) => {
+    const { link, socket } = await startLink();
+    socket.emit('data', Uint8Array.from(head));
+    await link.ready;
+    const start = performance.now();
+    let now = 0;
+    for (const [t, payload] of script) {
+      jest.advanceTimersByTime(t - now);
+      now = t;
+      socket.emit(
+        'data',
+        Uint8Array.from(payload === close ? closeCode(1000) : frame(opPing, payload)),
+      );
     }
-    expect(at(10_000).filter((e) => !e.startsWith('text'))).toEqual(['ping ', silent]);
+    jest.advanceTimersByTime(1_000);
+
+    const timed = unmaskedWrites(socket).flatMap((write, i) =>
+      write
+        .filter(({ opcode }) => opcode === opPong || opcode === opClose)
+        .map(({ opcode, payload }) => {
+          const when = (socket.writtenAt[i + 1] as number) - start;
+          return opcode === opPong
+            ? `${when} pong ${payload}`
+            : `${when} close ${payload.readUInt16BE(0)}`;
+        }),
+    );
+    expect(timed).toEqual(answered);
   });
 });
