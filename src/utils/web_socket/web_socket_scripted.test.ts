@@ -584,6 +584,13 @@ describe('reading a flood', () => {
 });
 
 describe('messages waiting for a listener', () => {
+  // The clock stands still, so the whole burst is read in one slice however busy the machine is,
+  // and all of it is waiting by the time the app listens.
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
   const unread =
     'error WebSocketException: The server sent more than the link holds unread (1024 messages' +
     ' or 1048576 characters and bytes)';
