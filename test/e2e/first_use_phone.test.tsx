@@ -15,15 +15,14 @@ jest.unmock('react-native-tcp-socket');
 jest.unmock('react-native-udp');
 jest.unmock('react-native/Libraries/AppState/AppState');
 
-// Android's module can read only an RSA server key (see src/platform/tls/native.test.tsx).
 let rsa: TestCertificate;
 beforeAll(async () => {
   rsa = await makeSelfSignedCertificate({ keyType: 'rsa' });
 });
 
+// The server starts with the elliptic-curve certificate a PC server makes at installation.
 const world = journeyWorld({
   services: (udpPort) => createPhoneTestServices({ udpPort, native }),
-  certificate: () => rsa,
 });
 // After the journey's hooks: the app is unmounted and the server stopped before it checks.
 const native = nativeStandIns();
@@ -36,9 +35,18 @@ function iosPin(certificate: TestCertificate): string {
     .join(':');
 }
 
-test.each<NativePlatform>(['android', 'ios'])(
-  'on %s: an announced server is listed, chosen, connected over wss, and a drag and the four buttons reach it as their JSON texts',
-  async (platform) => {
+test.each<[NativePlatform, 'ec' | 'rsa']>([
+  ['android', 'ec'],
+  ['android', 'rsa'],
+  ['ios', 'ec'],
+  ['ios', 'rsa'],
+])(
+  'on %s, with an %s server key: an announced server is listed, chosen, connected over wss, and a drag and the four buttons reach it as their JSON texts',
+  async (platform, keyType) => {
+    if (keyType === 'rsa') await world.server.rotateCertificate(rsa);
+    expect(new X509Certificate(world.server.certificate.cert).publicKey.asymmetricKeyType).toBe(
+      keyType,
+    );
     native.tcp.platform = platform;
     native.udp.platform = platform;
     native.appState.platform = platform;
