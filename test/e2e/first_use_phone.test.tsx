@@ -17,7 +17,6 @@ jest.unmock('react-native-tcp-socket');
 jest.unmock('react-native-udp');
 jest.unmock('react-native/Libraries/AppState/AppState');
 
-// Android's module can read only an RSA server key (see src/platform/tls/native.test.tsx).
 let rsa: TestCertificate;
 beforeAll(async () => {
   rsa = await makeSelfSignedCertificate({ keyType: 'rsa' });
@@ -27,9 +26,9 @@ beforeAll(async () => {
 // platform's first use starts from nothing stored, before the journey's hooks read it.
 beforeEach(() => AsyncStorage.clear());
 
+// The server starts with the elliptic-curve certificate a PC server makes at installation.
 const world = journeyWorld({
   services: (udpPort) => createPhoneTestServices({ udpPort, native }),
-  certificate: () => rsa,
 });
 // After the journey's hooks: the app is unmounted and the server stopped before it checks.
 const native = nativeStandIns();
@@ -42,9 +41,18 @@ function iosPin(certificate: TestCertificate): string {
     .join(':');
 }
 
-test.each<NativePlatform>(['android', 'ios'])(
-  'on %s: an announced server is listed, chosen, connected over wss, and a drag and the four buttons reach it as their JSON texts',
-  async (platform) => {
+test.each<[NativePlatform, 'ec' | 'rsa']>([
+  ['android', 'ec'],
+  ['android', 'rsa'],
+  ['ios', 'ec'],
+  ['ios', 'rsa'],
+])(
+  'on %s, with an %s server key: an announced server is listed, chosen, connected over wss, and a drag and the four buttons reach it as their JSON texts',
+  async (platform, keyType) => {
+    if (keyType === 'rsa') await world.server.rotateCertificate(rsa);
+    expect(new X509Certificate(world.server.certificate.cert).publicKey.asymmetricKeyType).toBe(
+      keyType,
+    );
     native.tcp.platform = platform;
     native.udp.platform = platform;
     native.appState.platform = platform;

@@ -95,7 +95,7 @@ describe.each(platforms)('on %s', (platform) => {
   });
 
   test('connects as told, turns Nagle off, and passes every byte value both ways unchanged', async () => {
-    const peer = await peerWith(rsa);
+    const peer = await peerWith(ec);
     const link = open('127.0.0.1', peer.port);
     await link.secured();
 
@@ -165,10 +165,11 @@ describe.each(platforms)('on %s', (platform) => {
 
     expect(link.socket.authorized).toBe(true);
     expect(link.socket.authorizationError).toBeUndefined();
-    // No fingerprint is needed for a verified certificate, nor reported here: iOS keeps the
-    // peer's certificate only where the module judged trust itself, and Android fails for the
-    // elliptic-curve key of this one (see below).
-    expect(await link.socket.peerFingerprint256()).toBeNull();
+    // No fingerprint is needed for a verified certificate. Android reports it all the same; iOS
+    // keeps the peer's certificate only where the module judged trust itself.
+    expect(await link.socket.peerFingerprint256()).toBe(
+      platform === 'android' ? certificate.fingerprint256 : null,
+    );
   });
 });
 
@@ -181,10 +182,10 @@ describe('the fingerprint pinned for a certificate', () => {
     );
 
   test.each<[NativePlatform, 'rsa' | 'ec', (certificate: TestCertificate) => string | null]>([
-    // Android reports the certificate's own SHA-256 fingerprint, as the PC server shows it.
+    // Android reports the certificate's own SHA-256 fingerprint, as the PC server shows it,
+    // whatever its key.
     ['android', 'rsa', (certificate) => certificate.fingerprint256],
-    // Android's module reads every key as RSA and fails for any other: nothing to pin by.
-    ['android', 'ec', () => null],
+    ['android', 'ec', (certificate) => certificate.fingerprint256],
     // iOS reports no fingerprint: the SHA-256 of the public key as iOS exports it stands in.
     ['ios', 'rsa', iosKeyHash],
     ['ios', 'ec', iosKeyHash],
@@ -198,11 +199,27 @@ describe('the fingerprint pinned for a certificate', () => {
     expect(await link.socket.peerFingerprint256()).toBe(expected(certificate));
   });
 
+  test.each(platforms)(
+    'none once the socket is gone, on %s, where the module answers with nothing to pin by',
+    async (platform) => {
+      native.tcp.platform = platform;
+      const peer = await peerWith(ec);
+      const link = open('127.0.0.1', peer.port);
+      await link.secured();
+      link.socket.destroy();
+      await link.closed();
+
+      // Android answers an empty map for a socket that is no longer an SSL socket; iOS fails the
+      // call for a client it no longer knows.
+      expect(await link.socket.peerFingerprint256()).toBeNull();
+    },
+  );
+
   test('an IPv6 peer is reported as each phone writes the address', async () => {
     const reported: Record<NativePlatform, string> = { android: '0:0:0:0:0:0:0:1', ios: '::1' };
     for (const platform of platforms) {
       native.tcp.platform = platform;
-      const peer = await peerWith(rsa, '::1');
+      const peer = await peerWith(ec, '::1');
       const link = open('::1', peer.port);
       await link.secured();
       expect(link.socket.remoteAddress).toBe(reported[platform]);
@@ -218,7 +235,7 @@ describe('how a connection ends', () => {
     ['ios', ['secureConnect', 'close']],
   ])('the server ending it, on %s', async (platform, expected) => {
     native.tcp.platform = platform;
-    const peer = await peerWith(rsa);
+    const peer = await peerWith(ec);
     const link = open('127.0.0.1', peer.port);
     await link.secured();
 
@@ -230,7 +247,7 @@ describe('how a connection ends', () => {
 
   test('a reset connection on iOS: an error at once, then the close', async () => {
     native.tcp.platform = 'ios';
-    const peer = await peerWith(rsa);
+    const peer = await peerWith(ec);
     const link = open('127.0.0.1', peer.port);
     await link.secured();
 
@@ -244,7 +261,7 @@ describe('how a connection ends', () => {
 
   test('a reset connection on Android: nothing until a write fails, then an error and the close', async () => {
     native.tcp.platform = 'android';
-    const peer = await peerWith(rsa);
+    const peer = await peerWith(ec);
     const link = open('127.0.0.1', peer.port);
     await link.secured();
 
@@ -279,7 +296,7 @@ describe('a connection that fails', () => {
     rejectUnauthorized: false,
   });
   const selfSignedWhileVerifying: Setup = async () => {
-    const peer = await startTlsPeer(rsa);
+    const peer = await startTlsPeer(ec);
     return { port: peer.port, rejectUnauthorized: true, stop: () => peer.stop() };
   };
 

@@ -68,9 +68,9 @@ class PhoneTlsSocket implements TlsSocket {
     try {
       certificate = (await this._socket.getPeerCertificate()) as NativePeerCertificate | null;
     } catch {
-      // Android's module reads every server key as RSA (for its "modulus") and fails the call for
-      // any other, such as an elliptic-curve key. No fingerprint then: a certificate that did not
-      // verify is refused by the certificate policy, with its reason, instead of failing here.
+      // The module failed the call: Android does when the session holds no peer certificate or
+      // one it cannot read, iOS once the socket is gone. No fingerprint then: a certificate that
+      // did not verify is refused by the certificate policy, with its reason.
       return null;
     }
     if (certificate?.fingerprint256) return certificate.fingerprint256.toUpperCase();

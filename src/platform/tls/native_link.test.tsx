@@ -24,15 +24,15 @@ jest.unmock('react-native-tcp-socket');
 
 const platforms: NativePlatform[] = ['android', 'ios'];
 let rsa: TestCertificate;
-let otherRsa: TestCertificate;
 let ec: TestCertificate;
+let otherEc: TestCertificate;
 const servers: PcServer[] = [];
 const links: ControlLink[] = [];
 
 beforeAll(async () => {
-  [rsa, otherRsa, ec] = await Promise.all([
+  [rsa, ec, otherEc] = await Promise.all([
     makeSelfSignedCertificate({ keyType: 'rsa' }),
-    makeSelfSignedCertificate({ keyType: 'rsa' }),
+    makeSelfSignedCertificate({ keyType: 'ec' }),
     makeSelfSignedCertificate({ keyType: 'ec' }),
   ]);
 });
@@ -80,29 +80,38 @@ describe.each(platforms)('on %s', (platform) => {
     native.tcp.platform = platform;
   });
 
-  test('the first certificate met is pinned by what the phone reports, and another one there is refused before any request', async () => {
-    const server = await serverWith(rsa);
-    const policy = new MyHttpOverrides();
+  test.each<[string, () => TestCertificate, () => TestCertificate]>([
+    // The PC server's own kind of certificate, and another one of it after a reinstall.
+    ['an elliptic-curve key, then another one', () => ec, () => otherEc],
+    ['an RSA key, then an elliptic-curve one', () => rsa, () => ec],
+  ])(
+    'the first certificate met is pinned by what the phone reports, and another one there is refused before any request: %s',
+    async (_case, firstCertificate, secondCertificate) => {
+      const [pinned, presented] = [firstCertificate(), secondCertificate()];
+      const server = await serverWith(pinned);
+      const policy = new MyHttpOverrides();
 
-    const first = open(server, policy);
-    await first.link.ready;
-    expect(first.link.peerFingerprint256).toBe(pinOn(platform, rsa));
-    expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinOn(platform, rsa));
-    first.link.sendText('{"action":"left_click"}');
-    expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
+      const first = open(server, policy);
+      await first.link.ready;
+      expect(first.link.peerFingerprint256).toBe(pinOn(platform, pinned));
+      expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinOn(platform, pinned));
+      first.link.sendText('{"action":"left_click"}');
+      expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
 
-    await server.rotateCertificate(otherRsa);
-    const second = open(server, policy);
+      await server.rotateCertificate(presented);
+      const second = open(server, policy);
 
-    await expect(second.link.ready).rejects.toThrow(
-      `The certificate of 127.0.0.1:${server.port} has changed since this app first connected` +
-        ` there (pinned SHA-256 ${pinOn(platform, rsa)}, now presented ${pinOn(platform, otherRsa)})`,
-    );
-    expect(server.connectionCount).toBe(1);
-  });
+      await expect(second.link.ready).rejects.toThrow(
+        `The certificate of 127.0.0.1:${server.port} has changed since this app first connected` +
+          ` there (pinned SHA-256 ${pinOn(platform, pinned)},` +
+          ` now presented ${pinOn(platform, presented)})`,
+      );
+      expect(server.connectionCount).toBe(1);
+    },
+  );
 
   test('the server closing the link ends it, with nothing taken for an error', async () => {
-    const server = await serverWith(rsa);
+    const server = await serverWith(ec);
     const { link, events, done } = open(server, new MyHttpOverrides());
     await link.ready;
 
@@ -114,29 +123,9 @@ describe.each(platforms)('on %s', (platform) => {
   });
 });
 
-test.each<[NativePlatform, boolean]>([
-  // Android's module cannot read an elliptic-curve key, so there is nothing to pin it by.
-  ['android', false],
-  ['ios', true],
-])('a server with an elliptic-curve key, on %s', async (platform, isReachable) => {
-  native.tcp.platform = platform;
-  const server = await serverWith(ec);
-  const { link } = open(server, new MyHttpOverrides());
-
-  if (isReachable) {
-    await expect(link.ready).resolves.toBeUndefined();
-  } else {
-    await expect(link.ready).rejects.toThrow(
-      `The certificate of 127.0.0.1:${server.port} cannot be verified, and the platform reported` +
-        ' no fingerprint to pin it by; connection refused',
-    );
-    expect(server.connectionCount).toBe(0);
-  }
-});
-
 test('a reset connection on iOS ends the link at once with the reason', async () => {
   native.tcp.platform = 'ios';
-  const server = await serverWith(rsa);
+  const server = await serverWith(ec);
   const { link, events, done } = open(server, new MyHttpOverrides());
   await link.ready;
 
@@ -153,7 +142,7 @@ test('a reset connection on Android, which reports nothing, ends the link with t
   native.tcp.platform = 'android';
   // The link's liveness reads `performance.now()`, so that clock is faked too.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  const server = await serverWith(rsa);
+  const server = await serverWith(ec);
   const { link, events, done } = open(server, new MyHttpOverrides());
   await link.ready;
 

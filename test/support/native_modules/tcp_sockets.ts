@@ -4,7 +4,8 @@
  * adapter over it) runs in Jest as on a phone. Written from react-native-tcp-socket 6.4.3:
  *
  * - Android (the default): android/src/main/java/com/asterinet/react/tcpsocket/
- *   TcpSocketModule.java, TcpSocketClient.java, TcpEventListener.java, SSLCertificateHelper.java.
+ *   TcpSocketModule.java, TcpSocketClient.java, TcpEventListener.java, SSLCertificateHelper.java,
+ *   the last as patches/react-native-tcp-socket+6.4.3.patch changes it.
  * - iOS, switched on with `platform = 'ios'` where it differs in a way the app sees:
  *   ios/TcpSockets.m and ios/TcpSocketClient.m (over GCDAsyncSocket).
  *
@@ -20,9 +21,9 @@
  * - A failed connection: 'error' on both; 'close' follows once the app destroys the socket on
  *   Android, at once on iOS.
  * - `end`: Android closes at once, as `destroy` does; iOS once the queued writes are out.
- * - `getPeerCertificate`: Android answers a map with "fingerprint256", for RSA keys only (it
- *   rejects the call for any other key); iOS a map with "pubkey" (the key as iOS exports it) and
- *   no fingerprint, and null unless the module judged the certificate itself.
+ * - `getPeerCertificate`: Android answers a map with "fingerprint256" for any key, and with
+ *   "modulus" and "exponent" for an RSA key only; iOS a map with "pubkey" (the key as iOS exports
+ *   it) and no fingerprint, and null unless the module judged the certificate itself.
  * - Error texts: Java exception messages on Android, NSError descriptions on iOS. The library's
  *   own are copied from its sources; those the platform words (libcore's IoBridge and Conscrypt
  *   on Android, GCDAsyncSocket on iOS) are written as those word them.
@@ -260,9 +261,7 @@ export class TcpSocketsStandIn {
           resolve({});
           return;
         }
-        const info = androidCertificateInfo(peer);
-        if (info instanceof Error) reject(NativeBridge.rejection('EUNSPECIFIED', info.message));
-        else resolve(info);
+        resolve(androidCertificateInfo(peer));
         return;
       }
       if (client === undefined) {
@@ -757,27 +756,35 @@ function javaDate(text: string): string {
   );
 }
 
+const curveBits: Record<string, number> = { prime256v1: 256, secp384r1: 384, secp521r1: 521 };
+
 /**
- * SSLCertificateHelper.getCertificateInfo for the peer. It reads the key as an RSAPublicKey for
- * "modulus", "bits" and "exponent" whatever the key is, so any other key fails the whole call
- * with "Error processing certificate".
+ * SSLCertificateHelper.getCertificateInfo for the peer, as patched: "modulus" and "exponent" for
+ * an RSA key alone, "bits" for an RSA or elliptic-curve key (the curve order's length), and the
+ * rest for any key.
  */
-function androidCertificateInfo(certificate: X509Certificate): BridgeMap | Error {
+function androidCertificateInfo(certificate: X509Certificate): BridgeMap {
   const key = certificate.publicKey;
-  if (key.asymmetricKeyType !== 'rsa') return new Error('Error processing certificate');
-  const jwk = key.export({ format: 'jwk' }) as { n: string; e: string };
-  const modulus = Buffer.from(jwk.n, 'base64url');
   const cn = (dn: string): BridgeMap => {
     const name = commonNameOf(dn);
     return name === undefined ? {} : { CN: name };
   };
+  const keyFields: Record<string, BridgeValue> = {};
+  if (key.asymmetricKeyType === 'rsa') {
+    const jwk = key.export({ format: 'jwk' }) as { n: string; e: string };
+    const modulus = Buffer.from(jwk.n, 'base64url');
+    keyFields.modulus = bigHex(modulus);
+    keyFields.bits = key.asymmetricKeyDetails?.modulusLength ?? modulus.length * 8;
+    keyFields.exponent = `0x${bigHex(Buffer.from(jwk.e, 'base64url'))}`;
+  } else if (key.asymmetricKeyType === 'ec') {
+    const bits = curveBits[key.asymmetricKeyDetails?.namedCurve ?? ''];
+    if (bits !== undefined) keyFields.bits = bits;
+  }
   return {
     subject: cn(certificate.subject),
     issuer: cn(certificate.issuer),
     ca: certificate.ca,
-    modulus: bigHex(modulus),
-    bits: key.asymmetricKeyDetails?.modulusLength ?? modulus.length * 8,
-    exponent: `0x${bigHex(Buffer.from(jwk.e, 'base64url'))}`,
+    ...keyFields,
     pubkey: key.export({ type: 'spki', format: 'der' }).toString('base64'),
     valid_from: javaDate(certificate.validFrom),
     valid_to: javaDate(certificate.validTo),
@@ -787,8 +794,6 @@ function androidCertificateInfo(certificate: X509Certificate): BridgeMap | Error
     serialNumber: bigHex(Buffer.from(certificate.serialNumber, 'hex')),
   };
 }
-
-const curveBits: Record<string, number> = { prime256v1: 256, secp384r1: 384, secp521r1: 521 };
 
 /**
  * The public key as SecKeyCopyExternalRepresentation gives it: PKCS #1 RSAPublicKey for RSA, the
