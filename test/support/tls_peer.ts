@@ -17,6 +17,8 @@ export interface TlsPeerConnection {
   stopReading(): void;
   resumeReading(): void;
   write(bytes: Uint8Array): void;
+  /** Resolves once everything written has been handed to the operating system. */
+  flushed(): Promise<void>;
   /** Sends the end of its side (a TLS close_notify and a FIN). */
   end(): void;
   /** Drops the connection with a TCP reset. */
@@ -68,6 +70,7 @@ export async function startTlsPeer(
       stopReading: () => socket.pause(),
       resumeReading: () => socket.resume(),
       write: (bytes) => void socket.write(bytes),
+      flushed: () => until(() => raw.writableLength === 0, 'the written bytes to leave'),
       end: () => void socket.end(),
       reset: () => void raw.resetAndDestroy(),
       closed,

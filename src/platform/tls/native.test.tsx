@@ -156,6 +156,30 @@ describe.each(platforms)('on %s', (platform) => {
     );
   });
 
+  test('pause stops the native reads and resume brings every byte that waited, in order', async () => {
+    const peer = await peerWith(ec);
+    const link = open('127.0.0.1', peer.port);
+    await link.secured();
+    const connection = await peer.connection();
+    const id = native.tcp.connectCalls[0]?.id ?? -1;
+
+    link.socket.pause?.();
+    await until(() => native.tcp.isPaused(id) && !native.tcp.bridge.isBusy, 'the native pause');
+    const sent = randomBytes(200_000);
+    connection.write(sent);
+    await connection.flushed();
+    // On loopback the bytes are in the phone's kernel within a moment; a socket still reading
+    // would hand them over by now.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(native.tcp.isPaused(id)).toBe(true);
+    expect(link.received().length).toBe(0);
+
+    link.socket.resume?.();
+    await until(() => link.received().length >= sent.length, 'the bytes that waited');
+    expect(link.received().equals(sent)).toBe(true);
+    expect(native.tcp.isPaused(id)).toBe(false);
+  });
+
   test('a connection that verifies: the chain is checked against the phone’s roots and the socket says it is authorized', async () => {
     const { caCert, certificate } = await makeCaSignedCertificate();
     native.tcp.trustedRoots = [caCert];

@@ -112,6 +112,17 @@ class PhoneTlsSocket implements TlsSocket {
     this._unwritten += size;
   }
 
+  // Both phones stop their native read loop on pause, so a server that sends faster than the link
+  // reads is slowed by TCP instead of filling the app's memory; the package also holds back any
+  // 'data' already on its way until `resume`.
+  pause(): void {
+    this._socket.pause();
+  }
+
+  resume(): void {
+    this._socket.resume();
+  }
+
   end(): void {
     this._socket.end();
   }

@@ -120,6 +120,11 @@ export class TcpSocketsStandIn {
     return (this._clients.get(id)?.socket?.writableLength ?? 0) > 0;
   }
 
+  /** Whether the native side has stopped reading connection `id` (`pause`, until `resume`). */
+  isPaused(id: number): boolean {
+    return this._clients.get(id)?.socket?.isPaused() ?? false;
+  }
+
   /** Destroys every socket still open (between tests) and forgets all connections. */
   reset(): void {
     for (const socket of this._sockets) socket.destroy();
