@@ -199,6 +199,8 @@ const connecting = async (h: Harness) => {
 };
 
 let writtenWhenUp = 0;
+/** Lets the million pings go once the test has noted what the app wrote until the link came up. */
+let startFlood: () => void = () => {};
 
 const hostilities: [string, Hostility][] = [
   [
@@ -275,13 +277,16 @@ const hostilities: [string, Hostility][] = [
     'a million pings while not reading',
     {
       script: async (peer) => {
+        const isNoted = new Promise<void>((resolve) => (startFlood = resolve));
         await peer.acceptUpgrade();
         peer.stopReading();
+        await isNoted;
         await peer.flood(() => ping, 1_000_000);
       },
       drive: async (h, peer) => {
         await until(() => h.states.includes(CONNECTED), 'the link');
         writtenWhenUp = h.traffic.written;
+        startFlood();
         // 2 MB of pings arrive in real time, while the app's clock stands still; then the
         // server is silent and the clock runs.
         await until(
