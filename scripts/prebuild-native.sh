@@ -10,9 +10,17 @@ dest="${1:?usage: prebuild-native.sh SCRATCH_DIR}"
 had_android=$([ -e "$root/android" ] && echo yes || echo no)
 had_ios=$([ -e "$root/ios" ] && echo yes || echo no)
 
-rm -rf "$dest"
 mkdir -p "$dest"
 dest="$(cd "$dest" && pwd)"
+# The folder is emptied first: never the repo, a folder inside it, or one that holds it.
+refuse() {
+  echo "refusing to empty $dest: $1" >&2
+  exit 1
+}
+case "$dest" in / | "$root" | "$root"/*) refuse "it is, or lies inside, the repo or /" ;; esac
+case "$root" in "$dest"/*) refuse "it holds the repo" ;; esac
+rm -rf "$dest"
+mkdir -p "$dest"
 # The app's files as they stand in the working tree, without what is generated or installed.
 tar -C "$root" -cf - \
   --exclude=./node_modules --exclude=./.git --exclude=./.ci-out --exclude=./dist \

@@ -43,10 +43,12 @@ describe('the Android project', () => {
       // expo-haptics: the buttons' feedback.
       'android.permission.VIBRATE',
     ]);
-    // Removed from the merged manifest too, where a library (expo-file-system, for storage)
-    // would otherwise bring them back.
+    // Removed from the merged manifest too, where a library would otherwise bring them back:
+    // expo-file-system the storage ones; react-native-tcp-socket CHANGE_NETWORK_STATE, which it
+    // needs only to bind a socket to a chosen interface, an option the app never passes.
     const removed = permissions.filter((p) => p.isRemoved).map((p) => p.name);
     expect(removed.sort()).toEqual([
+      'android.permission.CHANGE_NETWORK_STATE',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.WRITE_EXTERNAL_STORAGE',

@@ -35,9 +35,12 @@ export interface TlsPeer {
   stop(): Promise<void>;
 }
 
+/** Loopback addresses a peer listens on; 127.0.0.2 is reached from another address than its own. */
+export type TlsPeerHost = '127.0.0.1' | '127.0.0.2' | '::1';
+
 export async function startTlsPeer(
   certificate: TestCertificate,
-  host: '127.0.0.1' | '::1' = '127.0.0.1',
+  host: TlsPeerHost = '127.0.0.1',
 ): Promise<TlsPeer> {
   const connections: TlsPeerConnection[] = [];
   const sockets = new Set<net.Socket>();

@@ -11,7 +11,12 @@ import {
   type TestCertificate,
   unusedPort,
 } from '../../../test/support/pc_server';
-import { startPlainTextServer, startTlsPeer, type TlsPeer } from '../../../test/support/tls_peer';
+import {
+  startPlainTextServer,
+  startTlsPeer,
+  type TlsPeer,
+  type TlsPeerHost,
+} from '../../../test/support/tls_peer';
 import { until } from '../../../test/support/wait';
 import {
   classifySocketError,
@@ -45,7 +50,7 @@ afterEach(async () => {
 // After the hooks above: the native side then takes the destroys before it is checked.
 const native = nativeStandIns();
 
-async function peerWith(certificate: TestCertificate, host?: '127.0.0.1' | '::1') {
+async function peerWith(certificate: TestCertificate, host?: TlsPeerHost) {
   const peer = await startTlsPeer(certificate, host);
   peers.push(peer);
   return peer;
@@ -77,6 +82,18 @@ function open(host: string, port: number, rejectUnauthorized = false) {
     secured: () => until(() => events.includes('secureConnect'), 'secureConnect'),
     closed: () => until(() => isClosed, 'close'),
   };
+}
+
+/**
+ * Resets the connection once a byte has crossed it: reset right after the handshake, with the
+ * server's last handshake messages still unread on the phone's side, Node may see an ordinary end
+ * of input instead of the reset.
+ */
+async function resetAfterExchange(link: ReturnType<typeof open>, peer: TlsPeer): Promise<void> {
+  const connection = await peer.connection();
+  connection.write(new Uint8Array([0x2a]));
+  await until(() => link.received().length === 1, 'a byte from the server');
+  connection.reset();
 }
 
 /** The first 'error' text the native module sent. */
@@ -239,16 +256,22 @@ describe('the fingerprint pinned for a certificate', () => {
     },
   );
 
-  test('an IPv6 peer is reported as each phone writes the address', async () => {
-    const reported: Record<NativePlatform, string> = { android: '0:0:0:0:0:0:0:1', ios: '::1' };
-    for (const platform of platforms) {
+  // 127.0.0.2 is answered from 127.0.0.1, so the peer's address cannot be mistaken for ours.
+  test.each<[NativePlatform, TlsPeerHost, string]>([
+    ['android', '127.0.0.2', '127.0.0.2'],
+    ['ios', '127.0.0.2', '127.0.0.2'],
+    ['android', '::1', '0:0:0:0:0:0:0:1'],
+    ['ios', '::1', '::1'],
+  ])(
+    'on %s, a peer at %s is reported as %s, the address the phone reached',
+    async (platform, host, reported) => {
       native.tcp.platform = platform;
-      const peer = await peerWith(ec, '::1');
-      const link = open('::1', peer.port);
+      const peer = await peerWith(ec, host);
+      const link = open(host, peer.port);
       await link.secured();
-      expect(link.socket.remoteAddress).toBe(reported[platform]);
-    }
-  });
+      expect(link.socket.remoteAddress).toBe(reported);
+    },
+  );
 });
 
 describe('how a connection ends', () => {
@@ -275,7 +298,7 @@ describe('how a connection ends', () => {
     const link = open('127.0.0.1', peer.port);
     await link.secured();
 
-    (await peer.connection()).reset();
+    await resetAfterExchange(link, peer);
 
     await link.closed();
     expect(link.events).toEqual(['secureConnect', 'error', 'close']);
@@ -289,7 +312,7 @@ describe('how a connection ends', () => {
     const link = open('127.0.0.1', peer.port);
     await link.secured();
 
-    (await peer.connection()).reset();
+    await resetAfterExchange(link, peer);
     // Android's receive loop ends quietly when the connection breaks.
     await until(() => native.tcp.openSocketCount === 0, 'the connection to break');
     await until(() => !native.tcp.bridge.isBusy, 'the native side to settle');
