@@ -4,14 +4,17 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import type React from 'react';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
 import { MouseControlBloc } from './bloc/mouse_control_bloc/mouse_control_bloc';
-import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
+import {
+  MouseControlConnected,
+  MouseControlError,
+} from './bloc/mouse_control_bloc/mouse_control_state';
 import { BlocProvider, LazyBloc } from './bloc/react';
 import { platformServices } from './platform';
 import { PlatformServicesProvider } from './platform/provider';
@@ -23,12 +26,13 @@ import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { KnownServersProvider } from './screens/known_servers_context';
 import { LandingScreen } from './screens/landing_screen';
-import { linking } from './screens/linking';
+import { createLinking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './screens/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
+import { linkFailureCause } from './utils/link_failure';
 import { SocketService } from './utils/socket_service';
 
 export { MyHttpOverrides } from './utils/http_overrides';
@@ -52,10 +56,17 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
     mouseControl: new LazyBloc(MouseControlBloc, () => {
       const socketService = new SocketService({ openLink: services.openLink });
       const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
-      // A server becomes known (or is known again, as the latest) once its link is up.
+      // A server becomes known (or is known again, as the latest) once its link is up, or once
+      // a browser has refused the certificate of a server that answers there: the user comes
+      // back to it after accepting the certificate.
       mouseControl.subscribe((state) => {
         if (state instanceof MouseControlConnected) {
           knownServers.recordConnected(socketService.serverUrl);
+        } else if (
+          state instanceof MouseControlError &&
+          linkFailureCause(state.error) === 'untrusted'
+        ) {
+          knownServers.recordRefusedCertificate(socketService.serverUrl);
         }
       });
       return mouseControl;
@@ -90,6 +101,10 @@ export function MyApp({
 }: MyAppProps) {
   const [knownServers] = useState(() => givenKnownServers ?? createKnownServers(services));
   const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services, knownServers));
+  // In a browser the address bar and the back button follow the routes.
+  const [linking] = useState(() =>
+    services.history === null ? undefined : createLinking(services.history),
+  );
 
   // Read at once, so the lists show what is known by the time the user gets there.
   useEffect(() => {
@@ -125,8 +140,7 @@ export function MyApp({
                   <NavigationContainer
                     ref={navigationRef}
                     theme={navigationTheme}
-                    // In a browser the address bar and the back button follow the routes.
-                    linking={Platform.OS === 'web' ? linking : undefined}
+                    linking={linking}
                     documentTitle={{ formatter: () => APP_TITLE }}
                   >
                     <StatusBar style="light" />

@@ -175,7 +175,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       // A failure that no longer belongs to the current search must not overwrite its state.
       if (generation !== this._resourceGeneration) return;
       this._log(`DiscoveryBloc: Error occurred: ${errorText(error)}`);
-      emit(new DiscoveryFailure(`Error occurred: ${errorText(error)}`));
+      emit(new DiscoveryFailure(`Error occurred: ${errorText(error)}`, 'socketError'));
       await this._cleanupDiscoveryResources();
     }
   }
@@ -190,7 +190,9 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (this.discoveredDevices.length > 0) {
       emit(new DiscoveryDevicesFound(this._copyOfDevices()));
     } else {
-      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped'));
+      // A stop with a reason is the socket's error; the screens stop without one.
+      const cause = event.reason === undefined ? 'stopped' : 'socketError';
+      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped', cause));
     }
   }
 
@@ -214,7 +216,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (this.discoveredDevices.length > 0) {
       emit(new DiscoveryDevicesFound(this._copyOfDevices()));
     } else {
-      emit(new DiscoveryFailure('No devices found'));
+      emit(new DiscoveryFailure('No devices found', 'nothingHeard'));
     }
     this._cleanupDiscoveryResources().catch((error: unknown) => this.onError(error, event));
   }
