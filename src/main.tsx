@@ -11,10 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { enableScreens } from 'react-native-screens';
 import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
 import { MouseControlBloc } from './bloc/mouse_control_bloc/mouse_control_bloc';
-import {
-  MouseControlConnected,
-  MouseControlError,
-} from './bloc/mouse_control_bloc/mouse_control_state';
+import { MouseControlConnected } from './bloc/mouse_control_bloc/mouse_control_state';
 import { BlocProvider, LazyBloc } from './bloc/react';
 import { platformServices } from './platform';
 import { PlatformServicesProvider } from './platform/provider';
@@ -32,7 +29,6 @@ import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './screens/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
-import { linkFailureCause } from './utils/link_failure';
 import { SocketService } from './utils/socket_service';
 
 export { MyHttpOverrides } from './utils/http_overrides';
@@ -56,17 +52,10 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
     mouseControl: new LazyBloc(MouseControlBloc, () => {
       const socketService = new SocketService({ openLink: services.openLink });
       const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
-      // A server becomes known (or is known again, as the latest) once its link is up, or once
-      // a browser has refused the certificate of a server that answers there: the user comes
-      // back to it after accepting the certificate.
+      // A server becomes known (or is known again, as the latest) once its link is up.
       mouseControl.subscribe((state) => {
         if (state instanceof MouseControlConnected) {
           knownServers.recordConnected(socketService.serverUrl);
-        } else if (
-          state instanceof MouseControlError &&
-          linkFailureCause(state.error) === 'untrusted'
-        ) {
-          knownServers.recordRefusedCertificate(socketService.serverUrl);
         }
       });
       return mouseControl;

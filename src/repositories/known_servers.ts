@@ -185,18 +185,6 @@ export class KnownServers implements PinStore {
     this._changed();
   }
 
-  /**
-   * A browser refused the certificate of the server at `serverUrl`, which answers there: it is
-   * known from now on (as never connected), so that it is one tap away once the user has
-   * accepted the certificate, on a later visit too.
-   */
-  recordRefusedCertificate(serverUrl: string): void {
-    const parsed = parseTypedServerAddress(serverUrl);
-    if (!parsed.ok) return;
-    this._upsert(parsed.address, this._now());
-    this._changed();
-  }
-
   /** Removes the server and every pin made at it: its next connection trusts anew. */
   forget(key: string): void {
     let isChanged = this._servers.delete(key);

@@ -49,7 +49,6 @@ export function DeviceSelectionScreen() {
   const canSearch = discovery === 'udp';
   const state = useBlocState(DiscoveryBloc);
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
-  const offered = useOfferedServer();
   // Every build in the initial or chosen state asks for a search once its frame is drawn: that
   // is how the first visit, and a return from the home screen, start one.
   const needsSearch =
@@ -113,12 +112,7 @@ export function DeviceSelectionScreen() {
           </View>
         ) : null}
       </View>
-      {offered === null ? null : (
-        <OfferedServer
-          offered={offered}
-          onChoose={() => choose(offered.record, offered.reachedBy)}
-        />
-      )}
+      <OfferedServer onChoose={choose} />
       <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
       <View style={styles.body}>{body}</View>
     </SafeAreaView>
@@ -319,8 +313,12 @@ function useOfferedServer(): Offered | null {
 /**
  * The server an address opened from outside named (a link, a bookmark), offered for one tap:
  * such an address never connects by itself, as another site could make it point anywhere.
+ * Nothing when the address names none. A component of its own, so that the known servers'
+ * changes rebuild it and not the screen (each build of the screen may ask for a search).
  */
-function OfferedServer({ offered, onChoose }: { offered: Offered; onChoose: () => void }) {
+function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: ReachedBy) => void }) {
+  const offered = useOfferedServer();
+  if (offered === null) return null;
   const name = offered.known === null || offered.known.name === '' ? null : offered.known.name;
   const detail = name === null ? offered.key : `${safeText(name)}, ${offered.key}`;
   return (
@@ -330,7 +328,7 @@ function OfferedServer({ offered, onChoose }: { offered: Offered; onChoose: () =
       </Text>
       <Card style={styles.card}>
         <TouchableRipple
-          onPress={onChoose}
+          onPress={() => onChoose(offered.record, offered.reachedBy)}
           style={styles.cardTarget}
           accessibilityRole="button"
           accessibilityLabel={`Connect to ${detail}`}

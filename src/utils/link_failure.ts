@@ -17,10 +17,9 @@ import {
  * - `unreachable`: the network says that no machine holds the address.
  * - `nameNotFound`: the host name does not resolve.
  * - `refused`: the machine answered, but nothing accepts connections at that port.
- * - `refusedOrUntrusted`: a browser failed the opening at once and nothing answered a plain
- *   request either: nothing listens there, or the browser does not trust the certificate of a
- *   server that does; a page cannot tell which.
- * - `untrusted`: a browser refused the certificate of a server that answers there.
+ * - `refusedOrUntrusted`: a browser failed the opening at once and an https request to the
+ *   address failed too: nothing listens there, or the browser does not trust the certificate of
+ *   a server that does; a page cannot tell which (address_probe.ts).
  * - `certificateChanged`: the server presented another certificate than the one trusted there.
  * - `tlsFailed`: the secure connection failed otherwise.
  * - `notUpgraded`: a server answered but refused the link (an HTTP error on the upgrade).
@@ -33,7 +32,6 @@ export type LinkFailureCause =
   | 'nameNotFound'
   | 'refused'
   | 'refusedOrUntrusted'
-  | 'untrusted'
   | 'certificateChanged'
   | 'tlsFailed'
   | 'notUpgraded'
@@ -53,8 +51,6 @@ export function linkFailureCause(error: unknown): LinkFailureCause {
         return 'unreachable';
       case 'tlsTrusted':
         return 'notUpgraded';
-      case 'listening':
-        return 'untrusted';
       case 'nothing':
         return 'refusedOrUntrusted';
     }
@@ -92,7 +88,6 @@ const sentences: Record<LinkFailureCause, string | null> = {
   refused:
     'Nothing accepts connections at that port: start the PC server, or check that the port is the one it shows.',
   refusedOrUntrusted: 'Check that the PC server is running and that the port is the one it shows.',
-  untrusted: 'The PC server answered, but this browser does not trust its certificate yet.',
   certificateChanged:
     'The server presented another certificate than the one trusted there: select it again to compare the two, or forget it under Recent.',
   tlsFailed:
@@ -108,7 +103,7 @@ export function linkFailureAdvice(cause: LinkFailureCause): LinkFailureAdvice {
   return {
     cause,
     sentence: sentences[cause],
-    isCertificateLikely: cause === 'untrusted' || cause === 'refusedOrUntrusted',
+    isCertificateLikely: cause === 'refusedOrUntrusted',
   };
 }
 

@@ -190,9 +190,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (this.discoveredDevices.length > 0) {
       emit(new DiscoveryDevicesFound(this._copyOfDevices()));
     } else {
-      // A stop with a reason is the socket's error; the screens stop without one.
-      const cause = event.reason === undefined ? 'stopped' : 'socketError';
-      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped', cause));
+      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped', event.cause));
     }
   }
 
@@ -323,7 +321,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
 
   private _onSocketError(error: unknown): void {
     this._log(`DiscoveryBloc: Socket error: ${errorText(error)}`);
-    this.add(new StopDiscovery(`Socket error: ${errorText(error)}`));
+    this.add(new StopDiscovery(`Socket error: ${errorText(error)}`, 'socketError'));
   }
 
   private _onSocketDone(): void {

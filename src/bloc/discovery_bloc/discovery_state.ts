@@ -39,7 +39,7 @@ export class DiscoveryFailure extends DiscoveryState {
   /** `cause` is not a listed property: the message alone tells failures apart. */
   constructor(
     readonly message: string,
-    readonly cause: DiscoveryFailureCause = 'stopped',
+    readonly cause: DiscoveryFailureCause,
   ) {
     super();
   }

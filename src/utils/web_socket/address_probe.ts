@@ -3,18 +3,15 @@
  * reports every such failure alike (an error event, then close code 1006 with no reason) and
  * every failed request alike (a TypeError), whether nothing listened there, the browser refused
  * the server's certificate, or the server refused the upgrade; their timings differ by a round
- * trip or two, which on a phone's Wi-Fi is within the noise. What does tell them apart is whether
- * a plain request to the same address gets any answer at all:
+ * trip or two, which on a phone's Wi-Fi is within the noise. What does tell one of them apart is
+ * whether a plain request to the same address, over https, gets any answer: only once the
+ * browser trusts the certificate there can anything answer it, or hold it open, and then the
+ * certificate was not what failed, the upgrade was. A refused port and a refused certificate
+ * stay alike: a plain-http request to a TLS port, which might show that something listens, is
+ * dropped unanswered by common servers (Node's and OpenSSL's among them).
  *
- * - over https: only once the browser trusts the certificate there can anything answer, or hold
- *   the request open; then the certificate was not what failed, the upgrade was;
- * - over plain http, to the same port: a TLS server that answers a request it cannot read (with
- *   an error page) or waits for more shows that something listens, so the certificate is what
- *   the browser refused. A server that drops such a request at once cannot be told from an
- *   address where nothing listens.
- *
- * Requests go out without credentials or a referrer, and only after a failed opening that the
- * user asked for.
+ * The request goes out without credentials or a referrer, and only after a failed opening that
+ * the user asked for.
  */
 
 /** What one request got: any response, a network error, or neither within the wait. */
@@ -28,31 +25,26 @@ export type AddressProbe = (url: string, signal: AbortSignal) => Promise<ProbeAn
 
 /**
  * `tlsTrusted`: the address answered (or held) a request over https, so the browser trusts its
- * certificate. `listening`: https failed, but something answered (or held) a plain request: the
- * browser refuses the certificate of a server that is there. `nothing`: both failed, so either
- * nothing listens there or it drops what it cannot read.
+ * certificate. `nothing`: the request failed: nothing listens there, or the browser does not
+ * trust the certificate of what does.
  */
-export type AddressFinding = 'tlsTrusted' | 'listening' | 'nothing';
+export type AddressFinding = 'tlsTrusted' | 'nothing';
 
 /**
- * How long each request may go unanswered before the address counts as holding it. A refused
+ * How long the request may go unanswered before the address counts as holding it. A refused
  * connection or a refused certificate fails within a few round trips, well inside this on any
  * local network.
  */
 export const probeWaitMs = 2000;
 
-/** The URLs the requests go to, for a link's host (without brackets) and port. */
-export function probeUrls(host: string, port: number): { secure: string; plain: string } {
-  const authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { secure: `https://${authority}/`, plain: `http://${authority}/` };
+/** Where the request goes, for a link's host (without brackets) and port. */
+export function probeUrl(host: string, port: number): string {
+  return `https://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
-type Outcome = ProbeAnswer | 'silent';
-
 /**
- * Asks the address both ways at once and says what answered. Resolves within `waitMs`, or at
- * once with 'nothing' when `signal` aborts; every request it made has ended or been aborted by
- * the time it resolves.
+ * Asks the address over https and says what answered. Resolves within `waitMs`, or at once with
+ * 'nothing' when `signal` aborts; the request has ended or been aborted by the time it resolves.
  */
 export async function findWhatAnswers(
   host: string,
@@ -61,26 +53,20 @@ export async function findWhatAnswers(
   signal: AbortSignal,
   waitMs = probeWaitMs,
 ): Promise<AddressFinding> {
-  const urls = probeUrls(host, port);
-  const requests = new AbortController();
-  const stop = () => requests.abort();
+  const request = new AbortController();
+  const stop = () => request.abort();
   signal.addEventListener('abort', stop);
-  const ask = (url: string): Promise<Outcome> =>
-    new Promise<Outcome>((resolve) => {
-      const timer = setTimeout(() => resolve('silent'), waitMs);
-      const settle = (outcome: Outcome) => {
-        clearTimeout(timer);
-        resolve(outcome);
-      };
-      requests.signal.addEventListener('abort', () => settle('failed'));
-      probe(url, requests.signal).then(settle, () => settle('failed'));
-    });
   try {
-    const secure = ask(urls.secure);
-    const plain = ask(urls.plain);
-    if ((await secure) !== 'failed') return signal.aborted ? 'nothing' : 'tlsTrusted';
-    if ((await plain) !== 'failed') return signal.aborted ? 'nothing' : 'listening';
-    return 'nothing';
+    const outcome = await new Promise<ProbeAnswer | 'silent'>((resolve) => {
+      const timer = setTimeout(() => resolve('silent'), waitMs);
+      const settle = (answer: ProbeAnswer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      request.signal.addEventListener('abort', () => settle('failed'));
+      probe(probeUrl(host, port), request.signal).then(settle, () => settle('failed'));
+    });
+    return outcome === 'failed' || signal.aborted ? 'nothing' : 'tlsTrusted';
   } finally {
     signal.removeEventListener('abort', stop);
     stop();
