@@ -80,7 +80,7 @@ export function createFetchProbe(fetchFunction: typeof fetch): AddressProbe {
       mode: 'no-cors',
       credentials: 'omit',
       cache: 'no-store',
-      redirect: 'manual',
+      // A no-cors request must follow redirects; any answer counts, wherever it came from.
       referrerPolicy: 'no-referrer',
       signal,
     }).then(
