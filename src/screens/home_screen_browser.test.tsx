@@ -2,7 +2,7 @@
 // (the web build), against what it says on the phone. The browser's link runs here over the `ws`
 // client, with Node's requests for the page's probe of the address; a certificate counts as
 // accepted in "this browser" once the test says so. Chromium runs the same in test/web.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import WebSocket from 'ws';
 import { MouseControlDisconnected } from '../bloc/mouse_control_bloc/mouse_control_state';
@@ -97,6 +97,10 @@ describe('in a browser', () => {
     expect(
       screen.getByText(/^A web browser cannot search the network for PC servers\./),
     ).toBeTruthy();
+    // Frames have been drawn, after which the phone's device list starts its search.
+    for (let frame = 0; frame < 2; frame++) {
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
     // One way to the address, and nothing that would search.
     expect(screen.getAllByRole('button', { name: 'Enter address' })).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
