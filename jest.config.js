@@ -64,6 +64,21 @@ const webViews = {
   transformIgnorePatterns: ui.transformIgnorePatterns,
 };
 
+// A run that names the browser checks (a path under test/web, or `--selectProjects web`) without
+// a build to drive says so, with the command, instead of finding no test.
+const args = process.argv.slice(2);
+const namesWebChecks =
+  args.some((arg) => /(^|[\\/])test[\\/]web([\\/]|$)/.test(arg)) ||
+  args.some((arg, i) => arg === '--selectProjects' && args[i + 1] === 'web');
+if (namesWebChecks && !process.env.QUILLOMAR_WEB_BUILD) {
+  throw new Error(
+    'The browser checks drive an exported web build, named by QUILLOMAR_WEB_BUILD. Run them with ' +
+      '`npm run test:web`, or export a build once and name it:\n' +
+      '  npx expo export --platform web --output-dir dist/web\n' +
+      '  QUILLOMAR_WEB_BUILD=$PWD/dist/web npx jest test/web/app.test.ts',
+  );
+}
+
 module.exports = {
   projects: [
     core,

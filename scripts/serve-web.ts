@@ -1,6 +1,8 @@
 // `npm run serve:web [-- --port N] [-- --dir PATH] [-- --host ADDRESS]`: serves the exported web
 // build, on every address of this machine unless --host names one, so that a phone on the same
-// Wi-Fi can open the app in its browser.
+// Wi-Fi can open the app in its browser; each address on the network comes with a QR code of it,
+// for the phone's camera.
+import qrcode from 'qrcode-terminal';
 import {
   isEveryAddress,
   pageUrls,
@@ -22,6 +24,7 @@ async function main(): Promise<void> {
   if (onTheLan && lan.length === 0) console.log('  (no network address found; this machine only:)');
   for (const { url, isThisMachine } of urls) {
     console.log(`  ${url}${isThisMachine ? ' (this machine)' : ''}`);
+    if (!isThisMachine) qrcode.generate(url, { small: true }, (code) => console.log(code));
   }
   const lanAddress = lan[0] === undefined ? undefined : new URL(lan[0].url).hostname;
   for (const line of plainHttpNotice(host, lanAddress)) console.log(line);

@@ -41,7 +41,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /**
  * Sent with every response, refusals included. The page runs its own scripts only (the export
- * has no inline script and needs no eval) and talks to nothing but the PC server's `wss:` link.
+ * has no inline script and needs no eval) and talks to nothing but the PC server: its `wss:` link,
+ * and an `https:` request to its address after a failed opening.
  * Styles must allow inline ones: the export's index.html carries its reset in a <style>, and
  * react-native-web and expo-font write their rules into <style> elements at run time.
  */
@@ -52,7 +53,9 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self'",
     "font-src 'self'",
-    'connect-src wss:',
+    // wss: the link to the PC server; https: the one request to the server's address that
+    // follows a failed opening, to learn whether the browser trusts its certificate there.
+    'connect-src wss: https:',
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import type React from 'react';
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,7 +23,7 @@ import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { KnownServersProvider } from './screens/known_servers_context';
 import { LandingScreen } from './screens/landing_screen';
-import { linking } from './screens/linking';
+import { createLinking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './screens/theme';
@@ -90,6 +90,10 @@ export function MyApp({
 }: MyAppProps) {
   const [knownServers] = useState(() => givenKnownServers ?? createKnownServers(services));
   const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services, knownServers));
+  // In a browser the address bar and the back button follow the routes.
+  const [linking] = useState(() =>
+    services.history === null ? undefined : createLinking(services.history),
+  );
 
   // Read at once, so the lists show what is known by the time the user gets there.
   useEffect(() => {
@@ -125,8 +129,7 @@ export function MyApp({
                   <NavigationContainer
                     ref={navigationRef}
                     theme={navigationTheme}
-                    // In a browser the address bar and the back button follow the routes.
-                    linking={Platform.OS === 'web' ? linking : undefined}
+                    linking={linking}
                     documentTitle={{ formatter: () => APP_TITLE }}
                   >
                     <StatusBar style="light" />

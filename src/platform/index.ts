@@ -13,6 +13,9 @@ import { createNativeUdpSocket } from './udp/native';
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls }),
   linkTrust: 'app',
+  discovery: 'udp',
+  animationDriver: 'native',
+  history: null,
   createUdpSocket: createNativeUdpSocket,
   storage: asyncStorage,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),

@@ -1,4 +1,5 @@
 import type { LinkFactory } from '../utils/web_socket/link';
+import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
 import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
@@ -17,6 +18,19 @@ export interface DetachableLifecycle extends AppLifecycleSource {
 export type LinkTrust = 'app' | 'browser';
 
 /**
+ * How servers can be found. `udp`: by their announcements, on UDP port 8445. `none`: a browser
+ * gives pages no UDP, so nothing can be heard and a server is reached by its address only.
+ */
+export type Discovery = 'udp' | 'none';
+
+/**
+ * What runs an animation that asks for the native driver. `native`: the platform's animation
+ * module, off the JavaScript thread. `javascript`: there is none (a browser), and such an
+ * animation falls back to JavaScript with a warning; the app picks what needs no native driver.
+ */
+export type AnimationDriver = 'native' | 'javascript';
+
+/**
  * What the app needs from the platform. The root picks one set: the phone's, the web build's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
@@ -24,6 +38,13 @@ export interface PlatformServices {
   /** Opens the control link to a server. */
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
+  readonly discovery: Discovery;
+  readonly animationDriver: AnimationDriver;
+  /**
+   * The browser's history, where each screen has an address that the address bar shows and a
+   * link can open; null where screens have no address (a phone).
+   */
+  readonly history: BrowserHistory | null;
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,7 +6,6 @@ import { parseTypedServerAddress } from '../utils/server_address';
 import { safeText } from '../utils/safe_text';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
-import { useAppNavigation } from './navigation';
 import {
   deviceRecordFor,
   knownServerRecord,
@@ -23,7 +22,6 @@ const FIELD_LABEL = 'PC address';
  * text stays as typed. "Connect" leaves for the remote as a tap on a server's card does.
  */
 export function ConnectScreen() {
-  const navigation = useAppNavigation();
   const knownServers = useKnownServers();
   const { lastTypedAddress, isLoaded } = useKnownServersSnapshot();
   const [typed, setTyped] = useState(lastTypedAddress ?? '');
@@ -37,7 +35,7 @@ export function ConnectScreen() {
     if (isLoaded && !isEdited.current && lastTypedAddress !== null) setTyped(lastTypedAddress);
   }, [isLoaded, lastTypedAddress]);
 
-  const choose = useChooseServer(useCallback(() => navigation.replaceAll('/home'), [navigation]));
+  const choose = useChooseServer();
   const parsed = parseTypedServerAddress(typed);
   const message = isChecking && !parsed.ok ? parsed.message : null;
 

@@ -1,15 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
 import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  IconButton,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
@@ -22,11 +16,22 @@ import {
   DiscoveryInProgress,
   DiscoverySuccess,
 } from '../bloc/discovery_bloc/discovery_state';
+import { usePlatformServices } from '../platform/provider';
+import type { KnownServer, ReachedBy } from '../repositories/known_servers';
+import { discoveryFailureAdvice } from '../utils/discovery_failure';
 import { jsonValueText, safeText } from '../utils/safe_text';
+import { parseServerKey, serverKey } from '../utils/server_address';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
-import { useAppNavigation } from './navigation';
-import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
+import { useKnownServersSnapshot } from './known_servers_context';
+import { type RootStackParamList, useAppNavigation } from './navigation';
+import { ProgressIndicator } from './progress_indicator';
+import {
+  deviceRecordFor,
+  knownServerRecord,
+  RecentServers,
+  useChooseServer,
+} from './recent_servers';
 import { colors, radii } from './theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
@@ -35,15 +40,19 @@ export const RESTART_DELAY_MS = 100;
 /**
  * Shows the search for servers and what it found, and hands the chosen one to the discovery
  * component before giving way to the home screen. Above the search, the servers the app already
- * knows; a server that discovery cannot hear can be reached by its typed address.
+ * knows; a server that discovery cannot hear can be reached by its typed address. Where nothing
+ * can be heard (a browser), no search is made: the view says so and leads to the address.
  */
 export function DeviceSelectionScreen() {
   const navigation = useAppNavigation();
+  const { discovery } = usePlatformServices();
+  const canSearch = discovery === 'udp';
   const state = useBlocState(DiscoveryBloc);
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   // Every build in the initial or chosen state asks for a search once its frame is drawn: that
   // is how the first visit, and a return from the home screen, start one.
-  const needsSearch = state instanceof DiscoveryInitial || state instanceof DiscoverySuccess;
+  const needsSearch =
+    canSearch && (state instanceof DiscoveryInitial || state instanceof DiscoverySuccess);
   const frames = useRef(new Set<number>());
   useEffect(() => {
     if (!needsSearch) return;
@@ -61,24 +70,26 @@ export function DeviceSelectionScreen() {
     };
   }, []);
 
-  const choose = useChooseServer(useCallback(() => navigation.replace('/home'), [navigation]));
+  const choose = useChooseServer();
   const leaveFor = useCallback((device: DeviceRecord) => choose(device, 'discovered'), [choose]);
   const enterAddress = useCallback(() => navigation.push('/connect'), [navigation]);
 
   const _buildDeviceList = (devices: readonly DeviceRecord[]) => (
     <DeviceList devices={devices} onChoose={leaveFor} />
   );
-  const _buildErrorState = (message: string) => (
-    <DiscoveryErrorView message={message} onEnterAddress={enterAddress} />
+  const _buildErrorState = (failure: DiscoveryFailure) => (
+    <DiscoveryErrorView failure={failure} onEnterAddress={enterAddress} />
   );
 
   let body: React.ReactNode;
-  if (state instanceof DiscoveryInProgress) {
+  if (!canSearch) {
+    body = <NoSearchView onEnterAddress={enterAddress} />;
+  } else if (state instanceof DiscoveryInProgress) {
     body = _buildSearchingState();
   } else if (state instanceof DiscoveryDevicesFound) {
     body = _buildDeviceList(state.devices);
   } else if (state instanceof DiscoveryFailure) {
-    body = _buildErrorState(state.message);
+    body = _buildErrorState(state);
   } else {
     body = _buildSearchingState();
   }
@@ -89,16 +100,19 @@ export function DeviceSelectionScreen() {
         <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
           Select a Device
         </Text>
-        <View style={styles.headerButtons}>
-          <IconButton
-            icon={materialIcon('keyboard')}
-            iconColor={colors.white}
-            accessibilityLabel="Enter address"
-            onPress={enterAddress}
-          />
-          <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
-        </View>
+        {canSearch ? (
+          <View style={styles.headerButtons}>
+            <IconButton
+              icon={materialIcon('keyboard')}
+              iconColor={colors.white}
+              accessibilityLabel="Enter address"
+              onPress={enterAddress}
+            />
+            <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
+          </View>
+        ) : null}
       </View>
+      <OfferedServer onChoose={choose} />
       <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
       <View style={styles.body}>{body}</View>
     </SafeAreaView>
@@ -138,7 +152,7 @@ function RefreshControl({ isSearching }: { isSearching: boolean }) {
         accessibilityLabel="Searching"
         accessibilityRole="progressbar"
       >
-        <ActivityIndicator size={20} color={colors.white} />
+        <ProgressIndicator size={20} color={colors.white} />
       </View>
     );
   }
@@ -156,7 +170,7 @@ function _buildSearchingState() {
   return (
     <View style={styles.centre}>
       <View style={styles.spinnerBox}>
-        <ActivityIndicator size="large" color={colors.blue} />
+        <ProgressIndicator size={48} color={colors.blue} />
       </View>
       <View style={styles.searchingLabel}>
         <Text style={styles.searchingText}>Searching for devices...</Text>
@@ -219,15 +233,15 @@ function DeviceCard({ device, onPress }: { device: DeviceRecord; onPress: () => 
 }
 
 function DiscoveryErrorView({
-  message,
+  failure,
   onEnterAddress,
 }: {
-  message: string;
+  failure: DiscoveryFailure;
   onEnterAddress: () => void;
 }) {
   const restart = useRestartSequence();
   return (
-    <ErrorView message={message}>
+    <ErrorView message={failure.message} advice={discoveryFailureAdvice(failure.cause)}>
       <Button
         mode="contained"
         icon={materialIcon('refresh')}
@@ -241,6 +255,101 @@ function DiscoveryErrorView({
         Enter address
       </Button>
     </ErrorView>
+  );
+}
+
+/**
+ * In place of the search where none can run (a browser): what is true, and the way that works.
+ * The servers connected to before are listed above it.
+ */
+function NoSearchView({ onEnterAddress }: { onEnterAddress: () => void }) {
+  return (
+    <ScrollView contentContainerStyle={styles.centre}>
+      <View style={styles.calmCircle}>
+        <MaterialIcons name="language" size={48} color={colors.blue} />
+      </View>
+      <Text variant="titleMedium" style={styles.calmHeading} accessibilityRole="header">
+        Connect by address
+      </Text>
+      <Text style={styles.calmText}>
+        A web browser cannot search the network for PC servers. Enter the address that the PC server
+        shows, such as 192.168.1.20:8445.
+      </Text>
+      <Button
+        mode="contained"
+        icon={materialIcon('keyboard')}
+        style={styles.raisedButton}
+        labelStyle={styles.raisedButtonLabel}
+        onPress={onEnterAddress}
+      >
+        Enter address
+      </Button>
+    </ScrollView>
+  );
+}
+
+/** The server the address named, when it names one in the one spelling of a known-server key. */
+interface Offered {
+  readonly key: string;
+  readonly record: DeviceRecord;
+  readonly reachedBy: ReachedBy;
+  readonly known: KnownServer | null;
+}
+
+function useOfferedServer(): Offered | null {
+  const route = useRoute<RouteProp<RootStackParamList, '/devices'>>();
+  const { servers } = useKnownServersSnapshot();
+  const text = route.params?.server;
+  if (typeof text !== 'string') return null;
+  const address = parseServerKey(text);
+  if (address === null) return null;
+  const key = serverKey(address, address.port);
+  const known = servers.find((server) => server.key === key) ?? null;
+  return known === null
+    ? { key, record: deviceRecordFor(address), reachedBy: 'typed', known }
+    : { key, record: knownServerRecord(known), reachedBy: known.reachedBy, known };
+}
+
+/**
+ * The server an address opened from outside named (a link, a bookmark), offered for one tap:
+ * such an address never connects by itself, as another site could make it point anywhere.
+ * Nothing when the address names none. A component of its own, so that the known servers'
+ * changes rebuild it and not the screen (each build of the screen may ask for a search).
+ */
+function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: ReachedBy) => void }) {
+  const offered = useOfferedServer();
+  if (offered === null) return null;
+  const name = offered.known === null || offered.known.name === '' ? null : offered.known.name;
+  const detail = name === null ? offered.key : `${safeText(name)}, ${offered.key}`;
+  return (
+    <View style={styles.offered}>
+      <Text variant="titleMedium" style={styles.listHeading} accessibilityRole="header">
+        Connect to this server?
+      </Text>
+      <Card style={styles.card}>
+        <TouchableRipple
+          onPress={() => onChoose(offered.record, offered.reachedBy)}
+          style={styles.cardTarget}
+          accessibilityRole="button"
+          accessibilityLabel={`Connect to ${detail}`}
+        >
+          <View style={styles.cardRow}>
+            <View style={styles.cardIcon}>
+              <MaterialIcons name="link" size={24} color={colors.blue} />
+            </View>
+            <View style={styles.cardText}>
+              <Text style={styles.cardTitle} numberOfLines={1}>
+                {offered.key}
+              </Text>
+              <Text style={styles.cardDetail} numberOfLines={1}>
+                {name === null ? 'Named by the address you opened' : safeText(name)}
+              </Text>
+            </View>
+            <MaterialIcons name="chevron-right" size={24} color={colors.grey} />
+          </View>
+        </TouchableRipple>
+      </Card>
+    </View>
   );
 }
 
@@ -290,4 +399,15 @@ const styles = StyleSheet.create({
   cardDetail: { color: colors.grey, marginTop: 2 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
+  calmCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.blueTint,
+  },
+  calmHeading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
+  calmText: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
+  offered: { paddingHorizontal: 16 },
 });

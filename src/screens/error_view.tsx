@@ -7,10 +7,18 @@ import { colors } from './theme';
 
 /**
  * The centred "Connection Error" view of the device list and the home screen: the icon, the
- * heading, the message, then the screen's own buttons. The message may quote what a server or a
- * datagram said, so it is shown in its safe form.
+ * heading, the message, the sentence of what to do about it, then the screen's own buttons. The
+ * message may quote what a server or a datagram said, so it is shown in its safe form.
  */
-export function ErrorView({ message, children }: { message: string; children?: React.ReactNode }) {
+export function ErrorView({
+  message,
+  advice = null,
+  children,
+}: {
+  message: string;
+  advice?: string | null;
+  children?: React.ReactNode;
+}) {
   return (
     // Scrolls when a turned phone leaves too little height for a long message.
     <ScrollView contentContainerStyle={styles.centre}>
@@ -21,6 +29,7 @@ export function ErrorView({ message, children }: { message: string; children?: R
         Connection Error
       </Text>
       <Text style={styles.message}>{safeText(message)}</Text>
+      {advice === null ? null : <Text style={styles.advice}>{advice}</Text>}
       {children}
     </ScrollView>
   );
@@ -38,4 +47,5 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   message: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
+  advice: { color: colors.white, textAlign: 'center', maxWidth: 480 },
 });

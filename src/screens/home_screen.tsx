@@ -1,13 +1,15 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import type React from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Linking, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
+import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import { ConnectToServer, ResetConnection } from '../bloc/mouse_control_bloc/mouse_control_event';
@@ -22,9 +24,13 @@ import { errorText } from '../utils/errors';
 import type { CertificateChange } from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
+import { adviceForError, type LinkFailureAdvice, linkFailureAdvice } from '../utils/link_failure';
 import {
+  parseServerKey,
   parseTypedServerAddress,
+  type ServerAddress,
   serverAddressFromRecord,
+  serverKey,
   serverPageUrl,
 } from '../utils/server_address';
 import { ButtonControls } from '../widgets/button_controls';
@@ -33,7 +39,9 @@ import { CertificateChangedView, shortFingerprint } from './certificate_changed_
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
 import { useKnownServers } from './known_servers_context';
-import { useAppNavigation } from './navigation';
+import { type RootStackParamList, useAppNavigation } from './navigation';
+import { knownServerRecord } from './recent_servers';
+import { ProgressIndicator } from './progress_indicator';
 import { colors, gradients, radii } from './theme';
 
 const logo = require('../assets/tindlewick.png') as number;
@@ -56,16 +64,14 @@ export function HomeScreen() {
   // Why the last connection attempt failed. A failed opening publishes its reason and, at once,
   // that the link is down; the reason is what the user needs, so it stays on the error view
   // until the next attempt instead of giving way to "Disconnected from server".
-  const [openingFailure, setOpeningFailure] = useState<string | null>(null);
+  const [openingFailure, setOpeningFailure] = useState<MouseControlError | null>(null);
   const isOpening = useRef(false);
   const hasLeft = useRef(false);
-  const { linkTrust } = usePlatformServices();
   const knownServers = useKnownServers();
-  // Whether the latest connection attempt reached the server: a link that fails before it does
-  // may be a certificate the browser has not been told to accept.
-  const [hasAttemptConnected, setHasAttemptConnected] = useState(
-    () => state instanceof MouseControlConnected,
-  );
+  // The server the address names, where screens have addresses (a browser): what a reload, Back
+  // or Forward brings the remote back to.
+  const route = useRoute<RouteProp<RootStackParamList, '/home'>>();
+  const namedServer = route.params?.server;
 
   useLayoutEffect(() => {
     consoleLog('HomeScreen: initState called');
@@ -76,26 +82,41 @@ export function HomeScreen() {
     if (published instanceof MouseControlConnecting) {
       isOpening.current = true;
       setOpeningFailure(null);
-      setHasAttemptConnected(false);
     } else if (published instanceof MouseControlError) {
-      if (isOpening.current) setOpeningFailure(published.message);
+      if (isOpening.current) setOpeningFailure(published);
     } else if (published instanceof MouseControlDisconnected) {
       isOpening.current = false;
     } else {
       isOpening.current = false;
       setOpeningFailure(null);
-      if (published instanceof MouseControlConnected) setHasAttemptConnected(true);
     }
   });
 
-  const _navigateToDeviceSelection = useCallback(() => {
-    // A second tap while the first one's replace is under way would reset twice and ask to
-    // replace a screen that is already gone.
-    if (hasLeft.current) return;
-    hasLeft.current = true;
-    lookupMouseControl().add(new ResetConnection());
-    navigation.replace('/devices');
-  }, [lookupMouseControl, navigation]);
+  const _navigateToDeviceSelection = useCallback(
+    (offering?: string) => {
+      // A second tap while the first one's replace is under way would reset twice and ask to
+      // replace a screen that is already gone.
+      if (hasLeft.current) return;
+      hasLeft.current = true;
+      lookupMouseControl().add(new ResetConnection());
+      // Where the device list is kept below (a browser), the remote stays the next entry of the
+      // history, for Forward; its address names the server, which Forward connects to again.
+      navigation.returnTo('/devices', offering === undefined ? undefined : { server: offering });
+    },
+    [lookupMouseControl, navigation],
+  );
+
+  // The browser's Back (or a history entry reached otherwise) takes the remote away without its
+  // buttons: the link goes with it, as through "Select Another Device".
+  useEffect(
+    () =>
+      navigation.onLeaving(() => {
+        if (hasLeft.current) return;
+        hasLeft.current = true;
+        lookupMouseControl().add(new ResetConnection());
+      }),
+    [navigation, lookupMouseControl],
+  );
 
   const _connectToSelectedDevice = useCallback(
     (device: DeviceRecord) => {
@@ -115,12 +136,39 @@ export function HomeScreen() {
     [lookupMouseControl],
   );
 
+  // The server the address names, when the discovery component holds no other choice (a page
+  // reloaded, or Back or Forward to the remote): connected to again once the known servers have
+  // been read, if it is one of them; otherwise the device list offers it.
+  const reopen = useCallback(
+    async (address: ServerAddress) => {
+      await knownServers.load();
+      if (hasLeft.current) return;
+      const key = serverKey(address, address.port);
+      const known = knownServers.get(key);
+      if (known === null) {
+        _navigateToDeviceSelection(key);
+        return;
+      }
+      knownServers.choose(known.address, { name: known.name, reachedBy: known.reachedBy });
+      const record = knownServerRecord(known);
+      lookupDiscovery().add(new ConnectToDevice(record));
+      _connectToSelectedDevice(record);
+    },
+    [knownServers, lookupDiscovery, _connectToSelectedDevice, _navigateToDeviceSelection],
+  );
+
   // The connection starts from the first frame only, never from a rebuild.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const discovery = lookupDiscovery().state;
-      if (discovery instanceof DiscoverySuccess) {
+      const named = typeof namedServer === 'string' ? parseServerKey(namedServer) : null;
+      if (
+        discovery instanceof DiscoverySuccess &&
+        (named === null || isRecordOf(discovery.device, named))
+      ) {
         _connectToSelectedDevice(discovery.device);
+      } else if (named !== null) {
+        void reopen(named);
       } else {
         _navigateToDeviceSelection();
       }
@@ -162,32 +210,41 @@ export function HomeScreen() {
     [knownServers, lookupMouseControl],
   );
 
-  const _buildErrorState = (message: string, isLinkFailure = false) => {
+  // The same server again, from the hint, once its certificate has been accepted.
+  const tryAgain = useCallback(() => {
+    const mouseControl = lookupMouseControl();
+    mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
+  }, [lookupMouseControl]);
+
+  const _buildErrorState = (message: string, advice: LinkFailureAdvice | null = null) => {
     // A refused certificate is noted before its failure reaches a state, so it is known here.
-    const change = isLinkFailure ? knownServers.certificateChange(message) : null;
+    const change = advice !== null ? knownServers.certificateChange(message) : null;
     if (change !== null) {
       return (
         <CertificateChangedView
           change={change}
-          onSelectAnotherDevice={_navigateToDeviceSelection}
+          onSelectAnotherDevice={() => _navigateToDeviceSelection()}
           onTrustNewCertificate={() => trustNewCertificate(change)}
         />
       );
     }
-    return _buildFailureView(message, isLinkFailure);
+    return _buildFailureView(message, advice);
   };
 
-  const _buildFailureView = (message: string, isLinkFailure: boolean) => (
-    <ErrorView message={message}>
-      {isLinkFailure && linkTrust === 'browser' && !hasAttemptConnected ? (
-        <CertificateHint serverUrl={lookupMouseControl().repository.socketService.serverUrl} />
+  const _buildFailureView = (message: string, advice: LinkFailureAdvice | null) => (
+    <ErrorView message={message} advice={advice?.sentence ?? null}>
+      {advice?.isCertificateLikely === true ? (
+        <CertificateHint
+          serverUrl={lookupMouseControl().repository.socketService.serverUrl}
+          onTryAgain={tryAgain}
+        />
       ) : null}
       <Button
         mode="contained"
         icon={materialIcon('devices')}
         style={styles.raisedButton}
         labelStyle={styles.raisedButtonLabel}
-        onPress={_navigateToDeviceSelection}
+        onPress={() => _navigateToDeviceSelection()}
       >
         Select Another Device
       </Button>
@@ -205,9 +262,12 @@ export function HomeScreen() {
       <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
     );
   } else if (state instanceof MouseControlError) {
-    body = _buildErrorState(state.message, true);
+    body = _buildErrorState(state.message, adviceForError(state.error));
   } else if (state instanceof MouseControlDisconnected) {
-    body = _buildErrorState(openingFailure ?? 'Disconnected from server', true);
+    body =
+      openingFailure === null
+        ? _buildErrorState('Disconnected from server', linkFailureAdvice('closedByServer'))
+        : _buildErrorState(openingFailure.message, adviceForError(openingFailure.error));
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
   } else {
@@ -228,7 +288,7 @@ export function HomeScreen() {
             iconColor={colors.white}
             style={styles.tile}
             accessibilityLabel="Select another device"
-            onPress={_navigateToDeviceSelection}
+            onPress={() => _navigateToDeviceSelection()}
           />
           <IconButton
             icon={materialIcon('settings')}
@@ -258,7 +318,7 @@ function _buildLoadingState(message: string) {
   return (
     <View style={styles.centre}>
       <View style={styles.progressCircle}>
-        <ActivityIndicator size="large" color={colors.blue} />
+        <ProgressIndicator size={48} color={colors.blue} />
       </View>
       <View style={styles.messageBox}>
         <Text style={styles.messageText}>{message}</Text>
@@ -328,29 +388,50 @@ function HostLine() {
 }
 
 /**
- * Under a failed link in a browser: a browser refuses a server whose certificate nobody signed
- * until the user has accepted it at the server's own address, and tells the page no reason.
+ * Under a failed link in a browser where the certificate is the likely cause: a browser refuses
+ * a server whose certificate nobody signed until the user has accepted it at the server's own
+ * address, and tells the page no reason. Once it has been accepted, "Try again" connects to the
+ * same server without anything typed.
  */
-function CertificateHint({ serverUrl }: { serverUrl: string }) {
+function CertificateHint({ serverUrl, onTryAgain }: { serverUrl: string; onTryAgain: () => void }) {
   const address = parseTypedServerAddress(serverUrl);
   if (!address.ok) return null;
   const pageUrl = serverPageUrl(address.address, address.address.port);
   return (
-    <Text style={styles.hint}>
-      {'If this is the first connection from this browser, open '}
-      <Text
-        style={styles.hintLink}
-        accessibilityRole="link"
-        onPress={() => {
-          Linking.openURL(pageUrl).catch((error: unknown) => {
-            consoleLog(`HomeScreen: Could not open ${pageUrl}: ${errorText(error)}`);
-          });
-        }}
-      >
-        {pageUrl}
+    <>
+      <Text style={styles.hint}>
+        {'If this is the first connection from this browser, open '}
+        <Text
+          style={styles.hintLink}
+          accessibilityRole="link"
+          onPress={() => {
+            Linking.openURL(pageUrl).catch((error: unknown) => {
+              consoleLog(`HomeScreen: Could not open ${pageUrl}: ${errorText(error)}`);
+            });
+          }}
+        >
+          {pageUrl}
+        </Text>
+        {" once, accept the server's certificate, then try again."}
       </Text>
-      {" once, accept the server's certificate, then try again."}
-    </Text>
+      <Button
+        mode="outlined"
+        icon={materialIcon('refresh')}
+        style={styles.raisedButton}
+        onPress={onTryAgain}
+      >
+        Try again
+      </Button>
+    </>
+  );
+}
+
+/** Whether `device` is the record of the server at `address`. */
+function isRecordOf(device: DeviceRecord, address: ServerAddress): boolean {
+  const recorded = serverAddressFromRecord(device.host, device.port);
+  return (
+    recorded.ok &&
+    serverKey(recorded.address, recorded.address.port) === serverKey(address, address.port)
   );
 }
 

@@ -1,28 +1,34 @@
 // What the home screen says where the browser, not the app, judges the server's certificate
-// (the web build), against what it says on the phone. The link itself is the Node one here; the
-// browser's own runs in the web tests.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+// (the web build), against what it says on the phone. The browser's link runs here over the `ws`
+// client, with Node's requests for the page's probe of the address; a certificate counts as
+// accepted in "this browser" once the test says so. Chromium runs the same in test/web.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
+import WebSocket from 'ws';
 import { MouseControlDisconnected } from '../bloc/mouse_control_bloc/mouse_control_state';
-import type { LinkTrust } from '../platform/services';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
+import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import {
   connectByAddress,
-  continueToDevices,
   renderApp,
   type RenderedApp,
   waitForConnectedPanel,
   watchLog,
 } from '../../test/support/app_harness';
+import { createNodeProbe } from '../../test/support/node_probe';
 import { startPcServer, unusedPort, type PcServer } from '../../test/support/pc_server';
-import { createTestServices } from '../../test/support/test_services';
+import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 
 const HINT = /^If this is the first connection from this browser, open /;
+const NOT_SAYING_WHY =
+  /^WebSocketException: Connection to '.*' failed; the browser does not say why$/;
 
 let server: PcServer;
 let log: ReturnType<typeof watchLog>;
 let app: RenderedApp | null = null;
+/** Whether "this browser" has accepted the test server's certificate. */
+let isAccepted = false;
 
 beforeAll(async () => {
   server = await startPcServer();
@@ -34,6 +40,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   log = watchLog();
+  isAccepted = false;
+  server.setHandshake({ kind: 'accept' });
   HttpOverrides.global = new MyHttpOverrides();
 });
 
@@ -43,76 +51,168 @@ afterEach(async () => {
   HttpOverrides.global = null;
 });
 
-/** The app on the device list, told who judges certificates, connecting to the `typed` address. */
-async function connectTyped(linkTrust: LinkTrust, typed: string): Promise<RenderedApp> {
-  const services = { ...createTestServices({ udpPort: await findFreeUdpPort() }), linkTrust };
+/** The browser's services, save UDP and storage: its link, its probe, no search. */
+function browserServices(udpPort: number): TestServices {
+  const trusted = () => (isAccepted ? server.certificate.cert : undefined);
+  class BrowserWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { ca: trusted() });
+    }
+  }
+  return {
+    ...createTestServices({ udpPort }),
+    openLink: createBrowserLinkFactory({
+      WebSocket: BrowserWebSocket,
+      probe: createNodeProbe(trusted),
+    }),
+    linkTrust: 'browser',
+    discovery: 'none',
+  };
+}
+
+/** The app, from the device list's "Enter address", connecting to the `typed` address. */
+async function connectTyped(services: TestServices, typed: string): Promise<RenderedApp> {
   app = renderApp(services);
-  await continueToDevices(app, log);
+  fireEvent.press(screen.getByText('Continue'));
+  await screen.findByText('Connect by address');
   await connectByAddress(typed);
   return app as RenderedApp;
 }
 
-/** Waits until a refused opening has been reported down, its reason still on the error view. */
-async function linkReportedDown(rendered: RenderedApp): Promise<void> {
-  await waitFor(() =>
-    expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
+/** Waits until a failed opening has been reported down, its reason still on the error view. */
+async function linkReportedDown(rendered: RenderedApp, message: RegExp): Promise<void> {
+  await waitFor(
+    () => expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
+    { timeout: 5000 },
   );
   expect(screen.getByText('Connection Error')).toBeTruthy();
-  expect(screen.getByText(/^SocketException: /)).toBeTruthy();
+  expect(screen.getByText(message)).toBeTruthy();
 }
 
 describe('in a browser', () => {
+  test('the device list starts no search: it says why and leads to the address', async () => {
+    app = renderApp(browserServices(await findFreeUdpPort()));
+    fireEvent.press(screen.getByText('Continue'));
+    await screen.findByText('Connect by address');
+    expect(
+      screen.getByText(/^A web browser cannot search the network for PC servers\./),
+    ).toBeTruthy();
+    // Frames have been drawn, after which the phone's device list starts its search.
+    for (let frame = 0; frame < 2; frame++) {
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    }
+    // One way to the address, and nothing that would search.
+    expect(screen.getAllByRole('button', { name: 'Enter address' })).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    expect(screen.queryByText('Searching for devices...')).toBeNull();
+    expect(log.lines()).not.toContain('DiscoveryBloc: Starting discovery...');
+    expect(app.services.udpSockets).toEqual([]);
+  });
+
   test('the status card says the browser verified the server, and shows no fingerprint', async () => {
-    const rendered = await connectTyped('browser', `127.0.0.1:${server.port}`);
+    isAccepted = true;
+    const rendered = await connectTyped(
+      browserServices(await findFreeUdpPort()),
+      `127.0.0.1:${server.port}`,
+    );
     await waitForConnectedPanel(rendered);
     expect(screen.getByText('Verified by the browser')).toBeTruthy();
     expect(screen.queryByText(/^SHA-256 /)).toBeNull();
-    expect(screen.queryByText('Certificate fingerprint not available')).toBeNull();
-    await rendered.unmount();
   });
 
   test.each([
-    ['an IPv4 address', '127.0.0.1', '127.0.0.1'],
-    ['an IPv6 address, in brackets', '[0:0::1]', '[::1]'],
+    ['nothing listens (an IPv4 address)', 'refused', '127.0.0.1', '127.0.0.1'],
+    ['nothing listens (an IPv6 address, in brackets)', 'refused', '[0:0::1]', '[::1]'],
+    ['the certificate is not accepted yet', 'untrusted', '127.0.0.1', '127.0.0.1'],
   ])(
-    'a link that fails before it is up gets the certificate hint, with %s',
-    async (_, typedHost, shownHost) => {
-      const port = await unusedPort();
-      const rendered = await connectTyped('browser', `${typedHost}:${port}`);
-      await linkReportedDown(rendered);
-
+    'where %s, the page cannot tell which: what to check, then the certificate step',
+    async (_, kind, typedHost, shownHost) => {
+      const port = kind === 'refused' ? await unusedPort() : server.port;
+      const rendered = await connectTyped(
+        browserServices(await findFreeUdpPort()),
+        `${typedHost}:${port}`,
+      );
+      await linkReportedDown(rendered, NOT_SAYING_WHY);
+      expect(
+        screen.getByText(
+          'Check that the PC server is running and that the port is the one it shows.',
+        ),
+      ).toBeTruthy();
       const pageUrl = `https://${shownHost}:${port}`;
       expect(screen.getByText(HINT).props.children).toEqual([
         'If this is the first connection from this browser, open ',
         expect.anything(),
         " once, accept the server's certificate, then try again.",
       ]);
-      const link = screen.getByRole('link', { name: pageUrl });
       const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-      fireEvent.press(link);
+      fireEvent.press(screen.getByRole('link', { name: pageUrl }));
       expect(openURL).toHaveBeenCalledWith(pageUrl);
-      // Under the message, above the way out.
-      expect(screen.getByText('Select Another Device')).toBeTruthy();
       openURL.mockRestore();
-      await rendered.unmount();
+      expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+      expect(screen.getByText('Select Another Device')).toBeTruthy();
     },
   );
 
-  test('a link the server closes after it was up gets no hint: the certificate was accepted', async () => {
-    const rendered = await connectTyped('browser', `127.0.0.1:${server.port}`);
+  test('"Try again" once the certificate is accepted connects to the same server, nothing typed', async () => {
+    const rendered = await connectTyped(
+      browserServices(await findFreeUdpPort()),
+      `127.0.0.1:${server.port}`,
+    );
+    await linkReportedDown(rendered, NOT_SAYING_WHY);
+    const connections = server.connectionCount;
+    isAccepted = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await waitForConnectedPanel(rendered);
+    expect(server.connectionCount).toBe(connections + 1);
+  });
+
+  test('an HTTP error on the upgrade, the certificate accepted: no certificate step', async () => {
+    isAccepted = true;
+    server.setHandshake({ kind: 'refuse', status: 403 });
+    const rendered = await connectTyped(
+      browserServices(await findFreeUdpPort()),
+      `127.0.0.1:${server.port}`,
+    );
+    await linkReportedDown(rendered, NOT_SAYING_WHY);
+    expect(
+      screen.getByText(
+        "Something answered at that address but refused the link: check that it is the PC server's address and port.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  test('a link the server closes after it was up: the server ended it, no certificate step', async () => {
+    isAccepted = true;
+    const rendered = await connectTyped(
+      browserServices(await findFreeUdpPort()),
+      `127.0.0.1:${server.port}`,
+    );
     await waitForConnectedPanel(rendered);
     server.closeClients();
     await screen.findByText('Disconnected from server');
+    expect(
+      screen.getByText(
+        'The PC server ended the link: check that it is still running, then select the device again.',
+      ),
+    ).toBeTruthy();
     expect(screen.queryByText(HINT)).toBeNull();
-    await rendered.unmount();
   });
 });
 
-test('on the phone a failed link shows its message alone', async () => {
+test('on the phone a refused port says so, with no certificate step', async () => {
   const port = await unusedPort();
-  const rendered = await connectTyped('app', `127.0.0.1:${port}`);
-  await linkReportedDown(rendered);
+  const services = createTestServices({ udpPort: await findFreeUdpPort() });
+  app = renderApp(services);
+  fireEvent.press(screen.getByText('Continue'));
+  await connectByAddress(`127.0.0.1:${port}`);
+  await linkReportedDown(app, /^SocketException: /);
+  expect(
+    screen.getByText(
+      'Nothing accepts connections at that port: start the PC server, or check that the port is the one it shows.',
+    ),
+  ).toBeTruthy();
   expect(screen.queryByText(HINT)).toBeNull();
   expect(screen.queryByRole('link')).toBeNull();
-  await rendered.unmount();
 });

@@ -1,16 +1,24 @@
 import { CommonActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
+import { usePlatformServices } from '../platform/provider';
 
-// Screens take no arguments; the only parameter is what a screen that closed with a result
-// handed back to the screen below it.
+// Screens take no arguments of their own, save one where screens have addresses (a browser): the
+// remote and the device list name a server by its known-server key, so that the address of the
+// remote survives a reload, and the device list can offer the server that a link named. The other
+// parameter is what a screen that closed with a result handed back to the screen below it.
 export type RootStackParamList = {
   '/': ResultParams | undefined;
-  '/devices': ResultParams | undefined;
-  '/home': ResultParams | undefined;
+  '/devices': ServerParams | undefined;
+  '/home': ServerParams | undefined;
   '/connect': ResultParams | undefined;
   '/settings': ResultParams | undefined;
 };
+
+export interface ServerParams extends ResultParams {
+  /** A known-server key (`host:port`), as the address names it; read as outside input. */
+  server?: string;
+}
 
 export type RouteName = keyof RootStackParamList;
 
@@ -37,6 +45,21 @@ export interface AppNavigation {
    * Leaving by the back control (or the browser's) hands back nothing.
    */
   closeWithResult(result: unknown): void;
+  /**
+   * Leaves the device list (or the address screen above it) for the remote of the server at
+   * `serverKey` (null for an address the remote will refuse). Where the browser's history follows the screens, the remote goes on top of the
+   * device list, so that Back returns there, and its address names the server; elsewhere it
+   * takes the place of every screen, as the device list gives way to it.
+   */
+  openRemote(serverKey: string | null): void;
+  /**
+   * Goes back to the device list when it is the screen right below, so that the browser's
+   * history keeps the current screen as the next entry; otherwise the current screen gives way
+   * to it. `params` are the device list's from then on.
+   */
+  returnTo(route: '/devices', params?: ServerParams): void;
+  /** Runs `listener` once when the current screen is about to leave the stack, however it goes. */
+  onLeaving(listener: () => void): () => void;
 }
 
 /**
@@ -47,6 +70,7 @@ export interface AppNavigation {
 export function useAppNavigation(): AppNavigation {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const route = useRoute();
+  const hasHistory = usePlatformServices().history !== null;
 
   return useMemo<AppNavigation>(
     () => ({
@@ -65,7 +89,33 @@ export function useAppNavigation(): AppNavigation {
         }
         navigation.goBack();
       },
+      openRemote: (serverKey) => {
+        const { routes, index } = navigation.getState();
+        const isDeviceList = routes[index]?.name === '/devices';
+        if (hasHistory) {
+          const params = serverKey === null ? undefined : { server: serverKey };
+          if (isDeviceList) navigation.push('/home', params);
+          else navigation.replace('/home', params);
+        } else if (isDeviceList && routes.length === 1) {
+          navigation.replace('/home');
+        } else {
+          navigation.reset({ index: 0, routes: [{ name: '/home' }] });
+        }
+      },
+      returnTo: (name, params) => {
+        const { routes, index } = navigation.getState();
+        const below = routes[index - 1];
+        if (below?.name !== name) {
+          navigation.replace(name, params);
+          return;
+        }
+        if (params !== undefined) {
+          navigation.dispatch({ ...CommonActions.setParams(params), source: below.key });
+        }
+        navigation.goBack();
+      },
+      onLeaving: (listener) => navigation.addListener('beforeRemove', () => listener()),
     }),
-    [navigation, route.key],
+    [navigation, route.key, hasHistory],
   );
 }

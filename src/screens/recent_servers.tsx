@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -16,10 +17,11 @@ import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import type { KnownServer, ReachedBy } from '../repositories/known_servers';
 import { safeText } from '../utils/safe_text';
-import { type ServerAddress, serverAddressFromRecord } from '../utils/server_address';
+import { type ServerAddress, serverAddressFromRecord, serverKey } from '../utils/server_address';
 import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
+import { useAppNavigation } from './navigation';
 import { colors, radii } from './theme';
 
 /** What every server's announcement is named, and so what a record made by the app is named. */
@@ -43,13 +45,20 @@ export function knownServerRecord(server: KnownServer): DeviceRecord {
 
 /**
  * Picks a server as a tap on a discovered card does: the discovery component is told which one,
- * then `leave` takes the user to the remote. Once per screen: a second tap before the screen has
- * gone would post again and leave a screen that is already leaving.
+ * then the user is taken to the remote. Once each time the screen is shown: a second tap before
+ * it has gone would post again and leave a screen that is already leaving (where the browser's
+ * history keeps the screen below the remote, it is shown again on the way back).
  */
-export function useChooseServer(leave: () => void): (device: DeviceRecord, how: ReachedBy) => void {
+export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => void {
+  const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const knownServers = useKnownServers();
   const hasLeft = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      hasLeft.current = false;
+    }, []),
+  );
   return useCallback(
     (device, how) => {
       if (hasLeft.current) return;
@@ -58,9 +67,9 @@ export function useChooseServer(leave: () => void): (device: DeviceRecord, how: 
       // A record whose address is refused is not noted; the home screen says why it is refused.
       if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy: how });
       lookupDiscovery().add(new ConnectToDevice(device));
-      leave();
+      navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
     },
-    [knownServers, lookupDiscovery, leave],
+    [knownServers, lookupDiscovery, navigation],
   );
 }
 

@@ -1,7 +1,9 @@
 /**
  * A stand-in for the PC server: a secure WebSocket endpoint on 127.0.0.1 with a self-signed
  * certificate made at start (nothing is written to disk), which records every text message it
- * receives and has knobs for the failures the app must survive.
+ * receives and has knobs for the failures the app must survive. A plain request (no upgrade) is
+ * answered with a short page, as a browser shows it once the user has accepted the certificate.
+ * `npm run pc-server` (scripts/pc-server.ts) runs it as a tool.
  */
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -60,7 +62,19 @@ export interface PcServerOptions {
   readonly handshake?: HandshakeMode;
   /** A certificate to present instead of a fresh self-signed one (e.g. one signed by a test CA). */
   readonly certificate?: TestCertificate;
+  /** Where to listen: 127.0.0.1 unless told otherwise. */
+  readonly host?: string;
+  /** The port to listen on; any free one unless told. */
+  readonly port?: number;
+  /** Called with each text message as it arrives, and the client's address. */
+  readonly onMessage?: (text: string, from: string) => void;
+  /** Called when a WebSocket connection is accepted and when it ends. */
+  readonly onClient?: (event: 'connected' | 'closed', from: string) => void;
 }
+
+/** What a browser shows for the server's own address, once it has accepted the certificate. */
+export const SERVER_PAGE_TEXT =
+  "Quillomar's stand-in PC server. This browser accepts its certificate now: go back to the app and try again.\n";
 
 function fingerprintOf(certPem: string): string {
   return new X509Certificate(certPem).fingerprint256;
@@ -72,13 +86,28 @@ function fingerprintOf(certPem: string): string {
  */
 export async function makeSelfSignedCertificate({
   keyType = 'ec',
-}: { readonly keyType?: 'ec' | 'rsa' } = {}): Promise<TestCertificate> {
-  const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType,
-    ...(keyType === 'rsa' ? { keySize: 2048 } : {}),
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+  addresses = ['127.0.0.1'],
+  names = [],
+}: {
+  readonly keyType?: 'ec' | 'rsa';
+  /** The IP addresses it is made out to. */
+  readonly addresses?: readonly string[];
+  /** The host names it is made out to. */
+  readonly names?: readonly string[];
+} = {}): Promise<TestCertificate> {
+  const altNames = [
+    ...addresses.map((ip) => ({ type: 7 as const, ip })),
+    ...names.map((value) => ({ type: 2 as const, value })),
+  ];
+  const pems = await selfsigned.generate(
+    [{ name: 'commonName', value: addresses[0] ?? '127.0.0.1' }],
+    {
+      keyType,
+      ...(keyType === 'rsa' ? { keySize: 2048 } : {}),
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames }],
+    },
+  );
   return { key: pems.private, cert: pems.cert, fingerprint256: fingerprintOf(pems.cert) };
 }
 
@@ -123,7 +152,16 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   let connectionCount = 0;
   const upgradeRequests: { path: string; headers: string[] }[] = [];
 
-  const server = https.createServer({ key: certificate.key, cert: certificate.cert });
+  const server = https.createServer(
+    { key: certificate.key, cert: certificate.cert },
+    (_, response) => {
+      response.writeHead(200, {
+        'content-type': 'text/plain; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(SERVER_PAGE_TEXT);
+    },
+  );
   const wss = new WebSocketServer({ noServer: true });
 
   const release = (waiters: { count: number; resolve: () => void }[], have: number): void => {
@@ -138,15 +176,22 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
 
   const accept = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (socket.destroyed) return;
+    const from = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
     wss.handleUpgrade(request, socket, head, (ws) => {
       clients.push(ws);
       accepted.push(ws);
+      options.onClient?.('connected', from);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
-        messages.push(data.toString());
+        const text = data.toString();
+        messages.push(text);
+        options.onMessage?.(text, from);
         if (messageWaiters.length > 0) release(messageWaiters, messages.length);
       });
-      ws.on('close', () => clients.splice(clients.indexOf(ws), 1));
+      ws.on('close', () => {
+        clients.splice(clients.indexOf(ws), 1);
+        options.onClient?.('closed', from);
+      });
       ws.on('error', () => {});
       release(clientWaiters, accepted.length);
     });
@@ -183,7 +228,14 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   });
   server.on('tlsClientError', () => {});
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as net.AddressInfo).port;
 
   return {

@@ -62,6 +62,9 @@ export function createTestServices({
     lifecycle: null,
     openLink: createTlsLinkFactory({ connectTls }),
     linkTrust: 'app',
+    discovery: 'udp',
+    animationDriver: 'native',
+    history: null,
     createUdpSocket,
     storage,
     createLifecycle: () => {

@@ -1,12 +1,11 @@
 // The exported web build in Chromium at a phone's size with touch, against the test PC server:
 // the screens a browser user walks through, the link over the browser's own WebSocket, real
 // touch input on the touchpad, and the address bar following the routes. Each test leaves a
-// picture of its screen in docs/screenshots/.
+// picture of its screen (in test-results/screenshots/; `npm run screenshots` puts them in docs/).
 import { dequal } from 'dequal';
 import type { Browser, Page } from 'playwright-core';
 
 import { startPcServer, unusedPort, type PcServer } from '../support/pc_server';
-import { UDP_UNAVAILABLE_MESSAGE } from '../../src/platform/udp/web';
 import { until } from '../support/wait';
 import {
   Finger,
@@ -22,10 +21,13 @@ import {
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
 
-const UDP_MESSAGE = `Error occurred: Error: ${UDP_UNAVAILABLE_MESSAGE}`;
+/** The device list's view in a browser, where no search can run. */
+const NO_SEARCH = 'Connect by address';
 /**
- * react-native-paper's snackbar asks for the native animation driver, which a browser lacks;
- * react-native-web says so once, as a warning, and animates in JavaScript.
+ * react-native-paper's text field and helper text (the address screen, settings), dialog and
+ * snackbar ask for the native animation driver, which a browser lacks; react-native-web says so
+ * once, as a warning, and animates in JavaScript. The app's own progress views pick an indicator
+ * that needs no native driver (history.test.ts checks a page that shows them and no text field).
  */
 const KNOWN_WARNINGS = [/^warning: Animated: `useNativeDriver` is not supported/];
 
@@ -78,7 +80,7 @@ function historyLength(): Promise<number> {
 async function continueToDevices(): Promise<void> {
   await page.goto(web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByText(UDP_MESSAGE).waitFor();
+  await page.getByText(NO_SEARCH).waitFor();
 }
 
 /** The device list's "Enter address", the address typed, and "Connect". */
@@ -120,18 +122,28 @@ test('the landing screen, with the title and icon of the page, and its setup dia
   await page.getByText('Server Setup Instructions').waitFor({ state: 'hidden' });
 });
 
-test('the device list ends its search at once with the browser having no UDP, and offers the address', async () => {
+test('the device list starts no search: it says that a browser cannot, and leads to the address', async () => {
   await page.goto(web.url);
   const before = await historyLength();
   await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByText(UDP_MESSAGE).waitFor();
-  expect(phone.logLines).toContain('DiscoveryBloc: Starting discovery...');
+  await page.getByText(NO_SEARCH).waitFor();
+  await page
+    .getByText(/^A web browser cannot search the network for PC servers\. Enter the address/)
+    .waitFor();
   // Continue replaces the landing screen, in the history too.
   expect(path()).toBe('/devices');
   expect(await historyLength()).toBe(before);
-  await page.getByRole('button', { name: 'Try Again' }).waitFor();
-  await page.getByText('Enter address', { exact: true }).waitFor();
-  await saveScreenshot(page, 'device-list-failure');
+  // "Enter address" is the one button, and no search is started or shown as failed.
+  expect(await page.getByRole('button').allTextContents()).toEqual([
+    expect.stringContaining('Enter address'),
+  ]);
+  expect(await page.getByText(/Connection Error|Try Again|Searching/).count()).toBe(0);
+  expect(phone.logLines.filter((line) => line.startsWith('DiscoveryBloc:'))).toEqual([]);
+  await saveScreenshot(page, 'device-list-browser');
+
+  await page.getByRole('button', { name: 'Enter address' }).tap();
+  await page.getByLabel('PC address').waitFor();
+  expect(path()).toBe('/connect');
 });
 
 test('the address screen checks what is typed in place and keeps the text; the back button returns to the device list', async () => {
@@ -156,15 +168,16 @@ test('the address screen checks what is typed in place and keeps the text; the b
   await saveScreenshot(page, 'connect');
 
   await page.goBack();
-  await page.getByText(UDP_MESSAGE).waitFor();
+  await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
 });
 
 test('after a reload the server is under "Recent", and one tap connects again', async () => {
   await connect();
-  // Reloaded on the remote, the page has no chosen server and shows the device list.
-  await page.reload();
-  await page.getByText(UDP_MESSAGE).waitFor();
+  // Opened anew, the page shows the device list.
+  await page.goto(web.url);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
   const card = page.getByRole('button', {
     name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected just now`,
@@ -176,10 +189,11 @@ test('after a reload the server is under "Recent", and one tap connects again', 
   await card.tap();
   await page.getByText('Device Connected').waitFor();
   expect(path()).toBe('/home');
+  expect(new URL(page.url()).searchParams.get('server')).toBe(`127.0.0.1:${server.port}`);
   expect(server.connectionCount).toBe(connectionsBefore + 1);
   // What is typed is offered again, too.
   await page.getByLabel('Select another device').tap();
-  await page.getByText(UDP_MESSAGE).waitFor();
+  await page.getByText(NO_SEARCH).waitFor();
   await page.getByText('Enter address', { exact: true }).tap();
   expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${server.port}`);
 });
@@ -388,10 +402,13 @@ test('a flood of empty messages: the page stays responsive and logs a few lines 
   await saveScreenshot(page, 'home-after-flood');
 });
 
-test("a link that cannot be opened points to the server's page to accept its certificate", async () => {
+test("a link that cannot be opened says what to check, then points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();
   // The browser's own report of the failed opening.
-  expectedErrors = [new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/'`)];
+  expectedErrors = [
+    new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/'`),
+    /^error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  ];
   await enterAddress(`127.0.0.1:${port}`);
   // The reason stays on the error view once the link is reported down.
   await until(
@@ -407,8 +424,12 @@ test("a link that cannot be opened points to the server's page to accept its cer
       `WebSocketException: Connection to 'wss://127.0.0.1:${port}/' failed; the browser does not say why`,
     )
     .waitFor();
+  await page
+    .getByText('Check that the PC server is running and that the port is the one it shows.')
+    .waitFor();
   const link = page.getByRole('link', { name: `https://127.0.0.1:${port}` });
   await link.waitFor();
+  await page.getByRole('button', { name: 'Try again' }).waitFor();
   await page
     .getByText(
       `If this is the first connection from this browser, open https://127.0.0.1:${port} once, accept the server's certificate, then try again.`,
@@ -417,10 +438,10 @@ test("a link that cannot be opened points to the server's page to accept its cer
   await saveScreenshot(page, 'home-link-failed');
 });
 
-test('the address bar opens routes: "/home" without a chosen server goes to the device list', async () => {
+test('the address bar opens routes: "/home" without a server goes to the device list', async () => {
   const connectionsBefore = server.connectionCount;
   await page.goto(new URL('/home', web.url).href);
-  await page.getByText(UDP_MESSAGE).waitFor();
+  await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
   expect(phone.logLines).toContain('HomeScreen: initState called');
   expect(phone.logLines).toContain('MouseControlBloc: Resetting connection');
@@ -435,6 +456,6 @@ test('"/settings" opened by its address has the device list to close back to', a
   // The top bar's back control, named after the screen it returns to.
   await saveScreenshot(page, 'settings-opened-directly');
   await page.getByLabel(/, back$/).tap();
-  await page.getByText(UDP_MESSAGE).waitFor();
+  await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
 });

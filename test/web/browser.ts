@@ -8,8 +8,14 @@ import { chromium, type Browser, type CDPSession, type Locator, type Page } from
 
 export { serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
 
-/** Where each browser test leaves a picture of its screen (committed, overwritten each run). */
-export const SCREENSHOT_DIR = join(__dirname, '..', '..', 'docs', 'screenshots');
+/**
+ * Where each browser test leaves a picture of its screen: a folder the repo ignores, so that a
+ * run leaves the tree as it was; `npm run screenshots` names docs/screenshots/ to refresh the
+ * README's pictures on purpose.
+ */
+export const SCREENSHOT_DIR =
+  process.env.QUILLOMAR_SCREENSHOT_DIR ??
+  join(__dirname, '..', '..', 'test-results', 'screenshots');
 
 /** A phone held upright: the size of a common 6.1" phone in CSS pixels, with touch. */
 export const PHONE = {
@@ -35,13 +41,18 @@ export function findChromium(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+export function launchChromium({
+  isEveryCertificateAccepted = true,
+}: {
+  /** False for a browser that refuses an unsigned certificate until it is accepted, as users' do. */
+  readonly isEveryCertificateAccepted?: boolean;
+} = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
       // The test PC server's certificate is generated at each start and signed by nobody; a user
       // accepts it once in the browser, the tests by this switch.
-      '--ignore-certificate-errors',
+      ...(isEveryCertificateAccepted ? ['--ignore-certificate-errors'] : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -802,7 +802,7 @@ describe('the 15-second timeout', () => {
     await harness.advance(1);
     expect(harness.states).toEqual([
       new DiscoveryInProgress(),
-      new DiscoveryFailure('No devices found'),
+      new DiscoveryFailure('No devices found', 'nothingHeard'),
     ]);
     expect(harness.since(mark)).toEqual([line.timeout, ...fullCleanup]);
     expect(await isPortFree(port)).toBe(true);
@@ -839,7 +839,10 @@ describe('StopDiscovery', () => {
     await harness.post(event);
 
     expect(harness.since(mark)).toEqual([line.stopping, ...fullCleanup]);
-    expect(harness.states).toEqual([new DiscoveryInProgress(), new DiscoveryFailure(message)]);
+    expect(harness.states).toEqual([
+      new DiscoveryInProgress(),
+      new DiscoveryFailure(message, 'stopped'),
+    ]);
     expect(await isPortFree(port)).toBe(true);
     // Nothing is heard any more: the timer is gone too.
     await harness.advance(20_000);
@@ -897,7 +900,7 @@ describe('StartDiscovery', () => {
     expect(harness.count(line.timeout)).toBe(1);
     expect(harness.states).toEqual([
       new DiscoveryInProgress(),
-      new DiscoveryFailure('No devices found'),
+      new DiscoveryFailure('No devices found', 'nothingHeard'),
     ]);
     expect(await isPortFree(port)).toBe(true);
   });
@@ -940,7 +943,7 @@ describe('ConnectToDevice', () => {
         await harness.start();
         await harness.post(new StopDiscovery());
       },
-      new DiscoveryFailure('Discovery stopped'),
+      new DiscoveryFailure('Discovery stopped', 'stopped'),
     ],
   ])('in %s publishes DiscoverySuccess and releases the search', async (_, reach, reached) => {
     await reach();
@@ -1008,7 +1011,7 @@ describe('failures of the socket', () => {
       ]);
       expect(harness.states).toEqual([
         new DiscoveryInProgress(),
-        new DiscoveryFailure(`Error occurred: ${error}`),
+        new DiscoveryFailure(`Error occurred: ${error}`, 'socketError'),
       ]);
     } finally {
       await new Promise<void>((resolve) => holder.close(resolve));
@@ -1027,7 +1030,7 @@ describe('failures of the socket', () => {
       await turn();
       await web.advance(0);
       expect(web.bloc.state).toEqual(
-        new DiscoveryFailure(`Error occurred: Error: ${UDP_UNAVAILABLE_MESSAGE}`),
+        new DiscoveryFailure(`Error occurred: Error: ${UDP_UNAVAILABLE_MESSAGE}`, 'socketError'),
       );
     } finally {
       await web.close();
@@ -1052,7 +1055,9 @@ describe('failures of the socket', () => {
       ...fullCleanup,
     ]);
     expect(harness.bloc.state).toEqual(
-      withList ? found(record('x', 1)) : new DiscoveryFailure('Socket error: Error: boom'),
+      withList
+        ? found(record('x', 1))
+        : new DiscoveryFailure('Socket error: Error: boom', 'socketError'),
     );
     expect(await isPortFree(port)).toBe(true);
   });

@@ -175,7 +175,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       // A failure that no longer belongs to the current search must not overwrite its state.
       if (generation !== this._resourceGeneration) return;
       this._log(`DiscoveryBloc: Error occurred: ${errorText(error)}`);
-      emit(new DiscoveryFailure(`Error occurred: ${errorText(error)}`));
+      emit(new DiscoveryFailure(`Error occurred: ${errorText(error)}`, 'socketError'));
       await this._cleanupDiscoveryResources();
     }
   }
@@ -190,7 +190,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (this.discoveredDevices.length > 0) {
       emit(new DiscoveryDevicesFound(this._copyOfDevices()));
     } else {
-      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped'));
+      emit(new DiscoveryFailure(event.reason ?? 'Discovery stopped', event.cause));
     }
   }
 
@@ -214,7 +214,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (this.discoveredDevices.length > 0) {
       emit(new DiscoveryDevicesFound(this._copyOfDevices()));
     } else {
-      emit(new DiscoveryFailure('No devices found'));
+      emit(new DiscoveryFailure('No devices found', 'nothingHeard'));
     }
     this._cleanupDiscoveryResources().catch((error: unknown) => this.onError(error, event));
   }
@@ -321,7 +321,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
 
   private _onSocketError(error: unknown): void {
     this._log(`DiscoveryBloc: Socket error: ${errorText(error)}`);
-    this.add(new StopDiscovery(`Socket error: ${errorText(error)}`));
+    this.add(new StopDiscovery(`Socket error: ${errorText(error)}`, 'socketError'));
   }
 
   private _onSocketDone(): void {

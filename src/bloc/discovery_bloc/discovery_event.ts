@@ -10,7 +10,14 @@ export abstract class DiscoveryEvent extends Equatable {
 export class StartDiscovery extends DiscoveryEvent {}
 
 export class StopDiscovery extends DiscoveryEvent {
-  constructor(readonly reason?: string) {
+  /**
+   * `cause`: what a failure this stop publishes is put down to; the screens stop on request, the
+   * component itself on its socket's error. Not a listed property.
+   */
+  constructor(
+    readonly reason?: string,
+    readonly cause: 'stopped' | 'socketError' = 'stopped',
+  ) {
     super();
   }
   override get props(): readonly unknown[] {

@@ -29,8 +29,18 @@ export class DiscoverySuccess extends DiscoveryState {
   }
 }
 
+/**
+ * Why a search ended without a server: `nothingHeard` in 15 seconds, `stopped` on request, or a
+ * `socketError` of the socket it listens on (or could not bind).
+ */
+export type DiscoveryFailureCause = 'nothingHeard' | 'stopped' | 'socketError';
+
 export class DiscoveryFailure extends DiscoveryState {
-  constructor(readonly message: string) {
+  /** `cause` is not a listed property: the message alone tells failures apart. */
+  constructor(
+    readonly message: string,
+    readonly cause: DiscoveryFailureCause,
+  ) {
     super();
   }
   override get props(): readonly unknown[] {

@@ -119,7 +119,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       if (attempt !== this._generation) return;
       const text = errorText(error);
       this._log(`MouseControlBloc: Connection error: ${safeText(text)}`);
-      emit(new MouseControlError(text));
+      emit(new MouseControlError(text, error));
     }
     // Success publishes nothing here: the link's coming up arrives through the subscription.
   }

@@ -38,7 +38,14 @@ export class MouseControlDisconnected extends MouseControlState {
 }
 
 export class MouseControlError extends MouseControlState {
-  constructor(readonly message: string) {
+  /**
+   * `error`: what the attempt failed with, as the link gave it, for telling its cause (not a
+   * listed property: two errors with one text are one state).
+   */
+  constructor(
+    readonly message: string,
+    readonly error: unknown = undefined,
+  ) {
     super();
   }
   override get props(): readonly unknown[] {

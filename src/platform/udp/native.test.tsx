@@ -131,7 +131,9 @@ describe.each(platforms)('on %s', (platform) => {
     bloc.subscribe((state) => states.push(state));
     bloc.add(new StartDiscovery());
     await until(() => states.some((state) => state instanceof DiscoveryFailure), 'the failure');
-    expect(states.at(-1)).toEqual(new DiscoveryFailure(`Error occurred: Error: ${reason}`));
+    expect(states.at(-1)).toEqual(
+      new DiscoveryFailure(`Error occurred: Error: ${reason}`, 'socketError'),
+    );
     expect(native.udp.multicastLockCount).toBe(0);
   });
 });

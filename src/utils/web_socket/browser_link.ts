@@ -3,7 +3,10 @@
  * run the app's own client over, but it speaks the secure WebSocket itself.
  *
  * The browser judges the server's certificate by itself (a self-signed one only once the user
- * has accepted it for that address), so there is nothing to pin and no fingerprint to show.
+ * has accepted it for that address), so there is nothing to pin and no fingerprint to show. It
+ * tells the page nothing of why an opening failed either; a failed opening is followed by plain
+ * requests to the address (address_probe.ts), whose outcome the failure carries, so that the
+ * user can be told whether a certificate is the likely cause.
  *
  * A page cannot ping, and the server sends nothing in normal use, so the one sign of a server
  * that stopped reading is what the page handed over not leaving: `bufferedAmount` not draining
@@ -18,8 +21,14 @@
  * every message: a type check, a length, a hand-over (and the service logs only a few a second).
  */
 import { safeText } from '../safe_text';
+import { type AddressProbe, findWhatAnswers } from './address_probe';
 import { LinkEvents } from './delivery';
-import { ProtocolError, SocketException, WebSocketException } from './errors';
+import {
+  BrowserOpeningException,
+  ProtocolError,
+  SocketException,
+  WebSocketException,
+} from './errors';
 import {
   closeTimeoutMs,
   type ControlLink,
@@ -55,11 +64,24 @@ export type BrowserWebSocketConstructor = new (url: string) => BrowserWebSocket;
 export interface BrowserLinkOptions {
   /** The browser's `WebSocket` class (tests pass the `ws` package's client). */
   readonly WebSocket: BrowserWebSocketConstructor;
+  /**
+   * Asks the address what answers there after a failed opening (the page's `fetch`); without
+   * one, a failed opening says only that it failed.
+   */
+  readonly probe?: AddressProbe;
 }
 
 export function createBrowserLinkFactory(options: BrowserLinkOptions): LinkFactory {
-  return (url) => BrowserLink.open(url, options.WebSocket);
+  return (url) => BrowserLink.open(url, options.WebSocket, options.probe);
 }
+
+/**
+ * An opening that failed later than this after it began did not fail at a machine that
+ * answered: on a local network a refused connection or certificate comes back within
+ * milliseconds, while an address that no machine holds fails only once the network has given up
+ * looking for it, seconds on. Nothing is asked of the address then.
+ */
+export const slowFailureMs = 1500;
 
 /** `readyState` of an open socket, as the WebSocket API numbers it. */
 const OPEN = 1;
@@ -102,8 +124,14 @@ export class BrowserLink implements ControlLink {
   private _leftAt = 0;
   private _drainTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _onDrainTimer = () => this._checkDrain();
+  private _openedAt = 0;
+  /** The requests that follow a failed opening, while they run. */
+  private _probing: AbortController | null = null;
 
-  private constructor(readonly url: WebSocketUrl) {
+  private constructor(
+    readonly url: WebSocketUrl,
+    private readonly _probe: AddressProbe | undefined,
+  ) {
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
       this._rejectReady = reject;
@@ -114,8 +142,12 @@ export class BrowserLink implements ControlLink {
   }
 
   /** Starts opening a link to `url`; watch `ready` for the outcome. */
-  static open(url: WebSocketUrl, WebSocketClass: BrowserWebSocketConstructor): BrowserLink {
-    const link = new BrowserLink(url);
+  static open(
+    url: WebSocketUrl,
+    WebSocketClass: BrowserWebSocketConstructor,
+    probe?: AddressProbe,
+  ): BrowserLink {
+    const link = new BrowserLink(url, probe);
     link._open(WebSocketClass);
     return link;
   }
@@ -212,6 +244,7 @@ export class BrowserLink implements ControlLink {
   }
 
   private _open(WebSocketClass: BrowserWebSocketConstructor): void {
+    this._openedAt = Date.now();
     let socket: BrowserWebSocket;
     try {
       socket = new WebSocketClass(this.url.href);
@@ -265,11 +298,7 @@ export class BrowserLink implements ControlLink {
   /** The browser reports no reason for a failure, and an error is always followed by a close. */
   private _onError(): void {
     if (this._state === 'opening') {
-      this._failOpening(
-        new WebSocketException(
-          `Connection to '${this._shownUrl()}' failed; the browser does not say why`,
-        ),
-      );
+      this._onOpeningFailed();
       return;
     }
     if (this._state === 'closed' || this._hasFailed) return;
@@ -279,6 +308,33 @@ export class BrowserLink implements ControlLink {
         `The link to '${this._shownUrl()}' failed; the browser does not say why`,
       ),
     );
+  }
+
+  /**
+   * The browser failed the opening. Unless it took seconds, the address is asked what answers
+   * there before the failure is reported; the link stays opening meanwhile, and closing it ends
+   * the requests.
+   */
+  private _onOpeningFailed(): void {
+    const message = `Connection to '${this._shownUrl()}' failed; the browser does not say why`;
+    const probe = this._probe;
+    if (probe === undefined) {
+      this._failOpening(new WebSocketException(message));
+      return;
+    }
+    if (Date.now() - this._openedAt >= slowFailureMs) {
+      this._failOpening(new BrowserOpeningException(message, 'slow'));
+      return;
+    }
+    // The socket has failed: nothing it reports from here on matters (its close follows).
+    if (this._socket !== null) this._detach(this._socket);
+    const probing = new AbortController();
+    this._probing = probing;
+    void findWhatAnswers(this.url.host, this.url.port, probe, probing.signal).then((finding) => {
+      if (this._probing !== probing) return;
+      this._probing = null;
+      this._failOpening(new BrowserOpeningException(message, finding));
+    });
   }
 
   private _onClose(): void {
@@ -308,6 +364,8 @@ export class BrowserLink implements ControlLink {
   private _failOpening(error: unknown): void {
     if (this._state !== 'opening') return;
     this._state = 'closed';
+    this._probing?.abort();
+    this._probing = null;
     this._rejectReady(error);
     const socket = this._socket;
     if (socket !== null) {

@@ -11,14 +11,15 @@ function nodeError(message: string, code: string, reason?: string): Error {
 }
 
 describe('classifySocketError', () => {
-  // What the phone's native socket reports: a bare message, wrapped in an Error with no code.
+  // What the phone's native socket reports: a bare message, wrapped in an Error with no code;
+  // the code is read from the message, so that a failure is told by its code everywhere.
   test.each([
     [
       'Android: a name that does not resolve',
       'Unable to resolve host "pc.local": No address associated with hostname',
       false,
       `SocketException: Failed host lookup: 'pc.local' (Unable to resolve host "pc.local": No address associated with hostname), ${at}`,
-      undefined,
+      'ENOTFOUND',
     ],
     [
       'Android: nothing listens on the port',
@@ -39,7 +40,7 @@ describe('classifySocketError', () => {
       'Host unreachable',
       false,
       `SocketException: Host unreachable, ${at}`,
-      undefined,
+      'EHOSTUNREACH',
     ],
     [
       'Android: no network',
@@ -60,7 +61,7 @@ describe('classifySocketError', () => {
       'Read error: ssl=0x7a1c2e4b88: I/O error during system call, Connection reset by peer',
       false,
       `SocketException: Read error: ssl=0x7a1c2e4b88: I/O error during system call, Connection reset by peer, ${at}`,
-      undefined,
+      'ECONNRESET',
     ],
     [
       'Android: the TLS handshake fails',
@@ -113,35 +114,35 @@ describe('classifySocketError', () => {
       'nodename nor servname provided, or not known',
       false,
       `SocketException: Failed host lookup: 'pc.local' (nodename nor servname provided, or not known), ${at}`,
-      undefined,
+      'ENOTFOUND',
     ],
     [
       'iOS: nothing listens on the port',
       'Connection refused',
       false,
       `SocketException: Connection refused, ${at}`,
-      undefined,
+      'ECONNREFUSED',
     ],
     [
       'iOS: the PC is off',
       'Operation timed out',
       false,
       `SocketException: Operation timed out, ${at}`,
-      undefined,
+      'ETIMEDOUT',
     ],
     [
       'iOS: no route to the PC',
       'No route to host',
       false,
       `SocketException: No route to host, ${at}`,
-      undefined,
+      'EHOSTUNREACH',
     ],
     [
       'iOS: no network',
       'Network is down',
       false,
       `SocketException: Network is down, ${at}`,
-      undefined,
+      'ENETDOWN',
     ],
     [
       'iOS: the connection drops before it is reported',

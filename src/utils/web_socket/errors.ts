@@ -1,9 +1,30 @@
 /** Errors of the secure WebSocket link; `String(error)` is the text users see. */
 import { NamedError } from '../errors';
+import type { AddressFinding } from './address_probe';
 
 /** The opening handshake was refused or broken, or the peer broke the protocol. */
 export class WebSocketException extends NamedError {
   override readonly name = 'WebSocketException';
+}
+
+/**
+ * The server answered the connection but did not upgrade it to a WebSocket: an HTTP status other
+ * than 101, a response that is not a WebSocket's, or the connection closed before the answer.
+ */
+export class NotUpgradedException extends WebSocketException {}
+
+/**
+ * A browser's WebSocket failed to open; the browser never says why, so `finding` is what the page
+ * learnt of the address afterwards (address_probe.ts), or `slow` when the failure came only after
+ * seconds, as it does where no machine answers, and nothing was asked.
+ */
+export class BrowserOpeningException extends WebSocketException {
+  constructor(
+    message: string,
+    readonly finding: AddressFinding | 'slow',
+  ) {
+    super(message);
+  }
 }
 
 /** The server broke the protocol; the link is failed with `closeCode`. */
@@ -78,6 +99,27 @@ function codeInMessage(message: string): string | undefined {
 }
 
 /**
+ * The errno names that iOS's descriptions (and Android's that carry none) stand for, so that a
+ * failure is told by its code on every platform.
+ */
+const codeOfMessage: readonly (readonly [RegExp, string])[] = [
+  [/connection refused/i, 'ECONNREFUSED'],
+  [/timed out/i, 'ETIMEDOUT'],
+  [/no route to host|host unreachable|host is unreachable/i, 'EHOSTUNREACH'],
+  [/network is unreachable/i, 'ENETUNREACH'],
+  [/host is down/i, 'EHOSTDOWN'],
+  [/network is down/i, 'ENETDOWN'],
+  [/connection reset|reset by peer/i, 'ECONNRESET'],
+];
+
+function codeOfText(message: string, isLookup: boolean): string | undefined {
+  const named = codeInMessage(message);
+  if (named !== undefined) return named;
+  if (isLookup) return 'ENOTFOUND';
+  return codeOfMessage.find(([pattern]) => pattern.test(message))?.[1];
+}
+
+/**
  * Gives a socket-level error the link's own type and a text that says what failed: a name that
  * did not resolve or a connection that could not be made or was lost reads as a socket failure;
  * anything else raised before the TLS handshake completed (an SSL or certificate error, a peer
@@ -99,8 +141,8 @@ export function classifySocketError(
   }
   const code = (error as { code?: unknown }).code;
   const hasCode = typeof code === 'string';
-  const codeText = hasCode ? code : codeInMessage(error.message);
   const isLookup = hasCode ? lookupFailures.has(code) : lookupMessage.test(error.message);
+  const codeText = hasCode ? code : codeOfText(error.message, isLookup);
   if (isLookup) {
     return new SocketException(
       `Failed host lookup: '${host}' (${error.message})`,

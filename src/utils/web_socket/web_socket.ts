@@ -28,7 +28,13 @@ import {
   writeMaskedTextFrame,
 } from './codec';
 import { LinkEvents } from './delivery';
-import { classifySocketError, ProtocolError, SocketException, WebSocketException } from './errors';
+import {
+  classifySocketError,
+  NotUpgradedException,
+  ProtocolError,
+  SocketException,
+  WebSocketException,
+} from './errors';
 import {
   buildUpgradeRequest,
   findHeadEnd,
@@ -448,7 +454,7 @@ export class WebSocketLink implements ControlLink {
   }
 
   private _notUpgraded(why: string): WebSocketException {
-    return new WebSocketException(
+    return new NotUpgradedException(
       `Connection to '${this._shownUrl()}' was not upgraded to websocket, ${why}`,
     );
   }

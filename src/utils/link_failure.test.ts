@@ -1,0 +1,84 @@
+import { Exception, TimeoutException } from './errors';
+import { CertificateChangedException } from './http_overrides';
+import { adviceForError, linkFailureCause, type LinkFailureCause } from './link_failure';
+import {
+  BrowserOpeningException,
+  classifySocketError,
+  HandshakeException,
+  NotUpgradedException,
+  ProtocolError,
+  SocketException,
+  WebSocketException,
+} from './web_socket/errors';
+
+const socketError = (code: string | undefined) =>
+  new SocketException('connect failed', '10.0.0.5', 8445, code);
+const fromPhone = (message: string) => classifySocketError(new Error(message), 'pc', 8445, false);
+const browser = (finding: BrowserOpeningException['finding']) =>
+  new BrowserOpeningException("Connection to 'wss://10.0.0.5:8445/' failed", finding);
+const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+
+describe('the cause of a failed opening is read from the error value', () => {
+  test.each<[string, unknown, LinkFailureCause]>([
+    ['the 10 s limit', new TimeoutException('Connection attempt timed out'), 'timedOut'],
+    ['a connection that timed out', socketError('ETIMEDOUT'), 'timedOut'],
+    ['a refused connection', socketError('ECONNREFUSED'), 'refused'],
+    ['no route to the host', socketError('EHOSTUNREACH'), 'unreachable'],
+    ['no network', socketError('ENETDOWN'), 'unreachable'],
+    ['a name that does not resolve', socketError('ENOTFOUND'), 'nameNotFound'],
+    ['a reset', socketError('ECONNRESET'), 'other'],
+    ['a socket failure without a code', socketError(undefined), 'other'],
+    // The phone reports a message alone; its code is read from it.
+    ['Android: refused', fromPhone('connect failed: ECONNREFUSED (Connection refused)'), 'refused'],
+    ['iOS: refused', fromPhone('Connection refused'), 'refused'],
+    ['iOS: off', fromPhone('Operation timed out'), 'timedOut'],
+    [
+      'iOS: a name that does not resolve',
+      fromPhone('nodename nor servname provided, or not known'),
+      'nameNotFound',
+    ],
+    ['iOS: a TLS failure', fromPhone('kCFStreamErrorDomainSSL error -9806.'), 'tlsFailed'],
+    [
+      'another certificate than the pinned one',
+      new CertificateChangedException({
+        serverKey: '10.0.0.5:8445',
+        pinKey: '10.0.0.5:8445',
+        pinned: fingerprint,
+        presented: fingerprint.replace('AB', 'CD'),
+        keys: ['10.0.0.5:8445'],
+      }),
+      'certificateChanged',
+    ],
+    ['any other TLS refusal', new HandshakeException('CERTIFICATE_VERIFY_FAILED'), 'tlsFailed'],
+    ['an HTTP error on the upgrade', new NotUpgradedException('HTTP status 403'), 'notUpgraded'],
+    ['a protocol error', new ProtocolError('bad frame', 1002), 'other'],
+    ['another WebSocket failure', new WebSocketException('closed before'), 'other'],
+    // What a browser page learnt of the address after its WebSocket failed.
+    ['a browser: the address answers over https', browser('tlsTrusted'), 'notUpgraded'],
+    ['a browser: https fails too', browser('nothing'), 'refusedOrUntrusted'],
+    ['a browser: the failure came after seconds', browser('slow'), 'unreachable'],
+    ['a plain exception', new Exception('Server URL is empty'), 'other'],
+    ['not an error at all', 'boom', 'other'],
+  ])('%s', (_, error, cause) => {
+    expect(linkFailureCause(error)).toBe(cause);
+  });
+});
+
+describe('the advice', () => {
+  test('offers the certificate step only where a browser may have refused a certificate', () => {
+    const likely = (['nothing', 'tlsTrusted', 'slow'] as const).filter(
+      (finding) => adviceForError(browser(finding)).isCertificateLikely,
+    );
+    expect(likely).toEqual(['nothing']);
+    expect(adviceForError(socketError('ECONNREFUSED')).isCertificateLikely).toBe(false);
+    expect(adviceForError(new TimeoutException('x')).isCertificateLikely).toBe(false);
+  });
+
+  test('has a sentence for every cause it can tell, and none for what it cannot', () => {
+    expect(adviceForError(new TimeoutException('x')).sentence).toBe(
+      'Make sure the PC is switched on and connected to the same Wi-Fi network as this device.',
+    );
+    expect(adviceForError(socketError('ECONNREFUSED')).sentence).toMatch(/^Nothing accepts/);
+    expect(adviceForError('boom').sentence).toBeNull();
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * Why a link failed, read from the error values the link produces, and the one sentence that
+ * tells a person what to do about it. The error's own text stays what the screens show first;
+ * this comes under it.
+ */
+import { TimeoutException } from './errors';
+import { CertificateChangedException } from './http_overrides';
+import {
+  BrowserOpeningException,
+  HandshakeException,
+  NotUpgradedException,
+  SocketException,
+} from './web_socket/errors';
+
+/**
+ * - `timedOut`: nothing answered within the limit.
+ * - `unreachable`: the network says that no machine holds the address.
+ * - `nameNotFound`: the host name does not resolve.
+ * - `refused`: the machine answered, but nothing accepts connections at that port.
+ * - `refusedOrUntrusted`: a browser failed the opening at once and an https request to the
+ *   address failed too: nothing listens there, or the browser does not trust the certificate of
+ *   a server that does; a page cannot tell which (address_probe.ts).
+ * - `certificateChanged`: the server presented another certificate than the one trusted there.
+ * - `tlsFailed`: the secure connection failed otherwise.
+ * - `notUpgraded`: a server answered but refused the link (an HTTP error on the upgrade).
+ * - `closedByServer`: the link was up, and the server ended it or stopped answering.
+ * - `other`: none of these can be told.
+ */
+export type LinkFailureCause =
+  | 'timedOut'
+  | 'unreachable'
+  | 'nameNotFound'
+  | 'refused'
+  | 'refusedOrUntrusted'
+  | 'certificateChanged'
+  | 'tlsFailed'
+  | 'notUpgraded'
+  | 'closedByServer'
+  | 'other';
+
+const unreachableCodes = new Set(['EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN']);
+const lookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA']);
+
+/** Why an opening failed, from the error it failed with. */
+export function linkFailureCause(error: unknown): LinkFailureCause {
+  if (error instanceof TimeoutException) return 'timedOut';
+  if (error instanceof CertificateChangedException) return 'certificateChanged';
+  if (error instanceof BrowserOpeningException) {
+    switch (error.finding) {
+      case 'slow':
+        return 'unreachable';
+      case 'tlsTrusted':
+        return 'notUpgraded';
+      case 'nothing':
+        return 'refusedOrUntrusted';
+    }
+  }
+  if (error instanceof NotUpgradedException) return 'notUpgraded';
+  if (error instanceof HandshakeException) return 'tlsFailed';
+  if (error instanceof SocketException) {
+    const code = error.code ?? '';
+    if (code === 'ECONNREFUSED') return 'refused';
+    if (code === 'ETIMEDOUT') return 'timedOut';
+    if (unreachableCodes.has(code)) return 'unreachable';
+    if (lookupCodes.has(code)) return 'nameNotFound';
+  }
+  return 'other';
+}
+
+/** What the error view says under the failure's own text, and whether the browser's hint follows. */
+export interface LinkFailureAdvice {
+  readonly cause: LinkFailureCause;
+  /** One plain sentence of what to do; null where nothing useful can be said. */
+  readonly sentence: string | null;
+  /**
+   * Whether the certificate the browser has not accepted yet is a likely cause, so that the view
+   * offers the server's page to accept it at, and a way to try again afterwards.
+   */
+  readonly isCertificateLikely: boolean;
+}
+
+const sentences: Record<LinkFailureCause, string | null> = {
+  timedOut:
+    'Make sure the PC is switched on and connected to the same Wi-Fi network as this device.',
+  unreachable:
+    'This device cannot reach that address: make sure the PC is switched on and on the same Wi-Fi network.',
+  nameNotFound: "No computer answers to that name here: check it, or use the PC's IP address.",
+  refused:
+    'Nothing accepts connections at that port: start the PC server, or check that the port is the one it shows.',
+  refusedOrUntrusted: 'Check that the PC server is running and that the port is the one it shows.',
+  certificateChanged:
+    'The server presented another certificate than the one trusted there: select it again to compare the two, or forget it under Recent.',
+  tlsFailed:
+    "The secure connection failed: check that the port is the one of the PC server's secure link.",
+  notUpgraded:
+    "Something answered at that address but refused the link: check that it is the PC server's address and port.",
+  closedByServer:
+    'The PC server ended the link: check that it is still running, then select the device again.',
+  other: null,
+};
+
+export function linkFailureAdvice(cause: LinkFailureCause): LinkFailureAdvice {
+  return {
+    cause,
+    sentence: sentences[cause],
+    isCertificateLikely: cause === 'refusedOrUntrusted',
+  };
+}
+
+/** The advice for a failed opening. */
+export function adviceForError(error: unknown): LinkFailureAdvice {
+  return linkFailureAdvice(linkFailureCause(error));
+}

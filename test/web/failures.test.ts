@@ -1,0 +1,143 @@
+// Why a link failed, as the web build in Chromium tells it: the four causes a browser user meets
+// (nothing listening, no answer within 10 s, a certificate this browser has not accepted, an HTTP
+// error on the upgrade), each with the sentence of what to do, and the certificate step only
+// where the certificate may be the cause. The untrusted certificate runs in a Chromium that
+// refuses it as a user's does, and is accepted on the browser's own warning page.
+import type { Browser, Page } from 'playwright-core';
+
+import { SERVER_PAGE_TEXT, startPcServer, unusedPort, type PcServer } from '../support/pc_server';
+import {
+  launchChromium,
+  openPhonePage,
+  type PhonePage,
+  saveScreenshot,
+  serveWebBuild,
+  type WebBuildServer,
+} from './browser';
+
+jest.setTimeout(60_000);
+
+const HINT =
+  "If this is the first connection from this browser, open https://127.0.0.1:PORT once, accept the server's certificate, then try again.";
+const CHECK_RUNNING = 'Check that the PC server is running and that the port is the one it shows.';
+
+let web: WebBuildServer;
+let server: PcServer;
+/** Accepts every certificate, as a browser does once the user has accepted the server's. */
+let accepting: Browser;
+/** Refuses a certificate nobody signed until it is accepted on the browser's warning page. */
+let strict: Browser;
+let phone: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
+  server = await startPcServer();
+  [accepting, strict] = await Promise.all([
+    launchChromium(),
+    launchChromium({ isEveryCertificateAccepted: false }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([accepting?.close(), strict?.close()]);
+  await server?.stop();
+  await web?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  server.closeClients();
+  server.setHandshake({ kind: 'accept' });
+  expect(phone.pageErrors).toEqual([]);
+});
+
+async function open(browser: Browser): Promise<void> {
+  phone = await openPhonePage(browser);
+  page = phone.page;
+}
+
+/** From the landing screen to "Connect" with `address` typed. */
+async function connectTo(address: string): Promise<void> {
+  await page.goto(web.url);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByRole('button', { name: 'Enter address' }).tap();
+  await page.getByLabel('PC address').fill(address);
+  await page.getByText('Connect', { exact: true }).tap();
+}
+
+async function hintCount(): Promise<number> {
+  return page.getByText(/^If this is the first connection from this browser/).count();
+}
+
+/** What the error view shows: the failure's own text first, then what to do. */
+async function errorView(message: string | RegExp, advice: string): Promise<void> {
+  await page.getByText('Connection Error').waitFor();
+  await page.getByText(message).waitFor();
+  await page.getByText(advice, { exact: true }).waitFor();
+}
+
+const NOT_SAYING_WHY =
+  /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed; the browser does not say why$/;
+
+test('nothing listens at the port: what to check, then the certificate step (a page cannot tell the two apart)', async () => {
+  await open(accepting);
+  const port = await unusedPort();
+  await connectTo(`127.0.0.1:${port}`);
+  await errorView(NOT_SAYING_WHY, CHECK_RUNNING);
+  await page.getByText(HINT.replace('PORT', String(port))).waitFor();
+  await page.getByRole('button', { name: 'Try again' }).waitFor();
+});
+
+test('no answer within 10 s: the PC must be on and on the same Wi-Fi, and no certificate step', async () => {
+  await open(accepting);
+  server.setHandshake({ kind: 'never' });
+  await page.clock.install();
+  await connectTo(`127.0.0.1:${server.port}`);
+  await page.getByText('Connecting to server...').waitFor();
+  await page.clock.fastForward(10_000);
+  await errorView(
+    'TimeoutException: Connection attempt timed out',
+    'Make sure the PC is switched on and connected to the same Wi-Fi network as this device.',
+  );
+  expect(await hintCount()).toBe(0);
+  expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+  await saveScreenshot(page, 'home-timed-out');
+});
+
+test('an HTTP error on the upgrade, the certificate accepted: the server refused the link, no certificate step', async () => {
+  await open(accepting);
+  server.setHandshake({ kind: 'refuse', status: 403 });
+  await connectTo(`127.0.0.1:${server.port}`);
+  await errorView(
+    NOT_SAYING_WHY,
+    "Something answered at that address but refused the link: check that it is the PC server's address and port.",
+  );
+  expect(await hintCount()).toBe(0);
+  await saveScreenshot(page, 'home-upgrade-refused');
+});
+
+test('a certificate this browser has not accepted: the step, then its warning page, then "Try again" connects without typing', async () => {
+  await open(strict);
+  await connectTo(`127.0.0.1:${server.port}`);
+  await errorView(NOT_SAYING_WHY, CHECK_RUNNING);
+  await page.getByText(HINT.replace('PORT', String(server.port))).waitFor();
+  await saveScreenshot(page, 'home-link-failed');
+
+  // The link opens the server's own page, where the browser warns of the certificate; the user
+  // goes on to the page anyway, which accepts the certificate in this browser.
+  const [serverPage] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('link', { name: `https://127.0.0.1:${server.port}` }).tap(),
+  ]);
+  await serverPage.locator('#details-button').click();
+  await serverPage.locator('#proceed-link').click();
+  await serverPage.getByText(SERVER_PAGE_TEXT.trim()).waitFor();
+  await serverPage.close();
+
+  const connections = server.connectionCount;
+  await page.getByRole('button', { name: 'Try again' }).tap();
+  await page.getByText('Device Connected').waitFor();
+  expect(server.connectionCount).toBe(connections + 1);
+  expect(new URL(page.url()).pathname).toBe('/home');
+});
