@@ -1,8 +1,10 @@
+import { until } from '../../test/support/wait';
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
 import {
   KNOWN_SERVERS_READ_TIMEOUT_MS,
   KNOWN_SERVERS_STORAGE_KEY,
+  KNOWN_SERVERS_WRITE_TIMEOUT_MS,
   KnownServers,
   MAX_KNOWN_SERVERS,
 } from './known_servers';
@@ -60,6 +62,41 @@ function storageWith(value: string): NodeStorage {
   return createNodeStorage({ initial: { [KNOWN_SERVERS_STORAGE_KEY]: value } });
 }
 
+/**
+ * `storage` whose first reading answers only when the test calls `answer` (with what is stored
+ * then), every later call at once; `writes` counts what it was given to store.
+ */
+function slowFirstRead(storage: NodeStorage) {
+  let answer: () => void = () => {};
+  let fail: (error: Error) => void = () => {};
+  const gate = new Promise<void>((resolve, reject) => {
+    answer = resolve;
+    fail = reject;
+  });
+  let readings = 0;
+  const writes: string[] = [];
+  const store: KeyValueStorage = {
+    getItem: (key) =>
+      readings++ > 0 ? storage.getItem(key) : gate.then(() => storage.getItem(key)),
+    setItem: (key, value) => {
+      writes.push(value);
+      return storage.setItem(key, value);
+    },
+    removeItem: (key) => storage.removeItem(key),
+  };
+  return { store, writes, answer, fail };
+}
+
+/** Runs `body` with Jest's fake clock, and the real one again afterwards. */
+async function withFakeClock(body: () => Promise<void>): Promise<void> {
+  jest.useFakeTimers();
+  try {
+    await body();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 describe('what is stored survives a restart', () => {
   test('servers, pins (at the address reached too) and the typed address are read back by the next run', async () => {
     const storage = createNodeStorage();
@@ -112,20 +149,50 @@ describe('what is stored survives a restart', () => {
     expect(second.known.snapshot.servers.map((server) => server.key)).toEqual(['localhost:8445']);
   });
 
-  test('a replaced pin is what the next run trusts', async () => {
-    const storage = createNodeStorage();
-    const first = start(storage);
-    await first.known.load();
-    first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
-    first.known.replacePins(['localhost:8445', '127.0.0.1:8445'], FP_B);
-    await settle();
+  // [the case, what was pinned before, the keys the refused connection was judged at (the server
+  // first), what each key trusts afterwards]
+  test.each<[string, (known: KnownServers) => void, string[], Record<string, string>]>([
+    [
+      'refused at its own pin',
+      (known) => known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A),
+      ['localhost:8445', '127.0.0.1:8445'],
+      { 'localhost:8445': FP_B, '127.0.0.1:8445': FP_B },
+    ],
+    [
+      "refused at another server's pin of the address reached, having none of its own",
+      (known) => known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A),
+      ['127.0.0.1:8445'],
+      { '127.0.0.1:8445': FP_B, 'localhost:8445': FP_A },
+    ],
+    [
+      'refused where the address reached is a server of its own too',
+      (known) => {
+        known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
+        known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
+      },
+      ['localhost:8445', '127.0.0.1:8445'],
+      { 'localhost:8445': FP_B, '127.0.0.1:8445': FP_B },
+    ],
+  ])(
+    'trusting the new certificate, %s, pins exactly it at every key judged, in this run and the next',
+    async (_what, pinFirst, keys, expected) => {
+      const storage = createNodeStorage();
+      const first = start(storage);
+      await first.known.load();
+      pinFirst(first.known);
+      first.known.replacePins(keys, FP_B);
+      const pinned = (known: KnownServers) =>
+        Object.fromEntries(Object.keys(expected).map((key) => [key, known.pinnedAt(key)]));
+      // Nothing is left unpinned, where a further certificate would be trusted unseen.
+      expect(pinned(first.known)).toEqual(expected);
+      await first.known.whenWritten();
 
-    const second = start(storage);
-    await second.known.load();
-    expect(second.known.pinnedAt('localhost:8445')).toBe(FP_B);
-    // The address pin went with the old certificate; the next connection pins it anew.
-    expect(second.known.pinnedAt('127.0.0.1:8445')).toBeNull();
-  });
+      const second = start(storage);
+      await second.known.load();
+      expect(pinned(second.known)).toEqual(expected);
+      expect(second.known.get(keys[0] as string)?.fingerprint256).toBe(FP_B);
+    },
+  );
 });
 
 describe('at most 20 servers, the least recently used giving way', () => {
@@ -300,16 +367,20 @@ describe('a stored value is outside input', () => {
     expect(calls).toEqual([`get ${KNOWN_SERVERS_STORAGE_KEY}`]);
   });
 
-  test('a store that never answers is given up on after its time, and a late answer is not read', async () => {
-    jest.useFakeTimers();
-    try {
-      let answer: (value: string) => void = () => {};
-      const silent: KeyValueStorage = {
-        getItem: () => new Promise<string>((resolve) => (answer = resolve)),
-        setItem: async () => {},
-        removeItem: async () => {},
-      };
-      const run = start(silent);
+  test('a first reading past its time: connections stop waiting, nothing is written, and the late answer is taken in', async () => {
+    const storage = storageWith(
+      JSON.stringify({
+        version: 1,
+        servers: [
+          serverEntry('127.0.0.1:8445', { lastUsedAt: 900_002 }),
+          serverEntry('10.0.0.1:8445', { lastUsedAt: 900_001, addressPins: ['10.0.0.9:8445'] }),
+        ],
+        lastTypedAddress: '10.0.0.1:8445',
+      }),
+    );
+    const slow = slowFirstRead(storage);
+    const run = start(slow.store);
+    await withFakeClock(async () => {
       let isLoaded = false;
       void run.known.load().then(() => (isLoaded = true));
       await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS - 1);
@@ -319,45 +390,103 @@ describe('a stored value is outside input', () => {
       expect(isLoaded).toBe(true);
       expect(run.known.whenRead()).toBeNull();
       expect(run.lines).toEqual([
-        'KnownServers: Could not read the known servers (Error: no answer within 3 s);' +
-          ' this run keeps what it learns in memory only',
+        'KnownServers: The store did not answer within 3 s; connections go on without the stored' +
+          ' pins, and nothing is stored, until it does',
       ]);
 
-      answer(JSON.stringify({ version: 1, servers: [serverEntry('127.0.0.1:8445')] }));
+      // Meanwhile connections trust on first use: one to a server nothing was stored for, one
+      // where another certificate is stored, one that reached an address pinned with another.
+      run.known.pin('10.0.0.5:8445', ['10.0.0.5:8445'], FP_B);
+      run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_B);
+      run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.0.0.9:8445'], FP_B);
+      run.known.recordTypedAddress('10.0.0.5:8445');
       await jest.advanceTimersByTimeAsync(0);
-      expect(run.known.pinnedAt('127.0.0.1:8445')).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
+      // Writing now would put this run's few servers over everything stored.
+      expect(slow.writes).toEqual([]);
+
+      slow.answer();
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(run.lines.slice(1)).toEqual([
+      'KnownServers: The store answered late; what it holds is taken in',
+      `KnownServers: This run trusted SHA-256 ${FP_B} at 127.0.0.1:8445, where SHA-256 ${FP_A}` +
+        ' was stored (and at 1 more addresses); the stored one is kept',
+    ]);
+    const pins = Object.fromEntries(
+      ['127.0.0.1:8445', '10.0.0.1:8445', '10.0.0.9:8445', '10.0.0.2:8445', '10.0.0.5:8445'].map(
+        (key) => [key, run.known.pinnedAt(key)],
+      ),
+    );
+    // What was read late protects every later connection; the older trust holds where the two
+    // differ; what this run alone learnt is kept.
+    expect(pins).toEqual({
+      '127.0.0.1:8445': FP_A,
+      '10.0.0.1:8445': FP_A,
+      '10.0.0.9:8445': FP_A,
+      '10.0.0.2:8445': FP_B,
+      '10.0.0.5:8445': FP_B,
+    });
+    await run.known.whenWritten();
+    expect(slow.writes).toHaveLength(1);
+    const next = start(storage);
+    await next.known.load();
+    expect(next.known.snapshot.servers.map((server) => server.key).sort()).toEqual([
+      '10.0.0.1:8445',
+      '10.0.0.2:8445',
+      '10.0.0.5:8445',
+      '127.0.0.1:8445',
+    ]);
+    expect(next.known.pinnedAt('10.0.0.9:8445')).toBe(FP_A);
+    expect(next.known.snapshot.lastTypedAddress).toBe('10.0.0.5:8445');
+  });
+
+  test('a first reading that fails after its time leaves the run in memory, writing nothing', async () => {
+    const storage = storageWith(
+      JSON.stringify({ version: 1, servers: [serverEntry('10.0.0.1:8445')] }),
+    );
+    const slow = slowFirstRead(storage);
+    const run = start(slow.store);
+    await withFakeClock(async () => {
+      void run.known.load();
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS);
+      run.known.recordConnected('wss://10.0.0.2:8445');
+      slow.fail(new Error('SQLITE_BUSY'));
+      await jest.advanceTimersByTimeAsync(0);
+      run.known.recordConnected('wss://10.0.0.3:8445');
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_WRITE_TIMEOUT_MS);
+    });
+    expect(run.lines.slice(1)).toEqual([
+      'KnownServers: Could not read the known servers (Error: SQLITE_BUSY); this run keeps what' +
+        ' it learns in memory only',
+    ]);
+    expect(run.known.snapshot.servers).toHaveLength(2);
+    expect(slow.writes).toEqual([]);
   });
 });
 
 describe('writing', () => {
   test('what changed while the stored value was being read joins it, and is written once read', async () => {
-    let answer: (value: string) => void = () => {};
     const storage = createNodeStorage();
-    const slowRead: KeyValueStorage = {
-      getItem: () => new Promise<string>((resolve) => (answer = resolve)),
-      setItem: (key, value) => storage.setItem(key, value),
-      removeItem: (key) => storage.removeItem(key),
-    };
-    const run = start(slowRead);
+    const slow = slowFirstRead(storage);
+    const run = start(slow.store);
     const loading = run.known.load();
     run.known.recordConnected('wss://10.0.0.2:8445');
     run.known.recordTypedAddress('10.0.0.2:8445');
     await settle();
     // Nothing is written before what is stored has been read: it would be lost.
-    expect(stored(storage)).toBeUndefined();
+    expect(slow.writes).toEqual([]);
 
-    answer(
+    await storage.setItem(
+      KNOWN_SERVERS_STORAGE_KEY,
       JSON.stringify({
         version: 1,
         servers: [serverEntry('10.0.0.1:8445'), serverEntry('10.0.0.2:8445', { lastUsedAt: 1 })],
         lastTypedAddress: '10.0.0.1:8445',
       }),
     );
+    slow.answer();
     await loading;
-    await settle();
+    await run.known.whenWritten();
     expect(storedKeys(storage)).toEqual(['10.0.0.2:8445', '10.0.0.1:8445']);
     const [latest] = (stored(storage) as { servers: Record<string, unknown>[] }).servers;
     // The stored pin of the server connected meanwhile is kept; the connection is this run's.
@@ -436,5 +565,157 @@ describe('writing', () => {
     run.known.recordConnected('wss://10.0.0.3:8445');
     await settle();
     expect(storedKeys(storage)).toHaveLength(3);
+  });
+
+  test('a write that never answers counts as failed once its time is up; the next one goes on', async () => {
+    const storage = createNodeStorage();
+    const writes: string[] = [];
+    // The first write is taken only when the test lets it land, long after its time.
+    let landFirst: () => Promise<void> = async () => {};
+    const stuck: KeyValueStorage = {
+      getItem: (key) => storage.getItem(key),
+      setItem: (key, value) => {
+        writes.push(value);
+        if (writes.length > 1) return storage.setItem(key, value);
+        return new Promise<void>((resolve) => {
+          landFirst = () => storage.setItem(key, value).then(resolve);
+        });
+      },
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const run = start(stuck);
+    await run.known.load();
+    await withFakeClock(async () => {
+      run.known.recordConnected('wss://10.0.0.1:8445');
+      run.clock += 1;
+      run.known.recordConnected('wss://10.0.0.2:8445');
+      let isWritten = false;
+      void run.known.whenWritten().then(() => (isWritten = true));
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_WRITE_TIMEOUT_MS - 1);
+      expect(writes).toHaveLength(1);
+      expect(isWritten).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(run.lines).toEqual([
+        'KnownServers: Could not store the known servers: Error: no answer within 3 s',
+      ]);
+      expect(isWritten).toBe(true);
+      expect(writes).toHaveLength(2);
+      expect(storedKeys(storage)).toEqual(['10.0.0.2:8445', '10.0.0.1:8445']);
+
+      run.clock += 1;
+      run.known.forget('10.0.0.2:8445');
+      await run.known.whenWritten();
+      expect(storedKeys(storage)).toEqual(['10.0.0.1:8445']);
+    });
+    // Landing at last, it puts an older value over the later ones: that is written again.
+    await landFirst();
+    await until(() => writes.length === 4, 'the value written again');
+    await run.known.whenWritten();
+    expect(storedKeys(storage)).toEqual(['10.0.0.1:8445']);
+    expect(writes).toHaveLength(4);
+    expect(run.lines).toHaveLength(1);
+  });
+});
+
+describe('two runs over one store (two tabs of the web build)', () => {
+  /** Both runs read the store, which knows S and X, before either changes anything. */
+  async function twoTabs(
+    storeOfA: (storage: NodeStorage) => KeyValueStorage = (storage) => storage,
+  ) {
+    const storage = storageWith(
+      JSON.stringify({
+        version: 1,
+        servers: [
+          serverEntry('10.0.0.10:8445', { lastUsedAt: 900_002 }),
+          serverEntry('10.0.0.20:8445', { lastUsedAt: 900_001, addressPins: ['10.0.0.10:8445'] }),
+        ],
+        lastTypedAddress: null,
+      }),
+    );
+    const a = start(storeOfA(storage));
+    const b = start(storage);
+    await Promise.all([a.known.load(), b.known.load()]);
+    return { storage, a, b };
+  }
+  const keysOf = (run: Run) => run.known.snapshot.servers.map((server) => server.key).sort();
+
+  test("what one forgets stays forgotten when the other, which still lists it, writes; each keeps the other's news", async () => {
+    const { storage, a, b } = await twoTabs();
+    a.known.forget('10.0.0.10:8445');
+    a.clock += 10;
+    a.known.recordConnected('wss://10.0.0.30:8445');
+    a.known.recordTypedAddress('10.0.0.30:8445');
+    await a.known.whenWritten();
+
+    // The other still shows its copy until it writes, and then takes in what changed.
+    expect(keysOf(b)).toEqual(['10.0.0.10:8445', '10.0.0.20:8445']);
+    b.clock += 20;
+    b.known.recordConnected('wss://10.0.0.40:8445');
+    await b.known.whenWritten();
+    const all = ['10.0.0.20:8445', '10.0.0.30:8445', '10.0.0.40:8445'];
+    expect(storedKeys(storage)).toEqual(['10.0.0.40:8445', '10.0.0.30:8445', '10.0.0.20:8445']);
+    expect(keysOf(b)).toEqual(all);
+    expect(b.known.pinnedAt('10.0.0.10:8445')).toBeNull();
+    expect(b.known.snapshot.lastTypedAddress).toBe('10.0.0.30:8445');
+
+    a.clock += 30;
+    a.known.recordConnected('wss://10.0.0.20:8445');
+    await a.known.whenWritten();
+    expect(keysOf(a)).toEqual(all);
+    expect(a.lines).toEqual([]);
+    expect(b.lines).toEqual([]);
+  });
+
+  test("a forget made while the write before it is on its way also stands over the other run's copy", async () => {
+    // While A's first write is on its way, A forgets S; the write lands, and B writes its copy
+    // (which still lists S) before A hears that it landed. A's next write finds B's copy stored.
+    let whileWriting: (() => void) | null = null;
+    let afterLanding: (() => Promise<void>) | null = null;
+    const { storage, a, b } = await twoTabs((storage) => ({
+      getItem: (key) => storage.getItem(key),
+      setItem: async (key, value) => {
+        const [during, after] = [whileWriting, afterLanding];
+        whileWriting = afterLanding = null;
+        during?.();
+        await storage.setItem(key, value);
+        await after?.();
+      },
+      removeItem: (key) => storage.removeItem(key),
+    }));
+    whileWriting = () => a.known.forget('10.0.0.10:8445');
+    afterLanding = async () => {
+      b.clock += 20;
+      b.known.recordConnected('wss://10.0.0.40:8445');
+      await b.known.whenWritten();
+    };
+    a.clock += 10;
+    a.known.recordConnected('wss://10.0.0.30:8445');
+    await a.known.whenWritten();
+    expect(storedKeys(storage)).toEqual(['10.0.0.40:8445', '10.0.0.30:8445', '10.0.0.20:8445']);
+  });
+
+  test('what a run forgot while the store was being read is not brought back by what it reads', async () => {
+    const storage = createNodeStorage({
+      initial: {
+        [KNOWN_SERVERS_STORAGE_KEY]: JSON.stringify({
+          version: 1,
+          servers: [
+            serverEntry('10.0.0.10:8445'),
+            serverEntry('10.0.0.20:8445', { addressPins: ['10.0.0.10:8445'] }),
+          ],
+        }),
+      },
+    });
+    const slow = slowFirstRead(storage);
+    const run = start(slow.store);
+    const loading = run.known.load();
+    run.known.pin('10.0.0.10:8445', ['10.0.0.10:8445'], FP_A);
+    run.known.forget('10.0.0.10:8445');
+    slow.answer();
+    await loading;
+    await run.known.whenWritten();
+    expect(keysOf(run)).toEqual(['10.0.0.20:8445']);
+    expect(run.known.pinnedAt('10.0.0.10:8445')).toBeNull();
+    expect(storedKeys(storage)).toEqual(['10.0.0.20:8445']);
   });
 });

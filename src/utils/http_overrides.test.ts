@@ -8,7 +8,11 @@ import { connectTls, createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect } from '../platform/tls/types';
 import { createNodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
-import { KNOWN_SERVERS_STORAGE_KEY, KnownServers } from '../repositories/known_servers';
+import {
+  KNOWN_SERVERS_STORAGE_KEY,
+  KnownServers,
+  MAX_KNOWN_SERVERS,
+} from '../repositories/known_servers';
 import { until } from '../../test/support/wait';
 import {
   CertificateChangedException,
@@ -284,8 +288,8 @@ describe('without the app policy', () => {
 
 describe('pins kept with the known servers', () => {
   /** One run of the app: its known servers over `storage`, and a policy over them. */
-  function run(storage: KeyValueStorage) {
-    const knownServers = new KnownServers({ storage, log: () => {} });
+  function run(storage: KeyValueStorage, now?: () => number) {
+    const knownServers = new KnownServers({ storage, log: () => {}, now });
     const policy = new MyHttpOverrides({ pins: knownServers });
     const connections: string[] = [];
     const openLink = createTlsLinkFactory({
@@ -339,6 +343,45 @@ describe('pins kept with the known servers', () => {
       });
     }
   });
+
+  // A server reached only through addresses another server pinned keeps a pin of its own: the
+  // other one going (forgotten, or giving way to newer servers) must not unpin it.
+  test.each<[string, (knownServers: KnownServers, port: number) => void]>([
+    ['forgotten', (knownServers, port) => knownServers.forget(`localhost:${port}`)],
+    [
+      'gone for newer servers',
+      (knownServers) => {
+        for (let i = 1; i < MAX_KNOWN_SERVERS; i++) {
+          knownServers.recordConnected(`wss://192.0.2.${i}:8445`);
+        }
+      },
+    ],
+  ])(
+    'the server that first pinned its address %s, another one still listed stays pinned after a restart',
+    async (_what, makeGo) => {
+      const pc = await server();
+      const storage = createNodeStorage();
+      // Each use a second after the one before, so that the order of use is never a tie.
+      let clock = 1_000_000;
+      const first = run(storage, () => (clock += 1000));
+      await (await first.connect(`wss://localhost:${pc.port}`)).close();
+      await (await first.connect(`wss://127.0.0.1:${pc.port}`)).close();
+      makeGo(first.knownServers, pc.port);
+      expect(first.knownServers.get(`localhost:${pc.port}`)).toBeNull();
+      await first.knownServers.whenWritten();
+
+      const second = run(storage);
+      await second.knownServers.load();
+      expect(second.knownServers.get(`127.0.0.1:${pc.port}`)?.fingerprint256).toBe(
+        pc.certificate.fingerprint256,
+      );
+      await pc.rotateCertificate();
+      const error = await second.connect(pc.url).catch((e: unknown) => e);
+      expect(String(error)).toMatch(
+        /^HandshakeException: The certificate of 127\.0\.0\.1:\d+ has changed/,
+      );
+    },
+  );
 
   test('no connection starts before the stored pins have been read', async () => {
     const pc = await server();

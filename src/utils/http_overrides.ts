@@ -86,7 +86,10 @@ export interface CertificateChange {
   readonly pinKey: string;
   readonly pinned: string;
   readonly presented: string;
-  /** Both keys the connection is judged at, the pins that trusting `presented` replaces. */
+  /**
+   * The keys the connection is judged at, `serverKey` first, then the address it reached: the
+   * pins that trusting `presented` replaces.
+   */
   readonly keys: readonly string[];
   /** The refusal's text form, as the failed connection reports it. */
   readonly reason: string;
@@ -97,9 +100,15 @@ export interface PinStore {
   /** Until the stored pins have been read, when they will have been; null from then on. */
   whenRead(): Promise<void> | null;
   pinnedAt(key: string): string | null;
-  /** A connection to `serverKey` trusted `fingerprint` at `keys` (where nothing was pinned). */
+  /**
+   * A connection to `serverKey` was accepted with `fingerprint` at `keys`: pinned where nothing
+   * was, kept where it was (there it matched).
+   */
   pin(serverKey: string, keys: readonly string[], fingerprint: string): void;
-  /** The user trusts `fingerprint` in place of what is pinned at `keys`. */
+  /**
+   * The user trusts `fingerprint` in place of what is pinned at `keys` (the server connected to
+   * first, then the address reached): exactly it, at each of them.
+   */
   replacePins(keys: readonly string[], fingerprint: string): void;
   /** A connection was refused for `change`; the screen that shows the failure asks for it. */
   noteCertificateChange(change: CertificateChange): void;
@@ -220,9 +229,9 @@ export class MyHttpOverrides extends HttpOverrides {
       this._pins.noteCertificateChange({ ...refusal.change, reason: errorText(refusal) });
       throw refusal;
     }
-    if (keys.some((key) => this._pins.pinnedAt(key) === null)) {
-      this._pins.pin(shown, keys, presented);
-    }
+    // Also where every key is pinned already, perhaps by another server whose connection reached
+    // this address: the server connected to keeps a pin of its own, which outlasts that one.
+    this._pins.pin(shown, keys, presented);
     return true;
   }
 }

@@ -2,7 +2,12 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { MouseControlDisconnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
 import type { KeyValueStorage } from '../../src/platform/storage/types';
 import { KNOWN_SERVERS_STORAGE_KEY } from '../../src/repositories/known_servers';
-import { type RenderedApp, SERVER_NAME, waitForConnectedPanel } from '../support/app_harness';
+import {
+  connectByAddress,
+  type RenderedApp,
+  SERVER_NAME,
+  waitForConnectedPanel,
+} from '../support/app_harness';
 import {
   connectThroughDiscovery,
   continueToSearch,
@@ -89,6 +94,44 @@ test('a certificate swapped after a restart is refused with both fingerprints; t
   expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
   await again.unmount();
 });
+
+// The app first trusted the server under one name; after a restart it is typed under another that
+// reaches the same address, and the server's certificate changes twice: once before the refusal
+// the user sees, once more before the user trusts what was shown.
+test.each([
+  ['127.0.0.1', 'localhost', 'refused at the pin of the address reached, a server of its own'],
+  ['localhost', '127.0.0.1', "refused at another server's pin of the address reached"],
+])(
+  'typed as %s, then as %s after a restart (%s): trusting the certificate shown pins exactly it, and the next one is refused',
+  async (firstHost, secondHost) => {
+    const { server } = world;
+    const first = openApp(world);
+    await continueToSearch(world, first);
+    await connectByAddress(`${firstHost}:${server.port}`);
+    await waitForConnectedPanel(first);
+    const shown = (await server.rotateCertificate()).fingerprint256;
+
+    const app = await restartApp(world, first);
+    await continueToSearch(world, app);
+    await connectByAddress(`${secondHost}:${server.port}`);
+    await screen.findByText('Certificate changed');
+    expect(screen.getByLabelText(`Presented now: SHA-256 ${shown}`)).toBeTruthy();
+    const unseen = (await server.rotateCertificate()).fingerprint256;
+    const connectionsBefore = server.connectionCount;
+
+    await tapButton('Trust new certificate');
+    await screen.findByText('Trust the new certificate?');
+    await tapButton('Trust');
+    // The connection made again meets a certificate the user never saw: refused, before the
+    // upgrade, with what was trusted and what is presented now.
+    expect(await screen.findByLabelText(`Presented now: SHA-256 ${unseen}`)).toBeTruthy();
+    expect(screen.getByLabelText(`Trusted until now: SHA-256 ${shown}`)).toBeTruthy();
+    expect(screen.queryByText('Device Connected')).toBeNull();
+    expect(server.connectionCount).toBe(connectionsBefore);
+    expect(world.policy.pinnedFingerprint(secondHost, server.port)).toBe(shown);
+    await app.unmount();
+  },
+);
 
 test('"Forget" followed by a restart trusts anew', async () => {
   const { server } = world;

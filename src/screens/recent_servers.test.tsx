@@ -1,0 +1,81 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
+import { KnownServers } from '../repositories/known_servers';
+import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
+import {
+  continueToDevices,
+  findAddressField,
+  renderApp,
+  type RenderedApp,
+  waitForConnectedPanel,
+  watchLog,
+} from '../../test/support/app_harness';
+import { startPcServer, type PcServer } from '../../test/support/pc_server';
+import { createTestServices, type TestServices } from '../../test/support/test_services';
+import { findFreeUdpPort } from '../../test/support/udp_announcer';
+
+let server: PcServer;
+let services: TestServices;
+let log: ReturnType<typeof watchLog>;
+let app: RenderedApp | null = null;
+
+beforeAll(async () => {
+  server = await startPcServer();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  log = watchLog();
+  services = createTestServices({ udpPort: await findFreeUdpPort() });
+  HttpOverrides.global = new MyHttpOverrides();
+});
+
+afterEach(async () => {
+  await app?.unmount();
+  app = null;
+  HttpOverrides.global = null;
+});
+
+// Where a Recent card is: the device list, and the address screen pushed over it.
+test.each<[string, () => Promise<void>]>([
+  ['on the device list', async () => {}],
+  [
+    'on the address screen',
+    async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
+      await findAddressField();
+    },
+  ],
+])(
+  'a second tap on a Recent card %s before the screen has gone acts once',
+  async (_where, openScreen) => {
+    const knownServers = new KnownServers({ storage: services.storage });
+    await knownServers.load();
+    knownServers.recordConnected(server.url);
+    const rendered = renderApp(services, knownServers);
+    app = rendered;
+    const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
+    const choose = jest.spyOn(knownServers, 'choose');
+    await continueToDevices(rendered, log);
+    await openScreen();
+
+    const connectionsBefore = server.connectionCount;
+    const card = screen.getByRole('button', {
+      name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected just now`,
+    });
+    // Both taps land before the screen is replaced, as a quick double tap does.
+    act(() => {
+      fireEvent.press(card);
+      fireEvent.press(card);
+    });
+
+    expect(add.mock.calls.filter(([event]) => event instanceof ConnectToDevice)).toHaveLength(1);
+    expect(choose).toHaveBeenCalledTimes(1);
+    expect(rendered.routeNames()).toEqual(['/home']);
+    await waitForConnectedPanel(rendered);
+    expect(server.connectionCount).toBe(connectionsBefore + 1);
+  },
+);
