@@ -23,14 +23,6 @@ jest.setTimeout(60_000);
 
 /** The device list's view in a browser, where no search can run. */
 const NO_SEARCH = 'Connect by address';
-/**
- * react-native-paper's text field and helper text (the address screen, settings), dialog and
- * snackbar ask for the native animation driver, which a browser lacks; react-native-web says so
- * once, as a warning, and animates in JavaScript. The app's own progress views pick an indicator
- * that needs no native driver (history.test.ts checks a page that shows them and no text field).
- */
-const KNOWN_WARNINGS = [/^warning: Animated: `useNativeDriver` is not supported/];
-
 let web: WebBuildServer;
 let server: PcServer;
 let browser: Browser;
@@ -63,7 +55,7 @@ afterEach(async () => {
   server.closeClients();
   expect(phone.pageErrors).toEqual([]);
   const unexpected = phone.consoleProblems.filter(
-    (line) => ![...KNOWN_WARNINGS, ...expectedErrors].some((known) => known.test(line)),
+    (line) => !expectedErrors.some((expected) => expected.test(line)),
   );
   expect(unexpected).toEqual([]);
 });
