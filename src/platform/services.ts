@@ -2,6 +2,7 @@ import type { LinkFactory } from '../utils/web_socket/link';
 import type { AppLifecycleSource } from './lifecycle/types';
 import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
+import type { ViewMotion } from './view_motion/types';
 
 /** A lifecycle source the root can end when it goes away. */
 export interface DetachableLifecycle extends AppLifecycleSource {
@@ -24,6 +25,13 @@ export interface PlatformServices {
   /** Opens the control link to a server. */
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
+  /**
+   * Whether the link measures its round trip: the own client times the pongs to its liveness
+   * pings; a browser's WebSocket lets a page neither ping nor see a pong.
+   */
+  readonly isRoundTripMeasured: boolean;
+  /** How views follow the finger and the idle hint without React rendering them. */
+  readonly viewMotion: ViewMotion;
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;
