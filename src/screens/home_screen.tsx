@@ -57,8 +57,9 @@ const logo = require('../assets/tindlewick.png') as number;
 /** Holds the screen awake while a PC is under the user's finger, and only then. */
 const KEEP_AWAKE_TAG = 'HomeScreen.connected';
 
-/** Between the touchpad and the buttons, stacked. */
+/** Between the touchpad and the buttons, stacked and side by side. */
 const CONTROLS_GAP = 12;
+const CONTROLS_GAP_SIDE_BY_SIDE = 16;
 /** A round trip longer than this is one a user feels as lag. */
 const SLOW_ROUND_TRIP_MS = 50;
 
@@ -297,14 +298,19 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
     );
   };
   // Upright, the buttons take a fifth of the height, in whole rows: at least one (the touchpad
-  // gives up what it needs), fewer where a fifth holds only part of the next. Until the first
-  // layout, the shares alone.
+  // gives up what it needs), fewer where a fifth holds only part of the next. Turned, they take
+  // two fifths of the width beside the touchpad and show whole rows of their own. Until the
+  // first layout, the shares alone.
   let touchpadSize: ViewStyle = isLandscape ? styles.touchpadWide : styles.touchpadTall;
   let buttonsSize: ViewStyle = isLandscape ? styles.buttonsWide : styles.buttonsTall;
-  if (!isLandscape && controls !== null) {
-    const room = controls.height - CONTROLS_GAP;
+  if (controls !== null && isLandscape) {
+    const room = Math.max(0, controls.width - CONTROLS_GAP_SIDE_BY_SIDE);
+    touchpadSize = { width: (room * 3) / 5 };
+    buttonsSize = { width: (room * 2) / 5 };
+  } else if (controls !== null) {
+    const room = Math.max(0, controls.height - CONTROLS_GAP);
     const buttons = Math.min(room, buttonPanelHeight(controls.width, room / 5));
-    touchpadSize = { height: Math.max(0, room - buttons) };
+    touchpadSize = { height: room - buttons };
     buttonsSize = { height: buttons };
   }
   return (
@@ -509,7 +515,7 @@ const styles = StyleSheet.create({
   roundTrip: { color: colors.grey, fontSize: 12, alignSelf: 'flex-start' },
   roundTripSlow: { color: colors.amber, fontWeight: 'bold' },
   controlsStacked: { flex: 1, flexDirection: 'column', gap: CONTROLS_GAP },
-  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: 16 },
+  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: CONTROLS_GAP_SIDE_BY_SIDE },
   // The shadow sits on the outer box: the clipping inner one would cut it off on iOS.
   touchpadArea: {
     borderRadius: radii.touchpad,

@@ -8,6 +8,9 @@ import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
+// Real time even under a test's fake timers: a pong held back must cost the link real time, which
+// its round trip measures.
+import { setTimeout as realSetTimeout } from 'node:timers';
 
 import * as selfsigned from 'selfsigned';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -46,6 +49,8 @@ export interface PcServer {
   /** Resolves once `count` WebSocket connections have been accepted in all. */
   waitForClients(count: number, timeoutMs?: number): Promise<WebSocket[]>;
   setHandshake(mode: HandshakeMode): void;
+  /** Answers each ping this many milliseconds late (0, the default: at once, as ws does). */
+  setPongDelay(delayMs: number): void;
   /** Closes every open link from the server side with a normal close handshake. */
   closeClients(): void;
   /** Drops every open link with a TCP reset, as a PC that loses power or its network does. */
@@ -114,6 +119,7 @@ export async function makeCaSignedCertificate(): Promise<{
 export async function startPcServer(options: PcServerOptions = {}): Promise<PcServer> {
   let certificate = options.certificate ?? (await makeSelfSignedCertificate());
   let handshake: HandshakeMode = options.handshake ?? { kind: 'accept' };
+  let pongDelayMs = 0;
   const messages: string[] = [];
   const clients: WebSocket[] = [];
   const accepted: WebSocket[] = [];
@@ -124,7 +130,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   const upgradeRequests: { path: string; headers: string[] }[] = [];
 
   const server = https.createServer({ key: certificate.key, cert: certificate.cert });
-  const wss = new WebSocketServer({ noServer: true });
+  // Pings are answered here rather than by ws itself, so that the answer can be held back.
+  const wss = new WebSocketServer({ noServer: true, autoPong: false });
 
   const release = (waiters: { count: number; resolve: () => void }[], have: number): void => {
     for (let i = waiters.length - 1; i >= 0; i--) {
@@ -145,6 +152,13 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
         if (isBinary) return;
         messages.push(data.toString());
         if (messageWaiters.length > 0) release(messageWaiters, messages.length);
+      });
+      ws.on('ping', (data) => {
+        const pong = () => {
+          if (ws.readyState === ws.OPEN) ws.pong(data);
+        };
+        if (pongDelayMs > 0) realSetTimeout(pong, pongDelayMs);
+        else pong();
       });
       ws.on('close', () => clients.splice(clients.indexOf(ws), 1));
       ws.on('error', () => {});
@@ -219,6 +233,9 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     },
     setHandshake(mode) {
       handshake = mode;
+    },
+    setPongDelay(delayMs) {
+      pongDelayMs = delayMs;
     },
     closeClients() {
       for (const ws of clients) ws.close();
