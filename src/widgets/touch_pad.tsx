@@ -19,6 +19,7 @@ import type {
   LinearOpacity,
   MotionBindings,
   Offset,
+  Pulse,
   ViewMotion,
 } from '../platform/view_motion/types';
 
@@ -79,7 +80,7 @@ class _TouchpadState {
    * point reported in the frame's coordinates is moved by this into the surface's.
    */
   private _surfaceOrigin: Point = { x: 0, y: 0 };
-  private _stopHint: (() => void) | null = null;
+  private _hint: Pulse | null = null;
 
   constructor(private readonly _motion: ViewMotion) {
     this._animationController = _motion.createValue(0);
@@ -127,14 +128,18 @@ class _TouchpadState {
     this._set({ hasTouchPosition: this._touchPosition !== null, isTouching: false });
   }
 
-  /** Runs the hint for the state's whole life, also while the hint is hidden. */
+  /**
+   * Runs the hint for the state's whole life, also while the hint is hidden (where the platform
+   * holds it meanwhile, it comes back in the phase it would have had).
+   */
   startHint(): void {
-    this._stopHint ??= this._motion.startPulse(this._animationController, HINT_HALF_PERIOD_MS);
+    this._hint ??= this._motion.startPulse(this._animationController, HINT_HALF_PERIOD_MS);
+    this._hint.setSeen(!this.isTouching);
   }
 
   stopHint(): void {
-    this._stopHint?.();
-    this._stopHint = null;
+    this._hint?.stop();
+    this._hint = null;
   }
 
   private _inSurface(point: Point): Point {
@@ -149,6 +154,7 @@ class _TouchpadState {
   }
 
   private _set(snapshot: FeedbackSnapshot): void {
+    this._hint?.setSeen(!snapshot.isTouching);
     if (
       snapshot.hasTouchPosition === this._snapshot.hasTouchPosition &&
       snapshot.isTouching === this._snapshot.isTouching

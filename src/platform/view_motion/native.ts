@@ -48,7 +48,8 @@ export const nativeViewMotion: ViewMotion = {
       }),
     );
     loop.start();
-    return () => loop.stop();
+    // The driver runs it off the JavaScript thread, seen or not.
+    return { setSeen: () => {}, stop: () => loop.stop() };
   },
   // The driver itself moves the view.
   follow: () => undefined,

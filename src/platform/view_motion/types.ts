@@ -19,6 +19,16 @@ export interface MotionBindings {
   readonly opacity?: LinearOpacity;
 }
 
+/** A pulse that runs until stopped. */
+export interface Pulse {
+  /**
+   * Whether the views bound to it can be seen. A platform may hold the pulse while they cannot,
+   * as long as they show, when seen again, the phase it would have had running on.
+   */
+  setSeen(isSeen: boolean): void;
+  stop(): void;
+}
+
 /**
  * How a view follows values that change faster than React should render: the touch indicator
  * under a moving finger, the idle hint's pulse. A value set or animated reaches the view it is
@@ -35,9 +45,9 @@ export interface ViewMotion {
   styleOf(bindings: MotionBindings): Animated.WithAnimatedObject<ViewStyle>;
   /**
    * Runs `value` from 0 to 1 and back, linearly, `halfPeriodMs` each way, without end, for the
-   * views bound to it; returns what stops it.
+   * views bound to it.
    */
-  startPulse(value: Animated.Value, halfPeriodMs: number): () => void;
+  startPulse(value: Animated.Value, halfPeriodMs: number): Pulse;
   /**
    * Starts writing each change of `bindings` to `view` (the view's instance, from a callback
    * ref) where the platform needs that; returns what stops it.

@@ -3,19 +3,22 @@
 // JavaScript ones, and each change is written to the bound element's style by a listener: the
 // view is a DOM element, and a style set on it is drawn at the next frame with no render. A pulse
 // runs as a Web Animations API animation of the element's opacity, which the browser's
-// compositor plays without running any script. What React renders (on a change of what is
-// shown) carries the values as they are then, so it agrees with what the listeners wrote.
+// compositor plays without running any script; while its views cannot be seen it is held (a
+// running animation keeps the page making frames, which slows a drag's pointer events), and it
+// comes back at the phase it would have had. What React renders (on a change of what is shown)
+// carries the values as they are then, so it agrees with what the listeners wrote.
 import { Animated } from 'react-native';
-import type { LinearOpacity, MotionBindings, Offset, ViewMotion } from './types';
+import type { LinearOpacity, MotionBindings, Offset, Pulse, ViewMotion } from './types';
 
 /** The latest number of each value made here, kept by a listener of its own. */
 const latest = new WeakMap<Animated.Value, number>();
 
-interface Pulse {
+interface RunningPulse {
   readonly halfPeriodMs: number;
   /** On the document's timeline, so that each view shows one and the same phase. */
   readonly startTime: number | null;
   readonly views: Set<PulsingView>;
+  isSeen: boolean;
 }
 
 interface PulsingView {
@@ -25,7 +28,7 @@ interface PulsingView {
 }
 
 /** The pulses running, by value, and the views following each pulsing value. */
-const pulses = new WeakMap<Animated.Value, Pulse>();
+const pulses = new WeakMap<Animated.Value, RunningPulse>();
 const pulseFollowers = new WeakMap<Animated.Value, Set<PulsingView>>();
 
 function current(value: Animated.Value): number {
@@ -40,7 +43,7 @@ function translate(offset: Offset): string {
   return `translateX(${current(offset.x)}px) translateY(${current(offset.y)}px)`;
 }
 
-function animate(view: PulsingView, pulse: Pulse): void {
+function animate(view: PulsingView, pulse: RunningPulse): void {
   const { element, opacity } = view;
   view.animation = element.animate(
     [{ opacity: opacityAt(opacity, 0) }, { opacity: opacityAt(opacity, 1) }],
@@ -52,6 +55,7 @@ function animate(view: PulsingView, pulse: Pulse): void {
     },
   );
   view.animation.startTime = pulse.startTime;
+  if (!pulse.isSeen) view.animation.pause();
 }
 
 /**
@@ -107,24 +111,40 @@ export const domViewMotion: ViewMotion = {
     }),
     ...(opacity && { opacity: opacityAt(opacity, current(opacity.value)) }),
   }),
-  startPulse(value, halfPeriodMs) {
+  startPulse(value, halfPeriodMs): Pulse {
     const views = pulseFollowers.get(value) ?? new Set<PulsingView>();
     pulseFollowers.set(value, views);
     const startTime = document.timeline.currentTime;
-    const pulse: Pulse = {
+    const pulse: RunningPulse = {
       halfPeriodMs,
       startTime: typeof startTime === 'number' ? startTime : null,
       views,
+      isSeen: true,
     };
     pulses.set(value, pulse);
     for (const view of views) animate(view, pulse);
-    return () => {
-      if (pulses.get(value) !== pulse) return;
-      pulses.delete(value);
-      for (const view of views) {
-        view.animation?.cancel();
-        view.animation = null;
-      }
+    return {
+      setSeen(isSeen) {
+        if (pulses.get(value) !== pulse || pulse.isSeen === isSeen) return;
+        pulse.isSeen = isSeen;
+        for (const { animation } of views) {
+          if (animation === null) continue;
+          if (isSeen) {
+            // Back on the document's clock from the pulse's start: the phase it would have had.
+            animation.startTime = pulse.startTime;
+          } else {
+            animation.pause();
+          }
+        }
+      },
+      stop() {
+        if (pulses.get(value) !== pulse) return;
+        pulses.delete(value);
+        for (const view of views) {
+          view.animation?.cancel();
+          view.animation = null;
+        }
+      },
     };
   },
   // react-native-web hands a callback ref the DOM element itself.
