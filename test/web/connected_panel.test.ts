@@ -153,6 +153,18 @@ async function settledScrollTop(testId: string): Promise<number> {
   );
 }
 
+/** The idle hint's pulse, as the browser runs it. */
+async function hintPulse(): Promise<{ playState: string; startTime: number | null }> {
+  const [pulse] = await page.getByTestId('touchpad-hint-backdrop').evaluate((element) =>
+    element.getAnimations().map((animation) => ({
+      playState: animation.playState,
+      startTime: animation.startTime === null ? null : Number(animation.startTime),
+    })),
+  );
+  if (pulse === undefined) throw new Error('the hint does not pulse');
+  return pulse;
+}
+
 describe.each(PHONES)('at $name', (phone) => {
   const isUpright = phone.height > phone.width;
 
@@ -264,6 +276,9 @@ describe.each(PHONES)('at $name', (phone) => {
 
 test('a drag renders once as it takes hold and once as it ends, nothing for 50 moves between, and the indicator follows each', async () => {
   await connectAt(PHONES[0]);
+  const pulseBefore = await hintPulse();
+  expect(pulseBefore).toMatchObject({ playState: 'running' });
+  expect(pulseBefore.startTime).not.toBeNull();
   const surface = await boxOf('touchpad-surface');
   const start = { x: surface.x + 60, y: surface.y + 60 };
   const finger = await Finger.on(page);
@@ -282,6 +297,8 @@ test('a drag renders once as it takes hold and once as it ends, nothing for 50 m
   await page.getByTestId('touch-indicator').waitFor();
   const held = await commits();
   expect(held).toBeGreaterThan(beforeHold);
+  // The hint, hidden under the finger, holds its pulse meanwhile.
+  expect(await hintPulse()).toMatchObject({ playState: 'paused' });
 
   for (let step = 1; step <= 50; step++) {
     at = { x: at.x + 2, y: at.y + (step % 3) - 1 };
@@ -305,6 +322,10 @@ test('a drag renders once as it takes hold and once as it ends, nothing for 50 m
     held,
     { timeout: 5000 },
   );
+  // The pulse is back in the phase it would have had running on: on the clock of its start.
+  const pulse = await hintPulse();
+  expect(pulse.playState).toBe('running');
+  expect(pulse.startTime).toBeCloseTo(pulseBefore.startTime as number, 6);
 });
 
 test('the idle hint pulses on the compositor, 0.2 to 0.4 and back every 3 s, with no render', async () => {
