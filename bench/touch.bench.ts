@@ -5,14 +5,16 @@
 // worker thread); each move's dispatch and each message's arrival are read on the process's one
 // monotonic clock. A message is paired with the last touch move it carries by where the drag has
 // got to once its displacement is added, so a message that merges moves counts once, at its
-// latest move.
+// latest move. The whole run is made twice: as this machine runs it, then with both pages' CPU
+// slowed down four times through the DevTools protocol, as on a mid-range phone, where a busy
+// page also gets coarser pointer moves (the browser merges more of them).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { serveWebBuild, type WebBuildServer } from '../scripts/web_server';
 import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
@@ -333,8 +335,8 @@ async function openApp(browser: Browser, app: WebBuildServer, serverPort: string
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('Server Address').fill(`127.0.0.1:${serverPort}`);
-  await page.getByRole('button', { name: 'Save' }).tap();
+  await page.getByLabel('PC address').fill(`127.0.0.1:${serverPort}`);
+  await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Device Connected').waitFor();
   const box = await page.getByLabel('Touchpad').boundingBox();
   if (box === null) throw new Error('no touchpad');
@@ -392,24 +394,33 @@ async function drain(server: TouchServer, senders: Sender[]): Promise<Arrived> {
   throw new Error('a sentinel after the drags never arrived');
 }
 
-export default async function bench(): Promise<void> {
-  const build = webBuild();
-  const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
-  writeFileSync(join(bareRoot, 'index.html'), BARE_PAGE);
-  writeFileSync(join(bareRoot, 'bare.js'), BARE_SCRIPT);
-  const { server, url } = await TouchServer.start();
-  const appServer = await serveWebBuild({ root: build.root });
-  const bareServer = await serveWebBuild({ root: bareRoot });
-  const browser = await launchChromium();
-  const senders: Sender[] = [];
+/** The CPU slow-downs each run is measured at: this machine's, and a mid-range phone's. */
+const THROTTLES = [
+  { rate: 1, label: 'touch' },
+  { rate: 4, label: 'touch 4x' },
+] as const;
+
+interface Pages {
+  readonly a: Sender;
+  readonly b: Sender;
+  readonly area: { x: number; y: number; w: number; h: number };
+}
+
+/**
+ * One run of the drags at a CPU slowed down `rate` times (the DevTools protocol's throttling, on
+ * both pages alike), printed as `label` lines.
+ */
+async function measure(server: TouchServer, pages: Pages, rate: number, label: string) {
+  const { a, b, area } = pages;
+  const throttles: CDPSession[] = [];
+  for (const sender of [a, b]) {
+    const cdp = await sender.page.context().newCDPSession(sender.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    throttles.push(cdp);
+  }
   try {
-    const serverPort = new URL(url.replace('wss:', 'https:')).port;
-    const { sender: a, area } = await openApp(browser, appServer, serverPort);
-    senders.push(a);
-    await server.watch();
-    const b = await openBare(browser, bareServer, url);
-    senders.push(b);
-    await server.watch();
+    for (const sender of [a, b]) await sender.page.evaluate('window.__touches = []');
+    await server.take();
 
     const path = touchPath(area, area.w, area.h, MOVES);
     const segment = (d: number) => path.slice(d * DRAG_MOVES, (d + 1) * DRAG_MOVES + 1);
@@ -428,7 +439,7 @@ export default async function bench(): Promise<void> {
       sent.a.push(await drag(a.page, segment(d), start));
       sent.b.push(await drag(b.page, segment(d), start + turnNs));
     }
-    const arrived = await drain(server, senders);
+    const arrived = await drain(server, [a, b]);
     // Taps move nothing; of the drags, the first of each page was its warm-up.
     const dragsOf = async (page: Page) =>
       (await pointerMovesOf(page)).filter((moves) => moves.length > 0).slice(1);
@@ -463,12 +474,6 @@ export default async function bench(): Promise<void> {
     const resultA = side(0, sent.a, 'hold', handed.a);
     const resultB = side(1, sent.b, 'touch', handed.b);
 
-    console.log(
-      `touch legend: a = the app's web build on its connected panel, b = a bare page sending the same ` +
-        `JSON move from each pointermove; the same ${MOVES} touch moves at ${PER_SECOND}/s to ` +
-        `each in ${DRAGS} drags taking turns, in one Chromium, timed from dispatch to arrival at ` +
-        `the same test server`,
-    );
     const ratio = (x: number, y: number) => (x / y).toFixed(2);
     const ms = (x: number) => `${x.toFixed(2)} ms`;
     const [a50, b50, a99, b99] = [
@@ -477,22 +482,56 @@ export default async function bench(): Promise<void> {
       quantile(resultA.latenciesMs, 0.99),
       quantile(resultB.latenciesMs, 0.99),
     ] as [number, number, number, number];
-    console.log(`touch p50 a/b: ${ratio(a50, b50)}`);
-    console.log(`touch p99 a/b: ${ratio(a99, b99)}`);
-    console.log(`touch moves a/b: ${ratio(resultA.perMove, resultB.perMove)}`);
-    console.log(`touch p50 a: ${ms(a50)}`);
-    console.log(`touch p50 b: ${ms(b50)}`);
-    console.log(`touch p99 a: ${ms(a99)}`);
-    console.log(`touch p99 b: ${ms(b99)}`);
+    console.log(`${label} p50 a/b: ${ratio(a50, b50)}`);
+    console.log(`${label} p99 a/b: ${ratio(a99, b99)}`);
+    console.log(`${label} moves a/b: ${ratio(resultA.perMove, resultB.perMove)}`);
+    console.log(`${label} p50 a: ${ms(a50)}`);
+    console.log(`${label} p50 b: ${ms(b50)}`);
+    console.log(`${label} p99 a: ${ms(a99)}`);
+    console.log(`${label} p99 b: ${ms(b99)}`);
     console.log(
-      `touch messages per move a: ${resultA.perMove.toFixed(3)}, b: ${resultB.perMove.toFixed(3)}` +
+      `${label} messages per move a: ${resultA.perMove.toFixed(3)}, b: ${resultB.perMove.toFixed(3)}` +
         ` (unmatched a: ${resultA.unmatched}, b: ${resultB.unmatched})`,
     );
     // What the browser itself merged is left out here: per pointermove it handed the page.
     console.log(
-      `touch messages per pointermove a: ${resultA.perPointerMove.toFixed(3)}, ` +
+      `${label} messages per pointermove a: ${resultA.perPointerMove.toFixed(3)}, ` +
         `b: ${resultB.perPointerMove.toFixed(3)}`,
     );
+  } finally {
+    for (const cdp of throttles) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  }
+}
+
+export default async function bench(): Promise<void> {
+  const build = webBuild();
+  const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
+  writeFileSync(join(bareRoot, 'index.html'), BARE_PAGE);
+  writeFileSync(join(bareRoot, 'bare.js'), BARE_SCRIPT);
+  const { server, url } = await TouchServer.start();
+  const appServer = await serveWebBuild({ root: build.root });
+  const bareServer = await serveWebBuild({ root: bareRoot });
+  const browser = await launchChromium();
+  const senders: Sender[] = [];
+  try {
+    const serverPort = new URL(url.replace('wss:', 'https:')).port;
+    const { sender: a, area } = await openApp(browser, appServer, serverPort);
+    senders.push(a);
+    await server.watch();
+    const b = await openBare(browser, bareServer, url);
+    senders.push(b);
+    await server.watch();
+
+    console.log(
+      `touch legend: a = the app's web build on its connected panel, b = a bare page sending the same ` +
+        `JSON move from each pointermove; the same ${MOVES} touch moves at ${PER_SECOND}/s to ` +
+        `each in ${DRAGS} drags taking turns, in one Chromium, timed from dispatch to arrival at ` +
+        `the same test server; "touch 4x": the same with both pages' CPU slowed down four times`,
+    );
+    for (const { rate, label } of THROTTLES) await measure(server, { a, b, area }, rate, label);
   } finally {
     for (const sender of senders) await sender.close();
     await browser.close();

@@ -5,10 +5,11 @@ import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { connectTls } from './tls/native';
 import { createNativeUdpSocket } from './udp/native';
+import { nativeViewMotion } from './view_motion/native';
 
 /**
  * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
- * react-native-udp, AsyncStorage and React Native's AppState.
+ * react-native-udp, AsyncStorage, React Native's AppState and its native animation driver.
  */
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls }),
@@ -16,6 +17,8 @@ export const platformServices: PlatformServices = {
   discovery: 'udp',
   animationDriver: 'native',
   history: null,
+  isRoundTripMeasured: true,
+  viewMotion: nativeViewMotion,
   createUdpSocket: createNativeUdpSocket,
   storage: asyncStorage,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),

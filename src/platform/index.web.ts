@@ -6,14 +6,16 @@ import { AppStateLifecycle } from './lifecycle/native';
 import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { createWebUdpSocket } from './udp/web';
+import { domViewMotion } from './view_motion/web';
 
 /**
  * The browser's services: the link over the browser's own secure WebSocket, which judges the
  * server's certificate by itself and says nothing of why an opening failed, so a failed one is
  * followed by requests that show what answers at the address; browsers have no UDP, so there is
  * no search (and a search started anyway fails with a clear message); no native animation
- * module; AsyncStorage keeps its values in the page's localStorage; the address bar follows the
- * screens; react-native-web's AppState follows page visibility.
+ * module, so views follow the finger through their DOM elements' style; AsyncStorage keeps its
+ * values in the page's localStorage; the address bar follows the screens; react-native-web's
+ * AppState follows page visibility.
  */
 export const platformServices: PlatformServices = {
   openLink: createBrowserLinkFactory({
@@ -24,6 +26,8 @@ export const platformServices: PlatformServices = {
   discovery: 'none',
   animationDriver: 'javascript',
   history: createWebHistory(globalThis.history),
+  isRoundTripMeasured: false,
+  viewMotion: domViewMotion,
   createUdpSocket: createWebUdpSocket,
   storage: asyncStorage,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),

@@ -3,6 +3,7 @@ import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
 import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
+import type { ViewMotion } from './view_motion/types';
 
 /** A lifecycle source the root can end when it goes away. */
 export interface DetachableLifecycle extends AppLifecycleSource {
@@ -45,6 +46,13 @@ export interface PlatformServices {
    * link can open; null where screens have no address (a phone).
    */
   readonly history: BrowserHistory | null;
+  /**
+   * Whether the link measures its round trip: the own client times the pongs to its liveness
+   * pings; a browser's WebSocket lets a page neither ping nor see a pong.
+   */
+  readonly isRoundTripMeasured: boolean;
+  /** How views follow the finger and the idle hint without React rendering them. */
+  readonly viewMotion: ViewMotion;
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;

@@ -2,8 +2,23 @@ import { type RouteProp, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import type React from 'react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Linking, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  Image,
+  type LayoutChangeEvent,
+  Linking,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
@@ -33,7 +48,8 @@ import {
   serverKey,
   serverPageUrl,
 } from '../utils/server_address';
-import { ButtonControls } from '../widgets/button_controls';
+import type { SocketService } from '../utils/socket_service';
+import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
 import { ErrorView } from './error_view';
@@ -48,6 +64,12 @@ const logo = require('../assets/tindlewick.png') as number;
 
 /** Holds the screen awake while a PC is under the user's finger, and only then. */
 const KEEP_AWAKE_TAG = 'HomeScreen.connected';
+
+/** Between the touchpad and the buttons, stacked and side by side. */
+const CONTROLS_GAP = 12;
+const CONTROLS_GAP_SIDE_BY_SIDE = 16;
+/** A round trip longer than this is one a user feels as lag. */
+const SLOW_ROUND_TRIP_MS = 50;
 
 /**
  * The remote control. After its first frame it connects to the server the user chose; from then
@@ -328,22 +350,43 @@ function _buildLoadingState(message: string) {
 }
 
 function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
+  const [controls, setControls] = useState<{ width: number; height: number } | null>(null);
+  const onControlsLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setControls((old) =>
+      old !== null && old.width === width && old.height === height ? old : { width, height },
+    );
+  };
+  // Upright, the buttons take a fifth of the height, in whole rows: at least one (the touchpad
+  // gives up what it needs), fewer where a fifth holds only part of the next. Turned, they take
+  // two fifths of the width beside the touchpad and show whole rows of their own. Until the
+  // first layout, the shares alone.
+  let touchpadSize: ViewStyle = isLandscape ? styles.touchpadWide : styles.touchpadTall;
+  let buttonsSize: ViewStyle = isLandscape ? styles.buttonsWide : styles.buttonsTall;
+  if (controls !== null && isLandscape) {
+    const room = Math.max(0, controls.width - CONTROLS_GAP_SIDE_BY_SIDE);
+    touchpadSize = { width: (room * 3) / 5 };
+    buttonsSize = { width: (room * 2) / 5 };
+  } else if (controls !== null) {
+    const room = Math.max(0, controls.height - CONTROLS_GAP);
+    const buttons = Math.min(room, buttonPanelHeight(controls.width, room / 5));
+    touchpadSize = { height: room - buttons };
+    buttonsSize = { height: buttons };
+  }
   return (
     <View style={styles.panel}>
       <StatusCard />
       <View
         testID="connected-controls"
+        onLayout={onControlsLayout}
         style={isLandscape ? styles.controlsSideBySide : styles.controlsStacked}
       >
-        <View
-          testID="touchpad-area"
-          style={[styles.touchpadArea, isLandscape ? styles.touchpadWide : styles.touchpadTall]}
-        >
+        <View testID="touchpad-area" style={[styles.touchpadArea, touchpadSize]}>
           <View style={styles.touchpadClip}>
             <Touchpad />
           </View>
         </View>
-        <View testID="button-area" style={isLandscape ? styles.buttonsWide : styles.buttonsTall}>
+        <View testID="button-area" style={buttonsSize}>
           <ButtonControls />
         </View>
       </View>
@@ -352,8 +395,9 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
 }
 
 function StatusCard() {
-  const { linkTrust } = usePlatformServices();
-  const fingerprint = useBloc(MouseControlBloc).repository.socketService.certificateFingerprint;
+  const { linkTrust, isRoundTripMeasured } = usePlatformServices();
+  const socketService = useBloc(MouseControlBloc).repository.socketService;
+  const fingerprint = socketService.certificateFingerprint;
   return (
     <View style={styles.statusCard}>
       <View style={styles.logoTile}>
@@ -369,7 +413,53 @@ function StatusCard() {
           <FingerprintLine fingerprint={fingerprint} />
         )}
       </View>
+      {isRoundTripMeasured ? <RoundTripLine socketService={socketService} /> : null}
     </View>
+  );
+}
+
+/** The link's latest measured round trip, refreshed with each answered ping. */
+function useRoundTrip(socketService: SocketService): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const subscription = socketService.roundTrip.listen(onChange);
+      return () => void subscription.cancel();
+    },
+    [socketService],
+  );
+  const read = () => socketService.roundTripMs;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * How long the server takes to answer the link's liveness pings: lag a user feels shows here as
+ * the network's or the PC's, not the app's. Marked, in colour and in words, past what a user
+ * notices.
+ */
+function RoundTripLine({ socketService }: { socketService: SocketService }) {
+  const roundTripMs = useRoundTrip(socketService);
+  if (roundTripMs === null || !Number.isFinite(roundTripMs)) {
+    return (
+      <Text style={styles.roundTrip} accessibilityLabel="Round trip not measured yet">
+        Round trip …
+      </Text>
+    );
+  }
+  const isSlow = roundTripMs > SLOW_ROUND_TRIP_MS;
+  const whole = Math.round(roundTripMs);
+  const shown = roundTripMs < 1 ? '< 1' : String(whole);
+  return (
+    <Text
+      style={[styles.roundTrip, isSlow && styles.roundTripSlow]}
+      accessibilityLabel={
+        roundTripMs < 1
+          ? 'Round trip under 1 millisecond'
+          : `Round trip ${whole} milliseconds${isSlow ? ', slow' : ''}`
+      }
+      testID="round-trip"
+    >
+      {`Round trip ${shown} ms${isSlow ? ' · slow' : ''}`}
+    </Text>
   );
 }
 
@@ -503,8 +593,10 @@ const styles = StyleSheet.create({
   statusText: { flex: 1, alignItems: 'flex-start' },
   statusTitle: { color: colors.white, fontWeight: 'bold' },
   statusDetail: { color: colors.grey, fontSize: 12 },
-  controlsStacked: { flex: 1, flexDirection: 'column', gap: 12 },
-  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: 16 },
+  roundTrip: { color: colors.grey, fontSize: 12, alignSelf: 'flex-start' },
+  roundTripSlow: { color: colors.amber, fontWeight: 'bold' },
+  controlsStacked: { flex: 1, flexDirection: 'column', gap: CONTROLS_GAP },
+  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: CONTROLS_GAP_SIDE_BY_SIDE },
   // The shadow sits on the outer box: the clipping inner one would cut it off on iOS.
   touchpadArea: {
     borderRadius: radii.touchpad,

@@ -14,7 +14,7 @@ import {
   WithMouseControl,
 } from '../../test/support/mouse_control_probe';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
-import { ButtonControls } from './button_controls';
+import { buttonPanelHeight, ButtonControls } from './button_controls';
 
 const LABELS = ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down'];
 
@@ -75,15 +75,29 @@ describe('layout', () => {
     expect(rows()).toEqual(expected);
   });
 
-  test('a panel too short for two rows scrolls to the second', async () => {
-    await renderPanel(300, 100);
+  test.each([
+    // A phone upright: the fifth of the height it is given holds less than a row.
+    ['a fifth of 390 × 844', 358, 130.4, 142.5 + 24],
+    ['a fifth of 360 × 640', 328, 89.6, 130 + 24],
+    ['room for one row and the cue', 358, 200, 142.5 + 24],
+    ['room for both rows', 358, 297, 297],
+    ['room for more than both rows', 358, 400, 297],
+    // Four columns make one row, which never needs the cue.
+    ['a wide panel', 700, 60, (700 - 3 * 16) / 4 / 1.2],
+  ])('%s: whole rows only, at least one (%d wide, %d of room)', (_name, width, room, height) => {
+    expect(buttonPanelHeight(width, room)).toBeCloseTo(height, 6);
+  });
 
-    // Two columns of (300 - 16) / 2 wide and 1.2 times less high: 118 units a row, two rows
-    // and their spacing in 100 units, so the grid must scroll.
+  test('a panel too short for two rows shows one whole, scrolls row by row, and says what is out of sight', async () => {
+    await renderPanel(300, 150);
+
+    // Two columns of (300 - 16) / 2 wide and 1.2 times less high: 118.33 units a row, and the
+    // second row 12 units below it.
+    const rowHeight = 142 / 1.2;
     const grid = screen.UNSAFE_getByType(ScrollView);
-    expect(grid.props).toMatchObject({ testID: 'button-grid' });
+    expect(grid.props).toMatchObject({ testID: 'button-grid', snapToInterval: rowHeight + 12 });
     expect(grid.props.horizontal).toBeFalsy();
-    expect(grid.props.scrollEnabled).not.toBe(false);
+    expect(StyleSheet.flatten(grid.props.style).height).toBeCloseTo(rowHeight, 6);
     expect(
       within(grid)
         .getAllByTestId('button-row')
@@ -93,20 +107,40 @@ describe('layout', () => {
             .map((b) => b.props.accessibilityLabel),
         ),
     ).toEqual([LABELS.slice(0, 2), LABELS.slice(2)]);
-
-    // The cells keep their shape instead of shrinking to the height given, and the grid's content
-    // is as tall as its rows, not the panel: what does not fit is reached by scrolling.
+    // The cells keep their shape instead of shrinking to the height given.
     for (const label of LABELS) {
       const card = cardStyleOf(label);
       expect(card).toMatchObject({ flex: 1, aspectRatio: 1.2 });
       expect(card.height).toBeUndefined();
-      expect(card.maxHeight).toBeUndefined();
     }
-    const content = StyleSheet.flatten(grid.props.contentContainerStyle);
-    expect(content).toMatchObject({ rowGap: 12 });
-    expect(content.flex ?? content.flexGrow ?? content.height ?? content.maxHeight).toBeUndefined();
+    const cue = () => screen.getByTestId('button-more-cue');
+    expect(cue().props.accessibilityLabel).toBe('2 more buttons below: Scroll Up, Scroll Down');
+    expect(within(cue()).getByText('Scroll Up · Scroll Down')).toBeTruthy();
+
+    // Scrolled to the second row, the cue points back to the first.
+    fireEvent.scroll(grid, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: rowHeight + 12 },
+        contentSize: { width: 300, height: 2 * rowHeight + 12 },
+        layoutMeasurement: { width: 300, height: rowHeight },
+      },
+    });
+    expect(cue().props.accessibilityLabel).toBe('2 more buttons above: Left Click, Right Click');
     await userEvent.press(button('Scroll Down'));
     expect(probe.bloc.posted).toEqual([new SendScroll(-1.0)]);
+
+    // The cue itself brings the hidden row back.
+    await userEvent.press(cue());
+    expect(cue().props.accessibilityLabel).toBe('2 more buttons below: Scroll Up, Scroll Down');
+  });
+
+  test('a panel with room for every row shows no cue', async () => {
+    await renderPanel(300, 400);
+
+    expect(screen.queryByTestId('button-more-cue')).toBeNull();
+    expect(
+      StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.style)?.height,
+    ).toBeUndefined();
   });
 });
 

@@ -1,7 +1,16 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
-import { type ComponentProps, type ReactElement, useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ComponentProps, type ReactElement, useRef, useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import {
@@ -19,6 +28,10 @@ const CELL_ASPECT_RATIO = 1.2;
 const COLUMN_SPACING = 16;
 const ROW_SPACING = 12;
 const CARD_RADIUS = 16;
+/** The strip under the rows that says which buttons are scrolled out of sight. */
+export const MORE_CUE_HEIGHT = 24;
+/** Layout rounds sizes to device pixels: a row this much taller than its room still fits. */
+const FIT_SLACK = 0.5;
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -71,18 +84,86 @@ function tapFeedback(): void {
   }
 }
 
+/** The grid the four cards make at an available width. */
+export interface ButtonGrid {
+  readonly columns: number;
+  readonly rowCount: number;
+  /** The height of one row: a cell's, whose width is its column's. */
+  readonly rowHeight: number;
+}
+
+export function buttonGrid(width: number): ButtonGrid {
+  const columns = width > WIDE_LAYOUT_MIN_WIDTH ? 4 : 2;
+  const cellWidth = Math.max(0, (width - COLUMN_SPACING * (columns - 1)) / columns);
+  return {
+    columns,
+    rowCount: Math.ceil(BUTTONS.length / columns),
+    rowHeight: cellWidth / CELL_ASPECT_RATIO,
+  };
+}
+
+/** The height of `rows` whole rows and the spacing between them. */
+function rowsHeight(grid: ButtonGrid, rows: number): number {
+  return rows * grid.rowHeight + Math.max(0, rows - 1) * ROW_SPACING;
+}
+
+/**
+ * How many rows a panel of this size shows at once: every row where they all fit, otherwise as
+ * many whole rows as fit beside the cue that says what is out of sight, and never less than one.
+ */
+export function visibleRows(grid: ButtonGrid, height: number): { rows: number; hasCue: boolean } {
+  // One row is shown whole whatever the room: nothing is ever out of sight then.
+  if (grid.rowCount <= 1 || rowsHeight(grid, grid.rowCount) <= height + FIT_SLACK) {
+    return { rows: grid.rowCount, hasCue: false };
+  }
+  let rows = 1;
+  while (
+    rows + 1 < grid.rowCount &&
+    rowsHeight(grid, rows + 1) + MORE_CUE_HEIGHT <= height + FIT_SLACK
+  ) {
+    rows++;
+  }
+  return { rows, hasCue: true };
+}
+
+/**
+ * The height the panel takes, at this width, to show whole rows within `room`: as many as fit,
+ * and at least one whole row with its cue even where `room` is less.
+ */
+export function buttonPanelHeight(width: number, room: number): number {
+  const grid = buttonGrid(width);
+  const { rows, hasCue } = visibleRows(grid, room);
+  return rowsHeight(grid, rows) + (hasCue ? MORE_CUE_HEIGHT : 0);
+}
+
 /**
  * Four buttons for left click, right click and scroll steps. Each completed tap posts one event
  * to the mouse control component, whatever the link's state: the component alone decides
- * whether it is sent.
+ * whether it is sent. Where not every row fits, the panel shows whole rows, scrolls row by row,
+ * and says under them which buttons are out of sight.
  */
 export function ButtonControls() {
   const lookupMouseControl = useBlocLookup(MouseControlBloc);
-  // Until the first layout the panel assumes a phone held upright.
-  const [availableWidth, setAvailableWidth] = useState(0);
-  const columns = availableWidth > WIDE_LAYOUT_MIN_WIDTH ? 4 : 2;
+  // Until the first layout the panel assumes a phone held upright and room for every row.
+  const [space, setSpace] = useState({ width: 0, height: 0 });
+  const [firstRow, setFirstRow] = useState(0);
+  const scroll = useRef<ScrollView>(null);
+  const grid = buttonGrid(space.width);
+  const isMeasured = space.height > 0;
+  const shown = isMeasured
+    ? visibleRows(grid, space.height)
+    : { rows: grid.rowCount, hasCue: false };
+  const rowPitch = grid.rowHeight + ROW_SPACING;
 
-  const onLayout = (event: LayoutChangeEvent) => setAvailableWidth(event.nativeEvent.layout.width);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSpace((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+  // Which row is at the top: rows snap into place, so the nearest one is the one coming to rest.
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const top = rowPitch > 0 ? Math.round(event.nativeEvent.contentOffset.y / rowPitch) : 0;
+    setFirstRow(Math.min(Math.max(0, top), grid.rowCount - shown.rows));
+  };
 
   const cells = BUTTONS.map((button) =>
     _buildButton(button.accent, button.subtitle, button.icon, button.label, () => {
@@ -91,18 +172,92 @@ export function ButtonControls() {
     }),
   );
   const rows: ReactElement[][] = [];
-  for (let i = 0; i < cells.length; i += columns) rows.push(cells.slice(i, i + columns));
+  for (let i = 0; i < cells.length; i += grid.columns) rows.push(cells.slice(i, i + grid.columns));
 
   return (
     <View style={styles.panel} onLayout={onLayout} testID="button-controls">
-      <ScrollView contentContainerStyle={styles.grid} testID="button-grid">
+      <ScrollView
+        ref={scroll}
+        style={shown.hasCue ? { height: rowsHeight(grid, shown.rows), flexGrow: 0 } : undefined}
+        contentContainerStyle={styles.grid}
+        // Whole rows come to rest at the top: the phone snaps to the row pitch, a browser to the
+        // start of each row (react-native-web's paging is CSS scroll snapping, one row a child).
+        snapToInterval={rowPitch}
+        snapToAlignment="start"
+        decelerationRate="fast"
+        pagingEnabled={shown.hasCue}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        testID="button-grid"
+      >
         {rows.map((row, index) => (
           <View key={index} style={styles.row} testID="button-row">
             {row}
           </View>
         ))}
       </ScrollView>
+      {shown.hasCue && (
+        <MoreCue
+          hidden={rows.flatMap((_, index) =>
+            index >= firstRow && index < firstRow + shown.rows
+              ? []
+              : BUTTONS.slice(index * grid.columns, (index + 1) * grid.columns).map((b) => ({
+                  label: b.label,
+                  isBelow: index >= firstRow + shown.rows,
+                  row: index,
+                })),
+          )}
+          onPress={(row) => {
+            const top = Math.min(row, grid.rowCount - shown.rows);
+            scroll.current?.scrollTo({ y: top * rowPitch, animated: true });
+            setFirstRow(top);
+          }}
+        />
+      )}
     </View>
+  );
+}
+
+interface HiddenButton {
+  readonly label: string;
+  readonly isBelow: boolean;
+  readonly row: number;
+}
+
+/**
+ * Under the rows: a chevron toward the buttons out of sight and their names. A tap, or a screen
+ * reader's activation, scrolls them into view.
+ */
+function MoreCue({
+  hidden,
+  onPress,
+}: {
+  hidden: readonly HiddenButton[];
+  onPress: (row: number) => void;
+}) {
+  const first = hidden[0];
+  if (first === undefined) return null;
+  const isBelow = hidden.some((button) => button.isBelow);
+  const names = hidden.map((button) => button.label);
+  const where = isBelow ? 'below' : 'above';
+  return (
+    <Pressable
+      style={styles.cue}
+      onPress={() => onPress(first.row)}
+      accessibilityRole="button"
+      accessibilityLabel={`${names.length} more buttons ${where}: ${names.join(', ')}`}
+      accessibilityHint="Scrolls the buttons to show them"
+      testID="button-more-cue"
+    >
+      <MaterialIcons
+        name={isBelow ? 'keyboard-arrow-down' : 'keyboard-arrow-up'}
+        size={18}
+        color={colors.grey}
+      />
+      <Text style={styles.cueText} numberOfLines={1}>
+        {names.join(' · ')}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -149,7 +304,15 @@ function _buildButton(
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, alignSelf: 'stretch' },
+  panel: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  cue: {
+    height: MORE_CUE_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  cueText: { color: colors.grey, fontSize: 12 },
   grid: { rowGap: ROW_SPACING },
   row: { flexDirection: 'row', alignItems: 'flex-start', columnGap: COLUMN_SPACING },
   card: {

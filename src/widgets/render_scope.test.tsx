@@ -1,5 +1,6 @@
-// A drag update is the hottest path of the app: it must re-render what follows the finger and
-// nothing else, not the grid, not the buttons beside the surface.
+// A drag update is the hottest path of the app: it renders nothing at all. The indicator follows
+// the finger through the platform's view motion; only the drag's start and end, which change what
+// is shown, render the feedback layer, and never the grid or the buttons beside the surface.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import { View } from 'react-native';
@@ -42,7 +43,7 @@ function layOut(testID: string, width: number, height: number) {
   });
 }
 
-test('a drag of 20 updates renders neither the grid nor any button again', async () => {
+test('a drag of 50 updates renders nothing after its start, and its end only the feedback', async () => {
   const commits = { touchpad: 0, buttons: 0 };
   const count = (id: string) => {
     commits[id as keyof typeof commits]++;
@@ -60,26 +61,29 @@ test('a drag of 20 updates renders neither the grid nor any button again', async
     </WithMouseControl>,
   );
   await act(async () => {});
-  layOut('touchpad-space', 400, 250);
+  layOut('touchpad-frame', 400, 250);
   layOut('grid', 400, 250);
   layOut('button-controls', 400, 200);
   expect(mockSvgRenders.count).toBe(1);
-  const before = { svg: mockSvgRenders.count, ...commits };
 
   // Each report in a task of its own, as the phone delivers them.
   const finger = holdFinger('touchpad-pan', { x: 50, y: 50 });
-  for (let i = 1; i <= 20; i++) finger.moveTo({ x: 50 + i, y: 50 + i / 2 });
+  const started = { svg: mockSvgRenders.count, ...commits };
+  // The start showed the indicator, the bars and the glow, and hid the hint.
+  expect(screen.getByTestId('touch-indicator')).toBeTruthy();
+  for (let i = 1; i <= 50; i++) finger.moveTo({ x: 50 + i, y: 50 + i / 2 });
+  const moved = { svg: mockSvgRenders.count, ...commits };
   finger.lift();
 
-  expect(probe.bloc.posted).toHaveLength(20);
-  expect({ svg: mockSvgRenders.count, buttons: commits.buttons }).toEqual({
-    svg: before.svg,
-    buttons: before.buttons,
+  expect(probe.bloc.posted).toHaveLength(50);
+  expect(moved).toEqual(started);
+  // The end renders the feedback layer once, and still neither the grid nor a button.
+  expect({ svg: mockSvgRenders.count, ...commits }).toEqual({
+    ...started,
+    touchpad: started.touchpad + 1,
   });
-  // The surface itself did follow the finger.
-  expect(commits.touchpad - before.touchpad).toBeGreaterThanOrEqual(20);
 
   // A new size is what redraws the grid.
   layOut('grid', 500, 300);
-  expect(mockSvgRenders.count).toBe(before.svg + 1);
+  expect(mockSvgRenders.count).toBe(started.svg + 1);
 });

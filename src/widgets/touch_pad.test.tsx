@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SendMouseMovement } from '../bloc/mouse_control_bloc/mouse_control_event';
 import {
@@ -14,15 +14,9 @@ import {
   type Move,
   type Point,
 } from '../../test/support/finger';
+import { forgetNativeAnimatedCalls, nativeAnimatedGraph } from '../../test/support/native_animated';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
 import { GridPainter, Touchpad } from './touch_pad';
-
-// Animated's own switch between the native driver and the JavaScript one. Jest has no native
-// animation driver, so the hint's timing is checked on the JavaScript driver, which runs the very
-// same animation on the test's clock.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const NativeAnimatedHelper = require('react-native/src/private/animated/NativeAnimatedHelper')
-  .default as { shouldUseNativeDriver: (config: { useNativeDriver?: boolean }) => boolean };
 
 const PAN = 'touchpad-pan';
 
@@ -32,20 +26,28 @@ let probe: MouseControlProbe;
 
 beforeEach(() => {
   probe = createMouseControlProbe();
+  forgetNativeAnimatedCalls();
 });
 
 afterEach(async () => {
   await probe.close();
 });
 
-/** Renders one touchpad over the probe's component and lets its icons finish loading. */
-async function renderTouchpad() {
+/**
+ * Renders one touchpad over the probe's component, its frame laid out in `width` × `height`
+ * (a 320 × 200 surface centred in it by default, 40 units below the frame's top), and lets its
+ * icons finish loading.
+ */
+async function renderTouchpad(width = 320, height = 280) {
   const view = render(
     <WithMouseControl bloc={probe.bloc}>
       <Touchpad />
     </WithMouseControl>,
   );
   await act(async () => {});
+  fireEvent(screen.getByTestId('touchpad-frame'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
   return view;
 }
 
@@ -57,22 +59,26 @@ function styleOf(testID: string): ViewStyle {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style) as ViewStyle;
 }
 
-/** What the surface shows of the finger, in a form one `toEqual` can check. */
+/**
+ * What the surface shows of the finger, in a form one `toEqual` can check: the indicator's
+ * top-left corner in the surface's units where the native animation driver has moved it.
+ */
 function feedback() {
   const indicator = screen.queryByTestId('touch-indicator');
   const style = indicator === null ? null : styleOf('touch-indicator');
+  const moved = nativeAnimatedGraph().translations.at(-1) ?? { x: 0, y: 0 };
   return {
     indicator:
       style === null
         ? null
         : {
-            left: style.left,
-            top: style.top,
+            left: Number(style.left) + moved.x,
+            top: Number(style.top) + moved.y,
             fill: style.backgroundColor,
             glow: style.boxShadow !== undefined,
           },
     bars: screen.queryAllByTestId('touch-bar').length,
-    hint: screen.queryByText('Swipe to move cursor') !== null,
+    hint: styleOf('touchpad-hint').opacity !== 0,
   };
 }
 
@@ -107,10 +113,11 @@ describe('dragging', () => {
   });
 
   test('the indicator follows the finger with a glow, and stays lighter where it was lifted', async () => {
+    // The frame is 320 × 280 and its surface 320 × 200: the surface starts 40 units down.
     await renderTouchpad();
     expect(feedback()).toEqual({ indicator: null, bars: 0, hint: true });
 
-    const finger = holdFinger({ x: 100, y: 50 });
+    const finger = holdFinger({ x: 100, y: 90 });
     const touching = { fill: 'rgba(33, 150, 243, 0.4)', glow: true };
     expect(feedback()).toEqual({
       indicator: { left: 82, top: 32, ...touching },
@@ -118,7 +125,7 @@ describe('dragging', () => {
       hint: false,
     });
 
-    finger.moveTo({ x: 130.5, y: 75 });
+    finger.moveTo({ x: 130.5, y: 115 });
     expect(feedback()).toEqual({
       indicator: { left: 112.5, top: 57, ...touching },
       bars: 2,
@@ -134,6 +141,31 @@ describe('dragging', () => {
     });
     expect(probe.bloc.posted).toEqual([new SendMouseMovement(30.5, 25)]);
   });
+
+  test.each([
+    ['above the surface, in the frame', { x: 160, y: 8 }, { x: 160, y: -32 }],
+    ['below it', { x: 20, y: 275 }, { x: 20, y: 235 }],
+    ['past its right edge in a wide frame', { x: 5, y: 100 }, { x: -75, y: 100 }, 480],
+  ])(
+    "a drag that starts %s moves the pointer too, its point in the surface's units",
+    async (_where, start, inSurface, width = 320) => {
+      await renderTouchpad(width, width === 320 ? 280 : 200);
+
+      const finger = holdFinger(start);
+      finger.moveTo({ x: start.x + 2, y: start.y - 1 });
+      finger.moveTo({ x: start.x + 2, y: start.y - 4 });
+      finger.lift();
+
+      expect(probe.bloc.posted).toEqual([
+        new SendMouseMovement(2, -1),
+        new SendMouseMovement(0, -3),
+      ]);
+      expect(nativeAnimatedGraph().translations.at(-1)).toEqual({
+        x: inSurface.x + 2,
+        y: inSurface.y - 4,
+      });
+    },
+  );
 
   test('a drag may begin on the indicator or the hint: neither takes the touch', async () => {
     await renderTouchpad();
@@ -160,34 +192,18 @@ describe('dragging', () => {
 });
 
 describe('the idle hint', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-  });
-
-  afterEach(() => {
-    jest.useRealTimers();
-    jest.restoreAllMocks();
-  });
-
-  test('asks for the native driver, so that no animation frame renders anything', async () => {
-    const driver = jest.spyOn(NativeAnimatedHelper, 'shouldUseNativeDriver');
+  test('pulses on the native driver, 0.2 → 0.4 → 0.2 every 3 seconds, linearly, hidden or not, until the surface goes', async () => {
     const view = await renderTouchpad();
+    const started = nativeAnimatedGraph().animations;
+    expect(started).toHaveLength(1);
+    const pulse = started[0] as (typeof started)[number];
+    const [opacity] = nativeAnimatedGraph().interpolationsOf(pulse.nodeTag);
+    if (opacity === undefined) throw new Error("the backdrop's opacity does not follow the pulse");
 
-    expect(driver).toHaveBeenCalledWith(expect.objectContaining({ useNativeDriver: true }));
-    view.unmount();
-  });
-
-  test('pulses 0.2 → 0.4 → 0.2 every 3 seconds, linearly, hidden or not, until the surface goes', async () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const view = await renderTouchpad();
-
-    const seen: [number, number][] = [];
-    let now = 0;
-    for (const at of [0, 750, 1500, 2250, 3000, 4500, 6000]) {
-      act(() => jest.advanceTimersByTime(at - now));
-      now = at;
-      seen.push([at, Number(Number(styleOf('touchpad-hint-backdrop').opacity).toFixed(3))]);
-    }
+    const seen = [0, 750, 1500, 2250, 3000, 4500, 6000, 60_750].map((at) => [
+      at,
+      Number(opacity(pulse.at(at)).toFixed(3)),
+    ]);
     expect(seen).toEqual([
       [0, 0.2],
       [750, 0.3],
@@ -196,18 +212,19 @@ describe('the idle hint', () => {
       [3000, 0.2],
       [4500, 0.4],
       [6000, 0.2],
+      [60_750, 0.3],
     ]);
 
-    // A touch hides the hint but lets it run on.
-    const finger = holdFinger({ x: 100, y: 50 });
-    act(() => jest.advanceTimersByTime(1500));
+    // A touch hides the hint but lets it run on; the surface going stops it.
+    const finger = holdFinger({ x: 100, y: 90 });
     finger.lift();
-    expect(styleOf('touchpad-hint-backdrop').opacity).toBeCloseTo(0.4, 3);
-
-    // Once the surface has gone, the frame it had asked for is the last one.
+    const after = nativeAnimatedGraph();
+    expect({ started: after.animations.map((a) => a.id), stopped: after.stopped }).toEqual({
+      started: [pulse.id],
+      stopped: [],
+    });
     view.unmount();
-    act(() => jest.advanceTimersByTime(100));
-    expect(jest.getTimerCount()).toBe(0);
+    expect(nativeAnimatedGraph().stopped).toEqual([pulse.id]);
   });
 });
 

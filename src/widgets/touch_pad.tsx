@@ -1,12 +1,27 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { Animated, type LayoutChangeEvent, Platform, StyleSheet, Text, View } from 'react-native';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Animated, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Svg, { Path } from 'react-native-svg';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import { SendMouseMovement } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { useBlocLookup } from '../bloc/react';
+import { usePlatformServices } from '../platform/provider';
+import type {
+  LinearOpacity,
+  MotionBindings,
+  Offset,
+  Pulse,
+  ViewMotion,
+} from '../platform/view_motion/types';
 
 /** Width over height of the surface proper. */
 const SURFACE_ASPECT_RATIO = 1.6;
@@ -30,39 +45,58 @@ interface Point {
   readonly y: number;
 }
 
-/** What the surface shows of the finger. A new value is made for every drag report. */
-interface TouchSnapshot {
-  /** The last touch point in the surface's own units; null until the first drag. */
-  readonly touchPosition: Point | null;
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What the feedback layer renders from: it changes when a drag starts or ends, never while the
+ * finger moves (the indicator's place follows the finger through animated values instead).
+ */
+interface FeedbackSnapshot {
+  readonly hasTouchPosition: boolean;
   readonly isTouching: boolean;
 }
 
 /**
- * The state of one touchpad: the finger as last reported and the idle hint's animation. The
- * drag handlers change it; only the feedback layer (indicator, hint, bars) listens, so that a
- * drag update re-renders that layer and nothing else of the surface.
+ * The state of one touchpad: the finger as last reported and the idle hint's animation. A drag's
+ * start and end change what is shown (bars, glow, hint) and notify the feedback layer, the one
+ * part that listens; an update only moves the indicator, through the platform's view motion,
+ * so that no component renders while a finger moves.
  */
 class _TouchpadState {
-  private _snapshot: TouchSnapshot = { touchPosition: null, isTouching: false };
+  private _touchPosition: Point | null = null;
+  private _snapshot: FeedbackSnapshot = { hasTouchPosition: false, isTouching: false };
   private readonly _listeners = new Set<() => void>();
   /** The hint's controller value, 0 … 1 … 0. */
-  readonly _animationController = new Animated.Value(0);
+  readonly _animationController: Animated.Value;
   /** The hint backdrop's opacity: 0.2 + 0.2 · the controller's value. */
-  readonly _animation = this._animationController.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0.2, 0.4],
-  });
-  private _loop: Animated.CompositeAnimation | null = null;
+  readonly _animation: LinearOpacity;
+  /** The indicator's centre: the touch point, in the surface's coordinates. */
+  readonly indicatorOffset: Offset;
+  /**
+   * Where the surface proper's top-left corner lies in the frame, which takes the touches: a
+   * point reported in the frame's coordinates is moved by this into the surface's.
+   */
+  private _surfaceOrigin: Point = { x: 0, y: 0 };
+  private _hint: Pulse | null = null;
+
+  constructor(private readonly _motion: ViewMotion) {
+    this._animationController = _motion.createValue(0);
+    this._animation = { value: this._animationController, from: 0.2, to: 0.4 };
+    this.indicatorOffset = { x: _motion.createValue(0), y: _motion.createValue(0) };
+  }
 
   get touchPosition(): Point | null {
-    return this._snapshot.touchPosition;
+    return this._touchPosition;
   }
 
   get isTouching(): boolean {
     return this._snapshot.isTouching;
   }
 
-  readonly getSnapshot = (): TouchSnapshot => this._snapshot;
+  readonly getSnapshot = (): FeedbackSnapshot => this._snapshot;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -71,71 +105,93 @@ class _TouchpadState {
     };
   };
 
-  onDragStart(point: Point): void {
-    this._set({ touchPosition: point, isTouching: true });
+  onFrameLayout(frame: Size): void {
+    this._surfaceOrigin = surfaceOrigin(frame);
   }
 
-  onDragUpdate(point: Point): void {
-    this._set({ touchPosition: point, isTouching: this._snapshot.isTouching });
+  onDragStart(framePoint: Point): void {
+    this._touchPosition = this._inSurface(framePoint);
+    this._moveIndicator();
+    this._set({ hasTouchPosition: true, isTouching: true });
+  }
+
+  /** Records the point; the indicator moves there in `followFinger`, once the move is posted. */
+  onDragUpdate(framePoint: Point): void {
+    this._touchPosition = this._inSurface(framePoint);
+  }
+
+  followFinger(): void {
+    this._moveIndicator();
   }
 
   onDragEnd(): void {
-    this._set({ touchPosition: this._snapshot.touchPosition, isTouching: false });
+    this._set({ hasTouchPosition: this._touchPosition !== null, isTouching: false });
   }
 
   /**
-   * Runs the hint for the state's whole life, also while the hint is hidden. One triangular
-   * sweep (up in the first half, down in the second) looped: a single timing loops on the
-   * native driver by itself, where a sequence would come back to JavaScript every half period.
+   * Runs the hint for the state's whole life, also while the hint is hidden (where the platform
+   * holds it meanwhile, it comes back in the phase it would have had).
    */
   startHint(): void {
-    if (this._loop !== null) return;
-    this._loop = Animated.loop(
-      Animated.timing(this._animationController, {
-        toValue: 1,
-        duration: 2 * HINT_HALF_PERIOD_MS,
-        easing: triangle,
-        // The web has no native animation driver and would only warn about it.
-        useNativeDriver: Platform.OS !== 'web',
-        isInteraction: false,
-      }),
-    );
-    this._loop.start();
+    this._hint ??= this._motion.startPulse(this._animationController, HINT_HALF_PERIOD_MS);
+    this._hint.setSeen(!this.isTouching);
   }
 
   stopHint(): void {
-    this._loop?.stop();
-    this._loop = null;
+    this._hint?.stop();
+    this._hint = null;
   }
 
-  private _set(snapshot: TouchSnapshot): void {
+  private _inSurface(point: Point): Point {
+    return { x: point.x - this._surfaceOrigin.x, y: point.y - this._surfaceOrigin.y };
+  }
+
+  private _moveIndicator(): void {
+    const point = this._touchPosition;
+    if (point === null) return;
+    this.indicatorOffset.x.setValue(point.x);
+    this.indicatorOffset.y.setValue(point.y);
+  }
+
+  private _set(snapshot: FeedbackSnapshot): void {
+    this._hint?.setSeen(!snapshot.isTouching);
+    if (
+      snapshot.hasTouchPosition === this._snapshot.hasTouchPosition &&
+      snapshot.isTouching === this._snapshot.isTouching
+    ) {
+      return;
+    }
     this._snapshot = snapshot;
     for (const listener of this._listeners) listener();
   }
 }
 
-/** 0 → 1 linearly over the first half, back to 0 over the second. */
-function triangle(t: number): number {
-  return t <= 0.5 ? 2 * t : 2 - 2 * t;
-}
-
-/** The largest size of the given aspect ratio that fits in width × height. */
-function fit(width: number, height: number): { width: number; height: number } {
+/** The largest size of the surface's aspect ratio that fits in `space`. */
+function fit({ width, height }: Size): Size {
   if (width <= 0 || height <= 0) return { width: 0, height: 0 };
   return width / height > SURFACE_ASPECT_RATIO
     ? { width: height * SURFACE_ASPECT_RATIO, height }
     : { width, height: width / SURFACE_ASPECT_RATIO };
 }
 
+/** Where the surface proper, centred, has its top-left corner in a frame of this size. */
+function surfaceOrigin(frame: Size): Point {
+  const surface = fit(frame);
+  return { x: (frame.width - surface.width) / 2, y: (frame.height - surface.height) / 2 };
+}
+
 /**
- * The surface on which one finger drags the PC's pointer. Every drag update posts one
- * `SendMouseMovement` with the displacement the recogniser reports; whether it is sent is the
- * mouse control component's business, not the surface's.
+ * The surface on which one finger drags the PC's pointer. Its frame fills the space it is given
+ * and takes drags everywhere, the surface proper (1.6 times as wide as high, with its grid)
+ * centred inside. Every drag update posts one `SendMouseMovement` with the displacement the
+ * recogniser reports; whether it is sent is the mouse control component's business, not the
+ * surface's.
  */
 export function Touchpad() {
-  const [state] = useState(() => new _TouchpadState());
+  const { viewMotion } = usePlatformServices();
+  const [state] = useState(() => new _TouchpadState(viewMotion));
   const lookupMouseControl = useBlocLookup(MouseControlBloc);
-  const [space, setSpace] = useState({ width: 0, height: 0 });
+  const [frame, setFrame] = useState<Size>({ width: 0, height: 0 });
 
   useEffect(() => {
     state.startHint();
@@ -149,109 +205,136 @@ export function Touchpad() {
         .runOnJS(true)
         .onStart((event) => state.onDragStart({ x: event.x, y: event.y }))
         // The recogniser's update report that carries the displacement since the previous one.
+        // The move leaves before the indicator is moved: what is drawn waits for the next frame.
         .onChange((event) => {
           state.onDragUpdate({ x: event.x, y: event.y });
           lookupMouseControl().add(new SendMouseMovement(event.changeX, event.changeY));
+          state.followFinger();
         })
         .onEnd(() => state.onDragEnd())
         .withTestId('touchpad-pan'),
     [state, lookupMouseControl],
   );
 
-  const onSpaceLayout = (event: LayoutChangeEvent) => {
+  const onFrameLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setSpace((old) => (old.width === width && old.height === height ? old : { width, height }));
+    state.onFrameLayout({ width, height });
+    setFrame((old) => (old.width === width && old.height === height ? old : { width, height }));
   };
-  const size = fit(space.width, space.height);
+  const surface = fit(frame);
+  const origin = surfaceOrigin(frame);
 
   return (
-    <View style={styles.space} onLayout={onSpaceLayout} testID="touchpad-space">
-      <View style={[styles.frameShadow, size]} testID="touchpad-frame">
-        <View style={styles.frameClip}>
+    <GestureDetector gesture={pan}>
+      <View
+        style={styles.frame}
+        onLayout={onFrameLayout}
+        accessible
+        accessibilityLabel="Touchpad"
+        accessibilityHint={HINT_TEXT}
+        testID="touchpad-frame"
+      >
+        <View style={styles.frameClip} pointerEvents="none">
           <LinearGradient
             colors={['#2A2B30', '#16171A']}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={StyleSheet.absoluteFill}
           />
-          <GestureDetector gesture={pan}>
-            <View
-              style={StyleSheet.absoluteFill}
-              accessible
-              accessibilityLabel="Touchpad"
-              accessibilityHint={HINT_TEXT}
-              testID="touchpad-surface"
-            >
-              <GridPainter />
-            </View>
-          </GestureDetector>
-          <TouchFeedback state={state} />
+          <View
+            style={[styles.surface, { left: origin.x, top: origin.y }, surface]}
+            testID="touchpad-surface"
+          >
+            <GridPainter />
+            <TouchFeedback state={state} />
+          </View>
+          <TouchBars state={state} />
         </View>
       </View>
+    </GestureDetector>
+  );
+}
+
+/** The style and the callback ref that make a view follow `bindings` (one object, kept). */
+function useBoundView(bindings: MotionBindings) {
+  const { viewMotion } = usePlatformServices();
+  const attach = useCallback(
+    (view: unknown) => viewMotion.follow(view, bindings),
+    [viewMotion, bindings],
+  );
+  return { attach, style: viewMotion.styleOf(bindings) };
+}
+
+function useFeedback(state: _TouchpadState): FeedbackSnapshot {
+  return useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+}
+
+/**
+ * The indicator and the idle hint, over the surface, and the bars at the frame's corners: what
+ * shows the finger. They take no touches: a drag begins on them as anywhere else on the frame.
+ * Rendered at a drag's start and end only.
+ */
+function TouchFeedback({ state }: { state: _TouchpadState }) {
+  const { hasTouchPosition, isTouching } = useFeedback(state);
+  return (
+    <>
+      {hasTouchPosition && (
+        <TouchIndicator offset={state.indicatorOffset} isTouching={isTouching} />
+      )}
+      <IdleHint opacity={state._animation} isHidden={isTouching} />
+    </>
+  );
+}
+
+/** A circle centred on the touch point, its place set by the finger without a render. */
+function TouchIndicator({ offset, isTouching }: { offset: Offset; isTouching: boolean }) {
+  const { attach, style } = useBoundView(useMemo(() => ({ offset }), [offset]));
+  return (
+    <Animated.View
+      ref={attach}
+      pointerEvents="none"
+      testID="touch-indicator"
+      style={[
+        styles.indicator,
+        style,
+        isTouching ? styles.indicatorTouching : styles.indicatorReleased,
+      ]}
+    >
+      <MaterialIcons name="touch-app" size={INDICATOR_ICON_SIZE} color="white" />
+    </Animated.View>
+  );
+}
+
+/** At the frame's top-right and bottom-left corners, while a finger is down. */
+function TouchBars({ state }: { state: _TouchpadState }) {
+  if (!useFeedback(state).isTouching) return null;
+  return (
+    <View pointerEvents="none" style={styles.barPlace}>
+      <View testID="touch-bar" style={[styles.bar, styles.barTopRight]} />
+      <View testID="touch-bar" style={[styles.bar, styles.barBottomLeft]} />
     </View>
   );
 }
 
 /**
- * The indicator, the idle hint and the bars: everything that follows the finger. They take no
- * touches, so a drag may begin on them as anywhere else on the surface.
- */
-function TouchFeedback({ state }: { state: _TouchpadState }) {
-  const { touchPosition, isTouching } = useSyncExternalStore(
-    state.subscribe,
-    state.getSnapshot,
-    state.getSnapshot,
-  );
-  return (
-    <>
-      {touchPosition !== null && (
-        <View
-          pointerEvents="none"
-          testID="touch-indicator"
-          style={[
-            styles.indicator,
-            {
-              left: touchPosition.x - INDICATOR_SIZE / 2,
-              top: touchPosition.y - INDICATOR_SIZE / 2,
-            },
-            isTouching ? styles.indicatorTouching : styles.indicatorReleased,
-          ]}
-        >
-          <MaterialIcons name="touch-app" size={INDICATOR_ICON_SIZE} color="white" />
-        </View>
-      )}
-      <IdleHint opacity={state._animation} isHidden={isTouching} />
-      {isTouching && (
-        <>
-          <View pointerEvents="none" testID="touch-bar" style={[styles.bar, styles.barTopRight]} />
-          <View
-            pointerEvents="none"
-            testID="touch-bar"
-            style={[styles.bar, styles.barBottomLeft]}
-          />
-        </>
-      )}
-    </>
-  );
-}
-
-/**
- * Hidden rather than removed while a finger is down: the hint's animation belongs to the view
- * that shows it, and would stop with it.
+ * Made transparent rather than removed or taken out of the layout while a finger is down: the
+ * hint's pulse runs on in the view that shows it, and a browser would stop and restart it.
  */
 const IdleHint = memo(function IdleHint({
   opacity,
   isHidden,
 }: {
-  opacity: Animated.AnimatedInterpolation<number>;
+  opacity: LinearOpacity;
   isHidden: boolean;
 }) {
+  const { attach, style } = useBoundView(useMemo(() => ({ opacity }), [opacity]));
   return (
-    <View pointerEvents="none" style={[styles.hintPlace, isHidden && styles.hidden]}>
-      <View style={styles.hint} testID="touchpad-hint">
+    <View pointerEvents="none" style={styles.hintPlace}>
+      <View style={[styles.hint, isHidden && styles.hidden]} testID="touchpad-hint">
         <Animated.View
+          ref={attach}
           testID="touchpad-hint-backdrop"
-          style={[StyleSheet.absoluteFill, styles.hintBackdrop, { opacity }]}
+          style={[StyleSheet.absoluteFill, styles.hintBackdrop, style]}
         />
         <MaterialIcons name="swipe" size={18} color={HINT_FOREGROUND} />
         <Text style={styles.hintText}>{HINT_TEXT}</Text>
@@ -302,15 +385,20 @@ export const GridPainter = memo(function GridPainter() {
 });
 
 const styles = StyleSheet.create({
-  space: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  frameShadow: {
+  frame: {
+    flex: 1,
+    alignSelf: 'stretch',
     borderRadius: FRAME_RADIUS,
     backgroundColor: '#1E1F23',
     boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 16, color: 'rgba(0, 0, 0, 0.35)' }],
   },
   frameClip: { flex: 1, borderRadius: FRAME_RADIUS, overflow: 'hidden' },
+  // The indicator may stand past the surface's edge, where only the frame clips it.
+  surface: { position: 'absolute', overflow: 'visible' },
   indicator: {
     position: 'absolute',
+    left: -INDICATOR_SIZE / 2,
+    top: -INDICATOR_SIZE / 2,
     width: INDICATOR_SIZE,
     height: INDICATOR_SIZE,
     borderRadius: INDICATOR_SIZE / 2,
@@ -340,9 +428,10 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     overflow: 'hidden',
   },
-  hidden: { display: 'none' },
+  hidden: { opacity: 0 },
   hintBackdrop: { backgroundColor: 'black' },
   hintText: { color: HINT_FOREGROUND, fontSize: 14 },
+  barPlace: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   bar: {
     position: 'absolute',
     width: 40,

@@ -1,6 +1,6 @@
 // A real mouse control component over a real link service, for the input surfaces' tests: it
 // records every event posted to it and every log line that it and its service write.
-import React, { type ReactNode } from 'react';
+import React, { type ReactNode, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { MouseControlBloc } from '../../src/bloc/mouse_control_bloc/mouse_control_bloc';
 import {
@@ -9,6 +9,8 @@ import {
 } from '../../src/bloc/mouse_control_bloc/mouse_control_event';
 import { MouseControlConnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
 import { BlocProvider } from '../../src/bloc/react';
+import { PlatformServicesProvider } from '../../src/platform/provider';
+import type { PlatformServices } from '../../src/platform/services';
 import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import { MouseRepository } from '../../src/repositories/mouse_repository';
 import { paperTheme } from '../../src/screens/theme';
@@ -17,6 +19,7 @@ import type { LogSink } from '../../src/utils/log';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { SocketService } from '../../src/utils/socket_service';
 import { loopbackOnlyLookup } from './pc_server';
+import { createTestServices } from './test_services';
 import { until } from './wait';
 
 export class RecordingMouseControlBloc extends MouseControlBloc {
@@ -60,17 +63,22 @@ export function createMouseControlProbe(): MouseControlProbe {
   };
 }
 
-/** Provides `bloc` as the app's root does, with the app's theme. */
+/** Provides `bloc` as the app's root does, with the app's theme and the test's platform services. */
 export function WithMouseControl({
   bloc,
+  services,
   children,
 }: {
   bloc: MouseControlBloc;
+  services?: PlatformServices;
   children: ReactNode;
 }) {
+  const [given] = useState(() => services ?? createTestServices({ udpPort: 0 }));
   return (
-    <BlocProvider type={MouseControlBloc} create={() => bloc}>
-      <PaperProvider theme={paperTheme}>{children}</PaperProvider>
-    </BlocProvider>
+    <PlatformServicesProvider services={given}>
+      <BlocProvider type={MouseControlBloc} create={() => bloc}>
+        <PaperProvider theme={paperTheme}>{children}</PaperProvider>
+      </BlocProvider>
+    </PlatformServicesProvider>
   );
 }

@@ -10,6 +10,9 @@ import type { IncomingMessage } from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
+// Real time even under a test's fake timers: a pong held back must cost the link real time, which
+// its round trip measures.
+import { setTimeout as realSetTimeout } from 'node:timers';
 
 import * as selfsigned from 'selfsigned';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -48,6 +51,8 @@ export interface PcServer {
   /** Resolves once `count` WebSocket connections have been accepted in all. */
   waitForClients(count: number, timeoutMs?: number): Promise<WebSocket[]>;
   setHandshake(mode: HandshakeMode): void;
+  /** Answers each ping this many milliseconds late (0, the default: at once, as ws does). */
+  setPongDelay(delayMs: number): void;
   /** Closes every open link from the server side with a normal close handshake. */
   closeClients(): void;
   /** Drops every open link with a TCP reset, as a PC that loses power or its network does. */
@@ -143,6 +148,7 @@ export async function makeCaSignedCertificate(): Promise<{
 export async function startPcServer(options: PcServerOptions = {}): Promise<PcServer> {
   let certificate = options.certificate ?? (await makeSelfSignedCertificate());
   let handshake: HandshakeMode = options.handshake ?? { kind: 'accept' };
+  let pongDelayMs = 0;
   const messages: string[] = [];
   const clients: WebSocket[] = [];
   const accepted: WebSocket[] = [];
@@ -162,7 +168,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       response.end(SERVER_PAGE_TEXT);
     },
   );
-  const wss = new WebSocketServer({ noServer: true });
+  // Pings are answered here rather than by ws itself, so that the answer can be held back.
+  const wss = new WebSocketServer({ noServer: true, autoPong: false });
 
   const release = (waiters: { count: number; resolve: () => void }[], have: number): void => {
     for (let i = waiters.length - 1; i >= 0; i--) {
@@ -187,6 +194,13 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
         messages.push(text);
         options.onMessage?.(text, from);
         if (messageWaiters.length > 0) release(messageWaiters, messages.length);
+      });
+      ws.on('ping', (data) => {
+        const pong = () => {
+          if (ws.readyState === ws.OPEN) ws.pong(data);
+        };
+        if (pongDelayMs > 0) realSetTimeout(pong, pongDelayMs);
+        else pong();
       });
       ws.on('close', () => {
         clients.splice(clients.indexOf(ws), 1);
@@ -271,6 +285,9 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     },
     setHandshake(mode) {
       handshake = mode;
+    },
+    setPongDelay(delayMs) {
+      pongDelayMs = delayMs;
     },
     closeClients() {
       for (const ws of clients) ws.close();

@@ -8,6 +8,7 @@ import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import type { TlsConnect } from '../../src/platform/tls/types';
 import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
+import { nativeViewMotion } from '../../src/platform/view_motion/native';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { FakeAppState } from './fake_app_state';
 import { loopbackOnlyLookup } from './pc_server';
@@ -65,6 +66,8 @@ export function createTestServices({
     discovery: 'udp',
     animationDriver: 'native',
     history: null,
+    isRoundTripMeasured: true,
+    viewMotion: nativeViewMotion,
     createUdpSocket,
     storage,
     createLifecycle: () => {

@@ -292,7 +292,7 @@ test('each of the four buttons arrives as its own JSON text', async () => {
   await connect();
   const messages = watchMessages();
   for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
-    await page.getByRole('button', { name: label }).tap();
+    await page.getByRole('button', { name: label, exact: true }).tap();
   }
   expect(await messages.next(4)).toEqual([
     '{"action":"left_click"}',

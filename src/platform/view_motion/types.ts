@@ -1,0 +1,56 @@
+import type { Animated, ViewStyle } from 'react-native';
+
+/** A view's offset from where its style places it, in logical units. */
+export interface Offset {
+  readonly x: Animated.Value;
+  readonly y: Animated.Value;
+}
+
+/** An opacity that runs linearly from `from` (at the value 0) to `to` (at 1). */
+export interface LinearOpacity {
+  readonly value: Animated.Value;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** What of one view follows animated values. */
+export interface MotionBindings {
+  readonly offset?: Offset;
+  readonly opacity?: LinearOpacity;
+}
+
+/** A pulse that runs until stopped. */
+export interface Pulse {
+  /**
+   * Whether the views bound to it can be seen. A platform may hold the pulse while they cannot,
+   * as long as they show, when seen again, the phase it would have had running on.
+   */
+  setSeen(isSeen: boolean): void;
+  stop(): void;
+}
+
+/**
+ * How a view follows values that change faster than React should render: the touch indicator
+ * under a moving finger, the idle hint's pulse. A value set or animated reaches the view it is
+ * bound to without rendering any component; only what React renders anyway (a change of what is
+ * shown) reads the values again.
+ */
+export interface ViewMotion {
+  /** A value to bind; only values made here can be bound. */
+  createValue(initial: number): Animated.Value;
+  /**
+   * The style that binds `bindings` to the `Animated.View` it is given to, beside the view's own;
+   * called at each render, with the same bindings object each time.
+   */
+  styleOf(bindings: MotionBindings): Animated.WithAnimatedObject<ViewStyle>;
+  /**
+   * Runs `value` from 0 to 1 and back, linearly, `halfPeriodMs` each way, without end, for the
+   * views bound to it.
+   */
+  startPulse(value: Animated.Value, halfPeriodMs: number): Pulse;
+  /**
+   * Starts writing each change of `bindings` to `view` (the view's instance, from a callback
+   * ref) where the platform needs that; returns what stops it.
+   */
+  follow(view: unknown, bindings: MotionBindings): (() => void) | undefined;
+}

@@ -1,0 +1,152 @@
+// In a browser there is no native animation driver, and react-native-web's Animated updates a
+// bound view by rendering its component again for every value. So the values here stay plain
+// JavaScript ones, and each change is written to the bound element's style by a listener: the
+// view is a DOM element, and a style set on it is drawn at the next frame with no render. A pulse
+// runs as a Web Animations API animation of the element's opacity, which the browser's
+// compositor plays without running any script; while its views cannot be seen it is held (a
+// running animation keeps the page making frames, which slows a drag's pointer events), and it
+// comes back at the phase it would have had. What React renders (on a change of what is shown)
+// carries the values as they are then, so it agrees with what the listeners wrote.
+import { Animated } from 'react-native';
+import type { LinearOpacity, MotionBindings, Offset, Pulse, ViewMotion } from './types';
+
+/** The latest number of each value made here, kept by a listener of its own. */
+const latest = new WeakMap<Animated.Value, number>();
+
+interface RunningPulse {
+  readonly halfPeriodMs: number;
+  /** On the document's timeline, so that each view shows one and the same phase. */
+  readonly startTime: number | null;
+  readonly views: Set<PulsingView>;
+  isSeen: boolean;
+}
+
+interface PulsingView {
+  readonly element: HTMLElement;
+  readonly opacity: LinearOpacity;
+  animation: Animation | null;
+}
+
+/** The pulses running, by value, and the views following each pulsing value. */
+const pulses = new WeakMap<Animated.Value, RunningPulse>();
+const pulseFollowers = new WeakMap<Animated.Value, Set<PulsingView>>();
+
+function current(value: Animated.Value): number {
+  return latest.get(value) ?? 0;
+}
+
+function opacityAt(opacity: LinearOpacity, value: number): number {
+  return opacity.from + (opacity.to - opacity.from) * value;
+}
+
+function translate(offset: Offset): string {
+  return `translateX(${current(offset.x)}px) translateY(${current(offset.y)}px)`;
+}
+
+function animate(view: PulsingView, pulse: RunningPulse): void {
+  const { element, opacity } = view;
+  view.animation = element.animate(
+    [{ opacity: opacityAt(opacity, 0) }, { opacity: opacityAt(opacity, 1) }],
+    {
+      duration: pulse.halfPeriodMs,
+      direction: 'alternate',
+      iterations: Infinity,
+      easing: 'linear',
+    },
+  );
+  view.animation.startTime = pulse.startTime;
+  if (!pulse.isSeen) view.animation.pause();
+}
+
+/**
+ * Writes the bound values to `element` once per frame while they change, until the returned
+ * function is called. Once a frame, right before it is drawn: a style written at each move would
+ * make whatever reads the layout before the frame (the gesture handler measures the touchpad at
+ * each pointer event) compute the page's style again for each move.
+ */
+function follow(element: HTMLElement, { offset, opacity }: MotionBindings): () => void {
+  const subscriptions: [Animated.Value, string][] = [];
+  let frame: number | null = null;
+  const write = () => {
+    frame = null;
+    if (offset) element.style.transform = translate(offset);
+    if (opacity) element.style.opacity = String(opacityAt(opacity, current(opacity.value)));
+  };
+  const schedule = () => {
+    frame ??= requestAnimationFrame(write);
+  };
+  for (const value of [offset?.x, offset?.y, opacity?.value]) {
+    if (value !== undefined) subscriptions.push([value, value.addListener(schedule)]);
+  }
+  let pulsing: PulsingView | null = null;
+  if (opacity) {
+    pulsing = { element, opacity, animation: null };
+    const followers = pulseFollowers.get(opacity.value) ?? new Set();
+    pulseFollowers.set(opacity.value, followers.add(pulsing));
+    const pulse = pulses.get(opacity.value);
+    if (pulse) animate(pulsing, pulse);
+  }
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    for (const [value, id] of subscriptions) value.removeListener(id);
+    if (opacity && pulsing) {
+      pulsing.animation?.cancel();
+      pulseFollowers.get(opacity.value)?.delete(pulsing);
+    }
+  };
+}
+
+export const domViewMotion: ViewMotion = {
+  createValue(initial) {
+    const value = new Animated.Value(initial);
+    latest.set(value, initial);
+    value.addListener(({ value: next }) => latest.set(value, next));
+    return value;
+  },
+  styleOf: ({ offset, opacity }) => ({
+    ...(offset && {
+      transform: [{ translateX: current(offset.x) }, { translateY: current(offset.y) }],
+      // A layer of its own: a move is then composited, with nothing painted again.
+      ...({ willChange: 'transform' } as object),
+    }),
+    ...(opacity && { opacity: opacityAt(opacity, current(opacity.value)) }),
+  }),
+  startPulse(value, halfPeriodMs): Pulse {
+    const views = pulseFollowers.get(value) ?? new Set<PulsingView>();
+    pulseFollowers.set(value, views);
+    const startTime = document.timeline.currentTime;
+    const pulse: RunningPulse = {
+      halfPeriodMs,
+      startTime: typeof startTime === 'number' ? startTime : null,
+      views,
+      isSeen: true,
+    };
+    pulses.set(value, pulse);
+    for (const view of views) animate(view, pulse);
+    return {
+      setSeen(isSeen) {
+        if (pulses.get(value) !== pulse || pulse.isSeen === isSeen) return;
+        pulse.isSeen = isSeen;
+        for (const { animation } of views) {
+          if (animation === null) continue;
+          if (isSeen) {
+            // Back on the document's clock from the pulse's start: the phase it would have had.
+            animation.startTime = pulse.startTime;
+          } else {
+            animation.pause();
+          }
+        }
+      },
+      stop() {
+        if (pulses.get(value) !== pulse) return;
+        pulses.delete(value);
+        for (const view of views) {
+          view.animation?.cancel();
+          view.animation = null;
+        }
+      },
+    };
+  },
+  // react-native-web hands a callback ref the DOM element itself.
+  follow: (view, bindings) => (view instanceof HTMLElement ? follow(view, bindings) : undefined),
+};

@@ -1,0 +1,368 @@
+// The connected panel of the exported web build in Chromium, at the sizes of the phones a user
+// holds, with real touch events: the touchpad's whole frame takes drags, the buttons show whole
+// rows, snap to the next and say what is out of sight, and a drag renders nothing while it moves
+// (React's commits are counted through the hook its developer tools use). Each size leaves a
+// picture of the panel in docs/screenshots/.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startPcServer, type PcServer } from '../support/pc_server';
+import { until } from '../support/wait';
+import {
+  Finger,
+  launchChromium,
+  saveScreenshot,
+  serveWebBuild,
+  type WebBuildServer,
+} from './browser';
+
+// Starting Chromium takes a few seconds on a loaded machine.
+jest.setTimeout(60_000);
+
+/**
+ * Stands where React's developer tools would: React calls it at every commit, in a production
+ * build too. Installed before the page's script runs.
+ */
+const COUNT_COMMITS = `
+  window.__commits = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { this.renderers.set(1, renderer); return 1; },
+    onCommitFiberRoot() { window.__commits++; },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+`;
+
+const PHONES = [
+  { name: '390x844', width: 390, height: 844 },
+  { name: '360x640', width: 360, height: 640 },
+  { name: '844x390', width: 844, height: 390 },
+] as const;
+
+type Phone = (typeof PHONES)[number];
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let web: WebBuildServer;
+let server: PcServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
+  server = await startPcServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await web?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  server.closeClients();
+  // react-native-paper asks for the native animation driver, which a browser lacks; the page
+  // says so once.
+  expect(problems.filter((line) => !/`useNativeDriver` is not supported/.test(line))).toEqual([]);
+});
+
+/** The page at `phone`'s size, connected to the test server by typed address. */
+async function connectAt(phone: Phone): Promise<void> {
+  context = await browser.newContext({
+    viewport: { width: phone.width, height: phone.height },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  page = await context.newPage();
+  problems = [];
+  page.on('pageerror', (error) => problems.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  await page.addInitScript(COUNT_COMMITS);
+  await page.goto(web.url);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+  await page.getByText('Connect', { exact: true }).tap();
+  await page.getByText('Device Connected').waitFor();
+}
+
+async function boxOf(testId: string): Promise<Box> {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  if (box === null) throw new Error(`${testId} is not on screen`);
+  return box;
+}
+
+async function cardBox(label: string): Promise<Box> {
+  const box = await page.getByRole('button', { name: label, exact: true }).boundingBox();
+  if (box === null) throw new Error(`no ${label} card`);
+  return box;
+}
+
+/** Whether `inner` lies wholly in `outer`, to a device pixel. */
+function isWithin(inner: Box, outer: Box): boolean {
+  const slack = 0.5;
+  return (
+    inner.x >= outer.x - slack &&
+    inner.y >= outer.y - slack &&
+    inner.x + inner.width <= outer.x + outer.width + slack &&
+    inner.y + inner.height <= outer.y + outer.height + slack
+  );
+}
+
+function commits(): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __commits: number }).__commits);
+}
+
+function moves(from: number): { deltaX: number; deltaY: number }[] {
+  return server.messages
+    .slice(from)
+    .map((text) => JSON.parse(text) as { action: string; deltaX: number; deltaY: number })
+    .filter((message) => message.action === 'move');
+}
+
+/** Waits until `testId`'s scroll position has stayed put for a few frames, and returns it. */
+async function settledScrollTop(testId: string): Promise<number> {
+  return page.getByTestId(testId).evaluate(
+    (element) =>
+      new Promise<number>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const check = () => {
+          const top = element.scrollTop;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10) resolve(top);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** The idle hint's pulse, as the browser runs it. */
+async function hintPulse(): Promise<{ playState: string; startTime: number | null }> {
+  const [pulse] = await page.getByTestId('touchpad-hint-backdrop').evaluate((element) =>
+    element.getAnimations().map((animation) => ({
+      playState: animation.playState,
+      startTime: animation.startTime === null ? null : Number(animation.startTime),
+    })),
+  );
+  if (pulse === undefined) throw new Error('the hint does not pulse');
+  return pulse;
+}
+
+describe.each(PHONES)('at $name', (phone) => {
+  const isUpright = phone.height > phone.width;
+
+  test('the frame fills the touchpad area and takes drags beside the surface too', async () => {
+    await connectAt(phone);
+    const frame = await page.getByLabel('Touchpad').boundingBox();
+    const area = await boxOf('touchpad-area');
+    const surface = await boxOf('touchpad-surface');
+    if (frame === null) throw new Error('no touchpad');
+    expect(frame).toEqual(area);
+    expect(surface.width / surface.height).toBeCloseTo(1.6, 2);
+    // Upright the surface leaves bands above and below it; turned, at its sides.
+    if (isUpright) expect(frame.height - surface.height).toBeGreaterThan(60);
+    else expect(frame.width - surface.width).toBeGreaterThan(60);
+
+    // Each drag starts 12 units in from an edge of the frame and goes along it, away from the
+    // corner: 2 units across and 1 along a band's length (or the other way round) at each move.
+    const starts = isUpright
+      ? [
+          { x: frame.x + 40, y: frame.y + 12, step: { x: 2, y: 1 } },
+          { x: frame.x + 40, y: frame.y + frame.height - 12, step: { x: 2, y: -1 } },
+        ]
+      : [
+          { x: frame.x + 12, y: frame.y + 40, step: { x: 1, y: 2 } },
+          { x: frame.x + frame.width - 12, y: frame.y + 40, step: { x: -1, y: 2 } },
+        ];
+    for (const [i, start] of starts.entries()) {
+      const outside =
+        start.x < surface.x ||
+        start.x > surface.x + surface.width ||
+        start.y < surface.y ||
+        start.y > surface.y + surface.height;
+      expect(outside).toBe(true);
+      const from = server.messages.length;
+      const finger = await Finger.on(page);
+      await finger.down(start.x, start.y);
+      for (let n = 1; n <= 20; n++) {
+        await finger.move(start.x + start.step.x * n, start.y + start.step.y * n);
+      }
+      if (i === 0) {
+        await page.getByTestId('touch-indicator').waitFor();
+        await saveScreenshot(page, `home-panel-${phone.name}`);
+      }
+      await finger.up();
+      await finger.detach();
+      // The moves after the pan took hold, every one of them the finger's step.
+      await until(() => moves(from).some((m) => m.deltaX !== 0), 'moves from the band', 5000);
+      const moved = moves(from).filter((m) => m.deltaX !== 0 || m.deltaY !== 0);
+      expect(moved.length).toBeGreaterThan(5);
+      expect(moved.filter((m) => m.deltaX !== start.step.x || m.deltaY !== start.step.y)).toEqual(
+        [],
+      );
+    }
+  });
+
+  test('the first row of cards is whole beside a cue naming the rest, and a swipe snaps the second whole into view', async () => {
+    await connectAt(phone);
+    const rows = await boxOf('button-grid');
+    const area = await boxOf('button-area');
+    expect(isWithin(rows, area)).toBe(true);
+    for (const label of ['Left Click', 'Right Click']) {
+      expect(isWithin(await cardBox(label), rows)).toBe(true);
+    }
+    for (const label of ['Scroll Up', 'Scroll Down']) {
+      const card = await cardBox(label);
+      expect(card.y).toBeGreaterThanOrEqual(rows.y + rows.height);
+    }
+    const below = page.getByRole('button', {
+      name: '2 more buttons below: Scroll Up, Scroll Down',
+    });
+    await below.getByText('Scroll Up · Scroll Down').waitFor();
+    const cue = await below.boundingBox();
+    if (cue === null) throw new Error('no cue');
+    expect(isWithin(cue, area)).toBe(true);
+    expect(cue.y).toBeGreaterThanOrEqual(rows.y + rows.height - 0.5);
+    // Upright, the touchpad gave the row the room it needs.
+    if (isUpright) {
+      const touchpad = await boxOf('touchpad-area');
+      expect(area.y).toBeGreaterThanOrEqual(touchpad.y + touchpad.height);
+    }
+
+    // A short swipe up on the first row: the rows snap to the second.
+    const left = await cardBox('Left Click');
+    const finger = await Finger.on(page);
+    const x = left.x + left.width / 2;
+    const y = left.y + left.height * 0.8;
+    await finger.down(x, y);
+    for (let step = 1; step <= 8; step++) await finger.move(x, y - 12 * step);
+    await finger.up();
+    await finger.detach();
+    const top = await settledScrollTop('button-grid');
+    expect(top).toBeGreaterThan(0);
+    for (const label of ['Scroll Up', 'Scroll Down']) {
+      expect(isWithin(await cardBox(label), rows)).toBe(true);
+    }
+    await page
+      .getByRole('button', { name: '2 more buttons above: Left Click, Right Click' })
+      .waitFor();
+    if (phone.name === '390x844') await saveScreenshot(page, 'home-panel-second-row');
+
+    // And the second row's buttons work from there.
+    const from = server.messages.length;
+    await page.getByRole('button', { name: 'Scroll Up', exact: true }).tap();
+    expect((await server.waitForMessages(from + 1)).slice(from)).toEqual([
+      '{"action":"scroll","scrollDelta":1.0}',
+    ]);
+  });
+});
+
+test('a drag renders once as it takes hold and once as it ends, nothing for 50 moves between, and the indicator follows each', async () => {
+  await connectAt(PHONES[0]);
+  const pulseBefore = await hintPulse();
+  expect(pulseBefore).toMatchObject({ playState: 'running' });
+  expect(pulseBefore.startTime).not.toBeNull();
+  const surface = await boxOf('touchpad-surface');
+  const start = { x: surface.x + 60, y: surface.y + 60 };
+  const finger = await Finger.on(page);
+  await finger.down(start.x, start.y);
+  const beforeHold = await commits();
+  // The recogniser takes hold once the finger has gone its slop; that start is drawn.
+  let at = { ...start };
+  for (
+    let step = 0;
+    step < 10 && (await page.getByTestId('touch-indicator').count()) === 0;
+    step++
+  ) {
+    at = { x: at.x + 3, y: at.y + 1 };
+    await finger.move(at.x, at.y);
+  }
+  await page.getByTestId('touch-indicator').waitFor();
+  const held = await commits();
+  expect(held).toBeGreaterThan(beforeHold);
+  // The hint, hidden under the finger, holds its pulse meanwhile.
+  expect(await hintPulse()).toMatchObject({ playState: 'paused' });
+
+  for (let step = 1; step <= 50; step++) {
+    at = { x: at.x + 2, y: at.y + (step % 3) - 1 };
+    await finger.move(at.x, at.y);
+  }
+  // Two frames for anything the moves set off to be drawn.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(await commits()).toBe(held);
+  // The indicator stands under the finger, in the surface's units.
+  const indicator = await boxOf('touch-indicator');
+  expect(indicator.x + indicator.width / 2).toBeCloseTo(at.x, 0);
+  expect(indicator.y + indicator.height / 2).toBeCloseTo(at.y, 0);
+
+  await finger.up();
+  await finger.detach();
+  // The end shows the bars gone and the hint back: one render of the feedback.
+  await page.waitForFunction(
+    (count) => (window as unknown as { __commits: number }).__commits > count,
+    held,
+    { timeout: 5000 },
+  );
+  // The pulse is back in the phase it would have had running on: on the clock of its start.
+  const pulse = await hintPulse();
+  expect(pulse.playState).toBe('running');
+  expect(pulse.startTime).toBeCloseTo(pulseBefore.startTime as number, 6);
+});
+
+test('the idle hint pulses on the compositor, 0.2 to 0.4 and back every 3 s, with no render', async () => {
+  await connectAt(PHONES[0]);
+  const backdrop = page.getByTestId('touchpad-hint-backdrop');
+  const pulse = await backdrop.evaluate((element) =>
+    element.getAnimations().map((animation) => {
+      const effect = animation.effect as KeyframeEffect;
+      const timing = effect.getComputedTiming();
+      return {
+        keyframes: effect.getKeyframes().map((frame) => Number(frame.opacity)),
+        duration: timing.duration,
+        direction: timing.direction,
+        iterations: timing.iterations,
+        easing: timing.easing,
+        playState: animation.playState,
+      };
+    }),
+  );
+  expect(pulse).toEqual([
+    {
+      keyframes: [0.2, 0.4],
+      duration: 1500,
+      direction: 'alternate',
+      iterations: Infinity,
+      easing: 'linear',
+      playState: 'running',
+    },
+  ]);
+  const before = await commits();
+  const opacities: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    opacities.push(await backdrop.evaluate((element) => Number(getComputedStyle(element).opacity)));
+    await page.waitForTimeout(250);
+  }
+  expect(Math.min(...opacities)).toBeGreaterThanOrEqual(0.2 - 1e-6);
+  expect(Math.max(...opacities)).toBeLessThanOrEqual(0.4 + 1e-6);
+  expect(new Set(opacities.map((o) => o.toFixed(3))).size).toBeGreaterThan(1);
+  expect(await commits()).toBe(before);
+});
