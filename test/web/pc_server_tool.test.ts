@@ -78,7 +78,7 @@ test('the page connects to `npm run pc-server`, and each tap comes out as one li
   await until(() => output.some((line) => line.startsWith('Connected: ')), 'the link', 5000);
 
   for (const label of ['Left Click', 'Scroll Down']) {
-    await page.getByRole('button', { name: label }).tap();
+    await page.getByRole('button', { name: label, exact: true }).tap();
   }
   await until(() => output.includes('{"action":"scroll","scrollDelta":-1.0}'), 'the taps', 5000);
   const commands = output.filter((line) => line.startsWith('{'));
