@@ -2,13 +2,14 @@
 // on the LAN for phones, and the browser tests and the touch bench serve it on 127.0.0.1.
 //
 // On the LAN anyone can open connections to it, so it holds no connection on a client's terms:
-// headers must arrive within a few seconds, an idle keep-alive connection is closed soon, and
-// when the bound on open connections is reached the connection that has waited longest without
-// a request in progress makes room for the new one. A slow client can thus delay a phone's
-// page by a few seconds at most, where simply refusing connections over the bound would lock
-// phones out for as long as the slow clients keep theirs.
+// headers must arrive within a few seconds, an idle keep-alive connection is closed soon, a
+// response whose client has taken nothing for a few seconds is cut off, and when the bound on
+// open connections is reached the connection that has gone longest without progress makes room
+// for the new one. A slow client can thus delay a phone's page by a few seconds at most, where
+// simply refusing connections over the bound would lock phones out for as long as the slow
+// clients keep theirs.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -66,8 +67,13 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export interface ServerLimits {
-  /** Open connections at most; at the bound a new one sheds the one that has waited longest. */
+  /** Open connections at most; at the bound a new one sheds the one longest without progress. */
   readonly maxConnections: number;
+  /**
+   * A response is cut off once its client has taken less than a piece of it (`FILE_PIECE`) in
+   * this long: the server sees a client take a response piece by piece.
+   */
+  readonly stalledResponseTimeoutMs: number;
   /** From a connection's first byte of a request (or its opening) to the end of the headers. */
   readonly headersTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long without a new request. */
@@ -78,15 +84,35 @@ export interface ServerLimits {
 
 /**
  * A phone loads the page over a handful of connections, and each request's headers go in one
- * packet. The bound keeps the server well inside the usual limit of 1024 open files, with a
- * file open beside each connection that is being served.
+ * packet. The bound keeps the server well inside the usual limit of 1024 open files, even with
+ * a file open beside each connection (one too large to keep in memory is read as it is sent).
  */
 export const SERVER_LIMITS: ServerLimits = {
   maxConnections: 256,
+  stalledResponseTimeoutMs: 5_000,
   headersTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 1_000,
 };
+
+/**
+ * How much of a file is handed to the connection at a time. Each piece costs the server a write
+ * (and a read, for a file too large to keep) whatever its size, and a client that asks for the
+ * bundle and is dropped, only to ask again at once, makes the server send what the two kernels'
+ * buffers take (megabytes on loopback). In pieces of 256 KiB rather than 64, 1 100 such clients
+ * kept a phone's request waiting well under a second rather than for seconds. It is also the
+ * step in which the server sees a client take a response: a client that takes less than a piece
+ * within the stall timeout (about 50 KiB/s) is cut off.
+ */
+const FILE_PIECE = 256 * 1024;
+
+/**
+ * Connections the system may hold for the server before it takes them (capped by the system,
+ * net.core.somaxconn on Linux). Past the queue's length an opening is dropped, and its client
+ * tries again 1, 3, 7 and 15 seconds after it began: a flood of connections would push a
+ * phone's into those waits, where in the queue it waits only for the ones before it.
+ */
+const LISTEN_BACKLOG = 4096;
 
 export interface WebBuildServer {
   /** `http://<host>:<port>/` as this machine reaches it. */
@@ -106,7 +132,13 @@ export interface ServeOptions {
 }
 
 type Outcome =
-  | { readonly kind: 'file'; readonly path: string; readonly size: number }
+  | {
+      readonly kind: 'file';
+      readonly path: string;
+      readonly size: number;
+      /** Tells this version of the file from another under the same name. */
+      readonly version: string;
+    }
   | { readonly kind: 'refused'; readonly status: number; readonly text: string };
 
 /**
@@ -146,7 +178,9 @@ async function existingFile(root: string, path: string): Promise<Outcome | null>
     const real = await realpath(path);
     if (!isInside(root, real)) return { kind: 'refused', status: 403, text: 'Forbidden' };
     const info = await stat(real);
-    return info.isFile() ? { kind: 'file', path: real, size: info.size } : null;
+    if (!info.isFile()) return null;
+    const version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+    return { kind: 'file', path: real, size: info.size, version };
   } catch {
     return null;
   }
@@ -163,7 +197,8 @@ export async function serveWebBuild(options: ServeOptions): Promise<WebBuildServ
   }
   const host = options.host ?? '127.0.0.1';
   const limits = { ...SERVER_LIMITS, ...options.limits };
-  const connections = new ConnectionBound(limits.maxConnections);
+  const connections = new ConnectionBound(limits);
+  const files = new FileCache();
 
   const server: Server = createServer(
     {
@@ -176,8 +211,9 @@ export async function serveWebBuild(options: ServeOptions): Promise<WebBuildServ
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
     (request, response) => {
-      connections.serving(request.socket, response);
-      void answer(root, request, response);
+      const socket = request.socket;
+      connections.serving(socket, response);
+      void answer(root, files, request, response, () => connections.progressed(socket));
     },
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -187,7 +223,7 @@ export async function serveWebBuild(options: ServeOptions): Promise<WebBuildServ
   );
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(options.port ?? 0, host, () => {
+    server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', fail);
       done();
     });
@@ -215,57 +251,87 @@ class SecuredResponse<
   }
 }
 
+interface OpenConnection {
+  /** The responses it is serving. */
+  serving: number;
+  /** While it serves any, the timer that cuts it off when its client takes nothing. */
+  stall: NodeJS.Timeout | null;
+}
+
 /**
- * The open connections, each either waiting (for its first request, for the rest of a request's
- * headers, or idle between requests) or serving at least one request, in the order in which they
- * entered that phase. Maps and sets keep insertion order, so the first entry is the oldest.
+ * The open connections in the order of their last progress, the one longest without first: a
+ * connection progresses when it opens, when a request of it arrives, when its client takes
+ * part of a response, and when a response ends. Maps keep insertion order, so moving a
+ * connection to the end on each progress keeps the order at no cost.
+ *
+ * What a connection is doing does not decide which one gives way. A client that keeps a
+ * download going by reading a little every second is as much in the way as an idle one, and a
+ * phone reading its page at full speed is among the last to go. A phone's new connection, its
+ * request still on the way, counts from its opening: it gives way only once every other
+ * connection has made progress since it opened, never while another has gone longer without.
  */
 class ConnectionBound {
-  private readonly _waiting = new Set<Socket>();
-  private readonly _serving = new Map<Socket, number>();
+  private readonly _byProgress = new Map<Socket, OpenConnection>();
 
-  constructor(private readonly _max: number) {}
+  constructor(private readonly _limits: ServerLimits) {}
 
   opened(socket: Socket): void {
-    if (this._waiting.size + this._serving.size >= this._max) this._shed();
-    this._waiting.add(socket);
+    if (this._byProgress.size >= this._limits.maxConnections) this._shed();
+    this._byProgress.set(socket, { serving: 0, stall: null });
     socket.once('close', () => {
-      this._waiting.delete(socket);
-      this._serving.delete(socket);
+      const connection = this._byProgress.get(socket);
+      if (connection?.stall) clearTimeout(connection.stall);
+      this._byProgress.delete(socket);
     });
   }
 
   isServing(socket: Socket): boolean {
-    return this._serving.has(socket);
+    return (this._byProgress.get(socket)?.serving ?? 0) > 0;
   }
 
   serving(socket: Socket, response: ServerResponse): void {
-    if (socket.destroyed) return;
-    this._waiting.delete(socket);
-    this._serving.set(socket, (this._serving.get(socket) ?? 0) + 1);
+    const connection = this._byProgress.get(socket);
+    if (connection === undefined || socket.destroyed) return;
+    connection.serving += 1;
+    connection.stall ??= setTimeout(() => drop(socket), this._limits.stalledResponseTimeoutMs);
+    this.progressed(socket);
     // Finished or cut off: either way the connection no longer serves this request.
     response.once('close', () => {
-      const left = (this._serving.get(socket) ?? 0) - 1;
-      if (left > 0) {
-        this._serving.set(socket, left);
-      } else if (this._serving.delete(socket) && !socket.destroyed) {
-        this._waiting.add(socket);
+      connection.serving -= 1;
+      if (connection.serving === 0 && connection.stall !== null) {
+        clearTimeout(connection.stall);
+        connection.stall = null;
       }
+      this.progressed(socket);
     });
   }
 
-  /**
-   * Makes room for a new connection. The one waiting longest is the slow or idle one; when
-   * every connection is serving, the oldest of those gives way, since refusing the new one
-   * would let slow readers lock phones out.
-   */
-  private _shed(): void {
-    const [oldest] = this._waiting.size > 0 ? this._waiting : this._serving.keys();
-    if (oldest === undefined) return;
-    this._waiting.delete(oldest);
-    this._serving.delete(oldest);
-    oldest.destroy();
+  progressed(socket: Socket): void {
+    const connection = this._byProgress.get(socket);
+    if (connection === undefined) return;
+    this._byProgress.delete(socket);
+    this._byProgress.set(socket, connection);
+    connection.stall?.refresh();
   }
+
+  /** Makes room for a new connection: the one longest without progress gives way. */
+  private _shed(): void {
+    const [victim] = this._byProgress.keys();
+    if (victim === undefined) return;
+    const connection = this._byProgress.get(victim);
+    if (connection?.stall) clearTimeout(connection.stall);
+    this._byProgress.delete(victim);
+    drop(victim);
+  }
+}
+
+/**
+ * Closes a connection given up on with a reset: closed politely, the kernel would go on
+ * holding what it had taken for the client (megabytes on loopback) until the client read it
+ * or a retry timer ran out.
+ */
+function drop(socket: Socket): void {
+  socket.resetAndDestroy();
 }
 
 /** Node's own answer to a malformed or timed-out request, with the security headers added. */
@@ -300,7 +366,14 @@ function refuseMalformed(
   socket.destroy();
 }
 
-async function answer(root: string, request: IncomingMessage, response: ServerResponse) {
+/** Answers `request`; `onProgress` runs each time the client has taken part of a file. */
+async function answer(
+  root: string,
+  files: FileCache,
+  request: IncomingMessage,
+  response: ServerResponse,
+  onProgress: () => void,
+) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     respond(response, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     return;
@@ -320,9 +393,99 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
     response.end();
     return;
   }
+  const cached = await files.read(outcome.path, outcome.size, outcome.version);
+  if (cached !== null) {
+    sendPieces(cached, response, onProgress);
+    return;
+  }
   // A client that goes away mid-file (a phone reloading on flaky Wi-Fi) must not leave the
-  // file open: the pipeline closes both ends whichever fails or stops first.
-  pipeline(createReadStream(outcome.path), response, () => {});
+  // file open: the pipeline closes both ends whichever fails or stops first. The file is read
+  // only as fast as the client takes it, so each piece read after the first is progress.
+  const file = createReadStream(outcome.path, { highWaterMark: FILE_PIECE });
+  file.on('data', onProgress);
+  pipeline(file, response, () => {});
+}
+
+/** Writes `data` a piece at a time, each once the client has taken the ones before. */
+function sendPieces(data: Buffer, response: ServerResponse, onProgress: () => void): void {
+  let at = 0;
+  const next = (): void => {
+    while (at < data.length && !response.destroyed) {
+      const piece = data.subarray(at, at + FILE_PIECE);
+      at += piece.length;
+      onProgress();
+      if (!response.write(piece)) {
+        response.once('drain', next);
+        return;
+      }
+    }
+    if (!response.destroyed) response.end();
+  };
+  next();
+}
+
+/** The largest file kept in memory, and how much all of them may take together. */
+export const MAX_CACHED_FILE = 16 * 1024 * 1024;
+const MAX_CACHED = 64 * 1024 * 1024;
+
+/**
+ * The files of the build, each read once and then served from memory for as long as it is the
+ * same file (the same inode, size and times: a new build is read anew). A response then costs
+ * the server its writes alone, where reading the file again for every client costs a read and a
+ * buffer to collect for each piece: clients that ask for the bundle, are dropped and ask again
+ * at once would otherwise keep the server reading while phones wait. Clients that ask for a
+ * file at the same moment share one read of it. A file over `MAX_CACHED_FILE` is read from disk
+ * as it is sent; the least recently served go once the files kept take `MAX_CACHED`.
+ */
+class FileCache {
+  // In the order of their last use, the least recent first.
+  private readonly _files = new Map<string, CachedFile>();
+  private _bytes = 0;
+
+  /** The contents of the file at `path` in its `version`, or null to read it from disk. */
+  read(path: string, size: number, version: string): Promise<Buffer | null> {
+    const kept = this._files.get(path);
+    if (kept !== undefined) {
+      this._forget(path);
+      if (kept.version === version) {
+        this._keep(path, kept);
+        return kept.data;
+      }
+    }
+    if (size > MAX_CACHED_FILE) return Promise.resolve(null);
+    const data = readFile(path).then(
+      // Changed since it was looked at: the next request looks again.
+      (read) => (read.length === size ? read : null),
+      () => null,
+    );
+    const entry: CachedFile = { version, size, data };
+    // A file that could not be read whole is not kept: it is read from disk as it is sent.
+    void data.then((read) => {
+      if (read === null && this._files.get(path) === entry) this._forget(path);
+    });
+    this._keep(path, entry);
+    for (const oldest of this._files.keys()) {
+      if (this._bytes <= MAX_CACHED) break;
+      this._forget(oldest);
+    }
+    return data;
+  }
+
+  private _keep(path: string, entry: CachedFile): void {
+    this._files.set(path, entry);
+    this._bytes += entry.size;
+  }
+
+  private _forget(path: string): void {
+    this._bytes -= this._files.get(path)?.size ?? 0;
+    this._files.delete(path);
+  }
+}
+
+interface CachedFile {
+  readonly version: string;
+  readonly size: number;
+  readonly data: Promise<Buffer | null>;
 }
 
 function respond(

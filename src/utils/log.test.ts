@@ -101,6 +101,26 @@ describe('the console sink', () => {
     });
   });
 
+  test('gathers lines of another script only up to the bytes of one entry, in order', () => {
+    const { sink, writes, flush } = recordingSink();
+    // 60 characters, 180 bytes each: five to an entry, where sixteen would fit by characters.
+    const lines = Array.from(
+      { length: 40 },
+      (_, i) => `${String(i).padStart(2, '0')}${'東'.repeat(58)}`,
+    );
+    const ascii = Array.from({ length: 20 }, (_, i) => `SocketService: Sending message: ${i}`);
+
+    for (const text of [...ascii, ...lines, ...ascii]) sink(text);
+    flush();
+
+    expect(writes.flatMap((chunk) => chunk.split('\n'))).toEqual([...ascii, ...lines, ...ascii]);
+    expect(
+      writes.map((chunk) => Buffer.byteLength(chunk)).filter((n) => n > MAX_CHUNK_LENGTH),
+    ).toEqual([]);
+    // Still gathered: five lines to a write or so, not one each.
+    expect(writes.length).toBeLessThan(lines.length / 2);
+  });
+
   test('writes the lines as given: the writers have escaped what came from outside', () => {
     const { sink, writes, flush } = recordingSink();
     const line = 'HomeScreen: Café 東京 🖱️ "a\\nb"';
@@ -114,22 +134,69 @@ describe('the console sink', () => {
 
 describe('fitLogLine', () => {
   const mark = (n: number) => `… (${n} characters)`;
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
   /** The first `n` characters of a line: its writer's words, then outside text. */
   const start = (n: number, fill = 'a') => `SocketService: WebSocket error: `.padEnd(n, fill);
-  const cutAt = (n: number) => MAX_LINE_LENGTH - mark(n).length;
+  /** Where an ASCII line of `n` characters is cut: its mark has one character of three bytes. */
+  const cutAt = (n: number) => MAX_LINE_LENGTH - bytes(mark(n));
+  const words = 'DiscoveryBloc: Received data: ';
 
   test.each<[string, string, string]>([
-    ['a line that fits', start(MAX_LINE_LENGTH), start(MAX_LINE_LENGTH)],
-    ['one character too long', start(1001), `${start(cutAt(1001))}${mark(1001)}`],
+    ['an ASCII line that fits', start(MAX_LINE_LENGTH), start(MAX_LINE_LENGTH)],
+    ['one byte too long', start(1001), `${start(cutAt(1001))}${mark(1001)}`],
     ['a huge line', start(70_000), `${start(cutAt(70_000))}${mark(70_000)}`],
     [
-      'a pair of surrogates at the cut, kept whole by cutting one sooner',
-      `${start(cutAt(2000) - 1)}🖱`.padEnd(2000, 'd'),
-      `${start(cutAt(2000) - 1)}${mark(2000)}`,
+      // 330 characters: short enough not to be counted, and 990 bytes.
+      'the longest line that fits without counting, in three-byte characters',
+      '東'.repeat(330),
+      '東'.repeat(330),
+    ],
+    ['a counted line that fits to the byte', 'é'.repeat(500), 'é'.repeat(500)],
+    [
+      'one three-byte character more than fits, 1 002 bytes in 334 characters',
+      '東'.repeat(334),
+      `${'東'.repeat(Math.floor((MAX_LINE_LENGTH - bytes(mark(334))) / 3))}${mark(334)}`,
+    ],
+    [
+      '800 characters of quoted text in another script, cut well under 1 000 characters',
+      `${words}${'é'.repeat(800)}`,
+      `${words}${'é'.repeat((MAX_LINE_LENGTH - words.length - bytes(mark(830))) / 2)}${mark(830)}`,
     ],
   ])('%s', (_, line, expected) => {
     const fitted = fitLogLine(line);
     expect(fitted).toBe(expected);
-    expect(fitted.length).toBeLessThanOrEqual(MAX_LINE_LENGTH);
+    expect(bytes(fitted)).toBeLessThanOrEqual(MAX_LINE_LENGTH);
+  });
+
+  // Where the bound falls inside a character, the cut comes before it, one byte short of the
+  // bound at most per byte of the character.
+  test.each<[string, string]>([
+    ['two bytes', 'é'],
+    ['three bytes', '東'],
+    ['four bytes, a pair of surrogates', '🖱'],
+  ])('a character of %s across the bound is left out whole', (_, char) => {
+    // The room left before the mark of a line of four digits' length.
+    const room = MAX_LINE_LENGTH - bytes(mark(1000));
+    for (let shift = 1; shift <= 4; shift++) {
+      const line = `${start(room - shift, 'b')}${char.repeat(40)}`;
+      const fitted = fitLogLine(line);
+      const kept = fitted.slice(0, fitted.length - mark(line.length).length);
+
+      expect(fitted.endsWith(mark(line.length))).toBe(true);
+      expect(kept.length).toBeGreaterThanOrEqual(room - shift);
+      expect(line.startsWith(kept)).toBe(true);
+      // Whole characters only: the kept text round-trips through UTF-8.
+      expect(Buffer.from(kept, 'utf8').toString('utf8')).toBe(kept);
+      expect(bytes(fitted)).toBeLessThanOrEqual(MAX_LINE_LENGTH);
+      expect(bytes(fitted) + bytes(char)).toBeGreaterThan(MAX_LINE_LENGTH);
+    }
+  });
+
+  test('a lone surrogate counts as the three bytes it is written as', () => {
+    const line = '\ud800'.repeat(400);
+    const fitted = fitLogLine(line);
+    expect(fitted).toBe(
+      `${'\ud800'.repeat(Math.floor((MAX_LINE_LENGTH - bytes(mark(400))) / 3))}${mark(400)}`,
+    );
   });
 });

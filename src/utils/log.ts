@@ -11,28 +11,74 @@ export interface ConsoleSinkOptions {
 }
 
 /**
- * The longest line, and the longest chunk, written in one go. A phone's log keeps only so much of
- * one entry (iOS's unified log about 1 KB, Android's about 4 KB) and drops the rest without a
- * trace. Writers keep the outside text in their lines short (`safeText`), so a line seldom comes
- * near it; one that does anyway (a platform's long error text, say) is cut here, with the same
- * mark as a cut text, so that what was dropped shows.
+ * The longest line, and the longest chunk, written in one go, in bytes of UTF-8. A phone's log
+ * keeps only so much of one entry (iOS's unified log about 1 KB, Android's about 4 KB), counted in
+ * bytes, and drops the rest without a trace: 800 characters of outside text in another script
+ * take two or three times as many bytes. Writers keep the outside text in their lines short
+ * (`safeText`), so a line seldom comes near it; one that does anyway (a platform's long error
+ * text, a quoted text in another script) is cut here, with the same mark as a cut text, so that
+ * what was dropped shows. A line within the bound is within as many characters too.
  */
 export const MAX_LINE_LENGTH = 1000;
 /** Lines are gathered into a chunk only up to the length of one entry. */
 export const MAX_CHUNK_LENGTH = MAX_LINE_LENGTH;
 
 /**
- * `line` if it fits one log entry; otherwise its start and "… (N characters)", N being the
- * length of the whole line, in exactly `MAX_LINE_LENGTH` characters or one fewer, a pair of
- * surrogates never split.
+ * No UTF-16 unit takes more than three bytes of UTF-8 (a pair of surrogates takes four for two),
+ * so a line this short fits whatever it holds, without counting.
+ */
+const SURELY_FITTING_LENGTH = Math.floor(MAX_LINE_LENGTH / 3);
+
+/**
+ * `line` if its UTF-8 fits one log entry; otherwise its start and "… (N characters)", N being
+ * the length of the whole line, in at most `MAX_LINE_LENGTH` bytes, no character split.
  */
 export function fitLogLine(line: string): string {
-  if (line.length <= MAX_LINE_LENGTH) return line;
+  if (line.length <= SURELY_FITTING_LENGTH) return line;
+  if (utf8Prefix(line, MAX_LINE_LENGTH) === line.length) return line;
   const mark = cutMark(line.length);
-  let end = MAX_LINE_LENGTH - mark.length;
-  const last = line.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return line.slice(0, end) + mark;
+  return line.slice(0, utf8Prefix(line, MAX_LINE_LENGTH - utf8Length(mark))) + mark;
+}
+
+/** The bytes of `text` in UTF-8; a lone surrogate counts as the three of its replacement. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+    } else if (isPairAt(text, i)) {
+      // Two units, four bytes.
+      bytes += 2;
+      i++;
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
+
+/** How many units of `text` its longest start of at most `maxBytes` bytes takes, no pair split. */
+function utf8Prefix(text: string, maxBytes: number): number {
+  let bytes = 0;
+  let i = 0;
+  while (i < text.length) {
+    const code = text.charCodeAt(i);
+    const isPair = code >= 0x800 && isPairAt(text, i);
+    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : isPair ? 4 : 3;
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    i += isPair ? 2 : 1;
+  }
+  return i;
+}
+
+function isPairAt(text: string, i: number): boolean {
+  const high = text.charCodeAt(i);
+  if (high < 0xd800 || high > 0xdbff) return false;
+  const low = text.charCodeAt(i + 1);
+  return low >= 0xdc00 && low <= 0xdfff;
 }
 
 /**
@@ -58,10 +104,13 @@ export function createConsoleSink(options: ConsoleSinkOptions = {}): LogSink {
     const last = current;
     full = [];
     current = null;
-    for (const chunk of chunks) write(chunk);
-    if (last !== null) write(last);
+    for (const chunk of chunks) writeEntries(chunk, write);
+    if (last !== null) writeEntries(last, write);
   };
 
+  // Gathered by characters, which costs nothing per line: a chunk within the bound in characters
+  // can be over it in bytes only if it holds a character past ASCII, which is looked for once per
+  // chunk, as it is written.
   return (given) => {
     const line = fitLogLine(given);
     if (current === null) {
@@ -74,6 +123,30 @@ export function createConsoleSink(options: ConsoleSinkOptions = {}): LogSink {
       current += '\n' + line;
     }
   };
+}
+
+const NON_ASCII = /[^\u0000-\u007f]/;
+
+/** Writes `chunk` in as few writes as keep each within the bound in bytes, split at line breaks. */
+function writeEntries(chunk: string, write: (text: string) => void): void {
+  if (!NON_ASCII.test(chunk)) {
+    write(chunk);
+    return;
+  }
+  let entry: string | null = null;
+  let entryBytes = 0;
+  for (const line of chunk.split('\n')) {
+    const bytes = utf8Length(line);
+    if (entry !== null && entryBytes + 1 + bytes <= MAX_CHUNK_LENGTH) {
+      entry += '\n' + line;
+      entryBytes += 1 + bytes;
+      continue;
+    }
+    if (entry !== null) write(entry);
+    entry = line;
+    entryBytes = bytes;
+  }
+  if (entry !== null) write(entry);
 }
 
 export const consoleLog: LogSink = createConsoleSink();

@@ -7,9 +7,10 @@
 
 /**
  * Longest text from outside that a log line or a label carries before it is cut. A log line is
- * kept within the 1 000 characters a phone's log keeps of one entry (`MAX_LINE_LENGTH` in
- * log.ts): a writer's own words and one text cut here fit it with room to spare, and a line that
- * quotes two texts gives each a smaller share.
+ * kept within the 1 000 bytes a phone's log keeps of one entry (`MAX_LINE_LENGTH` in log.ts): a
+ * writer's own words and one text of ASCII cut here fit it with room to spare, and a line that
+ * quotes two texts gives each a smaller share. Text in another script takes more bytes than
+ * characters; the console sink cuts such a line at the bound.
  */
 export const MAX_OUTSIDE_TEXT = 800;
 

@@ -24,6 +24,10 @@ jest.setTimeout(20_000);
 const cut = (char: string, length: number, max = MAX_OUTSIDE_TEXT) =>
   `${char.repeat(max)}… (${length} characters)`;
 
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+/** A datagram of another name, with 20 000 characters of three bytes each: 60 KB. */
+const otherScript = JSON.stringify({ name: 'other', note: '東'.repeat(20_000) });
+
 /** A 64 KB host of this test, and how log lines and labels quote it. */
 const longHost = (i: number) => `${i}`.padEnd(65_000, 'h');
 const longHostShown = (i: number) => `${i}${'h'.repeat(MAX_OUTSIDE_TEXT - 1)}… (65000 characters)`;
@@ -51,10 +55,12 @@ test('under hostile datagrams, a server and callers, every line the app writes f
     const app = openApp(world);
     await continueToSearch(world, app);
 
-    // Datagrams: 60 000 characters that are not JSON; five 64 KB hosts from one sender, one more
+    // Datagrams: 60 000 characters that are not JSON; 20 000 of another script, whose quoted
+    // 800 characters take three times as many bytes; five 64 KB hosts from one sender, one more
     // than its share; a peer claiming the PC's address with port 1, then the PC itself.
     const notJson = 'x'.repeat(60_000);
     await send(crowding, notJson);
+    await send(crowding, otherScript);
     for (let i = 0; i < 5; i++) {
       await send(crowding, JSON.stringify({ name: SERVER_NAME, ip: longHost(i), port: 1 }));
     }
@@ -106,13 +112,24 @@ test('under hostile datagrams, a server and callers, every line the app writes f
     await impostor.close();
   }
 
+  // A phone's log keeps about 1 KB of an entry, counted in bytes.
   const { chunks, lines } = consoleWrites();
-  expect(chunks.filter((chunk) => chunk.length > MAX_LINE_LENGTH)).toEqual([]);
-  expect(lines.filter((line) => line.length > MAX_LINE_LENGTH)).toEqual([]);
+  expect(chunks.filter((chunk) => bytes(chunk) > MAX_LINE_LENGTH)).toEqual([]);
+  expect(lines.filter((line) => bytes(line) > MAX_LINE_LENGTH)).toEqual([]);
 
   // Each quoted text is cut by itself, with its own length, and the words around it stay.
   const starting = (prefix: string) => lines.filter((line) => line.startsWith(prefix));
   expect(lines).toContain(`DiscoveryBloc: Received data: ${cut('x', 60_000)}`);
+  // Cut by the sink, whole characters only, so its mark counts the line's characters.
+  const otherScriptLine = `DiscoveryBloc: Received data: ${otherScript.slice(0, MAX_OUTSIDE_TEXT)}… (${otherScript.length} characters)`;
+  const otherScriptMark = `… (${otherScriptLine.length} characters)`;
+  const asciiStart = otherScriptLine.indexOf('東');
+  expect(starting('DiscoveryBloc: Received data: {"name":"other"')).toEqual([
+    otherScriptLine.slice(
+      0,
+      asciiStart + Math.floor((MAX_LINE_LENGTH - bytes(otherScriptMark) - asciiStart) / 3),
+    ) + otherScriptMark,
+  ]);
   expect(starting('DiscoveryBloc: Invalid JSON received.')).toEqual([
     expect.stringMatching(
       /^DiscoveryBloc: Invalid JSON received\. Error: SyntaxError: .+\. Data: x+… \(60000 characters\)$/,
@@ -128,7 +145,7 @@ test('under hostile datagrams, a server and callers, every line the app writes f
   const socketError = `DiscoveryBloc: Socket error: Error: ${'e'.repeat(5_000)}`;
   const socketErrorMark = `… (${socketError.length} characters)`;
   expect(starting('DiscoveryBloc: Socket error: ')).toEqual([
-    socketError.slice(0, MAX_LINE_LENGTH - socketErrorMark.length) + socketErrorMark,
+    socketError.slice(0, MAX_LINE_LENGTH - bytes(socketErrorMark)) + socketErrorMark,
   ]);
   expect(starting('HomeScreen: Invalid server address: ')).toEqual([
     expect.stringMatching(/^HomeScreen: Invalid server address: host "0h+… \(65000 characters\)"/),

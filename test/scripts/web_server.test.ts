@@ -7,18 +7,23 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { Agent, get as httpGet, request, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  MAX_CACHED_FILE,
   pageUrls,
   plainHttpNotice,
   readServeOptions,
@@ -44,6 +49,10 @@ beforeAll(async () => {
   mkdirSync(join(base, 'build-old'));
   writeFileSync(join(base, 'build-old', 'app.js'), 'old');
   symlinkSync(base, join(root, 'out'));
+  // Sparse: one byte more than the server keeps in memory, so it is read from disk as sent.
+  const over = openSync(join(root, 'over.bin'), 'w');
+  ftruncateSync(over, MAX_CACHED_FILE + 1);
+  closeSync(over);
   server = await serveWebBuild({ root });
 });
 
@@ -135,13 +144,13 @@ function openDescriptorsOn(path: string): number {
 }
 
 test('a client that goes away mid-file leaves no file open', async () => {
-  const big = join(base, 'build', 'big.js');
+  const big = join(base, 'build', 'over.bin');
   const aborted = Array.from(
     { length: 20 },
     () =>
       new Promise<void>((resolve, reject) => {
         const req = request(
-          { host: '127.0.0.1', port: server.port, path: '/big.js' },
+          { host: '127.0.0.1', port: server.port, path: '/over.bin' },
           (response) => {
             response.once('data', () => {
               req.destroy();
@@ -157,6 +166,36 @@ test('a client that goes away mid-file leaves no file open', async () => {
   );
   await Promise.all(aborted);
   await until(() => openDescriptorsOn(big) === 0, 'the file to be closed', 5000);
+});
+
+describe('a file changed under the same name is served as it is now, not as first read', () => {
+  const path = () => join(base, 'build', 'changing.js');
+  // [case, how the file changes after it has been served once]
+  test.each<[string, (file: string) => void]>([
+    [
+      'replaced by a new file, as a build writes it',
+      (file) => {
+        writeFileSync(`${file}.new`, 'version 2');
+        renameSync(`${file}.new`, file);
+      },
+    ],
+    ['written again, longer', (file) => writeFileSync(file, 'version 2, longer')],
+    [
+      // File times may not change within a few milliseconds: a second later, as a rebuild is.
+      'written again, as long, a second later',
+      (file) => {
+        const { mtime } = statSync(file);
+        writeFileSync(file, 'version 2');
+        utimesSync(file, mtime, new Date(mtime.getTime() + 1000));
+      },
+    ],
+  ])('%s', async (_, change) => {
+    writeFileSync(path(), 'version 1');
+    expect((await get('/changing.js')).body).toBe('version 1');
+    expect((await get('/changing.js')).body).toBe('version 1');
+    change(path());
+    expect((await get('/changing.js')).body).toBe(readFileSync(path(), 'utf8'));
+  });
 });
 
 /** What the server answers to `raw`, sent as it is on a connection of its own. */
@@ -236,12 +275,18 @@ describe('security headers', () => {
   });
 });
 
-/** A connection of its own (an agent with one socket), held idle between requests or mid-file. */
+/**
+ * A connection of its own (an agent with one socket), held idle between requests or mid-file:
+ * a download that stops reading after its first piece, or one that reads a piece every so often.
+ */
 class HeldConnection {
   private readonly _agent = new Agent({ keepAlive: true, maxSockets: 1 });
   private _socket: Socket | undefined;
   private _download: IncomingMessage | undefined;
   private _received = 0;
+  private _readTimer: ReturnType<typeof setTimeout> | undefined;
+  // Until the rest is read: a download read in full no longer pauses.
+  private _isHeld = true;
   isClosed = false;
 
   constructor(private readonly _port: number) {}
@@ -264,19 +309,26 @@ class HeldConnection {
     });
   }
 
-  /** A request for a large file whose answer it stops reading: the server is still serving it. */
-  startDownload(path: string): Promise<void> {
+  /**
+   * A request for a large file, resolved at its first piece: then the download stops reading,
+   * or, with `readEveryMs`, reads one piece that often. The server is still serving it.
+   */
+  startDownload(path: string, readEveryMs?: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const req = httpGet(
         { host: '127.0.0.1', port: this._port, path, agent: this._agent },
         (response) => {
           this._download = response;
           response.on('error', () => {});
-          response.on('data', (chunk: Buffer) => (this._received += chunk.length));
-          response.once('data', () => {
+          response.on('data', (chunk: Buffer) => {
+            this._received += chunk.length;
+            if (!this._isHeld) return;
             response.pause();
-            resolve();
+            if (readEveryMs !== undefined) {
+              this._readTimer = setTimeout(() => response.resume(), readEveryMs);
+            }
           });
+          response.once('data', () => resolve());
         },
       );
       req.on('socket', (socket) => this._watch(socket));
@@ -287,6 +339,8 @@ class HeldConnection {
   /** Reads the rest of the file; how many bytes came in all, or a failure if it was cut off. */
   finishDownload(): Promise<number> {
     const response = this._download!;
+    clearTimeout(this._readTimer);
+    this._isHeld = false;
     return new Promise((resolve, reject) => {
       response.on('close', () =>
         response.complete ? resolve(this._received) : reject(new Error('download cut off')),
@@ -296,6 +350,7 @@ class HeldConnection {
   }
 
   close(): void {
+    clearTimeout(this._readTimer);
     this._agent.destroy();
   }
 
@@ -306,9 +361,46 @@ class HeldConnection {
   }
 }
 
+/** A connection that has sent nothing yet, as a phone's is while its request is on the way. */
+class SilentConnection {
+  readonly isDownloading = false;
+  isClosed = false;
+  private readonly _socket: Socket;
+  readonly connected: Promise<void>;
+
+  constructor(port: number) {
+    this._socket = connect(port, '127.0.0.1');
+    this._socket.on('error', () => {});
+    this._socket.once('close', () => (this.isClosed = true));
+    this.connected = new Promise((resolve) => this._socket.once('connect', () => resolve()));
+  }
+
+  /** Its request at last, answered on this same connection. */
+  ask(): Promise<{ status: number; isSameConnection: boolean }> {
+    return new Promise((resolve) => {
+      let text = '';
+      this._socket.setEncoding('latin1');
+      this._socket.on('data', (chunk: string) => (text += chunk));
+      this._socket.once('close', () =>
+        resolve({ status: parseResponse(text).status, isSameConnection: true }),
+      );
+      this._socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+  }
+
+  finishDownload(): Promise<number> {
+    return Promise.reject(new Error('not downloading'));
+  }
+
+  close(): void {
+    this._socket.destroy();
+  }
+}
+
 describe('slow and idle clients', () => {
-  test('headers that trickle in are refused, and an idle connection is closed, within seconds', async () => {
-    const { headersTimeoutMs, keepAliveTimeoutMs, checkIntervalMs } = SERVER_LIMITS;
+  test('headers that trickle in are refused, an idle connection is closed, and a download that stopped reading is cut off, within seconds', async () => {
+    const { headersTimeoutMs, keepAliveTimeoutMs, checkIntervalMs, stalledResponseTimeoutMs } =
+      SERVER_LIMITS;
     // A header line every half second keeps the connection busy: the bound is on the headers
     // as a whole, not on silence.
     const trickled = new Promise<{ response: RawResponse; afterMs: number }>((resolve) => {
@@ -331,17 +423,46 @@ describe('slow and idle clients', () => {
       await until(() => idle.isClosed, 'the idle connection to close', keepAliveTimeoutMs + 5000);
       return performance.now() - start;
     });
+    // Three downloads of more than the kernels take for a client that stops reading. A client
+    // that has stopped sees the end only once it reads on: one reads on within the timeout and
+    // gets the whole file, one well after it and finds it cut off. The third reads a little every
+    // 100 ms throughout: slow, never stalled.
+    const shortPause = new HeldConnection(server.port);
+    const longPause = new HeldConnection(server.port);
+    const slow = new HeldConnection(server.port);
+    const readOnAfter = async (connection: HeldConnection, ms: number) => {
+      await connection.startDownload('/big.js');
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return connection.finishDownload().catch((error: Error) => error.message);
+    };
+    const afterShortPause = readOnAfter(shortPause, stalledResponseTimeoutMs - 3000);
+    const afterLongPause = readOnAfter(longPause, stalledResponseTimeoutMs + 4000);
+    await slow.startDownload('/big.js', 100);
 
-    const [{ response, afterMs }, idleMs] = await Promise.all([trickled, idleFor]);
-    idle.close();
-    expect(response.status).toBe(408);
-    expect(securityHeadersOf(response)).toEqual(SECURITY_HEADERS);
-    // A loaded machine may run the check late, never early.
-    expect(afterMs).toBeGreaterThanOrEqual(headersTimeoutMs - 50);
-    expect(afterMs).toBeLessThan(headersTimeoutMs + checkIntervalMs + 2000);
-    expect(idleMs).toBeGreaterThanOrEqual(keepAliveTimeoutMs - 50);
-    expect(idleMs).toBeLessThan(keepAliveTimeoutMs + 2000);
-  }, 20_000);
+    try {
+      const [{ response, afterMs }, idleMs, shortPauseGot, longPauseGot] = await Promise.all([
+        trickled,
+        idleFor,
+        afterShortPause,
+        afterLongPause,
+      ]);
+      expect(response.status).toBe(408);
+      expect(securityHeadersOf(response)).toEqual(SECURITY_HEADERS);
+      // A loaded machine may run the check late, never early.
+      expect(afterMs).toBeGreaterThanOrEqual(headersTimeoutMs - 50);
+      expect(afterMs).toBeLessThan(headersTimeoutMs + checkIntervalMs + 2000);
+      expect(idleMs).toBeGreaterThanOrEqual(keepAliveTimeoutMs - 50);
+      expect(idleMs).toBeLessThan(keepAliveTimeoutMs + 2000);
+      expect({ shortPauseGot, longPauseGot }).toEqual({
+        shortPauseGot: 8 * 1024 * 1024,
+        longPauseGot: 'download cut off',
+      });
+      expect(slow.isClosed).toBe(false);
+      expect(await slow.finishDownload()).toBe(8 * 1024 * 1024);
+    } finally {
+      for (const connection of [idle, shortPause, longPause, slow]) connection.close();
+    }
+  }, 30_000);
 
   describe('at the bound on open connections, a new one is answered', () => {
     const HUGE = 64 * 1024 * 1024;
@@ -357,44 +478,66 @@ describe('slow and idle clients', () => {
       closeSync(file);
     });
 
-    type Step = 'idle' | 'serving' | { again: number };
+    // The connections held, in the order they are made: one asked and answered and now idle; a
+    // download that stopped reading; one read a piece every 20 ms; one that has sent nothing; or
+    // connection `again` of those asking once more.
+    type Step = 'idle' | 'stalled' | 'reading' | 'silent' | { again: number };
     test.each<[string, Step[], number]>([
-      ['and the one idle longest gives way, not one being served', ['serving', 'idle', 'idle'], 1],
       [
-        'and a connection that asked again has waited the shorter time',
-        ['idle', 'idle', 'serving', { again: 0 }],
+        'and a download that stopped reading gives way before connections idle since',
+        ['stalled', 'idle', 'idle'],
+        0,
+      ],
+      [
+        'and a connection that asked again has made progress since',
+        ['idle', 'idle', 'stalled', { again: 0 }],
         1,
       ],
       [
-        'and when all are being served, the oldest of them gives way',
-        ['serving', 'serving', 'serving'],
+        'and a download being read is kept while one that stopped gives way',
+        ['reading', 'stalled', 'stalled'],
+        1,
+      ],
+      [
+        "and a connection whose request is still on its way, as a phone's new one, is kept",
+        ['stalled', 'stalled', 'silent'],
         0,
       ],
     ])('%s', async (_, steps, victim) => {
       // A server of its own, so that no connection of another case is counted.
       const bounded = await serveWebBuild({
         root,
-        limits: { maxConnections: 3, keepAliveTimeoutMs: 60_000 },
+        limits: { maxConnections: 3, keepAliveTimeoutMs: 60_000, stalledResponseTimeoutMs: 60_000 },
       });
-      const held: HeldConnection[] = [];
+      const held: (HeldConnection | SilentConnection)[] = [];
       try {
         for (const step of steps) {
           if (typeof step === 'object') {
             expect(await held[step.again]!.ask()).toEqual({ status: 200, isSameConnection: true });
             continue;
           }
+          if (step === 'silent') {
+            const connection = new SilentConnection(bounded.port);
+            held.push(connection);
+            await connection.connected;
+            continue;
+          }
           const connection = new HeldConnection(bounded.port);
           held.push(connection);
           if (step === 'idle') await connection.ask();
-          else await connection.startDownload('/huge.bin');
+          else await connection.startDownload('/huge.bin', step === 'reading' ? 20 : undefined);
+          // A download whose client stopped still progresses while the kernels take what they
+          // can (megabytes on loopback, within milliseconds), and nothing a client sees marks
+          // the end of it: the steps after it leave it time.
+          if (step === 'stalled') await new Promise((resolve) => setTimeout(resolve, 300));
         }
 
         expect((await get('/', 'GET', bounded.port)).status).toBe(200);
         // A connection mid-file reads no further, and so notices its end only once it reads on.
         const gaveWay = held[victim]!;
-        if (gaveWay.isDownloading)
+        if (gaveWay.isDownloading) {
           await expect(gaveWay.finishDownload()).rejects.toThrow('cut off');
-        else await until(() => gaveWay.isClosed, 'the idle connection to give way');
+        } else await until(() => gaveWay.isClosed, 'the idle connection to give way');
         for (const connection of held) {
           if (connection === gaveWay) continue;
           if (connection.isDownloading) expect(await connection.finishDownload()).toBe(HUGE);
@@ -447,27 +590,40 @@ async function startServeWeb(
 }
 
 /**
- * A slowloris of its own, in plain JavaScript for a process of its own: CONNECTIONS connections
- * that each send a request's first line and then a header line a second, never ending the
- * headers, and that open again soon after the server drops them. It prints "open" once every
- * one has connected, and ends when its input closes or after a minute.
+ * An attack of its own, in plain JavaScript for a process of its own: CONNECTIONS connections
+ * that open again soon after the server drops them. With MODE "trickle" each sends a request's
+ * first line and then a header line a second, never ending the headers; with MODE "read-slowly"
+ * each asks for PATH_ASKED and reads what has come in once a second, which keeps a download going
+ * that a server would otherwise see as stalled. It prints "open" once every one has connected,
+ * and ends when its input closes or after a minute.
  */
-const SLOWLORIS = `
+const ATTACK = `
 const net = require('node:net');
 const port = Number(process.env.PORT_UNDER_ATTACK);
 const count = Number(process.env.CONNECTIONS);
+const mode = process.env.MODE;
 let connected = 0;
 function open(isFirst) {
   const socket = net.connect(port, '127.0.0.1');
-  const trickle = setInterval(() => socket.write('X-Slow: 1\\r\\n'), 1000);
+  let ticks;
   socket.on('connect', () => {
-    socket.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n');
+    if (mode === 'trickle') {
+      socket.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n');
+      ticks = setInterval(() => socket.write('X-Slow: 1\\r\\n'), 1000);
+    } else {
+      socket.write('GET ' + process.env.PATH_ASKED + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n');
+      socket.pause();
+      ticks = setInterval(() => {
+        socket.resume();
+        setImmediate(() => socket.pause());
+      }, 1000);
+    }
     if (isFirst && ++connected === count) process.stdout.write('open\\n');
   });
   socket.on('data', () => {});
   socket.on('error', () => {});
   socket.on('close', () => {
-    clearInterval(trickle);
+    clearInterval(ticks);
     setTimeout(() => open(false), Math.random() * 1000);
   });
 }
@@ -477,54 +633,94 @@ process.stdin.resume();
 setTimeout(() => process.exit(0), 60000);
 `;
 
-test('1 100 connections that trickle their headers leave a new request answered within 5 s', async () => {
-  // The server runs as serve:web does, under the usual limit of 1024 open files, where 1 100
-  // connections held on their terms would leave none for a phone. The attack is spread over
-  // processes so that each of them stays far below any such limit.
-  const serveWeb = await startServeWeb(
-    ['--host', '127.0.0.1', '--port', '0', '--dir', join(base, 'build')],
-    1024,
-  );
-  const attackers: ChildProcessWithoutNullStreams[] = [];
-  try {
-    const opened = Array.from({ length: 4 }, () => {
-      const attacker = spawn(process.execPath, ['-e', SLOWLORIS], {
-        env: { ...process.env, PORT_UNDER_ATTACK: String(serveWeb.port), CONNECTIONS: '275' },
-      });
-      attackers.push(attacker);
-      return new Promise<void>((resolve) => attacker.stdout.once('data', () => resolve()));
+/** One GET on a connection of its own: its status, or the failure, and how many bytes came. */
+function fetchOnce(port: number, path: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
     });
-    await within(Promise.all(opened), 30_000, '1 100 connections to open');
+    req.on('error', reject);
+  });
+}
 
-    // Phones keep asking for longer than the header timeout, so that the dropped trickling
-    // connections opening again are met too, not only the first wave.
-    const end = performance.now() + SERVER_LIMITS.headersTimeoutMs + 2000;
-    while (performance.now() < end) {
-      const answer = new Promise<number>((resolve, reject) => {
-        const req = httpGet({ host: '127.0.0.1', port: serveWeb.port, agent: false }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
+describe('1 100 connections held on their terms leave a phone answered', () => {
+  const BIG = 8 * 1024 * 1024;
+  // [case, MODE of the attack, what a phone also downloads in full meanwhile]
+  test.each<[string, string, string | null]>([
+    ['that trickle their headers: each request within 5 s', 'trickle', null],
+    // Each asks for more than the two kernels' buffers take at once (megabytes on loopback), so
+    // that its download stays under way; a phone's new connection then waits for its request
+    // beside them, and must not be the one that gives way.
+    [
+      'that read a large file slowly: each request within 5 s, and whole downloads',
+      'read-slowly',
+      '/big.js',
+    ],
+  ])(
+    '%s',
+    async (_, mode, download) => {
+      // The server runs as serve:web does, under the usual limit of 1024 open files, where 1 100
+      // connections held on their terms would leave none for a phone. The attack is spread over
+      // processes so that each of them stays far below any such limit.
+      const serveWeb = await startServeWeb(
+        ['--host', '127.0.0.1', '--port', '0', '--dir', join(base, 'build')],
+        1024,
+      );
+      const attackers: ChildProcessWithoutNullStreams[] = [];
+      try {
+        const opened = Array.from({ length: 4 }, () => {
+          const attacker = spawn(process.execPath, ['-e', ATTACK], {
+            env: {
+              ...process.env,
+              PORT_UNDER_ATTACK: String(serveWeb.port),
+              CONNECTIONS: '275',
+              MODE: mode,
+              PATH_ASKED: '/big.js',
+            },
+          });
+          attackers.push(attacker);
+          return new Promise<void>((resolve) => attacker.stdout.once('data', () => resolve()));
         });
-        req.on('error', reject);
-      });
-      expect(await within(answer, 5000, 'the answer to a new request')).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(attackers.every((attacker) => attacker.exitCode === null)).toBe(true);
-  } finally {
-    await Promise.all(
-      attackers.map((attacker) =>
-        attacker.exitCode !== null || attacker.signalCode !== null
-          ? undefined
-          : new Promise((resolve) => {
-              attacker.once('exit', resolve);
-              attacker.kill('SIGKILL');
-            }),
-      ),
-    );
-    await serveWeb.stop();
-  }
-}, 60_000);
+        await within(Promise.all(opened), 30_000, '1 100 connections to open');
+
+        // Phones keep asking for longer than the header timeout, so that the dropped connections
+        // opening again are met too, not only the first wave.
+        const end = performance.now() + SERVER_LIMITS.headersTimeoutMs + 2000;
+        while (performance.now() < end) {
+          const answer = fetchOnce(serveWeb.port, '/');
+          expect(await within(answer, 5000, 'the answer to a new request')).toEqual({
+            status: 200,
+            bytes: INDEX.length,
+          });
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        if (download !== null) {
+          for (let i = 0; i < 3; i++) {
+            const whole = within(fetchOnce(serveWeb.port, download), 20_000, 'a whole download');
+            expect(await whole).toEqual({ status: 200, bytes: BIG });
+          }
+        }
+        expect(attackers.every((attacker) => attacker.exitCode === null)).toBe(true);
+      } finally {
+        await Promise.all(
+          attackers.map((attacker) =>
+            attacker.exitCode !== null || attacker.signalCode !== null
+              ? undefined
+              : new Promise((resolve) => {
+                  attacker.once('exit', resolve);
+                  attacker.kill('SIGKILL');
+                }),
+          ),
+        );
+        await serveWeb.stop();
+      }
+    },
+    120_000,
+  );
+});
 
 describe('the serve:web command line', () => {
   const defaults = { root: 'dist/web', host: '0.0.0.0', port: 8080 };
@@ -620,15 +816,21 @@ describe('the serve:web command line', () => {
     const serveWeb = await startServeWeb(['--port', '0', '--dir', join(base, 'build')]);
     try {
       const { printed, port } = serveWeb;
-      expect(printed).toContain(`http://127.0.0.1:${port}/ (this machine)`);
       expect(printed).toContain('served over plain HTTP, not encrypted');
-      // Listening on every address: the LAN URLs it prints answer too.
-      const lanUrls = [...printed.matchAll(/^ {2}(http:\/\/[\d.]+:\d+\/)$/gm)].map((m) => m[1]);
-      for (const url of [`http://127.0.0.1:${port}/`, ...lanUrls]) {
-        const response = await fetch(`${url}devices`);
-        expect(response.status).toBe(200);
-        expect(await response.text()).toContain('<title>app</title>');
-      }
+      // One URL for each IPv4 address of this machine on a network, then this machine's own.
+      // Only the loopback one is fetched: a test sends nothing to an address of the LAN.
+      const lan = Object.values(networkInterfaces())
+        .flat()
+        .filter((address) => address?.family === 'IPv4' && !address.internal)
+        .map((address) => `  http://${address!.address}:${port}/`);
+      const listed = printed.slice(printed.indexOf('\n') + 1, printed.indexOf('\nThe page'));
+      expect(listed.split('\n')).toEqual([
+        ...(lan.length > 0 ? lan : ['  (no network address found; this machine only:)']),
+        `  http://127.0.0.1:${port}/ (this machine)`,
+      ]);
+      const response = await fetch(`http://127.0.0.1:${port}/devices`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<title>app</title>');
     } finally {
       await serveWeb.stop();
     }

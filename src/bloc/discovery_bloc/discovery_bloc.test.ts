@@ -63,12 +63,17 @@ function found(...devices: DeviceRecord[]): DiscoveryDevicesFound {
   return new DiscoveryDevicesFound(devices);
 }
 
-/** A bloc on a free port, with its log lines, published states and created sockets. */
+/**
+ * A bloc on a free port, with its log lines, published states and created sockets, and the
+ * number of datagrams its sockets have handed on (to the bloc's listener, which runs in the
+ * same emit: the count is taken first, the bloc's handling is done by the next turn).
+ */
 class Harness {
   readonly lines: string[] = [];
   readonly states: DiscoveryState[] = [];
   readonly sockets: NodeUdpSocket[] = [];
   readonly bloc: DiscoveryBloc;
+  datagrams = 0;
   private _closed = false;
 
   constructor(
@@ -79,7 +84,13 @@ class Harness {
       return socket;
     },
   ) {
-    this.bloc = new DiscoveryBloc({ port, createUdpSocket, log: (text) => this.lines.push(text) });
+    const counted: CreateUdpSocket = (options) =>
+      createUdpSocket(options).on('message', () => this.datagrams++);
+    this.bloc = new DiscoveryBloc({
+      port,
+      createUdpSocket: counted,
+      log: (text) => this.lines.push(text),
+    });
     this.bloc.subscribe((state) => this.states.push(state));
   }
 
@@ -92,10 +103,10 @@ class Harness {
 
   /** Sends one datagram and waits until the bloc has handled it and anything it posted. */
   async deliver(announcer: UdpAnnouncer, payload: unknown, raw = false): Promise<void> {
-    const received = this.count(line.received);
+    const received = this.datagrams;
     if (raw) await announcer.sendRaw(this.port, payload as string | Uint8Array);
     else await announcer.announce(this.port, payload);
-    await waitUntil(() => this.count(line.received) > received, 'the datagram');
+    await waitUntil(() => this.datagrams > received, 'the datagram');
   }
 
   /** Runs fake time forward, letting handlers and clean-ups finish on the way. */
@@ -565,6 +576,9 @@ describe('the list is bounded', () => {
   test('the 101st distinct server is ignored, logged once, until the next search', async () => {
     await harness.start();
     for (let i = 0; i < 100; i++) await harness.deliver(senderOf(i), server(i));
+    // A second later, so that the datagrams below have their lines written again.
+    await harness.advance(1_000);
+    expect(harness.lines.at(-1)).toBe('DiscoveryBloc: 80 more received datagrams not logged');
     const mark = harness.lines.length;
     const statesBefore = harness.states.length;
 
@@ -631,10 +645,10 @@ describe('one sender cannot crowd out the others', () => {
       ip: `10.66.${i >> 8}.${i & 255}`,
       port: 9000 + i,
     }));
-    const received = harness.count(line.received);
+    const received = harness.datagrams;
     // As fast as one socket sends them, before the PC is heard.
     for (const fake of fakes) await from(PEER).announce(port, fake);
-    await waitUntil(() => harness.count(line.received) === received + 120, 'the burst', 10_000);
+    await waitUntil(() => harness.datagrams === received + 120, 'the burst', 10_000);
     for (let k = 0; k < 3; k++) {
       await harness.deliver(from(PC), { name: SERVICE, ip: PC, port: 8765 });
     }
@@ -789,6 +803,179 @@ describe('one sender cannot crowd out the others', () => {
       found(listedA, record(PC, 1, PEER), listedB),
       found(listedA, record(PC, 8765, PC), listedB),
     ]);
+  });
+});
+
+describe('a device with many addresses cannot keep a PC off a full list', () => {
+  const PC = '127.0.0.20';
+  const made = (i: number) => ({ name: SERVICE, ip: `10.66.${i >> 8}.${i & 255}`, port: 9000 + i });
+  /** One device's addresses: four made-up servers from each, its share. */
+  const alias = (i: number) => `127.3.${i >> 8}.${(i & 255) + 1}`;
+  const own = (address: string) => ({ name: SERVICE, ip: address, port: 8765 });
+  const devices = () => (harness.bloc.state as DiscoveryDevicesFound).devices;
+  const displacedLine = (host: string, by: string, newcomer: string) =>
+    `DiscoveryBloc: Device list is full (100 devices); ${host} (announced by ${by}) replaced in` +
+    ` list by ${newcomer}, announced by its own address`;
+  const fullLine = (host: string) =>
+    'DiscoveryBloc: Device list is full (100 devices); ignoring new devices until the next' +
+    ` search, starting with ${host}`;
+
+  type Announcement = [sender: string, payload: { name: string; ip: string; port: number }];
+  // [case, the announcements that fill the list, the place the PC takes (null: none), the line
+  // that says so]
+  test.each<[string, (i: number) => Announcement, number | null, (a: Announcement) => string]>([
+    [
+      '120 made-up servers from 30 addresses: the PC takes the oldest place',
+      (i) => [alias(i >> 2), made(i)],
+      0,
+      ([sender, { ip }]) => displacedLine(ip, sender, PC),
+    ],
+    [
+      'the oldest place is a server announced by itself: the PC takes the next',
+      (i) => (i === 0 ? ['127.0.0.30', own('127.0.0.30')] : [alias(i >> 2), made(i)]),
+      1,
+      ([sender, { ip }]) => displacedLine(ip, sender, PC),
+    ],
+    [
+      '120 addresses each announcing itself: the PC is left out, as any newcomer',
+      (i) => [alias(i), own(alias(i))],
+      null,
+      () => fullLine(alias(100)),
+    ],
+  ])('%s', async (_, fill, place, expectedLine) => {
+    await harness.start();
+    const filling = Array.from({ length: 120 }, (_, i) => fill(i));
+    for (const [sender, payload] of filling) await harness.deliver(from(sender), payload);
+    const before = devices();
+    const statesBefore = harness.states.length;
+    const mark = harness.lines.length;
+
+    for (let k = 0; k < 3; k++) await harness.deliver(from(PC), own(PC));
+
+    const pc = record(PC, 8765, PC);
+    expect(devices()).toEqual(place === null ? before : before.with(place, pc));
+    // One new list, published once: the repeats change nothing.
+    expect(harness.states.length).toBe(statesBefore + (place === null ? 0 : 1));
+    const displaced = filling.find(([, { ip }]) => ip === before[place ?? 0]!.host)!;
+    // The flood of the filling took this second's share of datagram lines: what changed shows.
+    expect(harness.since(mark)).toEqual(
+      place === null ? [] : [line.matching, expectedLine(displaced)],
+    );
+    if (place === null) expect(harness.lines).toContain(expectedLine(displaced));
+  });
+
+  test('each server announced by itself takes the next oldest place, and keeps it', async () => {
+    await harness.start();
+    for (let i = 0; i < 100; i++) await harness.deliver(from(alias(i >> 2)), made(i));
+    const servers = ['127.0.0.20', '127.0.0.21', '127.0.0.22'];
+    for (const server of servers) await harness.deliver(from(server), own(server));
+    // The made-up servers announced again cannot take back their places.
+    for (let i = 0; i < 3; i++) await harness.deliver(from(alias(i >> 2)), made(i));
+
+    expect(devices().slice(0, 4)).toEqual([
+      ...servers.map((server) => record(server, 8765, server)),
+      record(made(3).ip, made(3).port, alias(0)),
+    ]);
+    expect(devices()).toHaveLength(100);
+  });
+
+  test("a peer's record that its server replaced is the server's own, not the next to go", async () => {
+    await harness.start();
+    await harness.deliver(from('127.0.0.66'), { name: SERVICE, ip: '127.0.0.30', port: 1 });
+    await harness.deliver(from('127.0.0.30'), own('127.0.0.30'));
+    for (let i = 1; i < 100; i++) await harness.deliver(from(alias(i >> 2)), made(i));
+
+    await harness.deliver(from(PC), own(PC));
+
+    expect(devices().slice(0, 2)).toEqual([
+      record('127.0.0.30', 8765, '127.0.0.30'),
+      record(PC, 8765, PC),
+    ]);
+  });
+});
+
+describe('a flood of datagrams from one sender', () => {
+  const FLOOD = 200;
+  const PEER = '127.0.0.66';
+  const listed = (i: number) => ({ name: SERVICE, ip: `10.5.0.${i}`, port: 1 });
+  const text = (payload: unknown) => JSON.stringify(payload);
+  const atLimit = (host: string) =>
+    `DiscoveryBloc: ${PEER} has announced 4 devices; ignoring its new devices until the next` +
+    ` search, starting with ${host}`;
+
+  // [case, what the sender placed before, datagram i, the lines of datagram i after "Received
+  // data on ...", as a quiet search writes them]
+  test.each<[string, number, (i: number) => string | Uint8Array, (i: number) => string[]]>([
+    [
+      'that are not JSON',
+      0,
+      (i) => `junk ${i}`,
+      (i) => [line.data(`junk ${i}`), invalidJson(jsonError(`junk ${i}`), `junk ${i}`)],
+    ],
+    [
+      'of another name',
+      0,
+      (i) => text({ name: 'other', i }),
+      (i) => [line.data(text({ name: 'other', i })), line.mismatch],
+    ],
+    ['that are not UTF-8', 0, (i) => Uint8Array.from([0xff, i & 0x7f]), () => [invalidUtf8]],
+    [
+      'repeating a listed server',
+      1,
+      () => text(listed(0)),
+      () => [line.data(text(listed(0))), line.matching],
+    ],
+    [
+      "of new servers past the sender's share",
+      4,
+      (i) => text(listed(4 + i)),
+      (i) => [
+        line.data(text(listed(4 + i))),
+        line.matching,
+        ...(i === 0 ? [atLimit(listed(4).ip)] : []),
+      ],
+    ],
+  ])('%s: 20 a second are logged, then how many were not', async (_, placed, datagram, linesOf) => {
+    await harness.start();
+    for (let i = 0; i < placed; i++) await harness.deliver(from(PEER), listed(i));
+    await harness.advance(1_000);
+    const mark = harness.lines.length;
+    const statesBefore = [...harness.states];
+
+    for (let i = 0; i < FLOOD; i++) await harness.deliver(from(PEER), datagram(i), true);
+    const quoted = Array.from({ length: 20 }, (_, i) => [line.received, ...linesOf(i)]).flat();
+    expect(harness.since(mark)).toEqual(quoted);
+
+    // The second ends with the count; the next datagram is logged in full again.
+    await harness.advance(1_000);
+    await harness.deliver(from(PEER), datagram(FLOOD), true);
+    expect(harness.since(mark + quoted.length)).toEqual([
+      `DiscoveryBloc: ${FLOOD - 20} more received datagrams not logged`,
+      line.received,
+      ...linesOf(FLOOD),
+    ]);
+    expect(harness.states).toEqual(statesBefore);
+  });
+
+  test('a search that ends mid-flood says at once how many datagrams it left out', async () => {
+    await harness.start();
+    for (let i = 0; i < 50; i++) await harness.deliver(from(PEER), `junk ${i}`, true);
+    const mark = harness.lines.length;
+
+    await harness.post(new StopDiscovery());
+
+    expect(harness.since(mark)).toEqual([
+      line.stopping,
+      line.cleaning,
+      line.timerCancelled,
+      line.subscriptionCancelled,
+      'DiscoveryBloc: 30 more received datagrams not logged',
+      line.closingSocket,
+      line.socketClosed,
+    ]);
+    // Nothing is left to fire: no second count after the search.
+    await harness.advance(5_000);
+    expect(harness.lines.length).toBe(mark + 7);
   });
 });
 

@@ -3,6 +3,7 @@ import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform
 import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
 import { errorText } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
+import { LogRateLimit } from '../../utils/log_rate_limit';
 import { canonicalHost } from '../../utils/server_address';
 import { jsonValueText, safeText } from '../../utils/safe_text';
 import { Bloc, type Emitter } from '../bloc';
@@ -44,6 +45,7 @@ const SERVICE_NAME = 'tindlewick-server';
 const RECORD_TYPE = '_http._tcp';
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const MULTICAST_TTL = 1;
+const MATCHING_LINE = 'DiscoveryBloc: Matching service discovered.';
 const DISCOVERY_TIMEOUT_MS = 15_000;
 const CLOSE_PAUSE_MS = 500;
 /**
@@ -58,20 +60,39 @@ const MAX_JSON_DEPTH = 32;
  * One sending address gets at most this many records in a search, so that a peer announcing
  * made-up servers cannot take the places of the others (a PC announces itself, perhaps once per
  * interface). A record since replaced still counts for the sender that placed it.
+ *
+ * A device with many addresses gets a share for each, and so can still fill the list with
+ * records of made-up servers. A server announced by its own address (the sender is the "ip" it
+ * names) therefore takes the place of the oldest record not announced so, when the list is full:
+ * only records that name their senders, one per address, can keep a PC off a full list.
  */
 const MAX_DEVICES_PER_SENDER = 4;
+/**
+ * A datagram's own lines (received, its data, a name that does not match, JSON that is not, a
+ * repeat) are written for this many datagrams a second, then one line says how many were left
+ * out: a peer sending as fast as it can would otherwise fill the phone's log. A search hears a
+ * few servers every few seconds. What a datagram changes (a server listed or replaced) is
+ * always written.
+ */
+const MAX_QUOTED_DATAGRAMS_PER_SECOND = 20;
 /**
  * How much of the text of a parse error and of the datagram the invalid-JSON line quotes: both
  * with the line's own words fit one entry of a phone's log.
  */
 const MAX_QUOTED_ERROR = 200;
 const MAX_QUOTED_DATA = 600;
+/** How much of each host the line of a replacement in a full list quotes: it names two. */
+const MAX_QUOTED_HOST = 300;
 
-/** Where a listed host's record stands, and the address that placed it, as given and canonical. */
+/**
+ * Where a listed host's record stands, the address that placed it, as given and canonical, and
+ * whether that address is the one the record names.
+ */
 interface ListedHost {
   readonly index: number;
   readonly address: string;
   readonly sender: string;
+  readonly isAnnouncedByItself: boolean;
 }
 
 /**
@@ -87,6 +108,9 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   // One key per listed record ("host" as canonical JSON), so that telling a repeat from a new
   // server costs the same however long the list is.
   private readonly _listedHosts = new Map<string, ListedHost>();
+  // The keys of the listed records that were not announced by the address they name, oldest
+  // first: the ones a server's own announcement may take the place of in a full list.
+  private readonly _announcedByOthers = new Set<string>();
   // Records each sending address has placed in this search, and the senders already told that
   // they have placed their share; both hold only senders that placed a record.
   private readonly _placedBySender = new Map<string, number>();
@@ -98,6 +122,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private readonly _maxDevices: number;
   private readonly _createUdpSocket: CreateUdpSocket;
   private readonly _log: LogSink;
+  private readonly _datagramLines: LogRateLimit;
   // ignoreBOM keeps a leading byte-order mark in the text, so the logged data is what was sent.
   private readonly _utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   // Bumped by every clean-up and every start, so a bind still in flight when a stop, a choice, a
@@ -111,6 +136,11 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     this._createUdpSocket = options.createUdpSocket ?? createNativeUdpSocket;
     this._log = options.log ?? consoleLog;
     this._maxDevices = options.maxDevices ?? DEFAULT_MAX_DEVICES;
+    this._datagramLines = new LogRateLimit(
+      this._log,
+      MAX_QUOTED_DATAGRAMS_PER_SECOND,
+      (count) => `DiscoveryBloc: ${count} more received datagrams not logged`,
+    );
 
     this.on(StartDiscovery, (event, emit) => this._onStartDiscovery(event, emit));
     this.on(StopDiscovery, (event, emit) => this._onStopDiscovery(event, emit));
@@ -148,6 +178,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     if (emit.isDone) return;
     this.discoveredDevices.length = 0;
     this._listedHosts.clear();
+    this._announcedByOthers.clear();
     this._placedBySender.clear();
     this._sendersAtLimit.clear();
     this._isListFullReported = false;
@@ -226,25 +257,26 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
 
   private _onSocketData(payload: Uint8Array, remote: UdpRemoteInfo): void {
     if (this.broadcastSocket === null) return;
-    this._log('DiscoveryBloc: Received data on broadcast socket');
+    const isQuoted = this._datagramLines.take();
+    if (isQuoted) this._log('DiscoveryBloc: Received data on broadcast socket');
 
     let text: string;
     try {
       text = this._utf8.decode(payload);
     } catch (error) {
       // Anyone on the network can send this; it must not reach the app's unhandled errors.
-      this._log(`DiscoveryBloc: Invalid UTF-8 received. Error: ${errorText(error)}`);
+      if (isQuoted) this._log(`DiscoveryBloc: Invalid UTF-8 received. Error: ${errorText(error)}`);
       return;
     }
-    this._log(`DiscoveryBloc: Received data: ${safeText(text)}`);
+    if (isQuoted) this._log(`DiscoveryBloc: Received data: ${safeText(text)}`);
 
     try {
       const announcement = parseJsonObject(text);
       if (ownMember(announcement, 'name') !== this.serviceName) {
-        this._log('DiscoveryBloc: Service name does not match. Ignoring data.');
+        if (isQuoted) this._log('DiscoveryBloc: Service name does not match. Ignoring data.');
         return;
       }
-      this._log('DiscoveryBloc: Matching service discovered.');
+      if (isQuoted) this._log(MATCHING_LINE);
       const host = ownMember(announcement, 'ip') ?? null;
       // Everything that could fail for this record (its key, its text) is done before it is
       // listed, so a record that cannot be handled never reaches the list.
@@ -254,15 +286,11 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       // record is told apart before anything else is worked out.
       if (listed !== undefined && listed.address === remote.address) return;
       const sender = senderKey(remote.address);
+      const isOwn = isAnnouncedByItself(host, sender);
       // A host is listed once, as first heard, unless the host itself announces what another
       // sender said first: a peer that announced the PC's address with a wrong port cannot keep
       // the PC's own record out.
-      if (
-        listed !== undefined &&
-        (listed.sender === sender || !isAnnouncedByItself(host, sender))
-      ) {
-        return;
-      }
+      if (listed !== undefined && (listed.sender === sender || !isOwn)) return;
       const hostText = safeText(jsonValueText(host));
       if ((this._placedBySender.get(sender) ?? 0) >= MAX_DEVICES_PER_SENDER) {
         if (!this._sendersAtLimit.has(sender)) {
@@ -274,7 +302,9 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
         }
         return;
       }
-      if (listed === undefined && this.discoveredDevices.length >= this._maxDevices) {
+      const [displaced] = this._announcedByOthers;
+      const isFull = listed === undefined && this.discoveredDevices.length >= this._maxDevices;
+      if (isFull && (!isOwn || displaced === undefined)) {
         if (!this._isListFullReported) {
           this._isListFullReported = true;
           this._log(
@@ -291,27 +321,42 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
         port: ownMember(announcement, 'port') ?? null,
         address: remote.address,
       });
+      // Written here when the flood's share of lines left it out: a change to the list shows.
+      if (!isQuoted) this._log(MATCHING_LINE);
       this._placedBySender.set(sender, (this._placedBySender.get(sender) ?? 0) + 1);
-      if (listed === undefined) {
-        this._listedHosts.set(key, {
-          index: this.discoveredDevices.length,
-          address: remote.address,
-          sender,
-        });
-        this.discoveredDevices.push(device);
-        this._log(`DiscoveryBloc: New device added to list: ${hostText}`);
-      } else {
+      const place = { address: remote.address, sender, isAnnouncedByItself: isOwn };
+      if (listed !== undefined) {
         // In the place of the record it replaces: the list a user is looking at keeps its order.
         const replaced = this.discoveredDevices[listed.index] as DeviceRecord;
         this.discoveredDevices[listed.index] = device;
-        this._listedHosts.set(key, { index: listed.index, address: remote.address, sender });
+        this._listedHosts.set(key, { index: listed.index, ...place });
+        this._announcedByOthers.delete(key);
         this._log(
           `DiscoveryBloc: Device replaced in list by its own announcement: ${hostText}` +
             ` (first announced by ${safeText(replaced.address)})`,
         );
+      } else if (isFull && displaced !== undefined) {
+        const { index } = this._listedHosts.get(displaced) as ListedHost;
+        const replaced = this.discoveredDevices[index] as DeviceRecord;
+        this.discoveredDevices[index] = device;
+        this._listedHosts.delete(displaced);
+        this._announcedByOthers.delete(displaced);
+        this._listedHosts.set(key, { index, ...place });
+        this._log(
+          `DiscoveryBloc: Device list is full (${this._maxDevices} devices);` +
+            ` ${safeText(jsonValueText(replaced.host), MAX_QUOTED_HOST)}` +
+            ` (announced by ${safeText(replaced.address)}) replaced in list by` +
+            ` ${safeText(jsonValueText(host), MAX_QUOTED_HOST)}, announced by its own address`,
+        );
+      } else {
+        this._listedHosts.set(key, { index: this.discoveredDevices.length, ...place });
+        if (!isOwn) this._announcedByOthers.add(key);
+        this.discoveredDevices.push(device);
+        this._log(`DiscoveryBloc: New device added to list: ${hostText}`);
       }
       this.add(new DeviceDiscovered(this._copyOfDevices()));
     } catch (error) {
+      if (!isQuoted) return;
       this._log(
         `DiscoveryBloc: Invalid JSON received. Error: ${safeText(errorText(error), MAX_QUOTED_ERROR)}.` +
           ` Data: ${safeText(text, MAX_QUOTED_DATA)}`,
@@ -371,6 +416,9 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
       if (this.socketSubscription === subscription) this.socketSubscription = null;
       this._log('DiscoveryBloc: Socket subscription cancelled');
     }
+    // No datagram arrives any more: what the last second left out is told now, not after the
+    // search has ended.
+    this._datagramLines.flush();
 
     const socket = this.broadcastSocket;
     if (socket !== null) {
