@@ -25,11 +25,14 @@ test('a device on the network floods made-up servers and claims the PC with port
       await peer.announce(udpPort, { name: SERVER_NAME, ip: `10.66.0.${i}`, port: 9000 });
     }
     await screen.findByText('Available Devices (4)');
+    // Every datagram of the flood is handled before the PC speaks: the first 20 of that second
+    // are quoted and the rest counted once the second is over.
     await waitFor(() =>
-      expect(
-        world.log.lines().filter((l) => l.startsWith('DiscoveryBloc: Received data: ')),
-      ).toHaveLength(121),
+      expect(world.log.lines()).toContain('DiscoveryBloc: 101 more received datagrams not logged'),
     );
+    expect(
+      world.log.lines().filter((l) => l.startsWith('DiscoveryBloc: Received data: ')),
+    ).toHaveLength(20);
     // The PC announces itself, from its own address, after all of that.
     await announceServer(world);
     await waitFor(() =>

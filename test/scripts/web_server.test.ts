@@ -824,7 +824,9 @@ describe('the serve:web command line', () => {
         .filter((address) => address?.family === 'IPv4' && !address.internal)
         .map((address) => `  http://${address!.address}:${port}/`);
       const listed = printed.slice(printed.indexOf('\n') + 1, printed.indexOf('\nThe page'));
-      expect(listed.split('\n')).toEqual([
+      // Each URL of the network is followed by its QR code, for a phone's camera.
+      const urls = listed.split('\n').filter((line) => line.startsWith('  '));
+      expect(urls).toEqual([
         ...(lan.length > 0 ? lan : ['  (no network address found; this machine only:)']),
         `  http://127.0.0.1:${port}/ (this machine)`,
       ]);
