@@ -603,7 +603,9 @@ const port = Number(process.env.PORT_UNDER_ATTACK);
 const count = Number(process.env.CONNECTIONS);
 const mode = process.env.MODE;
 let connected = 0;
-function open(isFirst) {
+// A place whose first connection fails (the server's backlog full, say) counts when a later one
+// connects, so that "open" is still printed.
+function open(place) {
   const socket = net.connect(port, '127.0.0.1');
   let ticks;
   socket.on('connect', () => {
@@ -618,16 +620,19 @@ function open(isFirst) {
         setImmediate(() => socket.pause());
       }, 1000);
     }
-    if (isFirst && ++connected === count) process.stdout.write('open\\n');
+    if (!place.isCounted) {
+      place.isCounted = true;
+      if (++connected === count) process.stdout.write('open\\n');
+    }
   });
   socket.on('data', () => {});
   socket.on('error', () => {});
   socket.on('close', () => {
     clearInterval(ticks);
-    setTimeout(() => open(false), Math.random() * 1000);
+    setTimeout(() => open(place), Math.random() * 1000);
   });
 }
-for (let i = 0; i < count; i++) open(true);
+for (let i = 0; i < count; i++) open({ isCounted: false });
 process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();
 setTimeout(() => process.exit(0), 60000);
