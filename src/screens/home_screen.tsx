@@ -39,7 +39,12 @@ import { errorText } from '../utils/errors';
 import type { CertificateChange } from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
-import { adviceForError, type LinkFailureAdvice, linkFailureAdvice } from '../utils/link_failure';
+import {
+  adviceForError,
+  adviceForLoss,
+  type CertificateStep,
+  type LinkFailureAdvice,
+} from '../utils/link_failure';
 import {
   parseServerKey,
   parseTypedServerAddress,
@@ -255,8 +260,9 @@ export function HomeScreen() {
 
   const _buildFailureView = (message: string, advice: LinkFailureAdvice | null) => (
     <ErrorView message={message} advice={advice?.sentence ?? null}>
-      {advice?.isCertificateLikely === true ? (
+      {advice !== null && advice.certificateStep !== null ? (
         <CertificateHint
+          step={advice.certificateStep}
           serverUrl={lookupMouseControl().repository.socketService.serverUrl}
           onTryAgain={tryAgain}
         />
@@ -288,7 +294,7 @@ export function HomeScreen() {
   } else if (state instanceof MouseControlDisconnected) {
     body =
       openingFailure === null
-        ? _buildErrorState('Disconnected from server', linkFailureAdvice('closedByServer'))
+        ? _buildErrorState('Disconnected from server', adviceForLoss(state.loss))
         : _buildErrorState(openingFailure.message, adviceForError(openingFailure.error));
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
@@ -478,19 +484,30 @@ function HostLine() {
 }
 
 /**
- * Under a failed link in a browser where the certificate is the likely cause: a browser refuses
- * a server whose certificate nobody signed until the user has accepted it at the server's own
+ * Under a failed link in a browser where the certificate may be the cause: a browser refuses a
+ * server whose certificate nobody signed until the user has accepted it at the server's own
  * address, and tells the page no reason. Once it has been accepted, "Try again" connects to the
- * same server without anything typed.
+ * same server without anything typed. Where the failure came too late for the address to be
+ * asked, the step is offered for the case that the server is running after all.
  */
-function CertificateHint({ serverUrl, onTryAgain }: { serverUrl: string; onTryAgain: () => void }) {
+function CertificateHint({
+  step,
+  serverUrl,
+  onTryAgain,
+}: {
+  step: NonNullable<CertificateStep>;
+  serverUrl: string;
+  onTryAgain: () => void;
+}) {
   const address = parseTypedServerAddress(serverUrl);
   if (!address.ok) return null;
   const pageUrl = serverPageUrl(address.address, address.address.port);
   return (
     <>
       <Text style={styles.hint}>
-        {'If this is the first connection from this browser, open '}
+        {step === 'likely'
+          ? 'If this is the first connection from this browser, open '
+          : 'If the PC server is running, open '}
         <Text
           style={styles.hintLink}
           accessibilityRole="link"

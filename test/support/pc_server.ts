@@ -57,6 +57,8 @@ export interface PcServer {
   closeClients(): void;
   /** Drops every open link with a TCP reset, as a PC that loses power or its network does. */
   resetClients(): void;
+  /** Ends every open link's connection without a close frame, as a server that exits does. */
+  endClients(): void;
   sendText(text: string): void;
   /** Presents `next` (a new self-signed one by default) to connections made from now on. */
   rotateCertificate(next?: TestCertificate): Promise<TestCertificate>;
@@ -296,6 +298,10 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       // Under its TLS socket, the TCP connection the server accepted.
       type Wrapped = { _socket?: { _parent?: net.Socket } };
       for (const ws of [...clients]) (ws as unknown as Wrapped)._socket?._parent?.resetAndDestroy();
+    },
+    endClients() {
+      type Wrapped = { _socket?: Duplex };
+      for (const ws of [...clients]) (ws as unknown as Wrapped)._socket?.end();
     },
     sendText(text) {
       for (const ws of clients) ws.send(text);
