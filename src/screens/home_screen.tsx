@@ -59,7 +59,7 @@ import { Touchpad } from '../widgets/touch_pad';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
-import { useKnownServers } from './known_servers_context';
+import { useFreshPick, useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressIndicator } from './progress_indicator';
@@ -95,6 +95,7 @@ export function HomeScreen() {
   const isOpening = useRef(false);
   const hasLeft = useRef(false);
   const knownServers = useKnownServers();
+  const freshPick = useFreshPick();
   // The server the address names, where screens have addresses (a browser): what a reload, Back
   // or Forward brings the remote back to.
   const route = useRoute<RouteProp<RootStackParamList, '/home'>>();
@@ -163,8 +164,8 @@ export function HomeScreen() {
     [lookupMouseControl],
   );
 
-  // The server the address names, when the discovery component holds no other choice (a page
-  // reloaded, or Back or Forward to the remote): connected to again once the known servers have
+  // The server the address names, when no tap has just picked it (a page reloaded, or Back or
+  // Forward to the remote): connected to again once the known servers have
   // been read, if it is one of them; otherwise the device list offers it.
   const reopen = useCallback(
     async (address: ServerAddress) => {
@@ -184,12 +185,17 @@ export function HomeScreen() {
     [knownServers, lookupDiscovery, _connectToSelectedDevice, _navigateToDeviceSelection],
   );
 
-  // The connection starts from the first frame only, never from a rebuild.
+  // The connection starts from the first frame only, never from a rebuild. Only the tap that
+  // opened the remote connects straight away: the discovery component still holds its choice
+  // after the remote has gone, and Forward to it (or a reload) must not connect to a server the
+  // user has forgotten since.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
+      const isFreshPick = freshPick.take();
       const discovery = lookupDiscovery().state;
       const named = typeof namedServer === 'string' ? parseServerKey(namedServer) : null;
       if (
+        isFreshPick &&
         discovery instanceof DiscoverySuccess &&
         (named === null || isRecordOf(discovery.device, named))
       ) {

@@ -114,6 +114,42 @@ describe('in a browser', () => {
     expect(app.services.udpSockets).toEqual([]);
   });
 
+  // The discovery component still holds the pick after the remote has gone. Only the tap that
+  // opened the remote connects by it: the remote reached again by its address (Forward, a
+  // reload) asks the known servers first, so a server forgotten in between is offered instead.
+  test.each([
+    ['still known: connects again', false],
+    ['forgotten in between: offered, not connected', true],
+  ])('the remote reached again by its address, its server %s', async (_, isForgotten) => {
+    isAccepted = true;
+    const key = `127.0.0.1:${server.port}`;
+    const rendered = await connectTyped(browserServices(await findFreeUdpPort()), key);
+    await waitForConnectedPanel(rendered);
+    fireEvent.press(screen.getByLabelText('Select another device'));
+    await screen.findByText('Connect by address');
+    await waitFor(() => expect(server.clients).toHaveLength(0));
+    if (isForgotten) {
+      fireEvent.press(screen.getByRole('button', { name: `Forget ${key}` }));
+      await screen.findByText('Forget this server?');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
+      expect(screen.queryByRole('button', { name: `Forget ${key}` })).toBeNull();
+    }
+    const connections = server.connectionCount;
+
+    act(() => rendered.navigation.navigate('/home', { server: key }));
+
+    if (isForgotten) {
+      await screen.findByText('Connect to this server?');
+      expect(rendered.routeNames()).toEqual(['/devices']);
+      expect(screen.queryByRole('button', { name: `Forget ${key}` })).toBeNull();
+      expect(rendered.blocs.mouseControl.get().state).not.toBeInstanceOf(MouseControlConnected);
+      expect(server.connectionCount).toBe(connections);
+    } else {
+      await waitForConnectedPanel(rendered);
+      expect(server.connectionCount).toBe(connections + 1);
+    }
+  });
+
   test('the status card says the browser verified the server, and shows no fingerprint', async () => {
     isAccepted = true;
     const rendered = await connectTyped(

@@ -20,7 +20,7 @@ import { safeText } from '../utils/safe_text';
 import { type ServerAddress, serverAddressFromRecord, serverKey } from '../utils/server_address';
 import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
-import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
+import { useFreshPick, useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { colors, radii } from './theme';
 
@@ -53,6 +53,7 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
   const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const knownServers = useKnownServers();
+  const freshPick = useFreshPick();
   const hasLeft = useRef(false);
   useFocusEffect(
     useCallback(() => {
@@ -67,9 +68,10 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
       // A record whose address is refused is not noted; the home screen says why it is refused.
       if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy: how });
       lookupDiscovery().add(new ConnectToDevice(device));
+      freshPick.mark();
       navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
     },
-    [knownServers, lookupDiscovery, navigation],
+    [knownServers, freshPick, lookupDiscovery, navigation],
   );
 }
 
