@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import {
   ConnectToDevice,
   type DiscoveryEvent,
+  DiscoveryTimeout,
   StartDiscovery,
   StopDiscovery,
 } from '../bloc/discovery_bloc/discovery_event';
@@ -260,6 +261,38 @@ describe('with the clock in hand', () => {
     jest.useRealTimers();
     await rendered.unmount();
   });
+});
+
+// Under the failure's own text, one sentence of what to do, by why the search failed.
+test.each<[string, DiscoveryEvent, string, string]>([
+  [
+    'nothing was heard in time',
+    // What the search's 15 s timer posts.
+    new DiscoveryTimeout(),
+    'No devices found',
+    'Make sure the PC server is running and the PC is on the same Wi-Fi network as this device, or enter its address.',
+  ],
+  [
+    'the search was stopped',
+    new StopDiscovery(),
+    'Discovery stopped',
+    "Search again with Try Again, or enter the PC's address.",
+  ],
+  [
+    'its socket failed',
+    // What the socket's error callback posts.
+    new StopDiscovery('Socket error: EADDRINUSE', 'socketError'),
+    'Socket error: EADDRINUSE',
+    "This device could not listen for servers: search again, or enter the PC's address.",
+  ],
+])('a search that failed because %s says what to do', async (_, failing, message, advice) => {
+  const { rendered, discovery } = start();
+  await continueToDevices(rendered, log);
+  discovery.add(failing);
+  await screen.findByText(message);
+  expect(screen.getByText('Connection Error')).toBeTruthy();
+  expect(screen.getByText(advice)).toBeTruthy();
+  await rendered.unmount();
 });
 
 describe('"Enter address"', () => {
