@@ -13,9 +13,10 @@ function projectsFor(args: string[], webBuild: string | undefined): string[] {
   if (webBuild === undefined) delete process.env.QUILLOMAR_WEB_BUILD;
   else process.env.QUILLOMAR_WEB_BUILD = webBuild;
   try {
-    let config: { projects: { displayName: string; testMatch: string[] }[] } | undefined;
+    type Config = { projects: { displayName: string; testMatch: string[] }[] };
+    let config: Config | undefined;
     jest.isolateModules(() => {
-      config = jest.requireActual(configPath);
+      config = jest.requireActual<Config>(configPath);
     });
     return (config?.projects ?? []).map(
       (project) => `${project.displayName} ${path.extname(project.testMatch[0] ?? '')}`,
