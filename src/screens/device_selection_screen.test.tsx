@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import {
   ConnectToDevice,
@@ -78,6 +79,25 @@ function textOf(element: ReactTestInstance): string {
   return element.children
     .map((child) => (typeof child === 'string' ? child : textOf(child)))
     .join('');
+}
+
+/**
+ * A card's layout: the styles of its target and of every view and text inside it, in order, save
+ * the icons' glyphs.
+ */
+function shapeOf(target: ReactTestInstance): unknown[] {
+  const shapes: unknown[] = [];
+  const visit = (node: ReactTestInstance) => {
+    if (typeof node.type === 'string') {
+      const style = StyleSheet.flatten(node.props.style as StyleProp<object>) ?? {};
+      const isGlyph = /material/i.test(String((style as { fontFamily?: unknown }).fontFamily));
+      if (isGlyph) return;
+      shapes.push([node.type, style]);
+    }
+    for (const child of node.children) if (typeof child !== 'string') visit(child);
+  };
+  visit(target);
+  return shapes;
 }
 
 function cardLabels(): string[] {
@@ -415,6 +435,28 @@ describe('the "Recent" section', () => {
     expect(knownServers.get(`127.0.0.1:${server.port}`)?.lastConnectedAt).toBeGreaterThan(
       Date.now() - 60_000,
     );
+    await rendered.unmount();
+  });
+
+  // The three kinds of card are one card: the same target, icon tile and lines. The Recent card's
+  // third line, and the icon each shows, are its own.
+  test('a discovered, a recent and an offered card are laid out alike', async () => {
+    const knownServers = await knownFromEarlierRuns([['wss://192.0.2.10:8445', 1]]);
+    const { rendered } = start(knownServers);
+    await continueToDevices(rendered, log);
+    act(() => rendered.navigation.navigate('/devices', { server: '192.0.2.20:8445' }));
+    await screen.findByText('Connect to this server?');
+    await announce({ ip: '127.0.0.1', port: 1 });
+    await screen.findByText('Available Devices (1)');
+
+    const [discovered, recent, offered] = [
+      screen.getByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
+      screen.getByRole('button', { name: /^tindlewick-server, 192\.0\.2\.10:8445, / }),
+      screen.getByRole('button', { name: 'Connect to 192.0.2.20:8445' }),
+    ].map(shapeOf);
+    expect(discovered?.length).toBeGreaterThanOrEqual(5);
+    expect(offered).toEqual(discovered);
+    expect(recent?.slice(0, discovered?.length)).toEqual(discovered);
     await rendered.unmount();
   });
 
