@@ -65,10 +65,13 @@ const webViews = {
 };
 
 // A run that names the browser checks (a path under test/web, or `--selectProjects web`) without
-// a build to drive says so, with the command, instead of finding no test.
+// a build to drive says so, with the command, instead of finding no test. The views rendered in
+// Chromium without the app (`*.test.tsx` there) need no build: named alone, they run.
 const args = process.argv.slice(2);
+const webPaths = args.filter((arg) => /(^|[\\/])test[\\/]web([\\/]|$)/.test(arg));
+const namesViewsOnly = webPaths.length > 0 && webPaths.every((arg) => /\.test\.tsx$/.test(arg));
 const namesWebChecks =
-  args.some((arg) => /(^|[\\/])test[\\/]web([\\/]|$)/.test(arg)) ||
+  (webPaths.length > 0 && !namesViewsOnly) ||
   args.some((arg, i) => arg === '--selectProjects' && args[i + 1] === 'web');
 if (namesWebChecks && !process.env.QUILLOMAR_WEB_BUILD) {
   throw new Error(
@@ -83,7 +86,7 @@ module.exports = {
   projects: [
     core,
     ui,
-    ...(process.env.QUILLOMAR_WEB_BUILD ? [web, webViews] : []),
+    ...(process.env.QUILLOMAR_WEB_BUILD ? [web, webViews] : namesViewsOnly ? [webViews] : []),
     ...(process.env.QUILLOMAR_NATIVE_PROJECTS ? [nativeProjects] : []),
   ],
 };

@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { safeText } from '../src/utils/safe_text';
 import {
   makeSelfSignedCertificate,
+  type PcServer,
   startPcServer,
   type TestCertificate,
 } from '../test/support/pc_server';
@@ -22,6 +23,11 @@ const ANNOUNCE_EVERY_MS = 2000;
 const SERVICE_NAME = 'tindlewick-server';
 /** How much of one received message a line shows. */
 const MAX_SHOWN = 200;
+/**
+ * The largest message accepted: a command is well under 200 bytes, and anything on the network
+ * can connect, so a larger message closes its link instead of being held.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export interface PcServerToolOptions {
   readonly port: number;
@@ -119,6 +125,8 @@ async function keptCertificate(dir: string, log: (line: string) => void): Promis
 
 export interface RunningTool {
   readonly port: number;
+  /** The server under the tool, for a test to look into. */
+  readonly server: PcServer;
   stop(): Promise<void>;
 }
 
@@ -131,6 +139,8 @@ export async function runPcServerTool(
     certificate,
     host: options.host,
     port: options.port,
+    isRecording: false,
+    maxPayload: MAX_MESSAGE_BYTES,
     onMessage: (text) => log(safeText(text, MAX_SHOWN)),
     onClient: (event, from) => log(`${event === 'connected' ? 'Connected' : 'Closed'}: ${from}`),
   });
@@ -140,7 +150,13 @@ export async function runPcServerTool(
   for (const host of hosts) log(`  ${host.includes(':') ? `[${host}]` : host}:${server.port}`);
   log(`Certificate SHA-256 ${certificate.fingerprint256}`);
 
-  const announced = options.isBroadcast ? (lanAddresses()[0] ?? '127.0.0.1') : '127.0.0.1';
+  // The address announced is one the server listens on: the one it was told, or, where it listens
+  // on every address, the one the announcements' receivers can reach.
+  const announced = !listensEverywhere
+    ? options.host
+    : options.isBroadcast
+      ? (lanAddresses()[0] ?? '127.0.0.1')
+      : '127.0.0.1';
   const target = options.isBroadcast ? '255.255.255.255' : '127.0.0.1';
   const announcement = Buffer.from(
     JSON.stringify({ name: SERVICE_NAME, ip: announced, port: server.port }),
@@ -160,6 +176,7 @@ export async function runPcServerTool(
 
   return {
     port: server.port,
+    server,
     async stop() {
       clearInterval(timer);
       await new Promise<void>((done) => socket.close(() => done()));

@@ -1,9 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { type StyleProp, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import {
   ConnectToDevice,
   type DiscoveryEvent,
+  DiscoveryTimeout,
   StartDiscovery,
   StopDiscovery,
 } from '../bloc/discovery_bloc/discovery_event';
@@ -77,6 +79,25 @@ function textOf(element: ReactTestInstance): string {
   return element.children
     .map((child) => (typeof child === 'string' ? child : textOf(child)))
     .join('');
+}
+
+/**
+ * A card's layout: the styles of its target and of every view and text inside it, in order, save
+ * the icons' glyphs.
+ */
+function shapeOf(target: ReactTestInstance): unknown[] {
+  const shapes: unknown[] = [];
+  const visit = (node: ReactTestInstance) => {
+    if (typeof node.type === 'string') {
+      const style = StyleSheet.flatten(node.props.style as StyleProp<object>) ?? {};
+      const isGlyph = /material/i.test(String((style as { fontFamily?: unknown }).fontFamily));
+      if (isGlyph) return;
+      shapes.push([node.type, style]);
+    }
+    for (const child of node.children) if (typeof child !== 'string') visit(child);
+  };
+  visit(target);
+  return shapes;
 }
 
 function cardLabels(): string[] {
@@ -262,6 +283,38 @@ describe('with the clock in hand', () => {
   });
 });
 
+// Under the failure's own text, one sentence of what to do, by why the search failed.
+test.each<[string, DiscoveryEvent, string, string]>([
+  [
+    'nothing was heard in time',
+    // What the search's 15 s timer posts.
+    new DiscoveryTimeout(),
+    'No devices found',
+    'Make sure the PC server is running and the PC is on the same Wi-Fi network as this device, or enter its address.',
+  ],
+  [
+    'the search was stopped',
+    new StopDiscovery(),
+    'Discovery stopped',
+    "Search again with Try Again, or enter the PC's address.",
+  ],
+  [
+    'its socket failed',
+    // What the socket's error callback posts.
+    new StopDiscovery('Socket error: EADDRINUSE', 'socketError'),
+    'Socket error: EADDRINUSE',
+    "This device could not listen for servers: search again, or enter the PC's address.",
+  ],
+])('a search that failed because %s says what to do', async (_, failing, message, advice) => {
+  const { rendered, discovery } = start();
+  await continueToDevices(rendered, log);
+  discovery.add(failing);
+  await screen.findByText(message);
+  expect(screen.getByText('Connection Error')).toBeTruthy();
+  expect(screen.getByText(advice)).toBeTruthy();
+  await rendered.unmount();
+});
+
 describe('"Enter address"', () => {
   test("the header's opens the address screen over the list; going back changes nothing", async () => {
     const { rendered, posted } = start();
@@ -382,6 +435,28 @@ describe('the "Recent" section', () => {
     expect(knownServers.get(`127.0.0.1:${server.port}`)?.lastConnectedAt).toBeGreaterThan(
       Date.now() - 60_000,
     );
+    await rendered.unmount();
+  });
+
+  // The three kinds of card are one card: the same target, icon tile and lines. The Recent card's
+  // third line, and the icon each shows, are its own.
+  test('a discovered, a recent and an offered card are laid out alike', async () => {
+    const knownServers = await knownFromEarlierRuns([['wss://192.0.2.10:8445', 1]]);
+    const { rendered } = start(knownServers);
+    await continueToDevices(rendered, log);
+    act(() => rendered.navigation.navigate('/devices', { server: '192.0.2.20:8445' }));
+    await screen.findByText('Connect to this server?');
+    await announce({ ip: '127.0.0.1', port: 1 });
+    await screen.findByText('Available Devices (1)');
+
+    const [discovered, recent, offered] = [
+      screen.getByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
+      screen.getByRole('button', { name: /^tindlewick-server, 192\.0\.2\.10:8445, / }),
+      screen.getByRole('button', { name: 'Connect to 192.0.2.20:8445' }),
+    ].map(shapeOf);
+    expect(discovered?.length).toBeGreaterThanOrEqual(5);
+    expect(offered).toEqual(discovered);
+    expect(recent?.slice(0, discovered?.length)).toEqual(discovered);
     await rendered.unmount();
   });
 

@@ -3,7 +3,7 @@ import type React from 'react';
 import { useCallback, useEffect, useRef } from 'react';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
@@ -32,6 +32,7 @@ import {
   RecentServers,
   useChooseServer,
 } from './recent_servers';
+import { ServerCard } from '../widgets/server_card';
 import { colors, radii } from './theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
@@ -207,28 +208,13 @@ function DeviceCard({ device, onPress }: { device: DeviceRecord; onPress: () => 
   const name = safeText(jsonValueText(device.name));
   const host = safeText(jsonValueText(device.host));
   return (
-    <Card style={styles.card}>
-      {/* The whole card is one target, its ripple clipped to the card's corners. */}
-      <TouchableRipple
-        onPress={onPress}
-        style={styles.cardTarget}
-        accessibilityRole="button"
-        accessibilityLabel={`${name}, IP: ${host}`}
-      >
-        <View style={styles.cardRow}>
-          <View style={styles.cardIcon}>
-            <MaterialIcons name="computer" size={24} color={colors.blue} />
-          </View>
-          <View style={styles.cardText}>
-            <Text style={styles.cardTitle} numberOfLines={1}>
-              {name}
-            </Text>
-            <Text style={styles.cardDetail} numberOfLines={1}>{`IP: ${host}`}</Text>
-          </View>
-          <MaterialIcons name="chevron-right" size={24} color={colors.grey} />
-        </View>
-      </TouchableRipple>
-    </Card>
+    <ServerCard
+      icon="computer"
+      title={name}
+      detail={`IP: ${host}`}
+      accessibilityLabel={`${name}, IP: ${host}`}
+      onPress={onPress}
+    />
   );
 }
 
@@ -326,29 +312,13 @@ function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: Rea
       <Text variant="titleMedium" style={styles.listHeading} accessibilityRole="header">
         Connect to this server?
       </Text>
-      <Card style={styles.card}>
-        <TouchableRipple
-          onPress={() => onChoose(offered.record, offered.reachedBy)}
-          style={styles.cardTarget}
-          accessibilityRole="button"
-          accessibilityLabel={`Connect to ${detail}`}
-        >
-          <View style={styles.cardRow}>
-            <View style={styles.cardIcon}>
-              <MaterialIcons name="link" size={24} color={colors.blue} />
-            </View>
-            <View style={styles.cardText}>
-              <Text style={styles.cardTitle} numberOfLines={1}>
-                {offered.key}
-              </Text>
-              <Text style={styles.cardDetail} numberOfLines={1}>
-                {name === null ? 'Named by the address you opened' : safeText(name)}
-              </Text>
-            </View>
-            <MaterialIcons name="chevron-right" size={24} color={colors.grey} />
-          </View>
-        </TouchableRipple>
-      </Card>
+      <ServerCard
+        icon="link"
+        title={offered.key}
+        detail={name === null ? 'Named by the address you opened' : safeText(name)}
+        accessibilityLabel={`Connect to ${detail}`}
+        onPress={() => onChoose(offered.record, offered.reachedBy)}
+      />
     </View>
   );
 }
@@ -383,20 +353,6 @@ const styles = StyleSheet.create({
   list: { flex: 1, paddingHorizontal: 16 },
   listHeading: { color: colors.white, fontWeight: 'bold', marginVertical: 8 },
   listContent: { gap: 12, paddingBottom: 16 },
-  card: { backgroundColor: colors.surface },
-  cardTarget: { borderRadius: radii.card, overflow: 'hidden' },
-  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
-  cardIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: radii.tile,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
-  cardText: { flex: 1 },
-  cardTitle: { color: colors.white, fontWeight: 'bold' },
-  cardDetail: { color: colors.grey, marginTop: 2 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
   calmCircle: {

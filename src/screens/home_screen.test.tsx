@@ -313,6 +313,31 @@ describe('"Connection Error"', () => {
   });
 });
 
+// The link says why it went down, and the sentence under "Disconnected from server" follows it:
+// only a link the server ended is put down to the server.
+test.each<[string, (pc: PcServer) => void, string]>([
+  [
+    'the server closing it',
+    (pc) => pc.closeClients(),
+    'The PC server ended the link: check that it is still running, then select the device again.',
+  ],
+  [
+    'the server ending its connection',
+    (pc) => pc.endClients(),
+    'The PC server ended the link: check that it is still running, then select the device again.',
+  ],
+  [
+    'a reset, as a lost network gives',
+    (pc) => pc.resetClients(),
+    'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
+  ],
+])('a link lost by %s says so under "Disconnected from server"', async (_, breakLink, advice) => {
+  await connect();
+  breakLink(server);
+  await screen.findByText('Disconnected from server');
+  expect(screen.getByText(advice)).toBeTruthy();
+});
+
 test('an opening that outlasts 10 s leaves its timeout standing under "Connection Error"', async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
   // Pending microtasks first, as before any real frame: a tap's posted events are handled by then.

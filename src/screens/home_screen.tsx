@@ -39,7 +39,12 @@ import { errorText } from '../utils/errors';
 import type { CertificateChange } from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
-import { adviceForError, type LinkFailureAdvice, linkFailureAdvice } from '../utils/link_failure';
+import {
+  adviceForError,
+  adviceForLoss,
+  type CertificateStep,
+  type LinkFailureAdvice,
+} from '../utils/link_failure';
 import {
   parseServerKey,
   parseTypedServerAddress,
@@ -54,7 +59,7 @@ import { Touchpad } from '../widgets/touch_pad';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
-import { useKnownServers } from './known_servers_context';
+import { useFreshPick, useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressIndicator } from './progress_indicator';
@@ -90,6 +95,7 @@ export function HomeScreen() {
   const isOpening = useRef(false);
   const hasLeft = useRef(false);
   const knownServers = useKnownServers();
+  const freshPick = useFreshPick();
   // The server the address names, where screens have addresses (a browser): what a reload, Back
   // or Forward brings the remote back to.
   const route = useRoute<RouteProp<RootStackParamList, '/home'>>();
@@ -158,8 +164,8 @@ export function HomeScreen() {
     [lookupMouseControl],
   );
 
-  // The server the address names, when the discovery component holds no other choice (a page
-  // reloaded, or Back or Forward to the remote): connected to again once the known servers have
+  // The server the address names, when no tap has just picked it (a page reloaded, or Back or
+  // Forward to the remote): connected to again once the known servers have
   // been read, if it is one of them; otherwise the device list offers it.
   const reopen = useCallback(
     async (address: ServerAddress) => {
@@ -179,12 +185,17 @@ export function HomeScreen() {
     [knownServers, lookupDiscovery, _connectToSelectedDevice, _navigateToDeviceSelection],
   );
 
-  // The connection starts from the first frame only, never from a rebuild.
+  // The connection starts from the first frame only, never from a rebuild. Only the tap that
+  // opened the remote connects straight away: the discovery component still holds its choice
+  // after the remote has gone, and Forward to it (or a reload) must not connect to a server the
+  // user has forgotten since.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
+      const isFreshPick = freshPick.take();
       const discovery = lookupDiscovery().state;
       const named = typeof namedServer === 'string' ? parseServerKey(namedServer) : null;
       if (
+        isFreshPick &&
         discovery instanceof DiscoverySuccess &&
         (named === null || isRecordOf(discovery.device, named))
       ) {
@@ -255,8 +266,9 @@ export function HomeScreen() {
 
   const _buildFailureView = (message: string, advice: LinkFailureAdvice | null) => (
     <ErrorView message={message} advice={advice?.sentence ?? null}>
-      {advice?.isCertificateLikely === true ? (
+      {advice !== null && advice.certificateStep !== null ? (
         <CertificateHint
+          step={advice.certificateStep}
           serverUrl={lookupMouseControl().repository.socketService.serverUrl}
           onTryAgain={tryAgain}
         />
@@ -288,7 +300,7 @@ export function HomeScreen() {
   } else if (state instanceof MouseControlDisconnected) {
     body =
       openingFailure === null
-        ? _buildErrorState('Disconnected from server', linkFailureAdvice('closedByServer'))
+        ? _buildErrorState('Disconnected from server', adviceForLoss(state.loss))
         : _buildErrorState(openingFailure.message, adviceForError(openingFailure.error));
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
@@ -478,19 +490,30 @@ function HostLine() {
 }
 
 /**
- * Under a failed link in a browser where the certificate is the likely cause: a browser refuses
- * a server whose certificate nobody signed until the user has accepted it at the server's own
+ * Under a failed link in a browser where the certificate may be the cause: a browser refuses a
+ * server whose certificate nobody signed until the user has accepted it at the server's own
  * address, and tells the page no reason. Once it has been accepted, "Try again" connects to the
- * same server without anything typed.
+ * same server without anything typed. Where the failure came too late for the address to be
+ * asked, the step is offered for the case that the server is running after all.
  */
-function CertificateHint({ serverUrl, onTryAgain }: { serverUrl: string; onTryAgain: () => void }) {
+function CertificateHint({
+  step,
+  serverUrl,
+  onTryAgain,
+}: {
+  step: NonNullable<CertificateStep>;
+  serverUrl: string;
+  onTryAgain: () => void;
+}) {
   const address = parseTypedServerAddress(serverUrl);
   if (!address.ok) return null;
   const pageUrl = serverPageUrl(address.address, address.address.port);
   return (
     <>
       <Text style={styles.hint}>
-        {'If this is the first connection from this browser, open '}
+        {step === 'likely'
+          ? 'If this is the first connection from this browser, open '
+          : 'If the PC server is running, open '}
         <Text
           style={styles.hintLink}
           accessibilityRole="link"

@@ -5,9 +5,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import WebSocket from 'ws';
-import { MouseControlDisconnected } from '../bloc/mouse_control_bloc/mouse_control_state';
+import {
+  MouseControlConnected,
+  MouseControlDisconnected,
+} from '../bloc/mouse_control_bloc/mouse_control_state';
 import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
-import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
+import { createBrowserLinkFactory, slowFailureMs } from '../utils/web_socket/browser_link';
 import {
   connectByAddress,
   renderApp,
@@ -17,10 +20,12 @@ import {
 } from '../../test/support/app_harness';
 import { createNodeProbe } from '../../test/support/node_probe';
 import { startPcServer, unusedPort, type PcServer } from '../../test/support/pc_server';
+import { startSlowProxy } from '../../test/support/slow_proxy';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 
 const HINT = /^If this is the first connection from this browser, open /;
+const HINT_IF_RUNNING = /^If the PC server is running, open /;
 const NOT_SAYING_WHY =
   /^WebSocketException: Connection to '.*' failed; the browser does not say why$/;
 
@@ -109,6 +114,42 @@ describe('in a browser', () => {
     expect(app.services.udpSockets).toEqual([]);
   });
 
+  // The discovery component still holds the pick after the remote has gone. Only the tap that
+  // opened the remote connects by it: the remote reached again by its address (Forward, a
+  // reload) asks the known servers first, so a server forgotten in between is offered instead.
+  test.each([
+    ['still known: connects again', false],
+    ['forgotten in between: offered, not connected', true],
+  ])('the remote reached again by its address, its server %s', async (_, isForgotten) => {
+    isAccepted = true;
+    const key = `127.0.0.1:${server.port}`;
+    const rendered = await connectTyped(browserServices(await findFreeUdpPort()), key);
+    await waitForConnectedPanel(rendered);
+    fireEvent.press(screen.getByLabelText('Select another device'));
+    await screen.findByText('Connect by address');
+    await waitFor(() => expect(server.clients).toHaveLength(0));
+    if (isForgotten) {
+      fireEvent.press(screen.getByRole('button', { name: `Forget ${key}` }));
+      await screen.findByText('Forget this server?');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
+      expect(screen.queryByRole('button', { name: `Forget ${key}` })).toBeNull();
+    }
+    const connections = server.connectionCount;
+
+    act(() => rendered.navigation.navigate('/home', { server: key }));
+
+    if (isForgotten) {
+      await screen.findByText('Connect to this server?');
+      expect(rendered.routeNames()).toEqual(['/devices']);
+      expect(screen.queryByRole('button', { name: `Forget ${key}` })).toBeNull();
+      expect(rendered.blocs.mouseControl.get().state).not.toBeInstanceOf(MouseControlConnected);
+      expect(server.connectionCount).toBe(connections);
+    } else {
+      await waitForConnectedPanel(rendered);
+      expect(server.connectionCount).toBe(connections + 1);
+    }
+  });
+
   test('the status card says the browser verified the server, and shows no fingerprint', async () => {
     isAccepted = true;
     const rendered = await connectTyped(
@@ -183,21 +224,67 @@ describe('in a browser', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
-  test('a link the server closes after it was up: the server ended it, no certificate step', async () => {
-    isAccepted = true;
-    const rendered = await connectTyped(
-      browserServices(await findFreeUdpPort()),
-      `127.0.0.1:${server.port}`,
-    );
-    await waitForConnectedPanel(rendered);
-    server.closeClients();
-    await screen.findByText('Disconnected from server');
-    expect(
-      screen.getByText(
-        'The PC server ended the link: check that it is still running, then select the device again.',
-      ),
-    ).toBeTruthy();
-    expect(screen.queryByText(HINT)).toBeNull();
+  // A browser sees a connection that ended without a close frame as one that dropped: only the
+  // close frame puts the end down to the server.
+  test.each<[string, (pc: PcServer) => void, string]>([
+    [
+      'the server closing it',
+      (pc) => pc.closeClients(),
+      'The PC server ended the link: check that it is still running, then select the device again.',
+    ],
+    [
+      'its connection ending without a close',
+      (pc) => pc.endClients(),
+      'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
+    ],
+  ])(
+    'a link that was up, lost by %s: said so, no certificate step',
+    async (_, breakLink, advice) => {
+      isAccepted = true;
+      const rendered = await connectTyped(
+        browserServices(await findFreeUdpPort()),
+        `127.0.0.1:${server.port}`,
+      );
+      await waitForConnectedPanel(rendered);
+      breakLink(server);
+      await screen.findByText('Disconnected from server');
+      expect(screen.getByText(advice)).toBeTruthy();
+      expect(screen.queryByText(HINT)).toBeNull();
+    },
+  );
+
+  test('an opening that fails only after seconds: what else it can be, and still the way to the certificate', async () => {
+    // The server answers, late: its certificate is refused once the first bytes get through.
+    const proxy = await startSlowProxy(server.port, slowFailureMs + 100);
+    try {
+      const rendered = await connectTyped(
+        browserServices(await findFreeUdpPort()),
+        `127.0.0.1:${proxy.port}`,
+      );
+      await linkReportedDown(rendered, NOT_SAYING_WHY);
+      expect(
+        screen.getByText(
+          'That address took seconds to answer, or never did: make sure the PC is switched on and on the same Wi-Fi network. A slow name lookup or a slow PC server can also be the cause.',
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByText(HINT)).toBeNull();
+      expect(screen.getByText(HINT_IF_RUNNING).props.children).toEqual([
+        'If the PC server is running, open ',
+        expect.anything(),
+        " once, accept the server's certificate, then try again.",
+      ]);
+      expect(screen.getByRole('link', { name: `https://127.0.0.1:${proxy.port}` })).toBeTruthy();
+
+      // Accepted there, the same slow address connects, nothing typed.
+      isAccepted = true;
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByText('Device Connected', undefined, { timeout: 5000 });
+      expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlConnected);
+    } finally {
+      await app?.unmount();
+      app = null;
+      await proxy.stop();
+    }
   });
 });
 

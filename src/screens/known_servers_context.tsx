@@ -1,8 +1,30 @@
 import type React from 'react';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 import type { KnownServers, KnownServersSnapshot } from '../repositories/known_servers';
 
 const KnownServersContext = createContext<KnownServers | null>(null);
+
+/**
+ * That a tap has just picked a server and opened the remote for it: the remote that opens next
+ * takes it, once. It is held here rather than in the route, because the browser's history hands a
+ * route back as it was (Forward, a reload), and only a tap is the user's choice to connect.
+ */
+export class FreshPick {
+  private _isMarked = false;
+
+  mark(): void {
+    this._isMarked = true;
+  }
+
+  /** Whether a tap picked a server since the last call. */
+  take(): boolean {
+    const isMarked = this._isMarked;
+    this._isMarked = false;
+    return isMarked;
+  }
+}
+
+const FreshPickContext = createContext<FreshPick | null>(null);
 
 /** Puts the root's known servers within reach of the screens. */
 export function KnownServersProvider({
@@ -12,9 +34,21 @@ export function KnownServersProvider({
   knownServers: KnownServers;
   children: React.ReactNode;
 }) {
+  const [freshPick] = useState(() => new FreshPick());
   return (
-    <KnownServersContext.Provider value={knownServers}>{children}</KnownServersContext.Provider>
+    <KnownServersContext.Provider value={knownServers}>
+      <FreshPickContext.Provider value={freshPick}>{children}</FreshPickContext.Provider>
+    </KnownServersContext.Provider>
   );
+}
+
+/** The root's note of a pick a tap has just made. */
+export function useFreshPick(): FreshPick {
+  const freshPick = useContext(FreshPickContext);
+  if (freshPick === null) {
+    throw new Error('useFreshPick: no KnownServersProvider above this component');
+  }
+  return freshPick;
 }
 
 /** The known servers the root was given, for screens that change them. */

@@ -1,16 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Dialog,
-  IconButton,
-  Portal,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useBlocLookup } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
@@ -20,9 +11,10 @@ import { safeText } from '../utils/safe_text';
 import { type ServerAddress, serverAddressFromRecord, serverKey } from '../utils/server_address';
 import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
-import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
+import { useFreshPick, useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
-import { colors, radii } from './theme';
+import { ServerCard } from '../widgets/server_card';
+import { colors } from './theme';
 
 /** What every server's announcement is named, and so what a record made by the app is named. */
 const SERVER_NAME = 'tindlewick-server';
@@ -53,6 +45,7 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
   const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const knownServers = useKnownServers();
+  const freshPick = useFreshPick();
   const hasLeft = useRef(false);
   useFocusEffect(
     useCallback(() => {
@@ -67,9 +60,10 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
       // A record whose address is refused is not noted; the home screen says why it is refused.
       if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy: how });
       lookupDiscovery().add(new ConnectToDevice(device));
+      freshPick.mark();
       navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
     },
-    [knownServers, lookupDiscovery, navigation],
+    [knownServers, freshPick, lookupDiscovery, navigation],
   );
 }
 
@@ -165,39 +159,22 @@ function RecentCard({
       ? 'Never connected'
       : `Last connected ${timeAgo(server.lastConnectedAt, now)}`;
   return (
-    <Card style={styles.card}>
-      <View style={styles.cardRow}>
-        <TouchableRipple
-          onPress={onPress}
-          style={styles.cardTarget}
-          accessibilityRole="button"
-          accessibilityLabel={`${name}, ${server.key}, ${when}`}
-        >
-          <View style={styles.cardContent}>
-            <View style={styles.cardIcon}>
-              <MaterialIcons name="history" size={24} color={colors.blue} />
-            </View>
-            <View style={styles.cardText}>
-              <Text style={styles.cardTitle} numberOfLines={1}>
-                {name}
-              </Text>
-              <Text style={styles.cardDetail} numberOfLines={1}>
-                {server.key}
-              </Text>
-              <Text style={styles.cardWhen} numberOfLines={1}>
-                {when}
-              </Text>
-            </View>
-          </View>
-        </TouchableRipple>
+    <ServerCard
+      icon="history"
+      title={name}
+      detail={server.key}
+      note={when}
+      accessibilityLabel={`${name}, ${server.key}, ${when}`}
+      onPress={onPress}
+      trailing={
         <IconButton
           icon={materialIcon('delete-outline')}
           iconColor={colors.grey}
           accessibilityLabel={`Forget ${server.key}`}
           onPress={onForget}
         />
-      </View>
-    </Card>
+      }
+    />
   );
 }
 
@@ -207,20 +184,4 @@ const styles = StyleSheet.create({
   // The section never takes the whole page: what discovery finds stays in view below it.
   scroller: { maxHeight: 280, flexGrow: 0 },
   cards: { gap: 12, paddingBottom: 8 },
-  card: { backgroundColor: colors.surface },
-  cardRow: { flexDirection: 'row', alignItems: 'center' },
-  cardTarget: { flex: 1, borderRadius: radii.card, overflow: 'hidden' },
-  cardContent: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
-  cardIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: radii.tile,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
-  cardText: { flex: 1 },
-  cardTitle: { color: colors.white, fontWeight: 'bold' },
-  cardDetail: { color: colors.grey, marginTop: 2 },
-  cardWhen: { color: colors.grey, fontSize: 12, marginTop: 2 },
 });

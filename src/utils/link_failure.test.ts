@@ -1,6 +1,13 @@
 import { Exception, TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
-import { adviceForError, linkFailureCause, type LinkFailureCause } from './link_failure';
+import {
+  adviceForError,
+  adviceForLoss,
+  type CertificateStep,
+  linkFailureCause,
+  type LinkFailureCause,
+} from './link_failure';
+import type { LinkLoss } from './socket_service';
 import {
   BrowserOpeningException,
   classifySocketError,
@@ -56,7 +63,7 @@ describe('the cause of a failed opening is read from the error value', () => {
     // What a browser page learnt of the address after its WebSocket failed.
     ['a browser: the address answers over https', browser('tlsTrusted'), 'notUpgraded'],
     ['a browser: https fails too', browser('nothing'), 'refusedOrUntrusted'],
-    ['a browser: the failure came after seconds', browser('slow'), 'unreachable'],
+    ['a browser: the failure came after seconds', browser('slow'), 'slowFailure'],
     ['a plain exception', new Exception('Server URL is empty'), 'other'],
     ['not an error at all', 'boom', 'other'],
   ])('%s', (_, error, cause) => {
@@ -65,13 +72,15 @@ describe('the cause of a failed opening is read from the error value', () => {
 });
 
 describe('the advice', () => {
-  test('offers the certificate step only where a browser may have refused a certificate', () => {
-    const likely = (['nothing', 'tlsTrusted', 'slow'] as const).filter(
-      (finding) => adviceForError(browser(finding)).isCertificateLikely,
-    );
-    expect(likely).toEqual(['nothing']);
-    expect(adviceForError(socketError('ECONNREFUSED')).isCertificateLikely).toBe(false);
-    expect(adviceForError(new TimeoutException('x')).isCertificateLikely).toBe(false);
+  test.each<[string, unknown, CertificateStep]>([
+    ['a browser: https fails too', browser('nothing'), 'likely'],
+    // Too late to ask the address: offered for the case that the server is running after all.
+    ['a browser: the failure came after seconds', browser('slow'), 'possible'],
+    ['a browser: the address answers over https', browser('tlsTrusted'), null],
+    ['a refused connection', socketError('ECONNREFUSED'), null],
+    ['the 10 s limit', new TimeoutException('x'), null],
+  ])('the certificate step after %s', (_, error, step) => {
+    expect(adviceForError(error).certificateStep).toBe(step);
   });
 
   test('has a sentence for every cause it can tell, and none for what it cannot', () => {
@@ -79,6 +88,29 @@ describe('the advice', () => {
       'Make sure the PC is switched on and connected to the same Wi-Fi network as this device.',
     );
     expect(adviceForError(socketError('ECONNREFUSED')).sentence).toMatch(/^Nothing accepts/);
+    expect(adviceForError(browser('slow')).sentence).toMatch(
+      /slow name lookup or a slow PC server/,
+    );
     expect(adviceForError('boom').sentence).toBeNull();
+  });
+
+  // The link says why it went down; the same error text may stand for either.
+  test.each<[string, LinkLoss | null, RegExp | null]>([
+    ['the server ended it', { cause: 'closedByServer' }, /^The PC server ended the link: /],
+    [
+      'it failed while up',
+      { cause: 'failed', error: new WebSocketException('closed before') },
+      /^The link to the PC server was lost: .* same Wi-Fi network/,
+    ],
+    [
+      'its opening failed',
+      { cause: 'openingFailed', error: socketError('ECONNREFUSED') },
+      /^Nothing accepts connections/,
+    ],
+    ['the app released it', null, null],
+  ])('a link that went down because %s', (_, loss, sentence) => {
+    const advice = adviceForLoss(loss);
+    if (sentence === null) expect(advice).toBeNull();
+    else expect(advice?.sentence).toMatch(sentence);
   });
 });

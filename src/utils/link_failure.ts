@@ -5,6 +5,7 @@
  */
 import { TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
+import type { LinkLoss } from './socket_service';
 import {
   BrowserOpeningException,
   HandshakeException,
@@ -22,8 +23,15 @@ import {
  *   a server that does; a page cannot tell which (address_probe.ts).
  * - `certificateChanged`: the server presented another certificate than the one trusted there.
  * - `tlsFailed`: the secure connection failed otherwise.
+ * - `slowFailure`: a browser failed the opening only after seconds, so nothing was asked of the
+ *   address: most often no machine holds it, but a slow name lookup or a server that answered
+ *   late (and then refused the certificate) end the same way.
  * - `notUpgraded`: a server answered but refused the link (an HTTP error on the upgrade).
- * - `closedByServer`: the link was up, and the server ended it or stopped answering.
+ * - `closedByServer`: the link was up, and the server ended it: its close frame, or the orderly
+ *   end of the connection.
+ * - `linkLost`: the link was up, and failed: no answer to a liveness ping, a reset, a write that
+ *   could not leave, a connection that a browser saw drop. The network may as well be the cause
+ *   as the server.
  * - `other`: none of these can be told.
  */
 export type LinkFailureCause =
@@ -34,8 +42,10 @@ export type LinkFailureCause =
   | 'refusedOrUntrusted'
   | 'certificateChanged'
   | 'tlsFailed'
+  | 'slowFailure'
   | 'notUpgraded'
   | 'closedByServer'
+  | 'linkLost'
   | 'other';
 
 const unreachableCodes = new Set(['EHOSTUNREACH', 'EHOSTDOWN', 'ENETUNREACH', 'ENETDOWN']);
@@ -48,7 +58,7 @@ export function linkFailureCause(error: unknown): LinkFailureCause {
   if (error instanceof BrowserOpeningException) {
     switch (error.finding) {
       case 'slow':
-        return 'unreachable';
+        return 'slowFailure';
       case 'tlsTrusted':
         return 'notUpgraded';
       case 'nothing':
@@ -67,16 +77,20 @@ export function linkFailureCause(error: unknown): LinkFailureCause {
   return 'other';
 }
 
+/**
+ * Whether a certificate the browser has not accepted yet may be why the opening failed, so that
+ * the view offers the server's page to accept it at, and a way to try again afterwards:
+ * `likely` where the address answered nothing a page can see, `possible` where the failure came
+ * too late to ask it, null where something else is known to be the cause.
+ */
+export type CertificateStep = 'likely' | 'possible' | null;
+
 /** What the error view says under the failure's own text, and whether the browser's hint follows. */
 export interface LinkFailureAdvice {
   readonly cause: LinkFailureCause;
   /** One plain sentence of what to do; null where nothing useful can be said. */
   readonly sentence: string | null;
-  /**
-   * Whether the certificate the browser has not accepted yet is a likely cause, so that the view
-   * offers the server's page to accept it at, and a way to try again afterwards.
-   */
-  readonly isCertificateLikely: boolean;
+  readonly certificateStep: CertificateStep;
 }
 
 const sentences: Record<LinkFailureCause, string | null> = {
@@ -88,6 +102,8 @@ const sentences: Record<LinkFailureCause, string | null> = {
   refused:
     'Nothing accepts connections at that port: start the PC server, or check that the port is the one it shows.',
   refusedOrUntrusted: 'Check that the PC server is running and that the port is the one it shows.',
+  slowFailure:
+    'That address took seconds to answer, or never did: make sure the PC is switched on and on the same Wi-Fi network. A slow name lookup or a slow PC server can also be the cause.',
   certificateChanged:
     'The server presented another certificate than the one trusted there: select it again to compare the two, or forget it under Recent.',
   tlsFailed:
@@ -96,18 +112,41 @@ const sentences: Record<LinkFailureCause, string | null> = {
     "Something answered at that address but refused the link: check that it is the PC server's address and port.",
   closedByServer:
     'The PC server ended the link: check that it is still running, then select the device again.',
+  linkLost:
+    'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
   other: null,
+};
+
+const certificateSteps: Partial<Record<LinkFailureCause, CertificateStep>> = {
+  refusedOrUntrusted: 'likely',
+  slowFailure: 'possible',
 };
 
 export function linkFailureAdvice(cause: LinkFailureCause): LinkFailureAdvice {
   return {
     cause,
     sentence: sentences[cause],
-    isCertificateLikely: cause === 'refusedOrUntrusted',
+    certificateStep: certificateSteps[cause] ?? null,
   };
 }
 
 /** The advice for a failed opening. */
 export function adviceForError(error: unknown): LinkFailureAdvice {
   return linkFailureAdvice(linkFailureCause(error));
+}
+
+/**
+ * The advice for a link that went down: by why the link says it did, not by any text. Null for a
+ * release the app asked for, which needs none.
+ */
+export function adviceForLoss(loss: LinkLoss | null): LinkFailureAdvice | null {
+  if (loss === null) return null;
+  switch (loss.cause) {
+    case 'openingFailed':
+      return adviceForError(loss.error);
+    case 'closedByServer':
+      return linkFailureAdvice('closedByServer');
+    case 'failed':
+      return linkFailureAdvice('linkLost');
+  }
 }

@@ -10,9 +10,9 @@ import {
   type PcServer,
 } from '../../test/support/pc_server';
 import { createNodeTlsConnect } from '../platform/tls/node';
-import { StateError } from './errors';
+import { errorText, StateError } from './errors';
 import { HttpOverrides, MyHttpOverrides } from './http_overrides';
-import { SocketService } from './socket_service';
+import { type LinkChange, type LinkLoss, SocketService } from './socket_service';
 import { createTlsLinkFactory } from './web_socket/tls_link';
 import { until } from '../../test/support/wait';
 
@@ -267,6 +267,48 @@ describe('the link going down', () => {
     expect(states).toEqual([false]);
     expect(lines).toEqual(['WebSocket error: WebSocketException: The server sent a masked frame']);
     expect(service.channel).toBeNull();
+  });
+
+  // What the screens tell the user rests on this: a server that ended the link, or a link that
+  // failed (which the network may as well have caused).
+  test.each<[string, (pc: PcServer) => void, LinkLoss['cause'], RegExp | null]>([
+    ['its close frame', (pc) => pc.closeClients(), 'closedByServer', null],
+    ['the orderly end of its connection', (pc) => pc.endClients(), 'closedByServer', null],
+    ['a reset', (pc) => pc.resetClients(), 'failed', /^SocketException: .*ECONNRESET/],
+    [
+      'a frame that breaks the protocol',
+      (pc) =>
+        (pc.clients[0] as unknown as { _socket: net.Socket })._socket.write(
+          Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x61 ^ 1]),
+        ),
+      'failed',
+      /^WebSocketException: The server sent a masked frame$/,
+    ],
+  ])('the false after %s says why', async (_, breakLink, cause, error) => {
+    const pc = await server();
+    const { service } = await connected(pc);
+    const changes: LinkChange[] = [];
+    service.linkChanges.listen((change) => changes.push(change));
+    breakLink(pc);
+    await until(() => changes.length > 0, 'the change');
+    await settle();
+    expect(changes).toEqual([{ isConnected: false, loss: expect.objectContaining({ cause }) }]);
+    const loss = (changes[0] as { loss: LinkLoss }).loss;
+    if (error === null) expect(loss).toEqual({ cause });
+    else expect(errorText((loss as { error: unknown }).error)).toMatch(error);
+  });
+
+  test('a failed opening says so, with its error, beside its false', async () => {
+    const { service, states } = harness();
+    const changes: LinkChange[] = [];
+    service.linkChanges.listen((change) => changes.push(change));
+    service.updateServerUrl(`wss://127.0.0.1:${await unusedPort()}`);
+    const failure = await service.connect().catch((error: unknown) => error);
+    await until(() => changes.length > 0, 'the change');
+    expect(states).toEqual([false]);
+    expect(changes).toEqual([
+      { isConnected: false, loss: { cause: 'openingFailed', error: failure } },
+    ]);
   });
 
   test.each<[string, (peer: WebSocket) => void, string]>([

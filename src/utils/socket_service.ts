@@ -17,6 +17,20 @@ import {
 } from './web_socket/link';
 import { parseWebSocketUrl } from './web_socket/url';
 
+/**
+ * Why the link went down, as the link reported it: its opening failed; the server ended it (its
+ * close frame, or the orderly end of the connection); or it failed while up (an error on the link:
+ * a ping not answered, a reset, a write that could not leave).
+ */
+export type LinkLoss =
+  | { readonly cause: 'openingFailed'; readonly error: unknown }
+  | { readonly cause: 'closedByServer' }
+  | { readonly cause: 'failed'; readonly error: unknown };
+
+/** One change of the link: each value `connectionState` carries, with why a link went down. */
+export type LinkChange =
+  { readonly isConnected: true } | { readonly isConnected: false; readonly loss: LinkLoss };
+
 export interface SocketServiceOptions {
   /**
    * Starts opening a link to a parsed URL: on the phone and in Node the app's own client over
@@ -39,6 +53,8 @@ const MAX_LOGGED_BYTES = 32;
 
 export class SocketService {
   readonly connectionStateController = new BroadcastController<boolean>();
+  /** Published with every value of `connectionStateController`, in the same call. */
+  readonly linkChangeController = new BroadcastController<LinkChange>();
   readonly roundTripController = new BroadcastController<number>();
 
   private _serverUrl = '';
@@ -88,6 +104,11 @@ export class SocketService {
 
   get connectionState(): BroadcastStream<boolean> {
     return this.connectionStateController.stream;
+  }
+
+  /** The values of `connectionState`, each with why the link went down where it did. */
+  get linkChanges(): BroadcastStream<LinkChange> {
+    return this.linkChangeController.stream;
   }
 
   /** SHA-256 fingerprint of the certificate the server presented on the link that is up. */
@@ -156,7 +177,7 @@ export class SocketService {
         this._log(
           `SocketService: Error connecting to WebSocket server: ${safeText(errorText(error))}`,
         );
-        this._handleDisconnection();
+        this._handleDisconnection({ cause: 'openingFailed', error });
       }
       throw error;
     } finally {
@@ -165,6 +186,7 @@ export class SocketService {
 
     this._isConnected = true;
     this.connectionStateController.add(true);
+    this.linkChangeController.add({ isConnected: true });
     this._log(`SocketService: WebSocket connection established to ${safeText(this._serverUrl)}`);
     this._messageSubscription = channel.listen({
       onMessage: (message) => {
@@ -175,12 +197,12 @@ export class SocketService {
       onDone: () => {
         this._receivedLines.flush();
         this._log('SocketService: WebSocket connection closed.');
-        this._handleDisconnection();
+        this._handleDisconnection({ cause: 'closedByServer' });
       },
       onError: (error) => {
         this._receivedLines.flush();
         this._log(`SocketService: WebSocket error: ${safeText(errorText(error))}`);
-        this._handleDisconnection();
+        this._handleDisconnection({ cause: 'failed', error });
       },
       onRoundTrip: (roundTripMs) => this.roundTripController.add(roundTripMs),
     });
@@ -231,9 +253,10 @@ export class SocketService {
     return handedOver;
   }
 
-  private _handleDisconnection(): void {
+  private _handleDisconnection(loss: LinkLoss): void {
     this._isConnected = false;
     this.connectionStateController.add(false);
+    this.linkChangeController.add({ isConnected: false, loss });
     void this._cleanupExistingConnection();
   }
 

@@ -57,6 +57,8 @@ export interface PcServer {
   closeClients(): void;
   /** Drops every open link with a TCP reset, as a PC that loses power or its network does. */
   resetClients(): void;
+  /** Ends every open link's connection without a close frame, as a server that exits does. */
+  endClients(): void;
   sendText(text: string): void;
   /** Presents `next` (a new self-signed one by default) to connections made from now on. */
   rotateCertificate(next?: TestCertificate): Promise<TestCertificate>;
@@ -75,6 +77,14 @@ export interface PcServerOptions {
   readonly onMessage?: (text: string, from: string) => void;
   /** Called when a WebSocket connection is accepted and when it ends. */
   readonly onClient?: (event: 'connected' | 'closed', from: string) => void;
+  /**
+   * Whether messages, upgrade requests and accepted connections are kept for a test to read
+   * (the default). A server left running for hours (the tool) keeps none of them: it holds only
+   * the links that are open.
+   */
+  readonly isRecording?: boolean;
+  /** The largest message accepted, in bytes; a larger one closes its link (1009). ws's own by default. */
+  readonly maxPayload?: number;
 }
 
 /** What a browser shows for the server's own address, once it has accepted the certificate. */
@@ -169,7 +179,12 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     },
   );
   // Pings are answered here rather than by ws itself, so that the answer can be held back.
-  const wss = new WebSocketServer({ noServer: true, autoPong: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    autoPong: false,
+    ...(options.maxPayload === undefined ? {} : { maxPayload: options.maxPayload }),
+  });
+  const isRecording = options.isRecording ?? true;
 
   const release = (waiters: { count: number; resolve: () => void }[], have: number): void => {
     for (let i = waiters.length - 1; i >= 0; i--) {
@@ -186,13 +201,14 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     const from = `${request.socket.remoteAddress ?? '?'}:${request.socket.remotePort ?? '?'}`;
     wss.handleUpgrade(request, socket, head, (ws) => {
       clients.push(ws);
-      accepted.push(ws);
+      if (isRecording) accepted.push(ws);
       options.onClient?.('connected', from);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         const text = data.toString();
-        messages.push(text);
         options.onMessage?.(text, from);
+        if (!isRecording) return;
+        messages.push(text);
         if (messageWaiters.length > 0) release(messageWaiters, messages.length);
       });
       ws.on('ping', (data) => {
@@ -203,7 +219,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
         else pong();
       });
       ws.on('close', () => {
-        clients.splice(clients.indexOf(ws), 1);
+        const index = clients.indexOf(ws);
+        if (index !== -1) clients.splice(index, 1);
         options.onClient?.('closed', from);
       });
       ws.on('error', () => {});
@@ -213,7 +230,9 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     connectionCount++;
-    upgradeRequests.push({ path: request.url ?? '', headers: request.rawHeaders.slice() });
+    if (isRecording) {
+      upgradeRequests.push({ path: request.url ?? '', headers: request.rawHeaders.slice() });
+    }
     socket.on('error', () => {});
     const mode = handshake;
     switch (mode.kind) {
@@ -296,6 +315,10 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       // Under its TLS socket, the TCP connection the server accepted.
       type Wrapped = { _socket?: { _parent?: net.Socket } };
       for (const ws of [...clients]) (ws as unknown as Wrapped)._socket?._parent?.resetAndDestroy();
+    },
+    endClients() {
+      type Wrapped = { _socket?: Duplex };
+      for (const ws of [...clients]) (ws as unknown as Wrapped)._socket?.end();
     },
     sendText(text) {
       for (const ws of clients) ws.send(text);

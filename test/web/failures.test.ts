@@ -1,11 +1,13 @@
 // Why a link failed, as the web build in Chromium tells it: the four causes a browser user meets
 // (nothing listening, no answer within 10 s, a certificate this browser has not accepted, an HTTP
 // error on the upgrade), each with the sentence of what to do, and the certificate step only
-// where the certificate may be the cause. The untrusted certificate runs in a Chromium that
+// where the certificate may be the cause; and a failure that came too late for the page to ask
+// the address, which offers the step in case the server is running. The untrusted certificate runs in a Chromium that
 // refuses it as a user's does, and is accepted on the browser's own warning page.
 import type { Browser, Page } from 'playwright-core';
 
 import { SERVER_PAGE_TEXT, startPcServer, unusedPort, type PcServer } from '../support/pc_server';
+import { startSlowProxy } from '../support/slow_proxy';
 import {
   launchChromium,
   openPhonePage,
@@ -140,4 +142,37 @@ test('a certificate this browser has not accepted: the step, then its warning pa
   await page.getByText('Device Connected').waitFor();
   expect(server.connectionCount).toBe(connections + 1);
   expect(new URL(page.url()).pathname).toBe('/home');
+});
+
+test('a certificate not accepted, behind a link that holds the first bytes for 1.6 s: what else it can be, and still the way to the certificate', async () => {
+  const proxy = await startSlowProxy(server.port, 1600);
+  try {
+    await open(strict);
+    await connectTo(`127.0.0.1:${proxy.port}`);
+    await errorView(
+      NOT_SAYING_WHY,
+      'That address took seconds to answer, or never did: make sure the PC is switched on and on the same Wi-Fi network. A slow name lookup or a slow PC server can also be the cause.',
+    );
+    expect(await hintCount()).toBe(0);
+    await page
+      .getByText(
+        `If the PC server is running, open https://127.0.0.1:${proxy.port} once, accept the server's certificate, then try again.`,
+      )
+      .waitFor();
+    await saveScreenshot(page, 'home-slow-failure');
+
+    const [serverPage] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('link', { name: `https://127.0.0.1:${proxy.port}` }).tap(),
+    ]);
+    await serverPage.locator('#details-button').click();
+    await serverPage.locator('#proceed-link').click();
+    await serverPage.getByText(SERVER_PAGE_TEXT.trim()).waitFor();
+    await serverPage.close();
+
+    await page.getByRole('button', { name: 'Try again' }).tap();
+    await page.getByText('Device Connected').waitFor();
+  } finally {
+    await proxy.stop();
+  }
 });

@@ -94,6 +94,27 @@ test('Back on the remote resets the link and shows the device list; Forward conn
   expect(server.connectionCount).toBe(connections + 2);
 });
 
+test('Forward to the remote of a server forgotten since offers it and connects to nothing', async () => {
+  await connect();
+  await page.goBack();
+  await page.getByText('Connect by address').waitFor();
+  await linksAtServer(0);
+  const forget = page.getByRole('button', { name: `Forget 127.0.0.1:${server.port}` });
+  await forget.tap();
+  await page.getByText('Forget', { exact: true }).tap();
+  await forget.waitFor({ state: 'detached' });
+  const connections = server.connectionCount;
+  const connectsBefore = connectsLogged();
+
+  await page.goForward();
+  await page.getByText('Connect to this server?').waitFor();
+  expect(new URL(page.url()).pathname).toBe('/devices');
+  expect(connectsLogged()).toBe(connectsBefore);
+  expect(server.connectionCount).toBe(connections);
+  // Nothing was connected to, so nothing was remembered again either.
+  expect(await forget.count()).toBe(0);
+});
+
 test('a reload of the remote reconnects to its server; Back from there still reaches the device list', async () => {
   await connect();
   const connections = server.connectionCount;

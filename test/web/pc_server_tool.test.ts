@@ -2,7 +2,7 @@
 // the web build served in another, the address it prints typed into the page. Each command the
 // page sends comes out of the tool as one line.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -17,6 +17,8 @@ let web: WebBuildServer;
 let browser: Browser;
 let tool: ChildProcessWithoutNullStreams | null = null;
 const output: string[] = [];
+// The tool keeps its certificate and private key here: removed once the tool has gone.
+let dir: string | null = null;
 
 beforeAll(async () => {
   web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
@@ -30,12 +32,13 @@ afterAll(async () => {
     process.kill(-tool.pid, 'SIGINT');
     await exited;
   }
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
   await browser?.close();
   await web?.stop();
 });
 
 test('the page connects to `npm run pc-server`, and each tap comes out as one line', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'pc-server-'));
+  dir = mkdtempSync(join(tmpdir(), 'pc-server-'));
   const announcePort = await findFreeUdpPort();
   tool = spawn(
     'npm',

@@ -21,7 +21,7 @@ import { SocketService } from '../../utils/socket_service';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MouseControlBloc } from './mouse_control_bloc';
 import { ConnectToServer, SendMouseMovement } from './mouse_control_event';
-import { MouseControlError } from './mouse_control_state';
+import { MouseControlDisconnected, MouseControlError } from './mouse_control_state';
 
 // Captured before any test fakes the clock: waiting on real socket I/O needs real time.
 const realSetTimeout = setTimeout;
@@ -86,6 +86,12 @@ function harness(url: string): Harness {
   );
   blocs.push(bloc);
   return { bloc, service, states, lines, traffic };
+}
+
+/** Why the link went down, as its last state says. */
+function lossOf(h: Harness): string | undefined {
+  const state = h.bloc.state;
+  return state instanceof MouseControlDisconnected ? state.loss?.cause : undefined;
 }
 
 /** Fakes only the clock's timers: sockets, nextTick and microtasks keep running for real. */
@@ -377,6 +383,8 @@ describe('a hostile server', () => {
 
       expect(h.states).toEqual(states);
       expect(h.lines).toContain(line.replace('PORT', String(server.port)));
+      // Why, as the screens read it: a link that was up failed; none was the server's close.
+      expect(lossOf(h)).toBe(states.includes(CONNECTED) ? 'failed' : 'openingFailed');
       peer().resumeReading();
       await until(() => peer().isClosed, 'the server to see the connection closed');
       await until(() => h.service.channel === null, 'the link to be released');
@@ -452,6 +460,8 @@ describe('a close frame from the server', () => {
     expect(h.states).toEqual([CONNECTING, CONNECTED, DISCONNECTED]);
     expect(connection.closeCodes).toEqual([answer]);
     expect(h.lines).toContain(line);
+    // Only a close frame that keeps to the protocol is the server ending the link.
+    expect(lossOf(h)).toBe(line === closed ? 'closedByServer' : 'failed');
   });
 });
 

@@ -105,8 +105,14 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       // The event's URL is only reported: the service opens the URL it was given beforehand.
       this._log(`MouseControlBloc: Attempting to connect to server: ${safeText(event.serverUrl)}`);
       emit(new MouseControlConnecting());
-      this._connectionStateSubscription = service.connectionState.listen((isConnected) =>
-        this.add(new WebSocketConnectionStateChanged(isConnected)),
+      // The service's `connectionState`, each value with why the link went down where it did.
+      this._connectionStateSubscription = service.linkChanges.listen((change) =>
+        this.add(
+          new WebSocketConnectionStateChanged(
+            change.isConnected,
+            change.isConnected ? null : change.loss,
+          ),
+        ),
       );
       const opening = service.connect();
       this._opening = opening;
@@ -168,7 +174,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       emit(new MouseControlConnected());
     } else {
       this._log('MouseControlBloc: WebSocket disconnected, emitting disconnected state');
-      emit(new MouseControlDisconnected());
+      emit(new MouseControlDisconnected(event.loss));
     }
   }
 

@@ -1,4 +1,5 @@
 import { Equatable } from '../equatable';
+import type { LinkLoss } from '../../utils/socket_service';
 
 export abstract class MouseControlEvent extends Equatable {
   get props(): readonly unknown[] {
@@ -43,7 +44,11 @@ export class SendScroll extends MouseControlEvent {
 export class DisconnectFromServer extends MouseControlEvent {}
 
 export class WebSocketConnectionStateChanged extends MouseControlEvent {
-  constructor(readonly isConnected: boolean) {
+  /** `loss`: why the link went down, when it did (not a listed property). */
+  constructor(
+    readonly isConnected: boolean,
+    readonly loss: LinkLoss | null = null,
+  ) {
     super();
   }
   override get props(): readonly unknown[] {

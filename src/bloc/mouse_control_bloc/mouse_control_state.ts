@@ -1,3 +1,4 @@
+import type { LinkLoss } from '../../utils/socket_service';
 import { Equatable } from '../equatable';
 
 export abstract class MouseControlState extends Equatable {
@@ -32,6 +33,13 @@ export class MouseControlConnected extends MouseControlState {
 }
 
 export class MouseControlDisconnected extends MouseControlState {
+  /**
+   * `loss`: why the link went down, as the link reported it; null for a release on request. Not a
+   * listed property: every link that is down is one state.
+   */
+  constructor(readonly loss: LinkLoss | null = null) {
+    super();
+  }
   override get typeName(): string {
     return 'MouseControlDisconnected';
   }

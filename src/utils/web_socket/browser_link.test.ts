@@ -102,6 +102,29 @@ describe('an open link', () => {
     expect(recorded.events).toEqual(['text 5:hello', 'binary 3', 'done']);
   });
 
+  // A browser reports no error when a link drops (Chromium gives close 1006 for a reset and for a
+  // connection ended without a close frame alike), so the close code alone tells a server that
+  // ended the link from a link that failed.
+  test.each<[string, (pc: PcServer) => void, (url: string) => string[]]>([
+    ['a close frame: the end alone', (pc) => pc.closeClients(), () => ['done']],
+    [
+      'the connection ended without one: a failure, then the end',
+      (pc) => pc.endClients(),
+      (url) => [
+        `error WebSocketException: The link to '${url}/' dropped without a close from the server (close code 1006)`,
+        'done',
+      ],
+    ],
+  ])('the server side going away with %s', async (_, goAway, expected) => {
+    const link = open();
+    await link.ready;
+    await server.waitForClients(1);
+    const recorded = record(link);
+    goAway(server);
+    await within(recorded.done, 3000, 'the end');
+    expect(recorded.events).toEqual(expected(server.url));
+  });
+
   test('closes with no code and no reason, and completes once the link has ended', async () => {
     const link = open();
     await link.ready;

@@ -100,6 +100,11 @@ interface MessageEventLike {
   readonly data: unknown;
 }
 
+interface CloseEventLike {
+  readonly code?: number;
+  readonly wasClean?: boolean;
+}
+
 export class BrowserLink implements ControlLink {
   readonly ready: Promise<void>;
   readonly peerFingerprint256: string | null = null;
@@ -261,7 +266,7 @@ export class BrowserLink implements ControlLink {
     socket.onopen = () => this._onOpen();
     socket.onmessage = (event: MessageEventLike) => this._onMessage(event.data);
     socket.onerror = () => this._onError();
-    socket.onclose = () => this._onClose();
+    socket.onclose = (event: CloseEventLike | undefined) => this._onClose(event);
   }
 
   private _onOpen(): void {
@@ -337,11 +342,24 @@ export class BrowserLink implements ControlLink {
     });
   }
 
-  private _onClose(): void {
+  /**
+   * A close without the close handshake (1006) is a link that dropped: the browser reports no
+   * error for it, and cannot tell a reset, a lost network and a server that went away from one
+   * another. Only the server's close frame is the server ending the link.
+   */
+  private _onClose(event: CloseEventLike | undefined): void {
     if (this._state === 'opening') {
       this._failOpening(
         new WebSocketException(
           `Connection to '${this._shownUrl()}' was closed before the opening handshake completed`,
+        ),
+      );
+    } else if (this._state === 'open' && !this._hasFailed && event?.wasClean === false) {
+      this._hasFailed = true;
+      const code = typeof event.code === 'number' ? ` (close code ${event.code})` : '';
+      this._events.error(
+        new WebSocketException(
+          `The link to '${this._shownUrl()}' dropped without a close from the server${code}`,
         ),
       );
     }
