@@ -572,6 +572,7 @@ describe('reading a flood', () => {
     expect(seen).toHaveLength(500_001);
     expect(seen.at(-1)).toBe('text last');
     expect(calls).toEqual(['pause', 'resume']);
+    await finish(socket);
   });
 
   describe('read after read, as a TLS socket hands over its records', () => {
