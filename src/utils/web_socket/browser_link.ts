@@ -18,7 +18,7 @@
  * every message: a type check, a length, a hand-over (and the service logs only a few a second).
  */
 import { safeText } from '../safe_text';
-import { LinkEvents } from './delivery';
+import { LinkEvents, tooManyUnreadText } from './delivery';
 import { ProtocolError, SocketException, WebSocketException } from './errors';
 import {
   closeTimeoutMs,
@@ -27,8 +27,6 @@ import {
   drainStallMs,
   type LinkFactory,
   maxIncomingMessageBytes,
-  maxPendingMessages,
-  maxPendingSize,
   maxUnwrittenBytes,
   type WebSocketListener,
   type WebSocketMessage,
@@ -252,14 +250,7 @@ export class BrowserLink implements ControlLink {
       );
       return;
     }
-    if (!this._events.message(message)) {
-      this._fail(
-        new WebSocketException(
-          `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
-            `${maxPendingSize} characters and bytes)`,
-        ),
-      );
-    }
+    if (!this._events.message(message)) this._fail(new WebSocketException(tooManyUnreadText));
   }
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */

@@ -27,7 +27,7 @@ import {
   readFrameHeader,
   writeMaskedTextFrame,
 } from './codec';
-import { LinkEvents } from './delivery';
+import { LinkEvents, tooManyUnreadText } from './delivery';
 import { classifySocketError, ProtocolError, SocketException, WebSocketException } from './errors';
 import {
   buildUpgradeRequest,
@@ -43,8 +43,6 @@ import {
   maxHeadBytes,
   maxIncomingMessageBytes,
   maxMessageFrames,
-  maxPendingMessages,
-  maxPendingSize,
   maxUnreadBytes,
   maxUnwrittenBytes,
   minPongIntervalMs,
@@ -737,11 +735,7 @@ export class WebSocketLink implements ControlLink {
   }
 
   private _tooManyUnread(): ProtocolError {
-    return new ProtocolError(
-      `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
-        `${maxPendingSize} characters and bytes)`,
-      1008,
-    );
+    return new ProtocolError(tooManyUnreadText, 1008);
   }
 
   private _onControlFrame(opcode: number, payload: Uint8Array): void {
