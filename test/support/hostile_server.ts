@@ -34,10 +34,15 @@ export interface HostilePeer {
   write(bytes: Uint8Array): void;
   /**
    * Writes `frame(i)` for i = 0, 1, 2, … as fast as the client takes them, until `count` are out,
-   * `isOver()` holds (asked between batches of 4096) or the connection has closed; resolves with
-   * how many were written.
+   * `isOver()` holds (asked between batches of 4096, or of fewer than `batchBytes` and one more)
+   * or the connection has closed; resolves with how many were written.
    */
-  flood(frame: (i: number) => Uint8Array, count: number, isOver?: () => boolean): Promise<number>;
+  flood(
+    frame: (i: number) => Uint8Array,
+    count: number,
+    isOver?: () => boolean,
+    batchBytes?: number,
+  ): Promise<number>;
   /** Writes `bytes` one at a time, `intervalMs` apart (real time), until done or closed. */
   trickle(bytes: Uint8Array, intervalMs: number): Promise<number>;
   /** Hears each frame the client sends, unmasked, as it is read. */
@@ -171,13 +176,18 @@ class Connection implements HostileConnection, HostilePeer {
     frame: (i: number) => Uint8Array,
     count: number,
     isOver: () => boolean = () => false,
+    batchBytes = Infinity,
   ): Promise<number> {
     let i = 0;
     while (i < count && !this.isClosed && !isOver()) {
       let isFull = false;
       // Batches of frames in one write, so that a million of them take a moment, not minutes.
       const batch: Uint8Array[] = [];
-      for (let n = 0; n < 4096 && i < count; n++, i++) batch.push(frame(i));
+      for (let n = 0, bytes = 0; n < 4096 && bytes < batchBytes && i < count; n++, i++) {
+        const next = frame(i);
+        batch.push(next);
+        bytes += next.length;
+      }
       const bytes = Buffer.concat(batch);
       this.written += bytes.length;
       isFull = !this._socket.write(bytes);

@@ -1,8 +1,15 @@
 /**
- * The app's link as a drag drives it, in a worker thread of its own (move_client_worker.ts): a
+ * The app's link as a drag drives it, in a process of its own (move_client_worker.ts): a
  * MouseControlBloc over the SocketService and the own client, logging through the app's console
  * sink (onto /dev/null), posting moves at a touch screen's pace. Two of them run side by side, at
  * the same moments, so that whatever else the machine does meanwhile weighs on both alike.
+ *
+ * Each collects its garbage on its own thread (`--single-threaded-gc`), as the phone's engine
+ * collects young objects on the JS thread. By default V8 shares a scavenge out to helper
+ * threads and waits for them all; on a loaded machine a helper waits for a core, and a flooded
+ * client, which makes garbage at every message, stalls in tens of milliseconds of pauses that
+ * a quiet one never has. A thread of its own would also share the helpers of every other
+ * thread of the test's process.
  */
 import { TsWorker } from './ts_worker';
 
@@ -33,7 +40,9 @@ export class MoveClient {
   private constructor(private readonly _worker: TsWorker<MoveClientRequest, MoveClientReply>) {}
 
   static async connect(url: string): Promise<MoveClient> {
-    const worker = new TsWorker<MoveClientRequest, MoveClientReply>('move_client_worker.ts');
+    const worker = new TsWorker<MoveClientRequest, MoveClientReply>('move_client_worker.ts', {
+      processOptions: ['--single-threaded-gc'],
+    });
     await worker.ask({ kind: 'connect', url }, 'connected', 20_000);
     return new MoveClient(worker);
   }

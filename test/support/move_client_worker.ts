@@ -1,6 +1,5 @@
-// The client of move_client.ts, in its worker thread: the app's own code from the component down.
+// The client of move_client.ts, in its own process: the app's own code from the component down.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
 
 import { MouseControlBloc } from '../../src/bloc/mouse_control_bloc/mouse_control_bloc';
 import {
@@ -14,11 +13,11 @@ import { MyHttpOverrides } from '../../src/utils/http_overrides';
 import { createConsoleSink } from '../../src/utils/log';
 import { SocketService } from '../../src/utils/socket_service';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
+import { hostPort } from './host_port';
 import type { MoveClientReply, MoveClientRequest } from './move_client';
 import { loopbackOnlyLookup } from './pc_server';
 
-const port = parentPort;
-if (port === null) throw new Error('move_client_worker runs as a worker thread');
+const port = hostPort<MoveClientRequest>();
 
 const devNull = openSync('/dev/null', 'w');
 let lines = 0;
@@ -61,7 +60,7 @@ async function run(startAt: bigint, count: number, perSecond: number): Promise<M
   return { kind: 'ran', due, lines: lines - linesBefore, state: bloc.state.constructor.name };
 }
 
-port.on('message', (request: MoveClientRequest) => {
+port.onRequest((request) => {
   switch (request.kind) {
     case 'connect': {
       service.updateServerUrl(request.url);

@@ -350,49 +350,76 @@ test('a server that stops reading: for 30 s of dragging the page is given no sig
   await server.waitForMessages(before + sent, 20_000);
 }, 120_000);
 
+/**
+ * Starts a 10 ms timer in a page, ticking until the page closes, that notes how late each tick
+ * comes; `worstLateness` reads the worst so far.
+ */
+function watchTimer(): void {
+  const state = window as unknown as { worstLateMs: number };
+  state.worstLateMs = 0;
+  let due = performance.now() + 10;
+  const tick = () => {
+    state.worstLateMs = Math.max(state.worstLateMs, performance.now() - due);
+    due = performance.now() + 10;
+    setTimeout(tick, 10);
+  };
+  setTimeout(tick, 10);
+}
+
+function worstLateness(target: Page): Promise<number> {
+  return target.evaluate(() => (window as unknown as { worstLateMs: number }).worstLateMs);
+}
+
+// A page of the browser's own, with nothing in it but the same timer, ticks beside the app's:
+// what a loaded machine makes any page's timer wait shows in both, what the flood costs the app
+// only in the app's. From the flood's start until a tap has gone through after it left the
+// server, the app's worst lateness stays within 100 ms of the bare page's. The browser holds
+// much of the flood back from the page for that long: what the page has taken by then is far
+// less than what was sent, and the rest reaches it after the check.
 test('a flood of empty messages: the page stays responsive and logs a few lines a second', async () => {
   await connect();
   const peer = server.clients.at(-1);
   if (peer === undefined) throw new Error('no link at the server');
-  // How late a 10 ms timer of the page's comes, the worst seen.
-  await page.evaluate(() => {
-    const state = window as unknown as { worstLateMs: number };
-    state.worstLateMs = 0;
-    let due = performance.now() + 10;
-    const tick = () => {
-      state.worstLateMs = Math.max(state.worstLateMs, performance.now() - due);
-      due = performance.now() + 10;
-      setTimeout(tick, 10);
-    };
-    setTimeout(tick, 10);
-  });
-  const linesBefore = phone.logLines.length;
-  let sent = 0;
-  const start = Date.now();
-  while (Date.now() - start < 3_000) {
-    for (let i = 0; i < 1000; i++) peer.send('');
-    sent += 1000;
-    while (peer.bufferedAmount > 256 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
-    await new Promise((resolve) => setImmediate(resolve));
+  const bare = await browser.newPage();
+  try {
+    await Promise.all([page.evaluate(watchTimer), bare.evaluate(watchTimer)]);
+    const linesBefore = phone.logLines.length;
+    let sent = 0;
+    const start = Date.now();
+    while (Date.now() - start < 3_000) {
+      for (let i = 0; i < 1000; i++) peer.send('');
+      sent += 1000;
+      while (peer.bufferedAmount > 256 * 1024) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await until(() => peer.bufferedAmount === 0, 'the flood to leave', 20_000);
+    // A tap goes through the flood's tail.
+    const messages = watchMessages();
+    await page.getByRole('button', { name: 'Left Click' }).tap();
+    expect(await messages.next(1)).toEqual(['{"action":"left_click"}']);
+    const [appLateMs, bareLateMs] = await Promise.all([worstLateness(page), worstLateness(bare)]);
+    const received = phone.logLines
+      .slice(linesBefore)
+      .filter((line) => line.startsWith('SocketService: Received message'));
+    const seconds = Math.ceil((Date.now() - start) / 1000);
+    expect(sent).toBeGreaterThan(100_000);
+    expect(received.length).toBeLessThanOrEqual(20 * seconds);
+    const figures =
+      `worst timer lateness ${appLateMs.toFixed(1)} ms in the app, ` +
+      `${bareLateMs.toFixed(1)} ms in a bare page`;
+    expect({ figures, isWithin100Ms: appLateMs - bareLateMs < 100 }).toEqual({
+      figures,
+      isWithin100Ms: true,
+    });
+  } finally {
+    await bare.close();
   }
-  await until(() => peer.bufferedAmount === 0, 'the flood to leave', 20_000);
-  // A tap goes through the flood's tail.
-  const messages = watchMessages();
-  await page.getByRole('button', { name: 'Left Click' }).tap();
-  expect(await messages.next(1)).toEqual(['{"action":"left_click"}']);
-  const worstLateMs = await page.evaluate(
-    () => (window as unknown as { worstLateMs: number }).worstLateMs,
-  );
-  const received = phone.logLines
-    .slice(linesBefore)
-    .filter((line) => line.startsWith('SocketService: Received message'));
-  const seconds = Math.ceil((Date.now() - start) / 1000);
-  expect(sent).toBeGreaterThan(100_000);
-  expect(received.length).toBeLessThanOrEqual(20 * seconds);
-  expect(worstLateMs).toBeLessThan(100);
-  await page.getByText('Device Connected').waitFor();
+  // The browser hands the page the rest of the flood meanwhile, which a loaded machine makes long.
+  await page.getByText('Device Connected').waitFor({ timeout: 90_000 });
   await saveScreenshot(page, 'home-after-flood');
-});
+}, 150_000);
 
 test("a link that cannot be opened says what to check, then points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();

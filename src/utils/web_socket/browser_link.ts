@@ -22,7 +22,7 @@
  */
 import { safeText } from '../safe_text';
 import { type AddressProbe, findWhatAnswers } from './address_probe';
-import { LinkEvents } from './delivery';
+import { LinkEvents, tooManyUnreadText } from './delivery';
 import {
   BrowserOpeningException,
   ProtocolError,
@@ -36,8 +36,6 @@ import {
   drainStallMs,
   type LinkFactory,
   maxIncomingMessageBytes,
-  maxPendingMessages,
-  maxPendingSize,
   maxUnwrittenBytes,
   type WebSocketListener,
   type WebSocketMessage,
@@ -290,14 +288,7 @@ export class BrowserLink implements ControlLink {
       );
       return;
     }
-    if (!this._events.message(message)) {
-      this._fail(
-        new WebSocketException(
-          `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
-            `${maxPendingSize} characters and bytes)`,
-        ),
-      );
-    }
+    if (!this._events.message(message)) this._fail(new WebSocketException(tooManyUnreadText));
   }
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */

@@ -15,6 +15,11 @@ import {
   type WebSocketSubscription,
 } from './link';
 
+/** Why a link fails when a message would take what waits for its listener past the bound. */
+export const tooManyUnreadText =
+  `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
+  `${maxPendingSize} characters and bytes)`;
+
 type LinkEvent =
   | { readonly kind: 'message'; readonly message: WebSocketMessage }
   | { readonly kind: 'error'; readonly error: unknown }

@@ -27,7 +27,7 @@ import {
   readFrameHeader,
   writeMaskedTextFrame,
 } from './codec';
-import { LinkEvents } from './delivery';
+import { LinkEvents, tooManyUnreadText } from './delivery';
 import {
   classifySocketError,
   NotUpgradedException,
@@ -49,8 +49,6 @@ import {
   maxHeadBytes,
   maxIncomingMessageBytes,
   maxMessageFrames,
-  maxPendingMessages,
-  maxPendingSize,
   maxUnreadBytes,
   maxUnwrittenBytes,
   minPongIntervalMs,
@@ -100,6 +98,9 @@ type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 const clock = (): number => performance.now();
 
 const emptyPayload = new Uint8Array(0);
+
+/** Bytes of frames read between two looks at the clock within a slice, at most (a frame more). */
+const sliceCheckBytes = 16 * 1024;
 
 export class WebSocketLink implements ControlLink {
   readonly ready: Promise<void>;
@@ -582,7 +583,10 @@ export class WebSocketLink implements ControlLink {
 
   /**
    * Reads the frames that have arrived, for at most `readSliceMs` from the first read of this
-   * turn of the event loop; the rest waits for a later turn, the socket paused meanwhile.
+   * turn of the event loop; the rest waits for a later turn, the socket paused meanwhile. The
+   * time is the slice's, not the call's: a TLS socket hands over a record (16 KiB at most) per
+   * call, many calls in one turn, so each call looks at the clock before it reads, after every
+   * 64 frames or 16 KiB it has read, and when it stops.
    */
   private _readFrames(): void {
     const now = clock();
@@ -590,21 +594,32 @@ export class WebSocketLink implements ControlLink {
       this._sliceStart = now;
       // The slice ends with this turn's I/O, however many reads the platform delivers in it.
       setImmediate(this._endSlice);
+    } else if (now - this._sliceStart >= readSliceMs) {
+      // What has just arrived waits for the next slice.
+      if (this._incoming.length > 0) this._holdReading();
+      return;
     }
     let frames = 0;
+    let unread = this._incoming.length;
     try {
       while ((this._state === 'open' || this._state === 'closing') && !this._hasReadClose) {
         if (!this._readFrame()) break;
         frames++;
-        // The clock is read every 64 frames: a frame takes well under a microsecond.
-        if ((frames & 63) === 0 && clock() - this._sliceStart >= readSliceMs) {
-          if (this._incoming.length > 0) this._holdReading();
-          break;
+        // A small frame takes well under a microsecond; a large one in proportion to its bytes.
+        if ((frames & 63) === 0 || unread - this._incoming.length >= sliceCheckBytes) {
+          unread = this._incoming.length;
+          if (clock() - this._sliceStart >= readSliceMs) break;
         }
       }
     } catch (error) {
       if (error instanceof ProtocolError) this._failProtocol(error);
       else throw error;
+    }
+    // Bytes still waiting (a frame's start, or more than the slice had time for) wait for the
+    // next slice too, so that the platform delivers no more in this turn.
+    const isReading = !this._hasFailed && !this._hasReadClose;
+    if (isReading && this._incoming.length > 0 && clock() - this._sliceStart >= readSliceMs) {
+      this._holdReading();
     }
     if (frames > 0) this._lastFrameAt = now;
     this._answerPing(now);
@@ -726,11 +741,7 @@ export class WebSocketLink implements ControlLink {
   }
 
   private _tooManyUnread(): ProtocolError {
-    return new ProtocolError(
-      `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
-        `${maxPendingSize} characters and bytes)`,
-      1008,
-    );
+    return new ProtocolError(tooManyUnreadText, 1008);
   }
 
   private _onControlFrame(opcode: number, payload: Uint8Array): void {

@@ -12,6 +12,10 @@ import { until } from '../../../test/support/wait';
 
 type Listener = (...args: never[]) => void;
 
+// Taken before any test fakes it: where a test plays the clock, its turns pass with the clock.
+const realSetImmediate = setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
 /** A TLS socket the test drives: it records what the link writes and replays what it is fed. */
 class ScriptedSocket implements TlsSocket {
   readonly authorized = true;
@@ -337,7 +341,7 @@ async function startLink(isListening = true): Promise<Scripted> {
     });
   if (isListening) listen();
   socket.emit('secureConnect');
-  await new Promise(setImmediate);
+  await nextTurn();
   expect(Buffer.from(socket.writes[0] as Uint8Array).toString('latin1')).toContain(
     `Sec-WebSocket-Key: ${key}\r\n`,
   );
@@ -346,12 +350,19 @@ async function startLink(isListening = true): Promise<Scripted> {
 
 /** Lets the socket's late events run, has the server hang up, and lets the end arrive. */
 async function finish(socket: ScriptedSocket): Promise<void> {
-  await new Promise(setImmediate);
+  await nextTurn();
   socket.hangUp();
-  await new Promise(setImmediate);
+  await nextTurn();
 }
 
 describe('receiving', () => {
+  // The clock stands still, so that every piece is read as it comes, however many pieces there
+  // are and however busy the machine is: slices are the flood tests' matter.
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
   test.each(cases)('%s, %s', async (_, __, frames, events, written, split) => {
     const { link, socket, seen } = await startLink();
     for (const chunk of split(Buffer.concat([head, ...frames]))) {
@@ -561,6 +572,109 @@ describe('reading a flood', () => {
     expect(seen).toHaveLength(500_001);
     expect(seen.at(-1)).toBe('text last');
     expect(calls).toEqual(['pause', 'resume']);
+    await finish(socket);
+  });
+
+  describe('read after read, as a TLS socket hands over its records', () => {
+    // The app's clock runs only as the listener works, 10 µs a message, so that a 2 ms slice
+    // holds 200 messages however busy the machine running the test is.
+    const messageMs = 0.01;
+    const perSlice = 2 / messageMs;
+    const count = 1_200;
+    beforeEach(() => {
+      jest.useFakeTimers({
+        doNotFake: [
+          'setImmediate',
+          'nextTick',
+          'queueMicrotask',
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'clearInterval',
+        ],
+      });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    /**
+     * Floods the link with `count` texts of `size` bytes (each starting with its number), handed
+     * over `record` bytes at a time: read after read while the link takes them, none while it
+     * has paused the socket, the rest once it resumes, as Node's socket hands over what it held
+     * meanwhile. What was heard, how many messages in each turn of the event loop (what a move
+     * waits for), and the socket's pauses and resumes.
+     */
+    async function readFlood(size: number, record: number) {
+      const { link, socket } = await startLink(false);
+      // Where in what was heard each turn of the event loop began.
+      const turnStarts: number[] = [];
+      let isTurnNoted = false;
+      const heard: string[] = [];
+      link.listen({
+        onMessage: (m) => {
+          jest.advanceTimersByTime(messageMs);
+          if (!isTurnNoted) {
+            isTurnNoted = true;
+            turnStarts.push(heard.length);
+            setImmediate(() => (isTurnNoted = false));
+          }
+          heard.push(typeof m === 'string' && m.length === size ? m.replace(/x+$/, '') : show(m));
+        },
+        onError: (e) => heard.push(`error ${String(e)}`),
+        onDone: () => heard.push('done'),
+      });
+      socket.emit('data', Uint8Array.from(head));
+      await link.ready;
+      const flood = Buffer.concat(
+        Array.from({ length: count }, (_, i) => text(size === 0 ? '' : `${i}`.padEnd(size, 'x'))),
+      );
+      const calls: string[] = [];
+      let at = 0;
+      const deliver = () => {
+        while (calls.at(-1) !== 'pause' && at < flood.length) {
+          socket.emit('data', Uint8Array.from(flood.subarray(at, at + record)));
+          at += record;
+        }
+      };
+      Object.assign(socket, {
+        pause: () => calls.push('pause'),
+        resume: () => {
+          calls.push('resume');
+          process.nextTick(deliver);
+        },
+      });
+      deliver();
+      const isRead = () => heard.length >= count && calls.at(-1) !== 'pause';
+      await until(isRead, 'the whole flood to be read', 20_000);
+      await finish(socket);
+      const turns = turnStarts.map((start, i) => (turnStarts[i + 1] ?? count) - start);
+      return { heard, turns, calls };
+    }
+
+    // A slice may run past its time by what is read between two looks at the clock: the rest of
+    // a read, 64 frames, or a frame past 16 KiB, whichever is least.
+    test.each<[string, number, number, number]>([
+      ['empty messages, one a read', 0, 2, 1],
+      ['empty messages, a few a read', 0, 11, 6],
+      ['empty messages in one piece', 0, Infinity, 64],
+      ['messages of 1 KB in 16 KB records', 1000, 16 * 1024, 17],
+      ['messages of 8 KB in 16 KB records', 8000, 16 * 1024, 3],
+      ['messages of 8 KB in one piece', 8000, Infinity, 3],
+    ])(
+      '%s: 2 ms of them a turn, the socket paused in between',
+      async (_, size, record, overrun) => {
+        const { heard, turns, calls } = await readFlood(size, record);
+
+        expect(heard).toEqual([
+          ...Array.from({ length: count }, (_, i) => (size === 0 ? '' : `${i}`)),
+          'done',
+        ]);
+        // Every turn but the last read its 2 ms' worth, and not much more.
+        expect(turns.length).toBeGreaterThanOrEqual(Math.floor(count / (perSlice + overrun)));
+        const isOutside = (n: number) => n < perSlice - 1 || n > perSlice + overrun;
+        expect(turns.slice(0, -1).filter(isOutside)).toEqual([]);
+        expect(calls.join(' ')).toMatch(/^pause resume( pause resume)*$/);
+      },
+    );
   });
 
   test('fails the link once more than 1 MiB waits unread where the socket cannot pause', async () => {
@@ -614,9 +728,11 @@ describe('messages waiting for a listener', () => {
   });
 });
 
+// The clock runs as the test says, and a turn of the event loop ends as it moves on: what the
+// server sends at one moment is read in a slice of its own.
 describe('liveness', () => {
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
   });
   afterEach(() => jest.useRealTimers());
 
@@ -670,7 +786,7 @@ describe('liveness', () => {
     expect(at(9_999)).toEqual(['ping']);
     expect(at(10_000)).toEqual(['ping', unanswered]);
     expect(socket.isDestroyed).toBe(true);
-    await new Promise(setImmediate);
+    await nextTurn();
     expect(at(10_001)).toEqual(['ping', unanswered, 'done']);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -745,13 +861,14 @@ describe('liveness', () => {
   test('a link being closed sends no ping', async () => {
     const { link, at } = await openLink();
     void link.close();
-    expect(at(20_000)).toEqual(['close']);
+    // The server never answers the close: the link gives up on it after 5 s.
+    expect(at(20_000)).toEqual(['close', 'done']);
   });
 });
 
 describe("answering the server's pings", () => {
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask'] });
   });
   afterEach(() => jest.useRealTimers());
 
