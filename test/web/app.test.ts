@@ -6,7 +6,7 @@ import { dequal } from 'dequal';
 import type { Browser, Page } from 'playwright-core';
 
 import { startPcServer, unusedPort, type PcServer } from '../support/pc_server';
-import { until } from '../support/wait';
+import { until, within } from '../support/wait';
 import {
   Finger,
   launchChromium,
@@ -370,23 +370,32 @@ function worstLateness(target: Page): Promise<number> {
   return target.evaluate(() => (window as unknown as { worstLateMs: number }).worstLateMs);
 }
 
-// A page of the browser's own, with nothing in it but the same timer, ticks beside the app's:
-// what a loaded machine makes any page's timer wait shows in both, what the flood costs the app
-// only in the app's. From the flood's start until a tap has gone through after it left the
-// server, the app's worst lateness stays within 100 ms of the bare page's. The browser holds
-// much of the flood back from the page for that long: what the page has taken by then is far
-// less than what was sent, and the rest reaches it after the check.
-test('a flood of empty messages: the page stays responsive and logs a few lines a second', async () => {
+function resetLateness(target: Page): Promise<void> {
+  return target.evaluate(() => {
+    (window as unknown as { worstLateMs: number }).worstLateMs = 0;
+  });
+}
+
+// A server sending empty messages flat out. Every message costs the page an event of the
+// browser's own, so the link ends past 2 048 in a second, and the service logs only a few of
+// them. The browser still works through what was already on its way, with the page held up
+// meanwhile (seconds of it, on this machine), and then the page is itself again: within a
+// minute, a second passes with its worst timer lateness within 100 ms of that of a page of the
+// browser's own with nothing in it but the same timer, ticking beside it.
+test('a flood of empty messages ends the link, is logged a few lines a second, and leaves the page responsive', async () => {
+  // The browser's own line for a close that it gave up waiting for, with the pile in its way.
+  expectedErrors = [/^error: WebSocket connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed: $/];
   await connect();
   const peer = server.clients.at(-1);
   if (peer === undefined) throw new Error('no link at the server');
+  const closed = new Promise<number>((resolve) => peer.once('close', (code) => resolve(code)));
   const bare = await browser.newPage();
   try {
     await Promise.all([page.evaluate(watchTimer), bare.evaluate(watchTimer)]);
     const linesBefore = phone.logLines.length;
-    let sent = 0;
     const start = Date.now();
-    while (Date.now() - start < 3_000) {
+    let sent = 0;
+    while (peer.readyState === peer.OPEN && Date.now() - start < 10_000) {
       for (let i = 0; i < 1000; i++) peer.send('');
       sent += 1000;
       while (peer.bufferedAmount > 256 * 1024) {
@@ -394,32 +403,35 @@ test('a flood of empty messages: the page stays responsive and logs a few lines 
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await until(() => peer.bufferedAmount === 0, 'the flood to leave', 20_000);
-    // A tap goes through the flood's tail.
-    const messages = watchMessages();
-    await page.getByRole('button', { name: 'Left Click' }).tap();
-    expect(await messages.next(1)).toEqual(['{"action":"left_click"}']);
-    const [appLateMs, bareLateMs] = await Promise.all([worstLateness(page), worstLateness(bare)]);
+    expect(await within(closed, 30_000, 'the link to end')).toBe(4008);
+    await page.getByText('Disconnected from server').waitFor();
+    expect(phone.logLines).toContain(
+      'SocketService: WebSocket error: WebSocketException: The server sent more than 2048 messages in a second',
+    );
     const received = phone.logLines
       .slice(linesBefore)
       .filter((line) => line.startsWith('SocketService: Received message'));
-    const seconds = Math.ceil((Date.now() - start) / 1000);
-    expect(sent).toBeGreaterThan(100_000);
-    expect(received.length).toBeLessThanOrEqual(20 * seconds);
-    const figures =
-      `worst timer lateness ${appLateMs.toFixed(1)} ms in the app, ` +
-      `${bareLateMs.toFixed(1)} ms in a bare page`;
-    expect({ figures, isWithin100Ms: appLateMs - bareLateMs < 100 }).toEqual({
-      figures,
-      isWithin100Ms: true,
-    });
+    expect(sent).toBeGreaterThan(2048);
+    expect(received.length).toBeLessThanOrEqual(20 * Math.ceil((Date.now() - start) / 1000));
+
+    // Seconds after seconds, until one passes with the page on time.
+    const seconds: string[] = [];
+    const ended = Date.now();
+    let isOnTime = false;
+    while (!isOnTime && Date.now() - ended < 60_000) {
+      await Promise.all([resetLateness(page), resetLateness(bare)]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const [appLateMs, bareLateMs] = await Promise.all([worstLateness(page), worstLateness(bare)]);
+      seconds.push(`${appLateMs.toFixed(0)}/${bareLateMs.toFixed(0)}`);
+      isOnTime = appLateMs - bareLateMs < 100;
+    }
+    const figures = `worst timer lateness each second, app/bare page (ms): ${seconds.join(', ')}`;
+    expect({ figures, isOnTime }).toEqual({ figures, isOnTime: true });
   } finally {
     await bare.close();
   }
-  // The browser hands the page the rest of the flood meanwhile, which a loaded machine makes long.
-  await page.getByText('Device Connected').waitFor({ timeout: 90_000 });
   await saveScreenshot(page, 'home-after-flood');
-}, 150_000);
+}, 120_000);
 
 test("a link that cannot be opened says what to check, then points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();

@@ -292,6 +292,27 @@ describe('messages waiting for a listener', () => {
   });
 });
 
+describe('a server sending flat out', () => {
+  test('past 2048 messages in a second fails the link, which takes no more', async () => {
+    const link = open();
+    await link.ready;
+    const recorded = record(link);
+    const { closed } = await serverSideClose();
+    for (let i = 0; i < 3000; i++) server.clients[0]?.send('');
+    // Pages may not send 1008; the application range's 4008 says the same.
+    expect(await within(closed, 3000, 'the close')).toEqual({
+      code: 4008,
+      reason: 'Too many messages',
+    });
+    await within(recorded.done, 6000, 'the end');
+    expect(recorded.events.filter((e) => e.startsWith('text'))).toHaveLength(2048);
+    expect(recorded.events.slice(2048)).toEqual([
+      'error WebSocketException: The server sent more than 2048 messages in a second',
+      'done',
+    ]);
+  });
+});
+
 describe('a failed opening', () => {
   test.each([
     ['nothing listens at the port', async () => `wss://127.0.0.1:${await unusedPort()}`],

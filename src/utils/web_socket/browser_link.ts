@@ -35,6 +35,7 @@ import {
   drainCheckMs,
   drainStallMs,
   type LinkFactory,
+  maxBrowserMessagesPerSecond,
   maxIncomingMessageBytes,
   maxUnwrittenBytes,
   type WebSocketListener,
@@ -91,6 +92,9 @@ const OPEN = 1;
  */
 const tooLargeCloseCode = 4009;
 const tooLargeCloseReason = 'Message too big';
+/** 1008 (a policy violation) in the same range, for a server sending too many messages. */
+const floodCloseCode = 4008;
+const floodCloseReason = 'Too many messages';
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
@@ -126,6 +130,9 @@ export class BrowserLink implements ControlLink {
   private _leftBytes = 0;
   private _leftAt = 0;
   private _drainTimer: ReturnType<typeof setTimeout> | null = null;
+  // Messages received in the second under way, and the timer that ends it.
+  private _messagesThisSecond = 0;
+  private _secondTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _onDrainTimer = () => this._checkDrain();
   private _openedAt = 0;
   /** The requests that follow a failed opening, while they run. */
@@ -288,8 +295,24 @@ export class BrowserLink implements ControlLink {
       );
       return;
     }
+    if (++this._messagesThisSecond > maxBrowserMessagesPerSecond) {
+      this._fail(
+        new WebSocketException(
+          `The server sent more than ${maxBrowserMessagesPerSecond} messages in a second`,
+        ),
+        floodCloseCode,
+      );
+      return;
+    }
+    // A second starts with its first message and a timer ends it: a message costs no clock.
+    if (this._secondTimer === null) this._secondTimer = setTimeout(this._endSecond, 1000);
     if (!this._events.message(message)) this._fail(new WebSocketException(tooManyUnreadText));
   }
+
+  private readonly _endSecond = () => {
+    this._secondTimer = null;
+    this._messagesThisSecond = 0;
+  };
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */
   private _onError(): void {
@@ -389,7 +412,7 @@ export class BrowserLink implements ControlLink {
     const socket = this._socket;
     if (socket !== null) {
       if (code === undefined) socket.close();
-      else socket.close(code, tooLargeCloseReason);
+      else socket.close(code, code === floodCloseCode ? floodCloseReason : tooLargeCloseReason);
     }
     if (this._closeTimer === null) {
       this._closeTimer = setTimeout(() => this._ended(), closeTimeoutMs);
@@ -405,6 +428,8 @@ export class BrowserLink implements ControlLink {
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
     this._stopDrainCheck();
+    if (this._secondTimer !== null) clearTimeout(this._secondTimer);
+    this._secondTimer = null;
     const wasUp = this._state === 'open' || this._state === 'closing';
     this._state = 'closed';
     if (this._socket !== null) this._detach(this._socket);

@@ -84,6 +84,14 @@ export const readSliceMs = 2;
 export const maxUnreadBytes = 1024 * 1024;
 
 /**
+ * Messages a second past which the browser link fails: each message costs a page an event of the
+ * browser's own, which the page cannot refuse or batch, so a server sending flat out would freeze
+ * the page for as long as it liked. The server sends nothing in normal use. The own client reads
+ * a flood in slices (`readSliceMs`) and needs no such bound.
+ */
+export const maxBrowserMessagesPerSecond = 2048;
+
+/**
  * The service logs at most this many received messages a second; one line then says how many
  * it left out, so that a flood of messages cannot flood the log.
  */
