@@ -157,49 +157,54 @@ describe.each(PHONES)('at $name', (phone) => {
   });
 });
 
-describe('what looked like the pad and took no touches', () => {
+describe('a drag that starts on the frame, outside the surface', () => {
   // The surface proper is 1.6 times as wide as high and centred in the frame: upright, the bands
-  // above and below it are frame only, turned, the bands at its sides.
+  // above and below it are frame only, turned, the bands at its sides. Jest fires the recogniser
+  // by its test ID, wherever it sits: that the frame's bands take touches at all is the browser
+  // check's (test/web/connected_panel.test.ts); here, what such a drag reports.
   test.each([
     ['near the top of the box', PHONES[0], (frame: Size) => ({ x: frame.width / 2, y: 12 })],
     ['near the bottom of the box', PHONES[0], (frame: Size) => ({ x: 30, y: frame.height - 12 })],
     ['near its left side, turned', PHONES[2], (frame: Size) => ({ x: 12, y: frame.height / 2 })],
     ['near its right side, turned', PHONES[2], (frame: Size) => ({ x: frame.width - 12, y: 40 })],
-  ])('a drag that starts %s moves the pointer', async (_where, phone, startIn) => {
-    const { app, touchpad } = await connectAt(phone);
-    const surface =
-      touchpad.width / touchpad.height > 1.6
-        ? { width: touchpad.height * 1.6, height: touchpad.height }
-        : { width: touchpad.width, height: touchpad.width / 1.6 };
-    const origin = {
-      x: (touchpad.width - surface.width) / 2,
-      y: (touchpad.height - surface.height) / 2,
-    };
-    const start = startIn(touchpad);
-    // Outside the surface, inside the frame.
-    const inSurface = { x: start.x - origin.x, y: start.y - origin.y };
-    const isOutside =
-      inSurface.x < 0 ||
-      inSurface.y < 0 ||
-      inSurface.x > surface.width ||
-      inSurface.y > surface.height;
-    expect(isOutside).toBe(true);
+  ])(
+    "%s moves the pointer and reports its point in the surface's units",
+    async (_where, phone, startIn) => {
+      const { app, touchpad } = await connectAt(phone);
+      const surface =
+        touchpad.width / touchpad.height > 1.6
+          ? { width: touchpad.height * 1.6, height: touchpad.height }
+          : { width: touchpad.width, height: touchpad.width / 1.6 };
+      const origin = {
+        x: (touchpad.width - surface.width) / 2,
+        y: (touchpad.height - surface.height) / 2,
+      };
+      const start = startIn(touchpad);
+      // Outside the surface, inside the frame.
+      const inSurface = { x: start.x - origin.x, y: start.y - origin.y };
+      const isOutside =
+        inSurface.x < 0 ||
+        inSurface.y < 0 ||
+        inSurface.x > surface.width ||
+        inSurface.y > surface.height;
+      expect(isOutside).toBe(true);
 
-    const finger = holdFinger('touchpad-pan', start);
-    finger.moveTo({ x: start.x + 3, y: start.y - 2 });
-    finger.moveTo({ x: start.x + 3.5, y: start.y - 6 });
-    finger.lift();
+      const finger = holdFinger('touchpad-pan', start);
+      finger.moveTo({ x: start.x + 3, y: start.y - 2 });
+      finger.moveTo({ x: start.x + 3.5, y: start.y - 6 });
+      finger.lift();
 
-    expect(await world.server.waitForMessages(2)).toEqual([
-      '{"action":"move","deltaX":3.0,"deltaY":-2.0}',
-      '{"action":"move","deltaX":0.5,"deltaY":-4.0}',
-    ]);
-    // The indicator stands where the finger was lifted, in the surface's units, past its edge.
-    const lifted = nativeAnimatedGraph().translations.at(-1);
-    expect(lifted?.x).toBeCloseTo(inSurface.x + 3.5, 6);
-    expect(lifted?.y).toBeCloseTo(inSurface.y - 6, 6);
-    await app.unmount();
-  });
+      expect(await world.server.waitForMessages(2)).toEqual([
+        '{"action":"move","deltaX":3.0,"deltaY":-2.0}',
+        '{"action":"move","deltaX":0.5,"deltaY":-4.0}',
+      ]);
+      // The indicator stands where the finger was lifted, in the surface's units, past its edge.
+      const lifted = nativeAnimatedGraph().translations.at(-1);
+      expect(lifted?.x).toBeCloseTo(inSurface.x + 3.5, 6);
+      expect(lifted?.y).toBeCloseTo(inSurface.y - 6, 6);
+      await app.unmount();
+    },
+  );
 });
 
 test('50 drag updates render neither the touchpad, its feedback, the grid nor the buttons after the drag starts', async () => {
@@ -251,7 +256,9 @@ describe('the round trip on the status card', () => {
       timeout: 8_000,
     });
     const slow = service.roundTripMs as number;
+    // The delay and loopback's own time, not a multiple of it.
     expect(slow).toBeGreaterThanOrEqual(120);
+    expect(slow).toBeLessThan(240);
     const line = screen.getByTestId('round-trip');
     expect(line).toHaveTextContent(`Round trip ${Math.round(slow)} ms · slow`);
     expect(line.props.accessibilityLabel).toBe(`Round trip ${Math.round(slow)} milliseconds, slow`);

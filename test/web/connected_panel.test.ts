@@ -72,9 +72,7 @@ afterAll(async () => {
 afterEach(async () => {
   await context?.close();
   server.closeClients();
-  // react-native-paper asks for the native animation driver, which a browser lacks; the page
-  // says so once.
-  expect(problems.filter((line) => !/`useNativeDriver` is not supported/.test(line))).toEqual([]);
+  expect(problems).toEqual([]);
 });
 
 /** The page at `phone`'s size, connected to the test server by typed address. */
