@@ -23,6 +23,7 @@ import { MouseRepository } from '../src/repositories/mouse_repository';
 import { MyHttpOverrides } from '../src/utils/http_overrides';
 import type { LogSink } from '../src/utils/log';
 import { SocketService } from '../src/utils/socket_service';
+import { nodeRandom } from '../src/platform/random/node';
 import { createTlsLinkFactory } from '../src/utils/web_socket/tls_link';
 import { parseWebSocketUrl } from '../src/utils/web_socket/url';
 import { WebSocketLink } from '../src/utils/web_socket/web_socket';
@@ -119,6 +120,7 @@ async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
     openLink: createTlsLinkFactory({
       connectTls: createNodeTlsConnect(),
       httpOverrides: new MyHttpOverrides(),
+      random: nodeRandom,
     }),
     log,
   });
@@ -147,6 +149,7 @@ async function linkSender(url: string, texts: readonly string[]): Promise<Sender
   const link = WebSocketLink.connect(parseWebSocketUrl(url), {
     connect: createNodeTlsConnect(),
     certificate: new MyHttpOverrides().createHttpClient(),
+    random: nodeRandom,
   });
   await within(link.ready, 10_000, 'connection for the link client');
   return {

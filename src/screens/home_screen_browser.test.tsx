@@ -6,7 +6,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import WebSocket from 'ws';
 import { MouseControlDisconnected } from '../bloc/mouse_control_bloc/mouse_control_state';
-import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import {
   connectByAddress,
@@ -42,13 +41,11 @@ beforeEach(() => {
   log = watchLog();
   isAccepted = false;
   server.setHandshake({ kind: 'accept' });
-  HttpOverrides.global = new MyHttpOverrides();
 });
 
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  HttpOverrides.global = null;
 });
 
 /** The browser's services, save UDP and storage: its link, its probe, no search. */

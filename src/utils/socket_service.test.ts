@@ -13,6 +13,7 @@ import { createNodeTlsConnect } from '../platform/tls/node';
 import { StateError } from './errors';
 import { HttpOverrides, MyHttpOverrides } from './http_overrides';
 import { SocketService } from './socket_service';
+import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from './web_socket/tls_link';
 import { until } from '../../test/support/wait';
 
@@ -37,6 +38,7 @@ function harness(options: { httpOverrides?: HttpOverrides } = {}): Harness {
     openLink: createTlsLinkFactory({
       connectTls,
       httpOverrides: options.httpOverrides ?? new MyHttpOverrides(),
+      random: nodeRandom,
     }),
     log: (line) => lines.push(line.startsWith(prefix) ? line.slice(prefix.length) : line),
   });
@@ -561,7 +563,7 @@ describe('certificate policy', () => {
     const lines: string[] = [];
     const states: boolean[] = [];
     const service = new SocketService({
-      openLink: createTlsLinkFactory({ connectTls }),
+      openLink: createTlsLinkFactory({ connectTls, random: nodeRandom }),
       log: (line) => lines.push(line),
     });
     service.connectionState.listen((value) => states.push(value));

@@ -1,6 +1,6 @@
-import { createNativeUdpSocket } from '../../platform/udp/native';
 import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform/udp/subscription';
 import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
+import { unavailableUdpSockets } from '../../platform/udp/web';
 import { errorText } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { LogRateLimit } from '../../utils/log_rate_limit';
@@ -27,9 +27,8 @@ import {
 
 export interface DiscoveryBlocOptions {
   /**
-   * Makes the listening socket. Defaults to react-native-udp (src/platform/udp/native.ts), the
-   * phone's sockets: the root passes the web shim for the web build, and tests and benches
-   * pass Node's.
+   * Makes the listening socket: the platform's (src/platform/udp), which the root passes, and
+   * tests and benches pass Node's. Left out, `DiscoveryBloc.defaultCreateUdpSocket`.
    */
   readonly createUdpSocket?: CreateUdpSocket;
   /** The port announcements arrive on; 8445 unless a test needs a free one. */
@@ -84,6 +83,10 @@ const MAX_QUOTED_DATA = 600;
 /** How much of each host the line of a replacement in a full list quotes: it names two. */
 const MAX_QUOTED_HOST = 300;
 
+const NO_UDP_SOCKETS = unavailableUdpSockets(
+  'No UDP sockets were given to the discovery bloc, so no server can be heard',
+);
+
 /**
  * Where a listed host's record stands, the address that placed it, as given and canonical, and
  * whether that address is the one the record names.
@@ -130,10 +133,18 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private _resourceGeneration = 0;
   private _closing: Promise<void> | null = null;
 
+  /**
+   * The sockets of a bloc made without its own (`new DiscoveryBloc()`): `main` installs the
+   * platform's once, before the root renders. Until then such a bloc's search fails as a failed
+   * bind does, saying why, rather than reaching for a platform by itself.
+   */
+  static defaultCreateUdpSocket: CreateUdpSocket | null = null;
+
   constructor(options: DiscoveryBlocOptions = {}) {
     super(new DiscoveryInitial());
     this.discoveryPort = options.port ?? DISCOVERY_PORT;
-    this._createUdpSocket = options.createUdpSocket ?? createNativeUdpSocket;
+    this._createUdpSocket =
+      options.createUdpSocket ?? DiscoveryBloc.defaultCreateUdpSocket ?? NO_UDP_SOCKETS;
     this._log = options.log ?? consoleLog;
     this._maxDevices = options.maxDevices ?? DEFAULT_MAX_DEVICES;
     this._datagramLines = new LogRateLimit(

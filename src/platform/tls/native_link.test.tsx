@@ -16,6 +16,7 @@ import {
 import { until } from '../../../test/support/wait';
 import { MyHttpOverrides } from '../../utils/http_overrides';
 import type { ControlLink } from '../../utils/web_socket/link';
+import { nodeRandom } from '../random/node';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { parseWebSocketUrl } from '../../utils/web_socket/url';
 import { connectTls } from './native';
@@ -53,7 +54,7 @@ async function serverWith(certificate: TestCertificate): Promise<PcServer> {
 
 /** A link as the app opens one, judged by `policy`, with what it reports recorded. */
 function open(server: PcServer, policy: MyHttpOverrides) {
-  const link = createTlsLinkFactory({ connectTls, httpOverrides: policy })(
+  const link = createTlsLinkFactory({ connectTls, httpOverrides: policy, random: nodeRandom })(
     parseWebSocketUrl(server.url),
   );
   links.push(link);

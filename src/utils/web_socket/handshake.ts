@@ -1,6 +1,6 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 
-import type { RandomSource } from './random';
+import type { RandomSource } from '../../platform/random/types';
 import type { WebSocketUrl } from './url';
 
 const acceptGuid = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';

@@ -61,14 +61,16 @@ import {
   type WebSocketSubscription,
 } from './link';
 import { Outbox } from './outbox';
-import { defaultRandomSource, MaskPool, type RandomSource } from './random';
+import type { RandomSource } from '../../platform/random/types';
+import { MaskPool } from './random';
 import type { WebSocketUrl } from './url';
 import { decodeUtf8, utf8Length } from './utf8';
 
 export interface WebSocketOptions {
   readonly connect: TlsConnect;
   readonly certificate?: CertificateJudge;
-  readonly random?: RandomSource;
+  /** Randomness for the handshake key, frame masks and ping payloads (src/platform/random). */
+  readonly random: RandomSource;
   /**
    * The socket is connected only once this has settled (the certificate policy reading its
    * pins); a link closed meanwhile never connects.
@@ -180,7 +182,7 @@ export class WebSocketLink implements ControlLink {
     readonly url: WebSocketUrl,
     private readonly _options: WebSocketOptions,
   ) {
-    this._masks = new MaskPool(_options.random ?? defaultRandomSource());
+    this._masks = new MaskPool(_options.random);
     this._outbox = new Outbox((bytes) => this._writeOut(bytes));
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
@@ -341,7 +343,7 @@ export class WebSocketLink implements ControlLink {
   private _open(): void {
     const { host, port, isIpAddress } = this.url;
     const judge = this._options.certificate ?? verifyingJudge;
-    const key = newWebSocketKey(this._options.random ?? defaultRandomSource());
+    const key = newWebSocketKey(this._options.random);
     let socket: TlsSocket;
     try {
       socket = this._options.connect({
