@@ -26,7 +26,7 @@ import { LandingScreen } from './screens/landing_screen';
 import { createLinking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
-import { navigationTheme, paperTheme } from './screens/theme';
+import { navigationTheme, paperTheme } from './theme/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { SocketService } from './utils/socket_service';

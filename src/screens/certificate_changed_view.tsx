@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { CertificateChange } from '../utils/http_overrides';
 import { safeText } from '../utils/safe_text';
 import { materialIcon } from './icons';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 /** How many byte pairs of a fingerprint a line spells out; a screen reader reads them all. */
 export const SHOWN_FINGERPRINT_PAIRS = 8;

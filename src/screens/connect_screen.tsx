@@ -12,7 +12,7 @@ import {
   RecentServers,
   useChooseServer,
 } from './recent_servers';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 const FIELD_LABEL = 'PC address';
 

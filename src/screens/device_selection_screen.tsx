@@ -32,7 +32,7 @@ import {
   RecentServers,
   useChooseServer,
 } from './recent_servers';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
 export const RESTART_DELAY_MS = 100;

@@ -3,7 +3,7 @@ import type React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { safeText } from '../utils/safe_text';
-import { colors } from './theme';
+import { colors } from '../theme/theme';
 
 /**
  * The centred "Connection Error" view of the device list and the home screen: the icon, the

@@ -58,7 +58,7 @@ import { useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressIndicator } from './progress_indicator';
-import { colors, gradients, radii } from './theme';
+import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
 

@@ -22,7 +22,7 @@ import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 /** What every server's announcement is named, and so what a record made by the app is named. */
 const SERVER_NAME = 'tindlewick-server';

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from './navigation';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 const SNACKBAR_MS = 4000;
 

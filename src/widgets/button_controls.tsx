@@ -20,7 +20,7 @@ import {
   SendScroll,
 } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { useBlocLookup } from '../bloc/react';
-import { colors } from '../screens/theme';
+import { colors } from '../theme/theme';
 
 /** Above this available width the four buttons stand in one row; at it or below, in two. */
 const WIDE_LAYOUT_MIN_WIDTH = 600;

@@ -13,7 +13,7 @@ import { PlatformServicesProvider } from '../../src/platform/provider';
 import type { PlatformServices } from '../../src/platform/services';
 import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import { MouseRepository } from '../../src/repositories/mouse_repository';
-import { paperTheme } from '../../src/screens/theme';
+import { paperTheme } from '../../src/theme/theme';
 import { MyHttpOverrides } from '../../src/utils/http_overrides';
 import type { LogSink } from '../../src/utils/log';
 import { nodeRandom } from '../../src/platform/random/node';
