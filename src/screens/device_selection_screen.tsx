@@ -6,7 +6,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
-import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
+import { type DeviceRecord, deviceRecordFor } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { StartDiscovery, StopDiscovery } from '../bloc/discovery_bloc/discovery_event';
 import {
@@ -26,12 +26,7 @@ import { materialIcon } from './icons';
 import { useKnownServersSnapshot } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { ProgressIndicator } from './progress_indicator';
-import {
-  deviceRecordFor,
-  knownServerRecord,
-  RecentServers,
-  useChooseServer,
-} from './recent_servers';
+import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
 import { colors, radii } from '../theme/theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */

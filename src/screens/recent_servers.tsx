@@ -12,31 +12,21 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { useBlocLookup } from '../bloc/react';
-import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
+import {
+  type DeviceRecord,
+  deviceRecordFor,
+  SERVICE_NAME,
+} from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import type { KnownServer, ReachedBy } from '../repositories/known_servers';
 import { safeText } from '../utils/safe_text';
-import { type ServerAddress, serverAddressFromRecord, serverKey } from '../utils/server_address';
+import { serverAddressFromRecord, serverKey } from '../utils/server_address';
 import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { colors, radii } from '../theme/theme';
-
-/** What every server's announcement is named, and so what a record made by the app is named. */
-const SERVER_NAME = 'tindlewick-server';
-
-/** A record shaped like the one a server's announcement gives, for an address the app knows. */
-export function deviceRecordFor(address: ServerAddress, name: string = SERVER_NAME): DeviceRecord {
-  return {
-    name: name === '' ? SERVER_NAME : name,
-    type: '_http._tcp',
-    host: address.host,
-    port: address.port,
-    address: address.host,
-  };
-}
 
 /** The record of a known server, as a tap on its card hands it on. */
 export function knownServerRecord(server: KnownServer): DeviceRecord {
@@ -159,7 +149,7 @@ function RecentCard({
   onForget: () => void;
 }) {
   // The name came from a datagram anyone on the network can send.
-  const name = safeText(server.name === '' ? SERVER_NAME : server.name);
+  const name = safeText(server.name === '' ? SERVICE_NAME : server.name);
   const when =
     server.lastConnectedAt === null
       ? 'Never connected'

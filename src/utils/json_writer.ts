@@ -4,8 +4,7 @@
  * exponent, so 1 is written 1.0 and -0 is written -0.0).
  */
 
-export type JsonValue =
-  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+import type { JsonValue } from './json_value';
 
 /** Raised for a value JSON cannot carry (NaN, Infinity); nothing is written then. */
 export class JsonUnsupportedObjectError extends Error {

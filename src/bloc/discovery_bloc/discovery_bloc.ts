@@ -2,12 +2,13 @@ import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform
 import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
 import { unavailableUdpSockets } from '../../platform/udp/web';
 import { errorText } from '../../utils/errors';
+import { isJsonArray } from '../../utils/json_value';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { LogRateLimit } from '../../utils/log_rate_limit';
 import { canonicalHost } from '../../utils/server_address';
 import { jsonValueText, safeText } from '../../utils/safe_text';
 import { Bloc, type Emitter } from '../bloc';
-import type { DeviceRecord, JsonValue } from './device_record';
+import { type DeviceRecord, type JsonValue, RECORD_TYPE, SERVICE_NAME } from './device_record';
 import {
   ConnectToDevice,
   DeviceDiscovered,
@@ -40,8 +41,6 @@ export interface DiscoveryBlocOptions {
 }
 
 const DISCOVERY_PORT = 8445;
-const SERVICE_NAME = 'tindlewick-server';
-const RECORD_TYPE = '_http._tcp';
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const MULTICAST_TTL = 1;
 const MATCHING_LINE = 'DiscoveryBloc: Matching service discovered.';
@@ -455,8 +454,8 @@ type JsonObject = { readonly [key: string]: JsonValue };
 function parseJsonObject(text: string): JsonObject {
   checkDepth(text);
   const value = JSON.parse(text) as JsonValue;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+  if (typeof value !== 'object' || value === null || isJsonArray(value)) {
+    const kind = value === null ? 'null' : isJsonArray(value) ? 'an array' : typeof value;
     throw new TypeError(`Expected a JSON object, got ${kind}`);
   }
   return value;
@@ -501,7 +500,7 @@ function canonicalJson(value: JsonValue): string {
   // make it the same server as a missing host.
   if (typeof value === 'number' && !Number.isFinite(value)) return value > 0 ? '1e999' : '-1e999';
   if (typeof value !== 'object' || value === null) return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isJsonArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   const members = Object.keys(value)
     .sort()
     .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key] as JsonValue)}`);
