@@ -2,11 +2,9 @@
 // react-native-tcp-socket's JavaScript and the stand-in of its native module, to the test PC
 // server: what pins and what is refused with the fingerprints each phone reports, and how each
 // phone's way of ending a connection reaches the link.
-import { createHash, X509Certificate } from 'node:crypto';
-
 import { nativeStandIns } from '../../../test/support/native_modules';
 import type { NativePlatform } from '../../../test/support/native_modules/bridge';
-import { iosExternalKeyRepresentation } from '../../../test/support/native_modules/tcp_sockets';
+import { iosPin } from '../../../test/support/native_modules/tcp_sockets';
 import {
   makeSelfSignedCertificate,
   startPcServer,
@@ -70,10 +68,7 @@ function open(server: PcServer, policy: MyHttpOverrides) {
 /** What each phone reports for a certificate, and so what the app pins. */
 function pinOn(platform: NativePlatform, certificate: TestCertificate): string {
   if (platform === 'android') return certificate.fingerprint256;
-  const key = iosExternalKeyRepresentation(new X509Certificate(certificate.cert));
-  return [...createHash('sha256').update(key).digest()]
-    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
-    .join(':');
+  return iosPin(certificate);
 }
 
 describe.each(platforms)('on %s', (platform) => {

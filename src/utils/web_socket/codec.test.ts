@@ -12,7 +12,8 @@ import {
   readFrameHeader,
   writeMaskedTextFrame,
 } from './codec';
-import { encodeBase64, expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
+import { encodeBase64 } from '../encoding';
+import { expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
 import { parseWebSocketUrl } from './url';
 import { decodeUtf8, utf8Length, writeMaskedUtf8 } from './utf8';
 
