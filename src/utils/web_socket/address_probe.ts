@@ -1,3 +1,5 @@
+import { bracketedHost } from '../server_address';
+
 /**
  * What a page can learn of an address where the browser's WebSocket failed to open. The browser
  * reports every such failure alike (an error event, then close code 1006 with no reason) and
@@ -39,7 +41,7 @@ export const probeWaitMs = 2000;
 
 /** Where the request goes, for a link's host (without brackets) and port. */
 export function probeUrl(host: string, port: number): string {
-  return `https://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  return `https://${bracketedHost(host)}:${port}/`;
 }
 
 /**
