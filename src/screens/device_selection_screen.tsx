@@ -26,7 +26,10 @@ import { materialIcon } from './icons';
 import { useKnownServersSnapshot } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { ProgressIndicator } from './progress_indicator';
+import { ProgressView } from './progress_view';
 import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
+import { ScreenHeader } from './screen_header';
+import { useAfterFrame } from './screen_hooks';
 import { colors, radii } from '../theme/theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
@@ -48,22 +51,10 @@ export function DeviceSelectionScreen() {
   // is how the first visit, and a return from the home screen, start one.
   const needsSearch =
     canSearch && (state instanceof DiscoveryInitial || state instanceof DiscoverySuccess);
-  const frames = useRef(new Set<number>());
+  const afterFrame = useAfterFrame();
   useEffect(() => {
-    if (!needsSearch) return;
-    const frame = requestAnimationFrame(() => {
-      frames.current.delete(frame);
-      lookupDiscovery().add(new StartDiscovery());
-    });
-    frames.current.add(frame);
+    if (needsSearch) afterFrame(() => lookupDiscovery().add(new StartDiscovery()));
   });
-  useEffect(() => {
-    const pending = frames.current;
-    return () => {
-      for (const frame of pending) cancelAnimationFrame(frame);
-      pending.clear();
-    };
-  }, []);
 
   const choose = useChooseServer();
   const leaveFor = useCallback((device: DeviceRecord) => choose(device, 'discovered'), [choose]);
@@ -91,12 +82,9 @@ export function DeviceSelectionScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.header}>
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-          Select a Device
-        </Text>
+      <ScreenHeader title="Select a Device" buttons="icons">
         {canSearch ? (
-          <View style={styles.headerButtons}>
+          <>
             <IconButton
               icon={materialIcon('keyboard')}
               iconColor={colors.white}
@@ -104,9 +92,9 @@ export function DeviceSelectionScreen() {
               onPress={enterAddress}
             />
             <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
-          </View>
+          </>
         ) : null}
-      </View>
+      </ScreenHeader>
       <OfferedServer onChoose={choose} />
       <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
       <View style={styles.body}>{body}</View>
@@ -162,16 +150,7 @@ function RefreshControl({ isSearching }: { isSearching: boolean }) {
 }
 
 function _buildSearchingState() {
-  return (
-    <View style={styles.centre}>
-      <View style={styles.spinnerBox}>
-        <ProgressIndicator size={48} color={colors.blue} />
-      </View>
-      <View style={styles.searchingLabel}>
-        <Text style={styles.searchingText}>Searching for devices...</Text>
-      </View>
-    </View>
-  );
+  return <ProgressView message="Searching for devices..." frame="box" />;
 }
 
 function DeviceList({
@@ -350,31 +329,9 @@ function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: Rea
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 8,
-  },
-  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
-  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   spinnerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  spinnerBox: {
-    padding: 24,
-    borderRadius: radii.box,
-    backgroundColor: colors.surface,
-  },
-  searchingLabel: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: radii.box,
-    backgroundColor: colors.greyTint,
-  },
-  searchingText: { color: colors.whiteSoft },
   list: { flex: 1, paddingHorizontal: 16 },
   listHeading: { color: colors.white, fontWeight: 'bold', marginVertical: 8 },
   listContent: { gap: 12, paddingBottom: 16 },

@@ -57,7 +57,9 @@ import { materialIcon } from './icons';
 import { useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
-import { ProgressIndicator } from './progress_indicator';
+import { ProgressView } from './progress_view';
+import { ScreenHeader } from './screen_header';
+import { useAfterFrame, useLeaveOnce } from './screen_hooks';
 import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
@@ -88,7 +90,8 @@ export function HomeScreen() {
   // until the next attempt instead of giving way to "Disconnected from server".
   const [openingFailure, setOpeningFailure] = useState<MouseControlError | null>(null);
   const isOpening = useRef(false);
-  const hasLeft = useRef(false);
+  const leaveOnce = useLeaveOnce();
+  const afterFrame = useAfterFrame();
   const knownServers = useKnownServers();
   // The server the address names, where screens have addresses (a browser): what a reload, Back
   // or Forward brings the remote back to.
@@ -115,29 +118,26 @@ export function HomeScreen() {
   });
 
   const _navigateToDeviceSelection = useCallback(
-    (offering?: string) => {
+    (offering?: string) =>
       // A second tap while the first one's replace is under way would reset twice and ask to
       // replace a screen that is already gone.
-      if (hasLeft.current) return;
-      hasLeft.current = true;
-      lookupMouseControl().add(new ResetConnection());
-      // Where the device list is kept below (a browser), the remote stays the next entry of the
-      // history, for Forward; its address names the server, which Forward connects to again.
-      navigation.returnTo('/devices', offering === undefined ? undefined : { server: offering });
-    },
-    [lookupMouseControl, navigation],
+      leaveOnce.leave(() => {
+        lookupMouseControl().add(new ResetConnection());
+        // Where the device list is kept below (a browser), the remote stays the next entry of
+        // the history, for Forward; its address names the server, which Forward connects to again.
+        navigation.returnTo('/devices', offering === undefined ? undefined : { server: offering });
+      }),
+    [leaveOnce, lookupMouseControl, navigation],
   );
 
   // The browser's Back (or a history entry reached otherwise) takes the remote away without its
   // buttons: the link goes with it, as through "Select Another Device".
   useEffect(
     () =>
-      navigation.onLeaving(() => {
-        if (hasLeft.current) return;
-        hasLeft.current = true;
-        lookupMouseControl().add(new ResetConnection());
-      }),
-    [navigation, lookupMouseControl],
+      navigation.onLeaving(() =>
+        leaveOnce.leave(() => lookupMouseControl().add(new ResetConnection())),
+      ),
+    [leaveOnce, navigation, lookupMouseControl],
   );
 
   const _connectToSelectedDevice = useCallback(
@@ -164,7 +164,7 @@ export function HomeScreen() {
   const reopen = useCallback(
     async (address: ServerAddress) => {
       await knownServers.load();
-      if (hasLeft.current) return;
+      if (leaveOnce.hasLeft()) return;
       const key = serverKey(address, address.port);
       const known = knownServers.get(key);
       if (known === null) {
@@ -176,12 +176,18 @@ export function HomeScreen() {
       lookupDiscovery().add(new ConnectToDevice(record));
       _connectToSelectedDevice(record);
     },
-    [knownServers, lookupDiscovery, _connectToSelectedDevice, _navigateToDeviceSelection],
+    [
+      knownServers,
+      leaveOnce,
+      lookupDiscovery,
+      _connectToSelectedDevice,
+      _navigateToDeviceSelection,
+    ],
   );
 
   // The connection starts from the first frame only, never from a rebuild.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    return afterFrame(() => {
       const discovery = lookupDiscovery().state;
       const named = typeof namedServer === 'string' ? parseServerKey(namedServer) : null;
       if (
@@ -195,7 +201,6 @@ export function HomeScreen() {
         _navigateToDeviceSelection();
       }
     });
-    return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -298,32 +303,27 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.header}>
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-          Remote Control
-        </Text>
-        <View style={styles.headerButtons}>
-          <IconButton
-            icon={materialIcon('devices')}
-            mode="contained"
-            containerColor={colors.surface}
-            iconColor={colors.white}
-            style={styles.tile}
-            accessibilityLabel="Select another device"
-            onPress={() => _navigateToDeviceSelection()}
-          />
-          <IconButton
-            icon={materialIcon('settings')}
-            mode="contained"
-            containerColor={colors.surface}
-            iconColor={colors.white}
-            style={styles.tile}
-            accessibilityLabel="Settings"
-            // What the settings screen hands back is not used here.
-            onPress={() => navigation.push('/settings')}
-          />
-        </View>
-      </View>
+      <ScreenHeader title="Remote Control" buttons="tiles">
+        <IconButton
+          icon={materialIcon('devices')}
+          mode="contained"
+          containerColor={colors.surface}
+          iconColor={colors.white}
+          style={styles.tile}
+          accessibilityLabel="Select another device"
+          onPress={() => _navigateToDeviceSelection()}
+        />
+        <IconButton
+          icon={materialIcon('settings')}
+          mode="contained"
+          containerColor={colors.surface}
+          iconColor={colors.white}
+          style={styles.tile}
+          accessibilityLabel="Settings"
+          // What the settings screen hands back is not used here.
+          onPress={() => navigation.push('/settings')}
+        />
+      </ScreenHeader>
       <LinearGradient
         colors={gradients.homeBody}
         start={{ x: 0, y: 0 }}
@@ -337,16 +337,7 @@ export function HomeScreen() {
 }
 
 function _buildLoadingState(message: string) {
-  return (
-    <View style={styles.centre}>
-      <View style={styles.progressCircle}>
-        <ProgressIndicator size={48} color={colors.blue} />
-      </View>
-      <View style={styles.messageBox}>
-        <Text style={styles.messageText}>{message}</Text>
-      </View>
-    </View>
-  );
+  return <ProgressView message={message} frame="circle" />;
 }
 
 function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
@@ -548,33 +539,8 @@ function FingerprintLine({ fingerprint }: { fingerprint: string | null }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.backgroundDeep },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
-  headerButtons: { flexDirection: 'row', gap: 4 },
   tile: { borderRadius: radii.tile },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  progressCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
-  messageBox: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: radii.box,
-    backgroundColor: colors.greyTint,
-  },
-  messageText: { color: colors.whiteSoft, textAlign: 'center' },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },

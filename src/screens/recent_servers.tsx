@@ -1,6 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   Button,
@@ -26,6 +25,7 @@ import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
+import { useLeaveOnce } from './screen_hooks';
 import { colors, radii } from '../theme/theme';
 
 /** The record of a known server, as a tap on its card hands it on. */
@@ -43,23 +43,19 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
   const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const knownServers = useKnownServers();
-  const hasLeft = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      hasLeft.current = false;
-    }, []),
-  );
+  const leaveOnce = useLeaveOnce();
   return useCallback(
-    (device, how) => {
-      if (hasLeft.current) return;
-      hasLeft.current = true;
-      const address = serverAddressFromRecord(device.host, device.port);
-      // A record whose address is refused is not noted; the home screen says why it is refused.
-      if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy: how });
-      lookupDiscovery().add(new ConnectToDevice(device));
-      navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
-    },
-    [knownServers, lookupDiscovery, navigation],
+    (device, how) =>
+      leaveOnce.leave(() => {
+        const address = serverAddressFromRecord(device.host, device.port);
+        // A record whose address is refused is not noted; the home screen says why it is refused.
+        if (address.ok) {
+          knownServers.choose(address.address, { name: device.name, reachedBy: how });
+        }
+        lookupDiscovery().add(new ConnectToDevice(device));
+        navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
+      }),
+    [knownServers, leaveOnce, lookupDiscovery, navigation],
   );
 }
 
