@@ -1,9 +1,50 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { safeText } from '../utils/safe_text';
-import { colors } from '../theme/theme';
+import { colors, radii } from '../theme/theme';
+import { materialIcon } from './icons';
+
+type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * What the views in place of a screen's content share: centred, the icon in its tinted circle,
+ * the heading, then the view's own lines and buttons. It scrolls when a turned phone leaves too
+ * little height for what it says.
+ */
+export function NoticeView({
+  icon,
+  iconColor,
+  tint,
+  heading,
+  isHeadingAnnounced = false,
+  children,
+}: {
+  icon: MaterialIconName;
+  iconColor: string;
+  tint: string;
+  heading: string;
+  /** Whether a screen reader announces the heading as one. */
+  isHeadingAnnounced?: boolean;
+  children?: React.ReactNode;
+}) {
+  return (
+    <ScrollView contentContainerStyle={styles.centre}>
+      <View style={[styles.iconCircle, { backgroundColor: tint }]}>
+        <MaterialIcons name={icon} size={56} color={iconColor} />
+      </View>
+      <Text
+        variant="headlineSmall"
+        style={styles.heading}
+        accessibilityRole={isHeadingAnnounced ? 'header' : undefined}
+      >
+        {heading}
+      </Text>
+      {children}
+    </ScrollView>
+  );
+}
 
 /**
  * The centred "Connection Error" view of the device list and the home screen: the icon, the
@@ -20,18 +61,40 @@ export function ErrorView({
   children?: React.ReactNode;
 }) {
   return (
-    // Scrolls when a turned phone leaves too little height for a long message.
-    <ScrollView contentContainerStyle={styles.centre}>
-      <View style={styles.iconCircle}>
-        <MaterialIcons name="error-outline" size={56} color={colors.errorRed} />
-      </View>
-      <Text variant="headlineSmall" style={styles.heading}>
-        Connection Error
-      </Text>
+    <NoticeView
+      icon="error-outline"
+      iconColor={colors.errorRed}
+      tint={colors.redTint}
+      heading="Connection Error"
+    >
       <Text style={styles.message}>{safeText(message)}</Text>
       {advice === null ? null : <Text style={styles.advice}>{advice}</Text>}
       {children}
-    </ScrollView>
+    </NoticeView>
+  );
+}
+
+/**
+ * The way back from a failed or refused link to the device list. `isStretched`: as wide as the
+ * view's text (beside another button of that width), rather than as wide as its label.
+ */
+export function SelectAnotherDeviceButton({
+  onPress,
+  isStretched = false,
+}: {
+  onPress: () => void;
+  isStretched?: boolean;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon={materialIcon('devices')}
+      style={isStretched ? styles.stretchedButton : styles.raisedButton}
+      labelStyle={styles.raisedButtonLabel}
+      onPress={onPress}
+    >
+      Select Another Device
+    </Button>
   );
 }
 
@@ -43,9 +106,11 @@ const styles = StyleSheet.create({
     borderRadius: 48,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.redTint,
   },
   heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   message: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
   advice: { color: colors.white, textAlign: 'center', maxWidth: 480 },
+  raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
+  stretchedButton: { borderRadius: radii.raisedButton, alignSelf: 'stretch', maxWidth: 480 },
+  raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
 });

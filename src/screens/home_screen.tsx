@@ -52,7 +52,7 @@ import type { SocketService } from '../utils/socket_service';
 import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
-import { ErrorView } from './error_view';
+import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
@@ -266,15 +266,7 @@ export function HomeScreen() {
           onTryAgain={tryAgain}
         />
       ) : null}
-      <Button
-        mode="contained"
-        icon={materialIcon('devices')}
-        style={styles.raisedButton}
-        labelStyle={styles.raisedButtonLabel}
-        onPress={() => _navigateToDeviceSelection()}
-      >
-        Select Another Device
-      </Button>
+      <SelectAnotherDeviceButton onPress={() => _navigateToDeviceSelection()} />
     </ErrorView>
   );
 
@@ -542,7 +534,6 @@ const styles = StyleSheet.create({
   tile: { borderRadius: radii.tile },
   body: { flex: 1 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
-  raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },
   hintLink: { color: colors.blue, textDecorationLine: 'underline' },
   panel: { flex: 1, padding: 16, gap: 12 },
