@@ -30,7 +30,7 @@ import { ProgressView } from './progress_view';
 import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
 import { ScreenHeader } from './screen_header';
 import { useAfterFrame } from './screen_hooks';
-import { colors, radii } from '../theme/theme';
+import { colors, radii, shapes } from '../theme/theme';
 
 /** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
 export const RESTART_DELAY_MS = 100;
@@ -351,14 +351,7 @@ const styles = StyleSheet.create({
   cardDetail: { color: colors.grey, marginTop: 2 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
-  calmCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
+  calmCircle: { ...shapes.iconCircle, backgroundColor: colors.blueTint },
   calmHeading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   calmText: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
   offered: { paddingHorizontal: 16 },

@@ -3,10 +3,8 @@ import type React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { safeText } from '../utils/safe_text';
-import { colors, radii } from '../theme/theme';
-import { materialIcon } from './icons';
-
-type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+import { colors, radii, shapes } from '../theme/theme';
+import { materialIcon, type MaterialIconName } from './icons';
 
 /**
  * What the views in place of a screen's content share: centred, the icon in its tinted circle,
@@ -100,13 +98,7 @@ export function SelectAnotherDeviceButton({
 
 const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  iconCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  iconCircle: shapes.iconCircle,
   heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   message: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
   advice: { color: colors.white, textAlign: 'center', maxWidth: 480 },

@@ -19,7 +19,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
@@ -58,7 +58,7 @@ import { useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressView } from './progress_view';
-import { ScreenHeader } from './screen_header';
+import { HeaderTile, ScreenHeader } from './screen_header';
 import { useAfterFrame, useLeaveOnce } from './screen_hooks';
 import { colors, gradients, radii } from '../theme/theme';
 
@@ -296,25 +296,13 @@ export function HomeScreen() {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <ScreenHeader title="Remote Control" buttons="tiles">
-        <IconButton
-          icon={materialIcon('devices')}
-          mode="contained"
-          containerColor={colors.surface}
-          iconColor={colors.white}
-          style={styles.tile}
-          accessibilityLabel="Select another device"
+        <HeaderTile
+          icon="devices"
+          label="Select another device"
           onPress={() => _navigateToDeviceSelection()}
         />
-        <IconButton
-          icon={materialIcon('settings')}
-          mode="contained"
-          containerColor={colors.surface}
-          iconColor={colors.white}
-          style={styles.tile}
-          accessibilityLabel="Settings"
-          // What the settings screen hands back is not used here.
-          onPress={() => navigation.push('/settings')}
-        />
+        {/* What the settings screen hands back is not used here. */}
+        <HeaderTile icon="settings" label="Settings" onPress={() => navigation.push('/settings')} />
       </ScreenHeader>
       <LinearGradient
         colors={gradients.homeBody}
@@ -531,7 +519,6 @@ function FingerprintLine({ fingerprint }: { fingerprint: string | null }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.backgroundDeep },
-  tile: { borderRadius: radii.tile },
   body: { flex: 1 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },

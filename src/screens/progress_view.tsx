@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { colors, radii } from '../theme/theme';
+import { colors, radii, shapes } from '../theme/theme';
 import { ProgressIndicator } from './progress_indicator';
 
 /**
@@ -22,14 +22,7 @@ export function ProgressView({ message, frame }: { message: string; frame: 'circ
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  circle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
+  circle: { ...shapes.iconCircle, backgroundColor: colors.blueTint },
   box: { padding: 24, borderRadius: radii.box, backgroundColor: colors.surface },
   messageBox: {
     paddingHorizontal: 20,

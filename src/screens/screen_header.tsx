@@ -1,7 +1,8 @@
 import type React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { colors } from '../theme/theme';
+import { IconButton, Text } from 'react-native-paper';
+import { colors, radii } from '../theme/theme';
+import { materialIcon, type MaterialIconName } from './icons';
 
 /**
  * The title row of the screens that draw their own header (the device list and the remote): the
@@ -30,6 +31,29 @@ export function ScreenHeader({
   );
 }
 
+/** A raised button of a `tiles` header. */
+export function HeaderTile({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <IconButton
+      icon={materialIcon(icon)}
+      mode="contained"
+      containerColor={colors.surface}
+      iconColor={colors.white}
+      style={styles.tile}
+      accessibilityLabel={label}
+      onPress={onPress}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
@@ -42,4 +66,5 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   tiles: { gap: 4 },
+  tile: { borderRadius: radii.tile },
 });

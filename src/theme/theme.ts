@@ -54,6 +54,17 @@ export const radii = {
   touchpad: 24,
 } as const;
 
+export const shapes = {
+  /** The tinted circle an icon or a spinner stands in, at the centre of a notice or a wait. */
+  iconCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+} as const;
+
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
   // MD3 cards round their corners at 3 × roundness: 12. Buttons use 5 × roundness, so raised
