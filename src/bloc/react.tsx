@@ -15,8 +15,10 @@ import type { Bloc } from './bloc';
 
 export type AnyBloc = Bloc<any, any>;
 export type StateOf<B extends AnyBloc> = B extends Bloc<any, infer S> ? S : never;
-/** The class a component is provided and looked up by. */
-export type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
+/** The class a bloc is provided and looked up by, with the name it writes out. */
+export type BlocType<B extends AnyBloc> = (abstract new (...args: any[]) => B) & {
+  readonly blocName: string;
+};
 
 /**
  * Holds one component that is made at its first `get()` and never before, so that a component
@@ -41,7 +43,7 @@ export class LazyBloc<B extends AnyBloc> {
   /** The component, made now if this is the first lookup. */
   get(): B {
     if (this._isClosed) {
-      throw new StateError(`${this.type.name} was looked up after its provider went away`);
+      throw new StateError(`${this.type.blocName} was looked up after its provider went away`);
     }
     this._bloc ??= this._create();
     return this._bloc;
@@ -93,7 +95,7 @@ export function BlocProvider<B extends AnyBloc>(props: BlocProviderProps<B>) {
       queueMicrotask(() => {
         if (isMounted.current) return;
         holder.closeIfCreated().catch((error: unknown) => {
-          console.error(`BlocProvider: closing ${holder.type.name} failed:`, error);
+          console.error(`BlocProvider: closing ${holder.type.blocName} failed:`, error);
         });
       });
     };
@@ -105,7 +107,9 @@ export function BlocProvider<B extends AnyBloc>(props: BlocProviderProps<B>) {
 function useHolder<B extends AnyBloc>(type: BlocType<B>, hook: string): LazyBloc<B> {
   const holder = useContext(RegistryContext).get(type);
   if (!holder) {
-    throw new Error(`${hook}(${type.name}): no BlocProvider for ${type.name} above this component`);
+    throw new Error(
+      `${hook}(${type.blocName}): no BlocProvider for ${type.blocName} above this component`,
+    );
   }
   return holder as unknown as LazyBloc<B>;
 }

@@ -102,6 +102,8 @@ interface ListedHost {
  * listens: nothing is ever sent on its socket.
  */
 export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
+  static override readonly blocName = 'DiscoveryBloc';
+
   private broadcastSocket: UdpSocket | null = null;
   readonly discoveryPort: number;
   readonly serviceName: string = SERVICE_NAME;

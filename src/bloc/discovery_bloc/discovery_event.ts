@@ -5,11 +5,26 @@ export abstract class DiscoveryEvent extends Equatable {
   get props(): readonly unknown[] {
     return [];
   }
+
+  /**
+   * The type's name as log and error lines show it. Written out because a release bundle renames
+   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
+   * no part in equality.
+   */
+  abstract get typeName(): string;
 }
 
-export class StartDiscovery extends DiscoveryEvent {}
+export class StartDiscovery extends DiscoveryEvent {
+  override get typeName(): string {
+    return 'StartDiscovery';
+  }
+}
 
 export class StopDiscovery extends DiscoveryEvent {
+  override get typeName(): string {
+    return 'StopDiscovery';
+  }
+
   /**
    * `cause`: what a failure this stop publishes is put down to; the screens stop on request, the
    * component itself on its socket's error. Not a listed property.
@@ -26,6 +41,10 @@ export class StopDiscovery extends DiscoveryEvent {
 }
 
 export class ConnectToDevice extends DiscoveryEvent {
+  override get typeName(): string {
+    return 'ConnectToDevice';
+  }
+
   constructor(readonly device: DeviceRecord) {
     super();
   }
@@ -35,6 +54,10 @@ export class ConnectToDevice extends DiscoveryEvent {
 }
 
 export class DeviceDiscovered extends DiscoveryEvent {
+  override get typeName(): string {
+    return 'DeviceDiscovered';
+  }
+
   constructor(readonly devices: readonly DeviceRecord[]) {
     super();
   }
@@ -43,4 +66,8 @@ export class DeviceDiscovered extends DiscoveryEvent {
   }
 }
 
-export class DiscoveryTimeout extends DiscoveryEvent {}
+export class DiscoveryTimeout extends DiscoveryEvent {
+  override get typeName(): string {
+    return 'DiscoveryTimeout';
+  }
+}

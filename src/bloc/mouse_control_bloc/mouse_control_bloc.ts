@@ -42,6 +42,8 @@ const CONNECTION_TIMEOUT_MS = CONNECT_TIMEOUT_MS;
  * commands on while it is up, and publishes the link's condition.
  */
 export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState> {
+  static override readonly blocName = 'MouseControlBloc';
+
   readonly repository: MouseRepository;
 
   private _connectionStateSubscription: BroadcastSubscription | null = null;

@@ -4,9 +4,20 @@ export abstract class MouseControlEvent extends Equatable {
   get props(): readonly unknown[] {
     return [];
   }
+
+  /**
+   * The type's name as log and error lines show it. Written out because a release bundle renames
+   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
+   * no part in equality.
+   */
+  abstract get typeName(): string;
 }
 
 export class ConnectToServer extends MouseControlEvent {
+  override get typeName(): string {
+    return 'ConnectToServer';
+  }
+
   constructor(readonly serverUrl: string) {
     super();
   }
@@ -16,6 +27,10 @@ export class ConnectToServer extends MouseControlEvent {
 }
 
 export class SendMouseMovement extends MouseControlEvent {
+  override get typeName(): string {
+    return 'SendMouseMovement';
+  }
+
   constructor(
     readonly deltaX: number,
     readonly deltaY: number,
@@ -27,11 +42,23 @@ export class SendMouseMovement extends MouseControlEvent {
   }
 }
 
-export class SendLeftClick extends MouseControlEvent {}
+export class SendLeftClick extends MouseControlEvent {
+  override get typeName(): string {
+    return 'SendLeftClick';
+  }
+}
 
-export class SendRightClick extends MouseControlEvent {}
+export class SendRightClick extends MouseControlEvent {
+  override get typeName(): string {
+    return 'SendRightClick';
+  }
+}
 
 export class SendScroll extends MouseControlEvent {
+  override get typeName(): string {
+    return 'SendScroll';
+  }
+
   constructor(readonly scrollDelta: number) {
     super();
   }
@@ -40,9 +67,17 @@ export class SendScroll extends MouseControlEvent {
   }
 }
 
-export class DisconnectFromServer extends MouseControlEvent {}
+export class DisconnectFromServer extends MouseControlEvent {
+  override get typeName(): string {
+    return 'DisconnectFromServer';
+  }
+}
 
 export class WebSocketConnectionStateChanged extends MouseControlEvent {
+  override get typeName(): string {
+    return 'WebSocketConnectionStateChanged';
+  }
+
   constructor(readonly isConnected: boolean) {
     super();
   }
@@ -51,4 +86,8 @@ export class WebSocketConnectionStateChanged extends MouseControlEvent {
   }
 }
 
-export class ResetConnection extends MouseControlEvent {}
+export class ResetConnection extends MouseControlEvent {
+  override get typeName(): string {
+    return 'ResetConnection';
+  }
+}
