@@ -113,7 +113,7 @@ class BenchServer {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The component and its service; `logs` 'app' leaves them the app's own sink. */
+/** The bloc and its service; `logs` 'app' leaves them the app's own sink. */
 async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
   const log = logs === 'app' ? undefined : discard;
   const service = new SocketService({
@@ -135,7 +135,7 @@ async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
     });
   });
   bloc.add(new ConnectToServer(url));
-  await within(connected, 10_000, 'connection for the component');
+  await within(connected, 10_000, 'connection for the bloc');
   const dx = Float64Array.from({ length: N }, (_, i) => moveDeltaX(i));
   const dy = Float64Array.from({ length: N }, (_, i) => moveDeltaY(i));
   return {
@@ -276,7 +276,7 @@ export default async function moveBench(): Promise<void> {
   const checksOf = (s: Sender) => checks.get(s) as Checks;
 
   try {
-    // The warm-up also checks that the component logs one line per move, as the app does.
+    // The warm-up also checks that the bloc logs one line per move, as the app does.
     consoleSink.isCounting = true;
     for (const sender of senders) await throughput(server, sender, WARM_UP, checksOf(sender));
     consoleSink.isCounting = false;

@@ -20,7 +20,7 @@ interface Registration<Event, State> {
 }
 
 /**
- * Event-driven business-logic component: a bloc.
+ * A bloc: event-driven business logic, with no React in it.
  *
  * - `add` returns at once; queued events are dispatched on a later microtask, in posting order.
  * - Each handler runs synchronously up to its first `await` before the next event's handler
@@ -128,7 +128,7 @@ export abstract class Bloc<Event, State> {
   }
 
   private _run(handler: EventHandler<Event, State>, event: Event): void {
-    // One emitter serves every handler: what it does depends only on whether the component has
+    // One emitter serves every handler: what it does depends only on whether the bloc has
     // closed, and making one per event was a large share of the cost of a busy event stream.
     const emit = (this._emitter ??= this._createEmitter());
     try {

@@ -21,9 +21,9 @@ export type BlocType<B extends AnyBloc> = (abstract new (...args: any[]) => B) &
 };
 
 /**
- * Holds one component that is made at its first `get()` and never before, so that a component
+ * Holds one bloc that is made at its first `get()` and never before, so that a bloc
  * nobody asks for (and the sockets it would open) never exists. The root creates one when a
- * non-React object, such as the lifecycle manager, must reach the component too; otherwise a
+ * non-React object, such as the lifecycle manager, must reach the bloc too; otherwise a
  * `BlocProvider` makes its own.
  */
 export class LazyBloc<B extends AnyBloc> {
@@ -40,7 +40,7 @@ export class LazyBloc<B extends AnyBloc> {
     return this._bloc !== undefined;
   }
 
-  /** The component, made now if this is the first lookup. */
+  /** The bloc, made now if this is the first lookup. */
   get(): B {
     if (this._isClosed) {
       throw new StateError(`${this.type.blocName} was looked up after its provider went away`);
@@ -50,9 +50,9 @@ export class LazyBloc<B extends AnyBloc> {
   }
 
   /**
-   * Closes the component if it was ever made; from then on `get()` fails instead of making one.
+   * Closes the bloc if it was ever made; from then on `get()` fails instead of making one.
    * Every call waits for the one closing, so whoever unmounted the provider can wait for the
-   * component's clean-up (its sockets and timers) to end.
+   * bloc's clean-up (its sockets and timers) to end.
    */
   closeIfCreated(): Promise<void> {
     this._isClosed = true;
@@ -71,7 +71,7 @@ export type BlocProviderProps<B extends AnyBloc> = { children?: ReactNode } & (
 );
 
 /**
- * Provides a component to everything below, looked up by its class. The component is made at
+ * Provides a bloc to everything below, looked up by its class. The bloc is made at
  * its first lookup (`create` runs at most once; later props are ignored) and closed when the
  * provider unmounts, if it was made. Providers nest; an inner one for the same class hides the
  * outer one.
@@ -114,21 +114,21 @@ function useHolder<B extends AnyBloc>(type: BlocType<B>, hook: string): LazyBloc
   return holder as unknown as LazyBloc<B>;
 }
 
-/** Looks the component up (making it if this is the first lookup) without subscribing. */
+/** Looks the bloc up (making it if this is the first lookup) without subscribing. */
 export function useBloc<B extends AnyBloc>(type: BlocType<B>): B {
   return useHolder(type, 'useBloc').get();
 }
 
 /**
- * A function that looks the component up when called, for event handlers that post to a
- * component: rendering alone then makes nothing.
+ * A function that looks the bloc up when called, for event handlers that post to a bloc:
+ * rendering alone then makes nothing.
  */
 export function useBlocLookup<B extends AnyBloc>(type: BlocType<B>): () => B {
   const holder = useHolder(type, 'useBlocLookup');
   return useCallback(() => holder.get(), [holder]);
 }
 
-/** The component's current state; the caller re-renders whenever a state is published. */
+/** The bloc's current state; the caller re-renders whenever a state is published. */
 export function useBlocState<B extends AnyBloc>(type: BlocType<B>): StateOf<B> {
   const bloc = useHolder(type, 'useBlocState').get();
   const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);

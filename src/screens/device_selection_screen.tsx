@@ -32,12 +32,15 @@ import { ScreenHeader } from './screen_header';
 import { useAfterFrame } from './screen_hooks';
 import { colors, radii, shapes } from '../theme/theme';
 
-/** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
+/**
+ * The pause between stopping a search and starting the next, so the stop's clean-up ends first.
+ * Kept on purpose, though the stop's clean-up is awaited anyway.
+ */
 export const RESTART_DELAY_MS = 100;
 
 /**
  * Shows the search for servers and what it found, and hands the chosen one to the discovery
- * component before giving way to the home screen. Above the search, the servers the app already
+ * bloc before giving way to the home screen. Above the search, the servers the app already
  * knows; a server that discovery cannot hear can be reached by its typed address. Where nothing
  * can be heard (a browser), no search is made: the view says so and leads to the address.
  */

@@ -98,6 +98,7 @@ export function HomeScreen() {
   const route = useRoute<RouteProp<RootStackParamList, '/home'>>();
   const namedServer = route.params?.server;
 
+  // Kept on purpose: the line that says the screen was set up, once per mount.
   useLayoutEffect(() => {
     consoleLog('HomeScreen: initState called');
   }, []);
@@ -151,14 +152,14 @@ export function HomeScreen() {
         return;
       }
       const mouseControl = lookupMouseControl();
-      // The component connects to the URL the service holds, so the service learns it first.
+      // The bloc connects to the URL the service holds, so the service learns it first.
       mouseControl.repository.socketService.updateServerUrl(address.address.url);
       mouseControl.add(new ConnectToServer(address.address.url));
     },
     [lookupMouseControl],
   );
 
-  // The server the address names, when the discovery component holds no other choice (a page
+  // The server the address names, when the discovery bloc holds no other choice (a page
   // reloaded, or Back or Forward to the remote): connected to again once the known servers have
   // been read, if it is one of them; otherwise the device list offers it.
   const reopen = useCallback(
@@ -275,7 +276,7 @@ export function HomeScreen() {
     body = _buildLoadingState('Connecting to server...');
   } else if (state instanceof MouseControlConnected) {
     // A new key at every build: each rebuild while connected is a new panel, with a fresh
-    // touchpad. Reading the clock here is the point.
+    // touchpad. Kept on purpose: reading the clock here is the point.
     body = (
       // eslint-disable-next-line react-hooks/purity
       <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
@@ -301,7 +302,7 @@ export function HomeScreen() {
           label="Select another device"
           onPress={() => _navigateToDeviceSelection()}
         />
-        {/* What the settings screen hands back is not used here. */}
+        {/* Kept on purpose: what the settings screen hands back is not used here. */}
         <HeaderTile icon="settings" label="Settings" onPress={() => navigation.push('/settings')} />
       </ScreenHeader>
       <LinearGradient
@@ -434,7 +435,7 @@ function RoundTripLine({ socketService }: { socketService: SocketService }) {
   );
 }
 
-/** The chosen server's "host", followed from the discovery component. */
+/** The chosen server's "host", followed from the discovery bloc. */
 function HostLine() {
   const discovery = useBlocState(DiscoveryBloc);
   const host =

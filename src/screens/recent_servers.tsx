@@ -34,7 +34,7 @@ export function knownServerRecord(server: KnownServer): DeviceRecord {
 }
 
 /**
- * Picks a server as a tap on a discovered card does: the discovery component is told which one,
+ * Picks a server as a tap on a discovered card does: the discovery bloc is told which one,
  * then the user is taken to the remote. Once each time the screen is shown: a second tap before
  * it has gone would post again and leave a screen that is already leaving (where the browser's
  * history keeps the screen below the remote, it is shown again on the way back).

@@ -181,7 +181,7 @@ function surfaceOrigin(frame: Size): Point {
  * The surface on which one finger drags the PC's pointer. Its frame fills the space it is given
  * and takes drags everywhere, the surface proper (1.6 times as wide as high, with its grid)
  * centred inside. Every drag update posts one `SendMouseMovement` with the displacement the
- * recogniser reports; whether it is sent is the mouse control component's business, not the
+ * recogniser reports; whether it is sent is the mouse control bloc's business, not the
  * surface's.
  */
 export function Touchpad() {

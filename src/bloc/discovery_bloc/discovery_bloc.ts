@@ -170,6 +170,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private async _closeAfterCleanup(): Promise<void> {
     this._log('DiscoveryBloc: Closing bloc...');
     await this._cleanupDiscoveryResources();
+    // Kept on purpose: closing waits a further 500 ms after the clean-up has ended.
     await new Promise<void>((resolve) => setTimeout(resolve, CLOSE_PAUSE_MS));
     await super.close();
     // Events posted during the pause were still handled, and a start among them holds a socket

@@ -27,7 +27,7 @@ export class StopDiscovery extends DiscoveryEvent {
 
   /**
    * `cause`: what a failure this stop publishes is put down to; the screens stop on request, the
-   * component itself on its socket's error. Not a listed property.
+   * bloc itself on its socket's error. Not a listed property.
    */
   constructor(
     readonly reason?: string,

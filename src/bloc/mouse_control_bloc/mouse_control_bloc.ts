@@ -104,7 +104,8 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
 
     const service = this.repository.socketService;
     try {
-      // The event's URL is only reported: the service opens the URL it was given beforehand.
+      // Kept on purpose: the event's URL is only reported; the service opens the URL it was given
+      // beforehand (the screens set it first).
       this._log(`MouseControlBloc: Attempting to connect to server: ${safeText(event.serverUrl)}`);
       emit(new MouseControlConnecting());
       this._connectionStateSubscription = service.connectionState.listen((isConnected) =>
@@ -147,7 +148,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       this._abandonWait = abandon;
       // Should this limit run out before the service's, the service still ends the attempt at
       // its own; its outcome then settles nothing here, and its link changes still reach the
-      // component through the subscription.
+      // bloc through the subscription.
       connecting.then(
         () => {
           finish();

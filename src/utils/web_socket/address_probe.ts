@@ -37,7 +37,7 @@ export type AddressFinding = 'tlsTrusted' | 'nothing';
  * connection or a refused certificate fails within a few round trips, well inside this on any
  * local network.
  */
-export const probeWaitMs = 2000;
+export const PROBE_WAIT_MS = 2000;
 
 /** Where the request goes, for a link's host (without brackets) and port. */
 export function probeUrl(host: string, port: number): string {
@@ -53,7 +53,7 @@ export async function findWhatAnswers(
   port: number,
   probe: AddressProbe,
   signal: AbortSignal,
-  waitMs = probeWaitMs,
+  waitMs = PROBE_WAIT_MS,
 ): Promise<AddressFinding> {
   const request = new AbortController();
   const stop = () => request.abort();

@@ -3,13 +3,13 @@
  * the end, then the end. What happens before anyone listens waits, in order, and is delivered
  * right after `listen`; nothing reaches a listener once its subscription is cancelled.
  *
- * What waits is bounded (`maxPendingMessages`, `maxPendingSize`): a server cannot make a link
+ * What waits is bounded (`MAX_PENDING_MESSAGES`, `MAX_PENDING_SIZE`): a server cannot make a link
  * that nobody reads yet hold more than that. A message that would go past the bound is refused,
  * and the link fails.
  */
 import {
-  maxPendingMessages,
-  maxPendingSize,
+  MAX_PENDING_MESSAGES,
+  MAX_PENDING_SIZE,
   type WebSocketListener,
   type WebSocketMessage,
   type WebSocketSubscription,
@@ -56,7 +56,10 @@ export class LinkEvents {
       return true;
     }
     const size = message.length;
-    if (this._pending.length >= maxPendingMessages || this._pendingSize + size > maxPendingSize) {
+    if (
+      this._pending.length >= MAX_PENDING_MESSAGES ||
+      this._pendingSize + size > MAX_PENDING_SIZE
+    ) {
       return false;
     }
     this._pendingSize += size;

@@ -4,7 +4,7 @@ import type { RandomSource } from '../../platform/random/types';
 import { encodeBase64 } from '../encoding';
 import type { WebSocketUrl } from './url';
 
-const acceptGuid = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 export function newWebSocketKey(random: RandomSource): string {
   const nonce = new Uint8Array(16);
@@ -13,7 +13,7 @@ export function newWebSocketKey(random: RandomSource): string {
 }
 
 export function expectedAccept(key: string): string {
-  const input = key + acceptGuid;
+  const input = key + ACCEPT_GUID;
   const bytes = new Uint8Array(input.length);
   for (let i = 0; i < input.length; i++) bytes[i] = input.charCodeAt(i);
   return encodeBase64(sha1(bytes));
