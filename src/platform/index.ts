@@ -16,7 +16,6 @@ export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls, random: nativeRandom }),
   linkTrust: 'app',
   discovery: 'udp',
-  animationDriver: 'native',
   history: null,
   isRoundTripMeasured: true,
   viewMotion: nativeViewMotion,

@@ -83,7 +83,6 @@ export function createTestServices({
       })(url),
     linkTrust: 'app',
     discovery: 'udp',
-    animationDriver: 'native',
     history: null,
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,
