@@ -1,29 +1,14 @@
-import { Equatable } from '../equatable';
+import { BlocValue } from '../equatable';
 import type { DeviceRecord } from './device_record';
 
-export abstract class DiscoveryEvent extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
-
-  /**
-   * The type's name as log and error lines show it. Written out because a release bundle renames
-   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
-   * no part in equality.
-   */
-  abstract get typeName(): string;
-}
+export abstract class DiscoveryEvent extends BlocValue {}
 
 export class StartDiscovery extends DiscoveryEvent {
-  override get typeName(): string {
-    return 'StartDiscovery';
-  }
+  readonly typeName = 'StartDiscovery';
 }
 
 export class StopDiscovery extends DiscoveryEvent {
-  override get typeName(): string {
-    return 'StopDiscovery';
-  }
+  readonly typeName = 'StopDiscovery';
 
   /**
    * `cause`: what a failure this stop publishes is put down to; the screens stop on request, the
@@ -41,9 +26,7 @@ export class StopDiscovery extends DiscoveryEvent {
 }
 
 export class ConnectToDevice extends DiscoveryEvent {
-  override get typeName(): string {
-    return 'ConnectToDevice';
-  }
+  readonly typeName = 'ConnectToDevice';
 
   constructor(readonly device: DeviceRecord) {
     super();
@@ -54,9 +37,7 @@ export class ConnectToDevice extends DiscoveryEvent {
 }
 
 export class DeviceDiscovered extends DiscoveryEvent {
-  override get typeName(): string {
-    return 'DeviceDiscovered';
-  }
+  readonly typeName = 'DeviceDiscovered';
 
   constructor(readonly devices: readonly DeviceRecord[]) {
     super();
@@ -67,7 +48,5 @@ export class DeviceDiscovered extends DiscoveryEvent {
 }
 
 export class DiscoveryTimeout extends DiscoveryEvent {
-  override get typeName(): string {
-    return 'DiscoveryTimeout';
-  }
+  readonly typeName = 'DiscoveryTimeout';
 }

@@ -1,35 +1,18 @@
-import { Equatable } from '../equatable';
+import { BlocValue } from '../equatable';
 import type { DeviceRecord } from './device_record';
 
-export abstract class DiscoveryState extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
-
-  /**
-   * The type's name as log and error lines show it. Written out because a release bundle renames
-   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
-   * no part in equality.
-   */
-  abstract get typeName(): string;
-}
+export abstract class DiscoveryState extends BlocValue {}
 
 export class DiscoveryInitial extends DiscoveryState {
-  override get typeName(): string {
-    return 'DiscoveryInitial';
-  }
+  readonly typeName = 'DiscoveryInitial';
 }
 
 export class DiscoveryInProgress extends DiscoveryState {
-  override get typeName(): string {
-    return 'DiscoveryInProgress';
-  }
+  readonly typeName = 'DiscoveryInProgress';
 }
 
 export class DiscoveryDevicesFound extends DiscoveryState {
-  override get typeName(): string {
-    return 'DiscoveryDevicesFound';
-  }
+  readonly typeName = 'DiscoveryDevicesFound';
 
   constructor(readonly devices: readonly DeviceRecord[]) {
     super();
@@ -40,9 +23,7 @@ export class DiscoveryDevicesFound extends DiscoveryState {
 }
 
 export class DiscoverySuccess extends DiscoveryState {
-  override get typeName(): string {
-    return 'DiscoverySuccess';
-  }
+  readonly typeName = 'DiscoverySuccess';
 
   constructor(readonly device: DeviceRecord) {
     super();
@@ -59,9 +40,7 @@ export class DiscoverySuccess extends DiscoveryState {
 export type DiscoveryFailureCause = 'nothingHeard' | 'stopped' | 'socketError';
 
 export class DiscoveryFailure extends DiscoveryState {
-  override get typeName(): string {
-    return 'DiscoveryFailure';
-  }
+  readonly typeName = 'DiscoveryFailure';
 
   /** `cause` is not a listed property: the message alone tells failures apart. */
   constructor(

@@ -1,22 +1,9 @@
-import { Equatable } from '../equatable';
+import { BlocValue } from '../equatable';
 
-export abstract class MouseControlEvent extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
-
-  /**
-   * The type's name as log and error lines show it. Written out because a release bundle renames
-   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
-   * no part in equality.
-   */
-  abstract get typeName(): string;
-}
+export abstract class MouseControlEvent extends BlocValue {}
 
 export class ConnectToServer extends MouseControlEvent {
-  override get typeName(): string {
-    return 'ConnectToServer';
-  }
+  readonly typeName = 'ConnectToServer';
 
   constructor(readonly serverUrl: string) {
     super();
@@ -27,9 +14,7 @@ export class ConnectToServer extends MouseControlEvent {
 }
 
 export class SendMouseMovement extends MouseControlEvent {
-  override get typeName(): string {
-    return 'SendMouseMovement';
-  }
+  readonly typeName = 'SendMouseMovement';
 
   constructor(
     readonly deltaX: number,
@@ -43,21 +28,15 @@ export class SendMouseMovement extends MouseControlEvent {
 }
 
 export class SendLeftClick extends MouseControlEvent {
-  override get typeName(): string {
-    return 'SendLeftClick';
-  }
+  readonly typeName = 'SendLeftClick';
 }
 
 export class SendRightClick extends MouseControlEvent {
-  override get typeName(): string {
-    return 'SendRightClick';
-  }
+  readonly typeName = 'SendRightClick';
 }
 
 export class SendScroll extends MouseControlEvent {
-  override get typeName(): string {
-    return 'SendScroll';
-  }
+  readonly typeName = 'SendScroll';
 
   constructor(readonly scrollDelta: number) {
     super();
@@ -68,15 +47,11 @@ export class SendScroll extends MouseControlEvent {
 }
 
 export class DisconnectFromServer extends MouseControlEvent {
-  override get typeName(): string {
-    return 'DisconnectFromServer';
-  }
+  readonly typeName = 'DisconnectFromServer';
 }
 
 export class WebSocketConnectionStateChanged extends MouseControlEvent {
-  override get typeName(): string {
-    return 'WebSocketConnectionStateChanged';
-  }
+  readonly typeName = 'WebSocketConnectionStateChanged';
 
   constructor(readonly isConnected: boolean) {
     super();
@@ -87,7 +62,5 @@ export class WebSocketConnectionStateChanged extends MouseControlEvent {
 }
 
 export class ResetConnection extends MouseControlEvent {
-  override get typeName(): string {
-    return 'ResetConnection';
-  }
+  readonly typeName = 'ResetConnection';
 }
