@@ -35,13 +35,7 @@ export function CertificateChangedView({
   const [isConfirming, setIsConfirming] = useState(false);
   const presented = safeText(change.presented);
   return (
-    <NoticeView
-      icon="gpp-maybe"
-      iconColor={colors.amber}
-      tint={colors.amberTint}
-      heading="Certificate changed"
-      isHeadingAnnounced
-    >
+    <NoticeView kind="certificateChanged">
       <Text style={styles.address}>{safeText(change.serverKey)}</Text>
       <View style={styles.fingerprints}>
         <FingerprintRow

@@ -6,27 +6,45 @@ import { safeText } from '../utils/safe_text';
 import { colors, radii, shapes } from '../theme/theme';
 import { materialIcon, type MaterialIconName } from './icons';
 
+interface Notice {
+  readonly icon: MaterialIconName;
+  readonly iconColor: string;
+  readonly tint: string;
+  readonly heading: string;
+  /** Whether a screen reader announces the heading as one. */
+  readonly isHeadingAnnounced: boolean;
+}
+
+/** The views that stand in place of a screen's content, each with its icon and heading. */
+const NOTICES = {
+  connectionError: {
+    icon: 'error-outline',
+    iconColor: colors.errorRed,
+    tint: colors.redTint,
+    heading: 'Connection Error',
+    isHeadingAnnounced: false,
+  },
+  certificateChanged: {
+    icon: 'gpp-maybe',
+    iconColor: colors.amber,
+    tint: colors.amberTint,
+    heading: 'Certificate changed',
+    isHeadingAnnounced: true,
+  },
+} as const satisfies Record<string, Notice>;
+
 /**
- * What the views in place of a screen's content share: centred, the icon in its tinted circle,
- * the heading, then the view's own lines and buttons. It scrolls when a turned phone leaves too
- * little height for what it says.
+ * What those views share: centred, the icon in its tinted circle, the heading, then the view's
+ * own lines and buttons. It scrolls when a turned phone leaves too little height for what it says.
  */
 export function NoticeView({
-  icon,
-  iconColor,
-  tint,
-  heading,
-  isHeadingAnnounced = false,
+  kind,
   children,
 }: {
-  icon: MaterialIconName;
-  iconColor: string;
-  tint: string;
-  heading: string;
-  /** Whether a screen reader announces the heading as one. */
-  isHeadingAnnounced?: boolean;
+  kind: keyof typeof NOTICES;
   children?: React.ReactNode;
 }) {
+  const { icon, iconColor, tint, heading, isHeadingAnnounced }: Notice = NOTICES[kind];
   return (
     <ScrollView contentContainerStyle={styles.centre}>
       <View style={[styles.iconCircle, { backgroundColor: tint }]}>
@@ -59,12 +77,7 @@ export function ErrorView({
   children?: React.ReactNode;
 }) {
   return (
-    <NoticeView
-      icon="error-outline"
-      iconColor={colors.errorRed}
-      tint={colors.redTint}
-      heading="Connection Error"
-    >
+    <NoticeView kind="connectionError">
       <Text style={styles.message}>{safeText(message)}</Text>
       {advice === null ? null : <Text style={styles.advice}>{advice}</Text>}
       {children}
