@@ -34,7 +34,7 @@ import { colors, radii, shapes } from '../theme/theme';
 
 /**
  * The pause between stopping a search and starting the next, so the stop's clean-up ends first.
- * Kept on purpose, though the stop's clean-up is awaited anyway.
+ * Kept on purpose: a fixed pause, not a wait for the clean-up itself.
  */
 export const RESTART_DELAY_MS = 100;
 
