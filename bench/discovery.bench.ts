@@ -3,10 +3,10 @@
 // JSON.parses each one and (b) a listening DiscoveryBloc. Then 5 000 distinct servers into a
 // DiscoveryBloc, comparing the time per datagram of the last 500 with that of the first 500: a
 // ratio near 1 means that an announcement costs the same however many servers came before it.
-// The component writes its lines through the app's own sink, the console, whose output goes to
+// The bloc writes its lines through the app's own sink, the console, whose output goes to
 // a stream that drops it.
 //
-// The component lists only a few servers per sending address, so the datagrams come from many
+// The bloc lists only a few servers per sending address, so the datagrams come from many
 // loopback addresses, as they would from many PCs: in the first flood each server announces its
 // own address from that address (the noise comes from one address of its own); in the distinct
 // flood four servers share each address, the most one address may place.
@@ -17,7 +17,7 @@
 // nothing else to do. A rate counts the gaps between consecutive arrivals within each batch, so
 // it is the receiver's own handling speed, never the senders'. Every datagram a receiver did
 // not get is counted and printed, and servers whose only announcement was lost are announced
-// once more before the component's list is checked.
+// once more before the bloc's list is checked.
 import { Console } from 'node:console';
 import * as dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
@@ -371,7 +371,7 @@ async function bareRun(senders: Senders): Promise<Run> {
     try {
       JSON.parse(decoder.decode(payload));
     } catch {
-      // Handled all the same, as the component handles it with its invalid-JSON line.
+      // Handled all the same, as the bloc handles it with its invalid-JSON line.
     }
   });
   try {
@@ -388,7 +388,7 @@ interface BlocRun extends Run {
   readonly isCheckOk: boolean;
 }
 
-/** The component's run; what it logs on the way is dropped, not printed. */
+/** The bloc's run; what it logs on the way is dropped, not printed. */
 function blocRun(senders: Senders, flooded: Flood): Promise<BlocRun> {
   return withConsoleDropped(() => floodBloc(senders, flooded));
 }
@@ -397,7 +397,7 @@ async function floodBloc(senders: Senders, flooded: Flood): Promise<BlocRun> {
   const port = await freePort();
   const arrivals = new Arrivals();
   const { createUdpSocket, bound } = countingSockets(arrivals);
-  // No log option: the component writes through the app's own sink.
+  // No log option: the bloc writes through the app's own sink.
   const bloc = new DiscoveryBloc({ port, createUdpSocket });
   try {
     bloc.add(new StartDiscovery());
@@ -426,7 +426,7 @@ async function floodBloc(senders: Senders, flooded: Flood): Promise<BlocRun> {
   }
 }
 
-/** A socket factory for the component that counts its arrivals; `bound` once it listens. */
+/** A socket factory for the bloc that counts its arrivals; `bound` once it listens. */
 function countingSockets(arrivals: Arrivals): {
   createUdpSocket: CreateUdpSocket;
   bound: Promise<void>;
@@ -434,11 +434,11 @@ function countingSockets(arrivals: Arrivals): {
   const createNode = createNodeUdpSocketFactory({ recvBufferSize: RECV_BUFFER });
   let listening = () => {};
   const bound = new Promise<void>((resolve) => (listening = resolve));
-  // Counts what the socket hands the component; this listener runs just before the component's.
+  // Counts what the socket hands the bloc; this listener runs just before the bloc's.
   const createUdpSocket: CreateUdpSocket = (options) => {
     const socket = createNode(options);
     socket.on('message', arrivals.onMessage);
-    // The component subscribes right after its bind resolves; a turn later it surely has.
+    // The bloc subscribes right after its bind resolves; a turn later it surely has.
     socket.on('listening', () => setImmediate(listening));
     return socket;
   };
@@ -449,7 +449,7 @@ async function untilBound(bound: Promise<void>, bloc: DiscoveryBloc): Promise<vo
   await Promise.race([
     bound,
     sleep(5_000).then(() => {
-      throw new Error(`discovery bench: the component did not bind (${String(bloc.state)})`);
+      throw new Error(`discovery bench: the bloc did not bind (${String(bloc.state)})`);
     }),
   ]);
 }
@@ -462,7 +462,7 @@ interface DistinctRun {
   readonly listed: number;
 }
 
-/** The distinct flood into a component that lists at most `maxDevices` servers. */
+/** The distinct flood into a bloc that lists at most `maxDevices` servers. */
 function distinctRun(senders: Senders, maxDevices?: number): Promise<DistinctRun> {
   return withConsoleDropped(() => floodDistinct(senders, maxDevices));
 }
@@ -564,7 +564,7 @@ export default async function discoveryBench(): Promise<void> {
     );
     console.log(`discovery distinct servers: ${blocs.map((r) => r.check).join('; ')}`);
     if (!blocs.every((r) => r.isCheckOk)) {
-      throw new Error('discovery bench: the component did not list exactly the servers sent');
+      throw new Error('discovery bench: the bloc did not list exactly the servers sent');
     }
 
     await senders.load(makeDistinctFlood(DISTINCT));

@@ -23,6 +23,7 @@ import { MouseRepository } from '../src/repositories/mouse_repository';
 import { MyHttpOverrides } from '../src/utils/http_overrides';
 import type { LogSink } from '../src/utils/log';
 import { SocketService } from '../src/utils/socket_service';
+import { nodeRandom } from '../src/platform/random/node';
 import { createTlsLinkFactory } from '../src/utils/web_socket/tls_link';
 import { parseWebSocketUrl } from '../src/utils/web_socket/url';
 import { WebSocketLink } from '../src/utils/web_socket/web_socket';
@@ -112,13 +113,14 @@ class BenchServer {
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The component and its service; `logs` 'app' leaves them the app's own sink. */
+/** The bloc and its service; `logs` 'app' leaves them the app's own sink. */
 async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
   const log = logs === 'app' ? undefined : discard;
   const service = new SocketService({
     openLink: createTlsLinkFactory({
       connectTls: createNodeTlsConnect(),
       httpOverrides: new MyHttpOverrides(),
+      random: nodeRandom,
     }),
     log,
   });
@@ -133,7 +135,7 @@ async function blocSender(url: string, logs: 'app' | 'none'): Promise<Sender> {
     });
   });
   bloc.add(new ConnectToServer(url));
-  await within(connected, 10_000, 'connection for the component');
+  await within(connected, 10_000, 'connection for the bloc');
   const dx = Float64Array.from({ length: N }, (_, i) => moveDeltaX(i));
   const dy = Float64Array.from({ length: N }, (_, i) => moveDeltaY(i));
   return {
@@ -147,6 +149,7 @@ async function linkSender(url: string, texts: readonly string[]): Promise<Sender
   const link = WebSocketLink.connect(parseWebSocketUrl(url), {
     connect: createNodeTlsConnect(),
     certificate: new MyHttpOverrides().createHttpClient(),
+    random: nodeRandom,
   });
   await within(link.ready, 10_000, 'connection for the link client');
   return {
@@ -273,7 +276,7 @@ export default async function moveBench(): Promise<void> {
   const checksOf = (s: Sender) => checks.get(s) as Checks;
 
   try {
-    // The warm-up also checks that the component logs one line per move, as the app does.
+    // The warm-up also checks that the bloc logs one line per move, as the app does.
     consoleSink.isCounting = true;
     for (const sender of senders) await throughput(server, sender, WARM_UP, checksOf(sender));
     consoleSink.isCounting = false;

@@ -4,7 +4,9 @@ import { registerRootComponent } from 'expo';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { enableScreens } from 'react-native-screens';
+import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
 import { main } from './main';
+import { platformServices } from './platform';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import {
   MouseControlConnected,
@@ -45,11 +47,12 @@ beforeEach(async () => {
   logSpy.mockClear();
   udpPort = await findFreeUdpPort();
   services = createTestServices({ udpPort });
-  HttpOverrides.global = new MyHttpOverrides();
 });
 
+// What main installs for the process.
 afterEach(() => {
   HttpOverrides.global = null;
+  DiscoveryBloc.defaultCreateUdpSocket = null;
 });
 
 let logSpy: jest.SpyInstance;
@@ -97,19 +100,28 @@ async function appStates(...states: string[]) {
   }
 }
 
-test('main readies the screens, installs the certificate policy, then starts the root', () => {
+test('main readies the screens, installs the certificate policy and the sockets, then starts the root', () => {
   HttpOverrides.global = null;
   const steps: string[] = [];
+  const installed = () =>
+    `policy ${HttpOverrides.global instanceof MyHttpOverrides ? 'pinning' : 'none'}, sockets ${
+      DiscoveryBloc.defaultCreateUdpSocket === platformServices.createUdpSocket
+        ? 'platform'
+        : 'none'
+    }`;
   jest.mocked(enableScreens).mockImplementation(() => {
-    steps.push(`screens, policy ${HttpOverrides.global?.constructor.name ?? 'none'}`);
+    steps.push(`screens, ${installed()}`);
   });
   jest.mocked(registerRootComponent).mockImplementation((root) => {
-    steps.push(`root ${root.name}, policy ${HttpOverrides.global?.constructor.name ?? 'none'}`);
+    steps.push(`root ${root.name}, ${installed()}`);
   });
 
   main();
 
-  expect(steps).toEqual(['screens, policy none', 'root MyAppRoot, policy MyHttpOverrides']);
+  expect(steps).toEqual([
+    'screens, policy none, sockets none',
+    'root MyAppRoot, policy pinning, sockets platform',
+  ]);
 });
 
 test('the root main starts lists what the installed policy pins: one set of known servers for both', async () => {
@@ -177,8 +189,8 @@ test('the screens share one discovery and one mouse control component, and a sel
   );
 });
 
-test('without the installed policy the self-signed server is refused for its certificate', async () => {
-  HttpOverrides.global = null;
+test('without the policy of the app the self-signed server is refused for its certificate', async () => {
+  services.policy = null;
   const { blocs, view } = await pickTheServerThroughTheScreens();
   await waitFor(() =>
     expect(blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),

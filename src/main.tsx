@@ -26,7 +26,7 @@ import { LandingScreen } from './screens/landing_screen';
 import { createLinking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
-import { navigationTheme, paperTheme } from './screens/theme';
+import { navigationTheme, paperTheme } from './theme/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { SocketService } from './utils/socket_service';
@@ -37,7 +37,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const APP_TITLE = 'Quillomar';
 
-/** The app's two components, each made at its first lookup by a screen or the lifecycle manager. */
+/** The app's two blocs, each made at its first lookup by a screen or the lifecycle manager. */
 export interface AppBlocs {
   readonly discovery: LazyBloc<DiscoveryBloc>;
   readonly mouseControl: LazyBloc<MouseControlBloc>;
@@ -76,7 +76,7 @@ export interface MyAppProps {
    * its pins with. `main` makes them with the policy; a root made without them makes its own.
    */
   readonly knownServers?: KnownServers;
-  /** The component holders; tests pass their own to watch when the components come to be. */
+  /** The bloc holders; tests pass their own to watch when the blocs come to be. */
   readonly blocs?: AppBlocs;
   /** Lets tests open a route directly, as a link into the app would. */
   readonly navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
@@ -100,7 +100,7 @@ export function MyApp({
     void knownServers.load();
   }, [knownServers]);
 
-  // The manager looks the components up only when a transition needs them, through the same
+  // The manager looks the blocs up only when a transition needs them, through the same
   // holders the providers use, so it never creates one early and always acts on the screens'.
   useEffect(() => {
     const lifecycle = services.createLifecycle();
@@ -112,7 +112,7 @@ export function MyApp({
       lifecycle,
     });
     return () => {
-      // Detached first, while the manager still listens and the components are still open.
+      // Detached first, while the manager still listens and the blocs are still open.
       lifecycle.detach();
       lifecycleManager.dispose();
     };
@@ -187,6 +187,8 @@ export function main(): void {
   // One set of known servers for the process: the policy's pins and the screens' lists.
   const knownServers = createKnownServers(platformServices);
   HttpOverrides.global = new MyHttpOverrides({ pins: knownServers });
+  // The root hands its blocs their sockets itself; a bloc made anywhere else gets the same.
+  DiscoveryBloc.defaultCreateUdpSocket = platformServices.createUdpSocket;
   registerRootComponent(function MyAppRoot() {
     return <MyApp knownServers={knownServers} />;
   });

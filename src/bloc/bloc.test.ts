@@ -67,6 +67,8 @@ class Fail extends TestEvent {
 }
 
 class TestBloc extends Bloc<TestEvent, Equatable> {
+  static override readonly blocName = 'TestBloc';
+
   readonly trace: string[] = [];
   readonly published: Equatable[] = [];
   /** `emit.isDone` as each waiting handler saw it when it resumed. */
@@ -450,12 +452,35 @@ describe('observer errors', () => {
   });
 });
 
+test('a bloc and a state name themselves in error lines by the names they write out, not by their classes', async () => {
+  // What a release bundle leaves of the class names.
+  const l = class extends TestBloc {};
+  class e extends Label {
+    get typeName(): string {
+      return 'NamedLabel';
+    }
+  }
+  const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const bloc = new l();
+  bloc.subscribe(() => {
+    throw new Error('observer broke');
+  });
+  bloc.add(new Publish([new e('one')]));
+  await settle();
+
+  expect(error.mock.calls.map((call) => String(call[0]))).toEqual([
+    'TestBloc: an observer failed on NamedLabel:',
+  ]);
+});
+
 describe('handlers registered for a base type', () => {
   abstract class Shape {}
   class Circle extends Shape {}
   class Square extends Shape {}
 
   class ShapeBloc extends Bloc<Shape, Equatable> {
+    static override readonly blocName = 'ShapeBloc';
+
     readonly seen: string[] = [];
     constructor() {
       super(new Label('initial'));

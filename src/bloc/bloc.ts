@@ -1,9 +1,9 @@
 import { valueEquals } from './equatable';
 
-/** Handed to each handler; publishing through it after the component closed does nothing. */
+/** Handed to each handler; publishing through it after the bloc closed does nothing. */
 export interface Emitter<State> {
   (state: State): void;
-  /** True once the component has closed: a resumed handler should stop. */
+  /** True once the bloc has closed: a resumed handler should stop. */
   readonly isDone: boolean;
 }
 
@@ -20,18 +20,24 @@ interface Registration<Event, State> {
 }
 
 /**
- * Event-driven business-logic component.
+ * A bloc: event-driven business logic, with no React in it.
  *
  * - `add` returns at once; queued events are dispatched on a later microtask, in posting order.
  * - Each handler runs synchronously up to its first `await` before the next event's handler
  *   starts; after that handlers overlap (a waiting handler does not hold later events back).
- * - A published state equal to the current one is dropped, except the component's very first
+ * - A published state equal to the current one is dropped, except the bloc's very first
  *   publication. Listeners receive every published state, in order.
  * - After `close()` events are ignored and resumed handlers publish nothing. Subclasses that own
  *   resources override `close()`, release them, then call `super.close()`.
- * - A handler's error is reported on the console and the component keeps working.
+ * - A handler's error is reported on the console and the bloc keeps working.
  */
 export abstract class Bloc<Event, State> {
+  /**
+   * The bloc's name as its log and error lines show it, written out by each bloc: a release bundle
+   * renames classes, so `constructor.name` would read "l" or "e" there.
+   */
+  static readonly blocName: string = 'Bloc';
+
   private _state: State;
   private _hasEmitted = false;
   private _isClosed = false;
@@ -46,6 +52,10 @@ export abstract class Bloc<Event, State> {
     this._state = initialState;
   }
 
+  private get _name(): string {
+    return (this.constructor as typeof Bloc).blocName;
+  }
+
   get state(): State {
     return this._state;
   }
@@ -56,7 +66,7 @@ export abstract class Bloc<Event, State> {
 
   protected on<E extends Event>(type: EventType<E>, handler: EventHandler<E, State>): void {
     if (this._registrations.some((r) => r.type === type)) {
-      throw new Error(`${this.constructor.name}: handler for ${type.name} registered twice`);
+      throw new Error(`${this._name}: handler for ${describe(type.prototype)} registered twice`);
     }
     this._registrations.push({ type, handler: handler as EventHandler<Event, State> });
     this._handlersByType.clear();
@@ -85,12 +95,9 @@ export abstract class Bloc<Event, State> {
     this._listeners.clear();
   }
 
-  /** Reports a handler's failure; the component goes on. */
+  /** Reports a handler's failure; the bloc goes on. */
   protected onError(error: unknown, event: Event): void {
-    console.error(
-      `${this.constructor.name}: unhandled error while handling ${describe(event)}:`,
-      error,
-    );
+    console.error(`${this._name}: unhandled error while handling ${describe(event)}:`, error);
   }
 
   private _drain(): void {
@@ -121,7 +128,7 @@ export abstract class Bloc<Event, State> {
   }
 
   private _run(handler: EventHandler<Event, State>, event: Event): void {
-    // One emitter serves every handler: what it does depends only on whether the component has
+    // One emitter serves every handler: what it does depends only on whether the bloc has
     // closed, and making one per event was a large share of the cost of a busy event stream.
     const emit = (this._emitter ??= this._createEmitter());
     try {
@@ -151,12 +158,18 @@ export abstract class Bloc<Event, State> {
       try {
         listener(state);
       } catch (error) {
-        console.error(`${this.constructor.name}: an observer failed on ${describe(state)}:`, error);
+        console.error(`${this._name}: an observer failed on ${describe(state)}:`, error);
       }
     }
   }
 }
 
+/**
+ * An event or a state as an error line names it: by the name it writes out (every one of the
+ * app's does); otherwise, as only tests' values do, by its class.
+ */
 function describe(value: unknown): string {
+  const typeName = (value as { typeName?: unknown } | null)?.typeName;
+  if (typeof typeName === 'string') return typeName;
   return (value as object | null)?.constructor?.name ?? String(value);
 }

@@ -13,6 +13,20 @@ export abstract class Equatable {
   }
 }
 
+/**
+ * An event or a state of a bloc: compared by the properties it lists (none unless it says), and
+ * named in log and error lines by the name it writes out, because a release bundle renames
+ * classes, so `constructor.name` would read "l" or "e" there. The name is not a listed property:
+ * it plays no part in equality.
+ */
+export abstract class BlocValue extends Equatable {
+  get props(): readonly unknown[] {
+    return [];
+  }
+
+  abstract readonly typeName: string;
+}
+
 export function valueEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   // Values of this kind and lists are compared part by part, each part first by identity, so

@@ -17,6 +17,8 @@ class SetCount {
 }
 
 class CounterBloc extends Bloc<SetCount, number> {
+  static override readonly blocName = 'CounterBloc';
+
   constructor(initial = 0) {
     super(initial);
     this.on(SetCount, (event, emit) => emit(event.value));
@@ -24,6 +26,8 @@ class CounterBloc extends Bloc<SetCount, number> {
 }
 
 class OtherBloc extends Bloc<SetCount, number> {
+  static override readonly blocName = 'OtherBloc';
+
   constructor() {
     super(100);
     this.on(SetCount, (event, emit) => emit(event.value));

@@ -15,13 +15,15 @@ import type { Bloc } from './bloc';
 
 export type AnyBloc = Bloc<any, any>;
 export type StateOf<B extends AnyBloc> = B extends Bloc<any, infer S> ? S : never;
-/** The class a component is provided and looked up by. */
-export type BlocType<B extends AnyBloc> = abstract new (...args: any[]) => B;
+/** The class a bloc is provided and looked up by, with the name it writes out. */
+export type BlocType<B extends AnyBloc> = (abstract new (...args: any[]) => B) & {
+  readonly blocName: string;
+};
 
 /**
- * Holds one component that is made at its first `get()` and never before, so that a component
+ * Holds one bloc that is made at its first `get()` and never before, so that a bloc
  * nobody asks for (and the sockets it would open) never exists. The root creates one when a
- * non-React object, such as the lifecycle manager, must reach the component too; otherwise a
+ * non-React object, such as the lifecycle manager, must reach the bloc too; otherwise a
  * `BlocProvider` makes its own.
  */
 export class LazyBloc<B extends AnyBloc> {
@@ -38,19 +40,19 @@ export class LazyBloc<B extends AnyBloc> {
     return this._bloc !== undefined;
   }
 
-  /** The component, made now if this is the first lookup. */
+  /** The bloc, made now if this is the first lookup. */
   get(): B {
     if (this._isClosed) {
-      throw new StateError(`${this.type.name} was looked up after its provider went away`);
+      throw new StateError(`${this.type.blocName} was looked up after its provider went away`);
     }
     this._bloc ??= this._create();
     return this._bloc;
   }
 
   /**
-   * Closes the component if it was ever made; from then on `get()` fails instead of making one.
+   * Closes the bloc if it was ever made; from then on `get()` fails instead of making one.
    * Every call waits for the one closing, so whoever unmounted the provider can wait for the
-   * component's clean-up (its sockets and timers) to end.
+   * bloc's clean-up (its sockets and timers) to end.
    */
   closeIfCreated(): Promise<void> {
     this._isClosed = true;
@@ -69,7 +71,7 @@ export type BlocProviderProps<B extends AnyBloc> = { children?: ReactNode } & (
 );
 
 /**
- * Provides a component to everything below, looked up by its class. The component is made at
+ * Provides a bloc to everything below, looked up by its class. The bloc is made at
  * its first lookup (`create` runs at most once; later props are ignored) and closed when the
  * provider unmounts, if it was made. Providers nest; an inner one for the same class hides the
  * outer one.
@@ -93,7 +95,7 @@ export function BlocProvider<B extends AnyBloc>(props: BlocProviderProps<B>) {
       queueMicrotask(() => {
         if (isMounted.current) return;
         holder.closeIfCreated().catch((error: unknown) => {
-          console.error(`BlocProvider: closing ${holder.type.name} failed:`, error);
+          console.error(`BlocProvider: closing ${holder.type.blocName} failed:`, error);
         });
       });
     };
@@ -105,26 +107,28 @@ export function BlocProvider<B extends AnyBloc>(props: BlocProviderProps<B>) {
 function useHolder<B extends AnyBloc>(type: BlocType<B>, hook: string): LazyBloc<B> {
   const holder = useContext(RegistryContext).get(type);
   if (!holder) {
-    throw new Error(`${hook}(${type.name}): no BlocProvider for ${type.name} above this component`);
+    throw new Error(
+      `${hook}(${type.blocName}): no BlocProvider for ${type.blocName} above this component`,
+    );
   }
   return holder as unknown as LazyBloc<B>;
 }
 
-/** Looks the component up (making it if this is the first lookup) without subscribing. */
+/** Looks the bloc up (making it if this is the first lookup) without subscribing. */
 export function useBloc<B extends AnyBloc>(type: BlocType<B>): B {
   return useHolder(type, 'useBloc').get();
 }
 
 /**
- * A function that looks the component up when called, for event handlers that post to a
- * component: rendering alone then makes nothing.
+ * A function that looks the bloc up when called, for event handlers that post to a bloc:
+ * rendering alone then makes nothing.
  */
 export function useBlocLookup<B extends AnyBloc>(type: BlocType<B>): () => B {
   const holder = useHolder(type, 'useBlocLookup');
   return useCallback(() => holder.get(), [holder]);
 }
 
-/** The component's current state; the caller re-renders whenever a state is published. */
+/** The bloc's current state; the caller re-renders whenever a state is published. */
 export function useBlocState<B extends AnyBloc>(type: BlocType<B>): StateOf<B> {
   const bloc = useHolder(type, 'useBlocState').get();
   const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);

@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { AppStateLifecycle } from './lifecycle/native';
+import { nativeRandom } from './random/native';
 import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { connectTls } from './tls/native';
@@ -9,13 +10,12 @@ import { nativeViewMotion } from './view_motion/native';
 
 /**
  * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
- * react-native-udp, AsyncStorage, React Native's AppState and its native animation driver.
+ * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState and its native animation driver.
  */
 export const platformServices: PlatformServices = {
-  openLink: createTlsLinkFactory({ connectTls }),
+  openLink: createTlsLinkFactory({ connectTls, random: nativeRandom }),
   linkTrust: 'app',
   discovery: 'udp',
-  animationDriver: 'native',
   history: null,
   isRoundTripMeasured: true,
   viewMotion: nativeViewMotion,

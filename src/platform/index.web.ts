@@ -24,7 +24,6 @@ export const platformServices: PlatformServices = {
   }),
   linkTrust: 'browser',
   discovery: 'none',
-  animationDriver: 'javascript',
   history: createWebHistory(globalThis.history),
   isRoundTripMeasured: false,
   viewMotion: domViewMotion,

@@ -25,13 +25,6 @@ export type LinkTrust = 'app' | 'browser';
 export type Discovery = 'udp' | 'none';
 
 /**
- * What runs an animation that asks for the native driver. `native`: the platform's animation
- * module, off the JavaScript thread. `javascript`: there is none (a browser), and such an
- * animation falls back to JavaScript with a warning; the app picks what needs no native driver.
- */
-export type AnimationDriver = 'native' | 'javascript';
-
-/**
  * What the app needs from the platform. The root picks one set: the phone's, the web build's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
@@ -40,7 +33,6 @@ export interface PlatformServices {
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
   readonly discovery: Discovery;
-  readonly animationDriver: AnimationDriver;
   /**
    * The browser's history, where each screen has an address that the address bar shows and a
    * link can open; null where screens have no address (a phone).
@@ -51,7 +43,10 @@ export interface PlatformServices {
    * pings; a browser's WebSocket lets a page neither ping nor see a pong.
    */
   readonly isRoundTripMeasured: boolean;
-  /** How views follow the finger and the idle hint without React rendering them. */
+  /**
+   * How views follow the finger and the idle hint without React rendering them, and what runs an
+   * animation that asks for the native driver (`viewMotion.driver`).
+   */
   readonly viewMotion: ViewMotion;
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */

@@ -1,6 +1,6 @@
 import type { SocketService } from '../utils/socket_service';
 
-/** The holder through which the mouse control component, and those around it, reach the link. */
+/** The holder through which the mouse control bloc, and those around it, reach the link. */
 export class MouseRepository {
   constructor(readonly socketService: SocketService) {}
 }

@@ -1,11 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import type { CertificateChange } from '../utils/http_overrides';
 import { safeText } from '../utils/safe_text';
+import { NoticeView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 /** How many byte pairs of a fingerprint a line spells out; a screen reader reads them all. */
 export const SHOWN_FINGERPRINT_PAIRS = 8;
@@ -35,13 +35,7 @@ export function CertificateChangedView({
   const [isConfirming, setIsConfirming] = useState(false);
   const presented = safeText(change.presented);
   return (
-    <ScrollView contentContainerStyle={styles.centre}>
-      <View style={styles.iconCircle}>
-        <MaterialIcons name="gpp-maybe" size={56} color={colors.amber} />
-      </View>
-      <Text variant="headlineSmall" style={styles.heading} accessibilityRole="header">
-        Certificate changed
-      </Text>
+    <NoticeView kind="certificateChanged">
       <Text style={styles.address}>{safeText(change.serverKey)}</Text>
       <View style={styles.fingerprints}>
         <FingerprintRow
@@ -58,15 +52,7 @@ export function CertificateChangedView({
         Either the PC server was reinstalled, which gave it a new certificate, or another machine on
         the network is posing as it.
       </Text>
-      <Button
-        mode="contained"
-        icon={materialIcon('devices')}
-        style={styles.button}
-        labelStyle={styles.raisedLabel}
-        onPress={onSelectAnotherDevice}
-      >
-        Select Another Device
-      </Button>
+      <SelectAnotherDeviceButton onPress={onSelectAnotherDevice} isStretched />
       <Button
         mode="outlined"
         icon={materialIcon('verified-user')}
@@ -97,7 +83,7 @@ export function CertificateChangedView({
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </ScrollView>
+    </NoticeView>
   );
 }
 
@@ -114,16 +100,6 @@ function FingerprintRow({ label, fingerprint }: { label: string; fingerprint: st
 }
 
 const styles = StyleSheet.create({
-  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  iconCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.amberTint,
-  },
-  heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   address: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   fingerprints: {
     alignSelf: 'stretch',
@@ -138,5 +114,4 @@ const styles = StyleSheet.create({
   rowValue: { color: colors.white, fontFamily: 'monospace', fontSize: 13 },
   sentence: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
   button: { borderRadius: radii.raisedButton, alignSelf: 'stretch', maxWidth: 480 },
-  raisedLabel: { fontWeight: 'bold', color: colors.white },
 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ConnectToDevice, type DiscoveryEvent } from '../bloc/discovery_bloc/discovery_event';
 import { KnownServers } from '../repositories/known_servers';
-import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { parseTypedServerAddress } from '../utils/server_address';
 import {
   continueToDevices,
@@ -32,13 +31,11 @@ afterAll(async () => {
 beforeEach(async () => {
   log = watchLog();
   services = createTestServices({ udpPort: await findFreeUdpPort() });
-  HttpOverrides.global = new MyHttpOverrides();
 });
 
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  HttpOverrides.global = null;
 });
 
 /** The device list, then the address screen over it, with every discovery event recorded. */

@@ -2,17 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { deviceRecordFor } from '../bloc/discovery_bloc/device_record';
 import { parseTypedServerAddress } from '../utils/server_address';
 import { safeText } from '../utils/safe_text';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
-import {
-  deviceRecordFor,
-  knownServerRecord,
-  RecentServers,
-  useChooseServer,
-} from './recent_servers';
-import { colors, radii } from './theme';
+import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
+import { colors, radii } from '../theme/theme';
 
 const FIELD_LABEL = 'PC address';
 

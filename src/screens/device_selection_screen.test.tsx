@@ -10,7 +10,6 @@ import {
   StopDiscovery,
 } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
-import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import { KnownServers } from '../repositories/known_servers';
 import {
   connectByAddress,
@@ -49,14 +48,12 @@ beforeEach(async () => {
   log = watchLog();
   udpPort = await findFreeUdpPort();
   services = createTestServices({ udpPort });
-  HttpOverrides.global = new MyHttpOverrides();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
   await app?.unmount();
   app = null;
-  HttpOverrides.global = null;
 });
 
 /** The app, with every event posted to its discovery component recorded. */

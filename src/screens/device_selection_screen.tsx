@@ -6,7 +6,7 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
-import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
+import { type DeviceRecord, deviceRecordFor } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { StartDiscovery, StopDiscovery } from '../bloc/discovery_bloc/discovery_event';
 import {
@@ -26,21 +26,22 @@ import { materialIcon } from './icons';
 import { useKnownServersSnapshot } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { ProgressIndicator } from './progress_indicator';
-import {
-  deviceRecordFor,
-  knownServerRecord,
-  RecentServers,
-  useChooseServer,
-} from './recent_servers';
+import { ProgressView } from './progress_view';
+import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
+import { ScreenHeader } from './screen_header';
+import { useAfterFrame } from './screen_hooks';
 import { ServerCard } from '../widgets/server_card';
-import { colors, radii } from './theme';
+import { colors, radii, shapes } from '../theme/theme';
 
-/** The pause between stopping a search and starting the next, so the stop's clean-up ends first. */
+/**
+ * The pause between stopping a search and starting the next, so the stop's clean-up ends first.
+ * Kept on purpose: a fixed pause, not a wait for the clean-up itself.
+ */
 export const RESTART_DELAY_MS = 100;
 
 /**
  * Shows the search for servers and what it found, and hands the chosen one to the discovery
- * component before giving way to the home screen. Above the search, the servers the app already
+ * bloc before giving way to the home screen. Above the search, the servers the app already
  * knows; a server that discovery cannot hear can be reached by its typed address. Where nothing
  * can be heard (a browser), no search is made: the view says so and leads to the address.
  */
@@ -54,22 +55,10 @@ export function DeviceSelectionScreen() {
   // is how the first visit, and a return from the home screen, start one.
   const needsSearch =
     canSearch && (state instanceof DiscoveryInitial || state instanceof DiscoverySuccess);
-  const frames = useRef(new Set<number>());
+  const afterFrame = useAfterFrame();
   useEffect(() => {
-    if (!needsSearch) return;
-    const frame = requestAnimationFrame(() => {
-      frames.current.delete(frame);
-      lookupDiscovery().add(new StartDiscovery());
-    });
-    frames.current.add(frame);
+    if (needsSearch) afterFrame(() => lookupDiscovery().add(new StartDiscovery()));
   });
-  useEffect(() => {
-    const pending = frames.current;
-    return () => {
-      for (const frame of pending) cancelAnimationFrame(frame);
-      pending.clear();
-    };
-  }, []);
 
   const choose = useChooseServer();
   const leaveFor = useCallback((device: DeviceRecord) => choose(device, 'discovered'), [choose]);
@@ -97,12 +86,9 @@ export function DeviceSelectionScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.header}>
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-          Select a Device
-        </Text>
+      <ScreenHeader title="Select a Device" buttons="icons">
         {canSearch ? (
-          <View style={styles.headerButtons}>
+          <>
             <IconButton
               icon={materialIcon('keyboard')}
               iconColor={colors.white}
@@ -110,9 +96,9 @@ export function DeviceSelectionScreen() {
               onPress={enterAddress}
             />
             <RefreshControl isSearching={state instanceof DiscoveryInProgress} />
-          </View>
+          </>
         ) : null}
-      </View>
+      </ScreenHeader>
       <OfferedServer onChoose={choose} />
       <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
       <View style={styles.body}>{body}</View>
@@ -168,16 +154,7 @@ function RefreshControl({ isSearching }: { isSearching: boolean }) {
 }
 
 function _buildSearchingState() {
-  return (
-    <View style={styles.centre}>
-      <View style={styles.spinnerBox}>
-        <ProgressIndicator size={48} color={colors.blue} />
-      </View>
-      <View style={styles.searchingLabel}>
-        <Text style={styles.searchingText}>Searching for devices...</Text>
-      </View>
-    </View>
-  );
+  return <ProgressView message="Searching for devices..." frame="box" />;
 }
 
 function DeviceList({
@@ -325,44 +302,15 @@ function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: Rea
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 8,
-  },
-  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
-  headerButtons: { flexDirection: 'row', alignItems: 'center' },
   spinnerSlot: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  spinnerBox: {
-    padding: 24,
-    borderRadius: radii.box,
-    backgroundColor: colors.surface,
-  },
-  searchingLabel: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: radii.box,
-    backgroundColor: colors.greyTint,
-  },
-  searchingText: { color: colors.whiteSoft },
   list: { flex: 1, paddingHorizontal: 16 },
   listHeading: { color: colors.white, fontWeight: 'bold', marginVertical: 8 },
   listContent: { gap: 12, paddingBottom: 16 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
-  calmCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
+  calmCircle: { ...shapes.iconCircle, backgroundColor: colors.blueTint },
   calmHeading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   calmText: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
   offered: { paddingHorizontal: 16 },

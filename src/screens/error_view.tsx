@@ -1,9 +1,66 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { safeText } from '../utils/safe_text';
-import { colors } from './theme';
+import { colors, radii, shapes } from '../theme/theme';
+import { materialIcon, type MaterialIconName } from './icons';
+
+interface Notice {
+  readonly icon: MaterialIconName;
+  readonly iconColor: string;
+  readonly tint: string;
+  readonly heading: string;
+  /** Whether a screen reader announces the heading as one. */
+  readonly isHeadingAnnounced: boolean;
+}
+
+/** The views that stand in place of a screen's content, each with its icon and heading. */
+const NOTICES = {
+  connectionError: {
+    icon: 'error-outline',
+    iconColor: colors.errorRed,
+    tint: colors.redTint,
+    heading: 'Connection Error',
+    isHeadingAnnounced: false,
+  },
+  certificateChanged: {
+    icon: 'gpp-maybe',
+    iconColor: colors.amber,
+    tint: colors.amberTint,
+    heading: 'Certificate changed',
+    isHeadingAnnounced: true,
+  },
+} as const satisfies Record<string, Notice>;
+
+/**
+ * What those views share: centred, the icon in its tinted circle, the heading, then the view's
+ * own lines and buttons. It scrolls when a turned phone leaves too little height for what it says.
+ */
+export function NoticeView({
+  kind,
+  children,
+}: {
+  kind: keyof typeof NOTICES;
+  children?: React.ReactNode;
+}) {
+  const { icon, iconColor, tint, heading, isHeadingAnnounced }: Notice = NOTICES[kind];
+  return (
+    <ScrollView contentContainerStyle={styles.centre}>
+      <View style={[styles.iconCircle, { backgroundColor: tint }]}>
+        <MaterialIcons name={icon} size={56} color={iconColor} />
+      </View>
+      <Text
+        variant="headlineSmall"
+        style={styles.heading}
+        accessibilityRole={isHeadingAnnounced ? 'header' : undefined}
+      >
+        {heading}
+      </Text>
+      {children}
+    </ScrollView>
+  );
+}
 
 /**
  * The centred "Connection Error" view of the device list and the home screen: the icon, the
@@ -20,32 +77,45 @@ export function ErrorView({
   children?: React.ReactNode;
 }) {
   return (
-    // Scrolls when a turned phone leaves too little height for a long message.
-    <ScrollView contentContainerStyle={styles.centre}>
-      <View style={styles.iconCircle}>
-        <MaterialIcons name="error-outline" size={56} color={colors.errorRed} />
-      </View>
-      <Text variant="headlineSmall" style={styles.heading}>
-        Connection Error
-      </Text>
+    <NoticeView kind="connectionError">
       <Text style={styles.message}>{safeText(message)}</Text>
       {advice === null ? null : <Text style={styles.advice}>{advice}</Text>}
       {children}
-    </ScrollView>
+    </NoticeView>
+  );
+}
+
+/**
+ * The way back from a failed or refused link to the device list. `isStretched`: as wide as the
+ * view's text (beside another button of that width), rather than as wide as its label.
+ */
+export function SelectAnotherDeviceButton({
+  onPress,
+  isStretched = false,
+}: {
+  onPress: () => void;
+  isStretched?: boolean;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon={materialIcon('devices')}
+      style={isStretched ? styles.stretchedButton : styles.raisedButton}
+      labelStyle={styles.raisedButtonLabel}
+      onPress={onPress}
+    >
+      Select Another Device
+    </Button>
   );
 }
 
 const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  iconCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.redTint,
-  },
+  iconCircle: shapes.iconCircle,
   heading: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   message: { color: colors.whiteSoft, textAlign: 'center', maxWidth: 480 },
   advice: { color: colors.white, textAlign: 'center', maxWidth: 480 },
+  raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
+  stretchedButton: { borderRadius: radii.raisedButton, alignSelf: 'stretch', maxWidth: 480 },
+  raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
 });

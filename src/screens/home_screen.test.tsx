@@ -12,8 +12,9 @@ import {
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import { createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect, TlsConnectOptions } from '../platform/tls/types';
+import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
-import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
+import { MyHttpOverrides } from '../utils/http_overrides';
 import { jsonValueText } from '../utils/safe_text';
 import { serverAddressFromRecord } from '../utils/server_address';
 import { createKnownServers } from '../main';
@@ -66,7 +67,6 @@ beforeEach(async () => {
   log = watchLog();
   udpPort = await findFreeUdpPort();
   services = createTestServices({ udpPort });
-  HttpOverrides.global = new MyHttpOverrides();
   jest.mocked(activateKeepAwakeAsync).mockClear();
   jest.mocked(deactivateKeepAwake).mockClear();
 });
@@ -77,7 +77,6 @@ afterEach(async () => {
   app = null;
   server.setHandshake({ kind: 'accept' });
   setWindow(initialWindow.width, initialWindow.height);
-  HttpOverrides.global = null;
 });
 
 function start(): RenderedApp {
@@ -111,7 +110,15 @@ function redirectLinksToTheTestServer(): TlsConnectOptions[] {
     asked.push(options);
     return nodeTls({ ...options, host: '127.0.0.1', port: server.port }, onSecureConnect);
   };
-  services = { ...services, openLink: createTlsLinkFactory({ connectTls }) };
+  services = {
+    ...services,
+    openLink: (url) =>
+      createTlsLinkFactory({
+        connectTls,
+        random: nodeRandom,
+        httpOverrides: services.policy ?? undefined,
+      })(url),
+  };
   return asked;
 }
 
@@ -549,7 +556,7 @@ describe('a certificate other than the one trusted there', () => {
   async function refusedAfterAChange() {
     const knownServers = createKnownServers(services);
     const policy = new MyHttpOverrides({ pins: knownServers });
-    HttpOverrides.global = policy;
+    services.policy = policy;
     const rendered = renderApp(services, knownServers);
     app = rendered;
     const announcement = { ip: '127.0.0.1', port: server.port };

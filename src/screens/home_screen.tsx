@@ -19,7 +19,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
@@ -57,13 +57,15 @@ import type { SocketService } from '../utils/socket_service';
 import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
-import { ErrorView } from './error_view';
+import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
-import { ProgressIndicator } from './progress_indicator';
-import { colors, gradients, radii } from './theme';
+import { ProgressView } from './progress_view';
+import { HeaderTile, ScreenHeader } from './screen_header';
+import { useAfterFrame, useLeaveOnce } from './screen_hooks';
+import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
 
@@ -93,7 +95,8 @@ export function HomeScreen() {
   // until the next attempt instead of giving way to "Disconnected from server".
   const [openingFailure, setOpeningFailure] = useState<MouseControlError | null>(null);
   const isOpening = useRef(false);
-  const hasLeft = useRef(false);
+  const leaveOnce = useLeaveOnce();
+  const afterFrame = useAfterFrame();
   const knownServers = useKnownServers();
   const freshPick = useFreshPick();
   // The server the address names, where screens have addresses (a browser): what a reload, Back
@@ -101,6 +104,7 @@ export function HomeScreen() {
   const route = useRoute<RouteProp<RootStackParamList, '/home'>>();
   const namedServer = route.params?.server;
 
+  // Kept on purpose: the line that says the screen was set up, once per mount.
   useLayoutEffect(() => {
     consoleLog('HomeScreen: initState called');
   }, []);
@@ -121,29 +125,26 @@ export function HomeScreen() {
   });
 
   const _navigateToDeviceSelection = useCallback(
-    (offering?: string) => {
+    (offering?: string) =>
       // A second tap while the first one's replace is under way would reset twice and ask to
       // replace a screen that is already gone.
-      if (hasLeft.current) return;
-      hasLeft.current = true;
-      lookupMouseControl().add(new ResetConnection());
-      // Where the device list is kept below (a browser), the remote stays the next entry of the
-      // history, for Forward; its address names the server, which Forward connects to again.
-      navigation.returnTo('/devices', offering === undefined ? undefined : { server: offering });
-    },
-    [lookupMouseControl, navigation],
+      leaveOnce.leave(() => {
+        lookupMouseControl().add(new ResetConnection());
+        // Where the device list is kept below (a browser), the remote stays the next entry of
+        // the history, for Forward; its address names the server, which Forward connects to again.
+        navigation.returnTo('/devices', offering === undefined ? undefined : { server: offering });
+      }),
+    [leaveOnce, lookupMouseControl, navigation],
   );
 
   // The browser's Back (or a history entry reached otherwise) takes the remote away without its
   // buttons: the link goes with it, as through "Select Another Device".
   useEffect(
     () =>
-      navigation.onLeaving(() => {
-        if (hasLeft.current) return;
-        hasLeft.current = true;
-        lookupMouseControl().add(new ResetConnection());
-      }),
-    [navigation, lookupMouseControl],
+      navigation.onLeaving(() =>
+        leaveOnce.leave(() => lookupMouseControl().add(new ResetConnection())),
+      ),
+    [leaveOnce, navigation, lookupMouseControl],
   );
 
   const _connectToSelectedDevice = useCallback(
@@ -157,7 +158,7 @@ export function HomeScreen() {
         return;
       }
       const mouseControl = lookupMouseControl();
-      // The component connects to the URL the service holds, so the service learns it first.
+      // The bloc connects to the URL the service holds, so the service learns it first.
       mouseControl.repository.socketService.updateServerUrl(address.address.url);
       mouseControl.add(new ConnectToServer(address.address.url));
     },
@@ -170,7 +171,7 @@ export function HomeScreen() {
   const reopen = useCallback(
     async (address: ServerAddress) => {
       await knownServers.load();
-      if (hasLeft.current) return;
+      if (leaveOnce.hasLeft()) return;
       const key = serverKey(address, address.port);
       const known = knownServers.get(key);
       if (known === null) {
@@ -182,15 +183,21 @@ export function HomeScreen() {
       lookupDiscovery().add(new ConnectToDevice(record));
       _connectToSelectedDevice(record);
     },
-    [knownServers, lookupDiscovery, _connectToSelectedDevice, _navigateToDeviceSelection],
+    [
+      knownServers,
+      leaveOnce,
+      lookupDiscovery,
+      _connectToSelectedDevice,
+      _navigateToDeviceSelection,
+    ],
   );
 
   // The connection starts from the first frame only, never from a rebuild. Only the tap that
-  // opened the remote connects straight away: the discovery component still holds its choice
+  // opened the remote connects straight away: the discovery bloc still holds its choice
   // after the remote has gone, and Forward to it (or a reload) must not connect to a server the
   // user has forgotten since.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    return afterFrame(() => {
       const isFreshPick = freshPick.take();
       const discovery = lookupDiscovery().state;
       const named = typeof namedServer === 'string' ? parseServerKey(namedServer) : null;
@@ -206,7 +213,6 @@ export function HomeScreen() {
         _navigateToDeviceSelection();
       }
     });
-    return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -273,15 +279,7 @@ export function HomeScreen() {
           onTryAgain={tryAgain}
         />
       ) : null}
-      <Button
-        mode="contained"
-        icon={materialIcon('devices')}
-        style={styles.raisedButton}
-        labelStyle={styles.raisedButtonLabel}
-        onPress={() => _navigateToDeviceSelection()}
-      >
-        Select Another Device
-      </Button>
+      <SelectAnotherDeviceButton onPress={() => _navigateToDeviceSelection()} />
     </ErrorView>
   );
 
@@ -290,7 +288,7 @@ export function HomeScreen() {
     body = _buildLoadingState('Connecting to server...');
   } else if (state instanceof MouseControlConnected) {
     // A new key at every build: each rebuild while connected is a new panel, with a fresh
-    // touchpad. Reading the clock here is the point.
+    // touchpad. Kept on purpose: reading the clock here is the point.
     body = (
       // eslint-disable-next-line react-hooks/purity
       <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
@@ -310,32 +308,15 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.header}>
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
-          Remote Control
-        </Text>
-        <View style={styles.headerButtons}>
-          <IconButton
-            icon={materialIcon('devices')}
-            mode="contained"
-            containerColor={colors.surface}
-            iconColor={colors.white}
-            style={styles.tile}
-            accessibilityLabel="Select another device"
-            onPress={() => _navigateToDeviceSelection()}
-          />
-          <IconButton
-            icon={materialIcon('settings')}
-            mode="contained"
-            containerColor={colors.surface}
-            iconColor={colors.white}
-            style={styles.tile}
-            accessibilityLabel="Settings"
-            // What the settings screen hands back is not used here.
-            onPress={() => navigation.push('/settings')}
-          />
-        </View>
-      </View>
+      <ScreenHeader title="Remote Control" buttons="tiles">
+        <HeaderTile
+          icon="devices"
+          label="Select another device"
+          onPress={() => _navigateToDeviceSelection()}
+        />
+        {/* Kept on purpose: what the settings screen hands back is not used here. */}
+        <HeaderTile icon="settings" label="Settings" onPress={() => navigation.push('/settings')} />
+      </ScreenHeader>
       <LinearGradient
         colors={gradients.homeBody}
         start={{ x: 0, y: 0 }}
@@ -349,16 +330,7 @@ export function HomeScreen() {
 }
 
 function _buildLoadingState(message: string) {
-  return (
-    <View style={styles.centre}>
-      <View style={styles.progressCircle}>
-        <ProgressIndicator size={48} color={colors.blue} />
-      </View>
-      <View style={styles.messageBox}>
-        <Text style={styles.messageText}>{message}</Text>
-      </View>
-    </View>
-  );
+  return <ProgressView message={message} frame="circle" />;
 }
 
 function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
@@ -475,7 +447,7 @@ function RoundTripLine({ socketService }: { socketService: SocketService }) {
   );
 }
 
-/** The chosen server's "host", followed from the discovery component. */
+/** The chosen server's "host", followed from the discovery bloc. */
 function HostLine() {
   const discovery = useBlocState(DiscoveryBloc);
   const host =
@@ -571,35 +543,8 @@ function FingerprintLine({ fingerprint }: { fingerprint: string | null }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.backgroundDeep },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
-  headerButtons: { flexDirection: 'row', gap: 4 },
-  tile: { borderRadius: radii.tile },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  progressCircle: {
-    width: 96,
-    height: 96,
-    borderRadius: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.blueTint,
-  },
-  messageBox: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: radii.box,
-    backgroundColor: colors.greyTint,
-  },
-  messageText: { color: colors.whiteSoft, textAlign: 'center' },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
-  raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },
   hintLink: { color: colors.blue, textDecorationLine: 'underline' },
   panel: { flex: 1, padding: 16, gap: 12 },

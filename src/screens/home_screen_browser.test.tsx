@@ -9,8 +9,7 @@ import {
   MouseControlConnected,
   MouseControlDisconnected,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
-import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
-import { createBrowserLinkFactory, slowFailureMs } from '../utils/web_socket/browser_link';
+import { createBrowserLinkFactory, SLOW_FAILURE_MS } from '../utils/web_socket/browser_link';
 import {
   connectByAddress,
   renderApp,
@@ -47,13 +46,11 @@ beforeEach(() => {
   log = watchLog();
   isAccepted = false;
   server.setHandshake({ kind: 'accept' });
-  HttpOverrides.global = new MyHttpOverrides();
 });
 
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  HttpOverrides.global = null;
 });
 
 /** The browser's services, save UDP and storage: its link, its probe, no search. */
@@ -255,7 +252,7 @@ describe('in a browser', () => {
 
   test('an opening that fails only after seconds: what else it can be, and still the way to the certificate', async () => {
     // The server answers, late: its certificate is refused once the first bytes get through.
-    const proxy = await startSlowProxy(server.port, slowFailureMs + 100);
+    const proxy = await startSlowProxy(server.port, SLOW_FAILURE_MS + 100);
     try {
       const rendered = await connectTyped(
         browserServices(await findFreeUdpPort()),

@@ -6,7 +6,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { materialIcon, type MaterialIconName } from './icons';
 import { useAppNavigation } from './navigation';
-import { colors, gradients, radii } from './theme';
+import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
 

@@ -8,8 +8,8 @@ import { usePlatformServices } from '../platform/provider';
  * JavaScript); there the platform's own indicator is used, which a browser spins by CSS.
  */
 export function ProgressIndicator({ size, color }: { size: number; color: string }) {
-  const { animationDriver } = usePlatformServices();
-  if (animationDriver === 'javascript') {
+  const { viewMotion } = usePlatformServices();
+  if (viewMotion.driver === 'javascript') {
     return <PlatformActivityIndicator size={size} color={color} />;
   }
   return <ActivityIndicator size={size} color={color} />;

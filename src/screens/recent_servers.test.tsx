@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import { KnownServers } from '../repositories/known_servers';
-import { HttpOverrides, MyHttpOverrides } from '../utils/http_overrides';
 import {
   continueToDevices,
   findAddressField,
@@ -30,13 +29,11 @@ afterAll(async () => {
 beforeEach(async () => {
   log = watchLog();
   services = createTestServices({ udpPort: await findFreeUdpPort() });
-  HttpOverrides.global = new MyHttpOverrides();
 });
 
 afterEach(async () => {
   await app?.unmount();
   app = null;
-  HttpOverrides.global = null;
 });
 
 // Where a Recent card is: the device list, and the address screen pushed over it.

@@ -1,34 +1,24 @@
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useBlocLookup } from '../bloc/react';
-import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
+import {
+  type DeviceRecord,
+  deviceRecordFor,
+  SERVICE_NAME,
+} from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import type { KnownServer, ReachedBy } from '../repositories/known_servers';
 import { safeText } from '../utils/safe_text';
-import { type ServerAddress, serverAddressFromRecord, serverKey } from '../utils/server_address';
+import { serverAddressFromRecord, serverKey } from '../utils/server_address';
 import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { ServerCard } from '../widgets/server_card';
-import { colors } from './theme';
-
-/** What every server's announcement is named, and so what a record made by the app is named. */
-const SERVER_NAME = 'tindlewick-server';
-
-/** A record shaped like the one a server's announcement gives, for an address the app knows. */
-export function deviceRecordFor(address: ServerAddress, name: string = SERVER_NAME): DeviceRecord {
-  return {
-    name: name === '' ? SERVER_NAME : name,
-    type: '_http._tcp',
-    host: address.host,
-    port: address.port,
-    address: address.host,
-  };
-}
+import { useLeaveOnce } from './screen_hooks';
+import { colors } from '../theme/theme';
 
 /** The record of a known server, as a tap on its card hands it on. */
 export function knownServerRecord(server: KnownServer): DeviceRecord {
@@ -36,7 +26,7 @@ export function knownServerRecord(server: KnownServer): DeviceRecord {
 }
 
 /**
- * Picks a server as a tap on a discovered card does: the discovery component is told which one,
+ * Picks a server as a tap on a discovered card does: the discovery bloc is told which one,
  * then the user is taken to the remote. Once each time the screen is shown: a second tap before
  * it has gone would post again and leave a screen that is already leaving (where the browser's
  * history keeps the screen below the remote, it is shown again on the way back).
@@ -46,24 +36,20 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const knownServers = useKnownServers();
   const freshPick = useFreshPick();
-  const hasLeft = useRef(false);
-  useFocusEffect(
-    useCallback(() => {
-      hasLeft.current = false;
-    }, []),
-  );
+  const leaveOnce = useLeaveOnce();
   return useCallback(
-    (device, how) => {
-      if (hasLeft.current) return;
-      hasLeft.current = true;
-      const address = serverAddressFromRecord(device.host, device.port);
-      // A record whose address is refused is not noted; the home screen says why it is refused.
-      if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy: how });
-      lookupDiscovery().add(new ConnectToDevice(device));
-      freshPick.mark();
-      navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
-    },
-    [knownServers, freshPick, lookupDiscovery, navigation],
+    (device, how) =>
+      leaveOnce.leave(() => {
+        const address = serverAddressFromRecord(device.host, device.port);
+        // A record whose address is refused is not noted; the home screen says why it is refused.
+        if (address.ok) {
+          knownServers.choose(address.address, { name: device.name, reachedBy: how });
+        }
+        lookupDiscovery().add(new ConnectToDevice(device));
+        freshPick.mark();
+        navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
+      }),
+    [knownServers, freshPick, leaveOnce, lookupDiscovery, navigation],
   );
 }
 
@@ -153,7 +139,7 @@ function RecentCard({
   onForget: () => void;
 }) {
   // The name came from a datagram anyone on the network can send.
-  const name = safeText(server.name === '' ? SERVER_NAME : server.name);
+  const name = safeText(server.name === '' ? SERVICE_NAME : server.name);
   const when =
     server.lastConnectedAt === null
       ? 'Never connected'

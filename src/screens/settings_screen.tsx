@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppNavigation } from './navigation';
-import { colors, radii } from './theme';
+import { colors, radii } from '../theme/theme';
 
 const SNACKBAR_MS = 4000;
 
@@ -38,6 +38,7 @@ export function SettingsScreen() {
           mode="outlined"
           value={urlController}
           onChangeText={setUrlController}
+          // Kept on purpose, though the link is always wss and the server's port 8445.
           placeholder="Enter server URL (e.g., ws://192.168.0.1:3000)"
           accessibilityLabel="Server Address"
           accessibilityLabelledBy="server-address-label"

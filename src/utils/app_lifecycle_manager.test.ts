@@ -548,6 +548,8 @@ describe('edge cases over the real step layer', () => {
 describe('with components created at their first lookup', () => {
   // Tiny components on the real base, so posted events go through the real queue.
   class TestMouseControlBloc extends Bloc<MouseControlEvent, MouseControlState> {
+    static override readonly blocName = 'TestMouseControlBloc';
+
     readonly handled: MouseControlEvent[] = [];
     readonly repository = { socketService: { serverUrl: '' } };
     constructor() {
@@ -565,6 +567,8 @@ describe('with components created at their first lookup', () => {
   }
 
   class TestDiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
+    static override readonly blocName = 'TestDiscoveryBloc';
+
     readonly handled: DiscoveryEvent[] = [];
     constructor() {
       super(new DiscoveryInitial());

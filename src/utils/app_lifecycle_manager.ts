@@ -14,22 +14,22 @@ import type {
 } from '../platform/lifecycle/types';
 import { consoleLog, type LogSink } from './log';
 
-/** What the manager uses of the mouse control component. */
+/** What the manager uses of the mouse control bloc. */
 export interface MouseControlLike {
   readonly state: MouseControlState;
   add(event: MouseControlEvent): void;
   readonly repository: { readonly socketService: { readonly serverUrl: string } };
 }
 
-/** What the manager uses of the discovery component. */
+/** What the manager uses of the discovery bloc. */
 export interface DiscoveryLike {
   add(event: DiscoveryEvent): void;
 }
 
 /**
- * How the manager reaches the components that the root provides to the screens. Each call
+ * How the manager reaches the blocs that the root provides to the screens. Each call
  * returns the same instance the screens use, creating it if nobody has asked for it yet, so the
- * manager calls these only at the moment a transition needs a component.
+ * manager calls these only at the moment a transition needs a bloc.
  */
 export interface AppLifecycleContext {
   lookupMouseControlBloc(): MouseControlLike;
@@ -58,7 +58,7 @@ export class AppLifecycleManager implements AppLifecycleObserver {
     this.context = context;
     this._lifecycle = lifecycle;
     this._log = log;
-    // Nothing is looked up here: a lookup creates the component, and at start-up none may exist
+    // Nothing is looked up here: a lookup creates the bloc, and at start-up none may exist
     // until a screen or a transition asks for it.
     lifecycle.addObserver(this);
   }

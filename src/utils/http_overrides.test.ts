@@ -20,6 +20,7 @@ import {
   HttpOverrides,
   MyHttpOverrides,
 } from './http_overrides';
+import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from './web_socket/tls_link';
 import { parseWebSocketUrl } from './web_socket/url';
 import type { CertificateJudge } from './certificate_judge';
@@ -38,7 +39,11 @@ async function server(options?: Parameters<typeof startPcServer>[0]): Promise<Pc
 }
 
 function open(url: string, certificate?: CertificateJudge, tls: TlsConnect = connectTls) {
-  const link = WebSocketLink.connect(parseWebSocketUrl(url), { connect: tls, certificate });
+  const link = WebSocketLink.connect(parseWebSocketUrl(url), {
+    connect: tls,
+    certificate,
+    random: nodeRandom,
+  });
   links.push(link);
   return link.ready.then(() => link);
 }
@@ -293,6 +298,7 @@ describe('pins kept with the known servers', () => {
     const policy = new MyHttpOverrides({ pins: knownServers });
     const connections: string[] = [];
     const openLink = createTlsLinkFactory({
+      random: nodeRandom,
       connectTls: (options, onSecureConnect) => {
         connections.push(`${options.host}:${options.port}`);
         return loopbackTls(options, onSecureConnect);

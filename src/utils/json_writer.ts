@@ -1,11 +1,11 @@
 /**
  * A JSON writer for the control messages: objects in insertion order, no whitespace, and numbers
  * in the form the PC server has always received (a double always carries a decimal point or an
- * exponent, so 1 is written 1.0 and -0 is written -0.0).
+ * exponent, so 1 is written 1.0 and -0 is written -0.0). Kept on purpose, though JSON has one
+ * kind of number.
  */
 
-export type JsonValue =
-  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+import type { JsonValue } from './json_value';
 
 /** Raised for a value JSON cannot carry (NaN, Infinity); nothing is written then. */
 export class JsonUnsupportedObjectError extends Error {
@@ -21,7 +21,7 @@ export class JsonUnsupportedObjectError extends Error {
 // Drag updates repeat a small set of fractional displacements (whole physical pixels in logical
 // units), whose shortest form is costly to work out; the ones met most recently are kept.
 const numberTexts = new Map<number, string>();
-const maxKeptNumberTexts = 4096;
+const MAX_KEPT_NUMBER_TEXTS = 4096;
 
 /**
  * The shortest decimal form that reads back as the same double. JavaScript's own shortest form
@@ -37,7 +37,7 @@ export function formatJsonNumber(value: number): string {
   if (text !== undefined) return text;
   if (!Number.isFinite(value)) throw new JsonUnsupportedObjectError(value);
   text = String(value);
-  if (numberTexts.size >= maxKeptNumberTexts) numberTexts.clear();
+  if (numberTexts.size >= MAX_KEPT_NUMBER_TEXTS) numberTexts.clear();
   numberTexts.set(value, text);
   return text;
 }

@@ -1,6 +1,6 @@
 import { cutMark } from './safe_text';
 
-/** Where a component writes its log lines. The app uses the console; benches pass a no-op. */
+/** Where a bloc or a service writes its log lines. The app uses the console; benches pass a no-op. */
 export type LogSink = (line: string) => void;
 
 export interface ConsoleSinkOptions {

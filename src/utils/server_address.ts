@@ -180,8 +180,16 @@ export function parseServerKey(text: string): ServerAddress | null {
   return parsed.address;
 }
 
+/**
+ * A host in its one spelling as it stands in a URL, a Host header or a key: an IPv6 address (the
+ * only host with a colon) in brackets.
+ */
+export function bracketedHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 function serverAuthority(host: CanonicalHost, port: number): string {
-  return `${host.kind === 'ipv6' ? `[${host.host}]` : host.host}:${port}`;
+  return `${bracketedHost(host.host)}:${port}`;
 }
 
 function withPort(host: CanonicalHost, port: number): ServerAddress {

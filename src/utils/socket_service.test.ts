@@ -13,6 +13,7 @@ import { createNodeTlsConnect } from '../platform/tls/node';
 import { errorText, StateError } from './errors';
 import { HttpOverrides, MyHttpOverrides } from './http_overrides';
 import { type LinkChange, type LinkLoss, SocketService } from './socket_service';
+import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from './web_socket/tls_link';
 import { until } from '../../test/support/wait';
 
@@ -37,6 +38,7 @@ function harness(options: { httpOverrides?: HttpOverrides } = {}): Harness {
     openLink: createTlsLinkFactory({
       connectTls,
       httpOverrides: options.httpOverrides ?? new MyHttpOverrides(),
+      random: nodeRandom,
     }),
     log: (line) => lines.push(line.startsWith(prefix) ? line.slice(prefix.length) : line),
   });
@@ -603,7 +605,7 @@ describe('certificate policy', () => {
     const lines: string[] = [];
     const states: boolean[] = [];
     const service = new SocketService({
-      openLink: createTlsLinkFactory({ connectTls }),
+      openLink: createTlsLinkFactory({ connectTls, random: nodeRandom }),
       log: (line) => lines.push(line),
     });
     service.connectionState.listen((value) => states.push(value));

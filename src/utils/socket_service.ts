@@ -11,7 +11,7 @@ import { safeText } from './safe_text';
 import {
   type ControlLink,
   type LinkFactory,
-  maxReceivedLinesPerSecond,
+  MAX_RECEIVED_LINES_PER_SECOND,
   type WebSocketMessage,
   type WebSocketSubscription,
 } from './web_socket/link';
@@ -42,8 +42,8 @@ export interface SocketServiceOptions {
 
 /**
  * How long `connect` may take, the opening (TCP, TLS and the HTTP upgrade) included: the mouse
- * control component's limit. An opening still under way then is destroyed and `connect` fails,
- * so no socket outlives the attempt that the component gave up on.
+ * control bloc's limit. An opening still under way then is destroyed and `connect` fails,
+ * so no socket outlives the attempt that the bloc gave up on.
  */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -81,7 +81,7 @@ export class SocketService {
     this._log = log;
     this._receivedLines = new LogRateLimit(
       log,
-      maxReceivedLinesPerSecond,
+      MAX_RECEIVED_LINES_PER_SECOND,
       (count) => `SocketService: ${count} more received messages not logged`,
     );
   }
@@ -237,6 +237,7 @@ export class SocketService {
       this._log('SocketService: WebSocket is not connected. Cannot send message.');
       throw new StateError('WebSocket is not connected');
     }
+    // Kept on purpose: one line per message, every drag update's included.
     this._log(`SocketService: Sending message: ${text}`);
     channel.sendText(text);
   }

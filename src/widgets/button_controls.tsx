@@ -20,7 +20,7 @@ import {
   SendScroll,
 } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { useBlocLookup } from '../bloc/react';
-import { colors } from '../screens/theme';
+import { colors } from '../theme/theme';
 
 /** Above this available width the four buttons stand in one row; at it or below, in two. */
 const WIDE_LAYOUT_MIN_WIDTH = 600;
@@ -138,7 +138,7 @@ export function buttonPanelHeight(width: number, room: number): number {
 
 /**
  * Four buttons for left click, right click and scroll steps. Each completed tap posts one event
- * to the mouse control component, whatever the link's state: the component alone decides
+ * to the mouse control bloc, whatever the link's state: the bloc alone decides
  * whether it is sent. Where not every row fits, the panel shows whole rows, scrolls row by row,
  * and says under them which buttons are out of sight.
  */

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
-import { colors, radii } from '../screens/theme';
+import { colors, radii } from '../theme/theme';
 
 /**
  * One server as a card the user taps to connect: an icon, a title and a line or two under it.

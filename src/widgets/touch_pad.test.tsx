@@ -17,6 +17,7 @@ import {
 import { forgetNativeAnimatedCalls, nativeAnimatedGraph } from '../../test/support/native_animated';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
 import { GridPainter, Touchpad } from './touch_pad';
+import { colors } from '../theme/theme';
 
 const PAN = 'touchpad-pan';
 
@@ -255,7 +256,11 @@ describe('GridPainter', () => {
     expect(segments).toEqual([...rows, ...columns]);
 
     const path = screen.UNSAFE_getByProps({ testID: 'grid-path' });
-    expect(path.props).toMatchObject({ stroke: 'white', strokeOpacity: 13 / 255, strokeWidth: 1 });
+    expect(path.props).toMatchObject({
+      stroke: colors.white,
+      strokeOpacity: 13 / 255,
+      strokeWidth: 1,
+    });
   });
 
   test('is drawn again for a new size', () => {

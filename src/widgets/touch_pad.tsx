@@ -22,10 +22,10 @@ import type {
   Pulse,
   ViewMotion,
 } from '../platform/view_motion/types';
+import { colors, gradients, radii } from '../theme/theme';
 
 /** Width over height of the surface proper. */
 const SURFACE_ASPECT_RATIO = 1.6;
-const FRAME_RADIUS = 24;
 const INDICATOR_SIZE = 36;
 const INDICATOR_ICON_SIZE = 20;
 /** The hint's controller runs 0 → 1 in this time, then back, without end. */
@@ -34,11 +34,8 @@ const HINT_TEXT = 'Swipe to move cursor';
 const GRID_ROWS = 20;
 const GRID_COLUMNS = 35;
 
-const BLUE = '33, 150, 243';
-const blue = (alpha: number) => `rgba(${BLUE}, ${alpha})`;
 /** Alpha 13 of 255, as the grid is drawn. */
 const GRID_STROKE_OPACITY = 13 / 255;
-const HINT_FOREGROUND = 'rgba(255, 255, 255, 0.7)';
 
 interface Point {
   readonly x: number;
@@ -184,7 +181,7 @@ function surfaceOrigin(frame: Size): Point {
  * The surface on which one finger drags the PC's pointer. Its frame fills the space it is given
  * and takes drags everywhere, the surface proper (1.6 times as wide as high, with its grid)
  * centred inside. Every drag update posts one `SendMouseMovement` with the displacement the
- * recogniser reports; whether it is sent is the mouse control component's business, not the
+ * recogniser reports; whether it is sent is the mouse control bloc's business, not the
  * surface's.
  */
 export function Touchpad() {
@@ -236,7 +233,7 @@ export function Touchpad() {
       >
         <View style={styles.frameClip} pointerEvents="none">
           <LinearGradient
-            colors={['#2A2B30', '#16171A']}
+            colors={gradients.touchpad}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={StyleSheet.absoluteFill}
@@ -300,7 +297,7 @@ function TouchIndicator({ offset, isTouching }: { offset: Offset; isTouching: bo
         isTouching ? styles.indicatorTouching : styles.indicatorReleased,
       ]}
     >
-      <MaterialIcons name="touch-app" size={INDICATOR_ICON_SIZE} color="white" />
+      <MaterialIcons name="touch-app" size={INDICATOR_ICON_SIZE} color={colors.white} />
     </Animated.View>
   );
 }
@@ -336,7 +333,7 @@ const IdleHint = memo(function IdleHint({
           testID="touchpad-hint-backdrop"
           style={[StyleSheet.absoluteFill, styles.hintBackdrop, style]}
         />
-        <MaterialIcons name="swipe" size={18} color={HINT_FOREGROUND} />
+        <MaterialIcons name="swipe" size={18} color={colors.whiteSoft} />
         <Text style={styles.hintText}>{HINT_TEXT}</Text>
       </View>
     </View>
@@ -367,7 +364,7 @@ export const GridPainter = memo(function GridPainter() {
         <Svg width={size.width} height={size.height} testID="grid-svg">
           <Path
             d={gridPath(size.width, size.height)}
-            stroke="white"
+            stroke={colors.white}
             strokeOpacity={GRID_STROKE_OPACITY}
             strokeWidth={1}
             fill="none"
@@ -388,11 +385,11 @@ const styles = StyleSheet.create({
   frame: {
     flex: 1,
     alignSelf: 'stretch',
-    borderRadius: FRAME_RADIUS,
-    backgroundColor: '#1E1F23',
-    boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 16, color: 'rgba(0, 0, 0, 0.35)' }],
+    borderRadius: radii.touchpad,
+    backgroundColor: colors.touchpadFrame,
+    boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 16, color: colors.touchpadShadow }],
   },
-  frameClip: { flex: 1, borderRadius: FRAME_RADIUS, overflow: 'hidden' },
+  frameClip: { flex: 1, borderRadius: radii.touchpad, overflow: 'hidden' },
   // The indicator may stand past the surface's edge, where only the frame clips it.
   surface: { position: 'absolute', overflow: 'visible' },
   indicator: {
@@ -406,10 +403,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   indicatorTouching: {
-    backgroundColor: blue(0.4),
-    boxShadow: [{ offsetX: 0, offsetY: 0, blurRadius: 20, spreadDistance: 2, color: blue(0.5) }],
+    backgroundColor: colors.indicatorTouching,
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 20, spreadDistance: 2, color: colors.indicatorGlow },
+    ],
   },
-  indicatorReleased: { backgroundColor: blue(0.2) },
+  indicatorReleased: { backgroundColor: colors.indicatorReleased },
   hintPlace: {
     position: 'absolute',
     left: 0,
@@ -429,15 +428,15 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   hidden: { opacity: 0 },
-  hintBackdrop: { backgroundColor: 'black' },
-  hintText: { color: HINT_FOREGROUND, fontSize: 14 },
+  hintBackdrop: { backgroundColor: colors.black },
+  hintText: { color: colors.whiteSoft, fontSize: 14 },
   barPlace: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   bar: {
     position: 'absolute',
     width: 40,
     height: 5,
     borderRadius: 5,
-    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+    backgroundColor: colors.touchpadBar,
   },
   barTopRight: { top: 15, right: 15 },
   barBottomLeft: { left: 15, bottom: 15 },

@@ -1,13 +1,13 @@
 // First use again, with the phone's own platform services: the app's native adapters over
 // react-native-tcp-socket's, react-native-udp's and React Native's AppState JavaScript, over
 // stand-ins of their native modules (Android's behaviour, then iOS's).
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { nativeStandIns } from '../support/native_modules';
 import type { NativePlatform } from '../support/native_modules/bridge';
-import { iosExternalKeyRepresentation } from '../support/native_modules/tcp_sockets';
+import { iosPin } from '../support/native_modules/tcp_sockets';
 import { makeSelfSignedCertificate, type TestCertificate } from '../support/pc_server';
 import { createPhoneTestServices } from '../support/phone_services';
 import { walkFirstUse } from './first_use_journey';
@@ -32,14 +32,6 @@ const world = journeyWorld({
 });
 // After the journey's hooks: the app is unmounted and the server stopped before it checks.
 const native = nativeStandIns();
-
-/** iOS reports no fingerprint; the app pins the SHA-256 of the key as iOS exports it. */
-function iosPin(certificate: TestCertificate): string {
-  const key = iosExternalKeyRepresentation(new X509Certificate(certificate.cert));
-  return [...createHash('sha256').update(key).digest()]
-    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
-    .join(':');
-}
 
 test.each<[NativePlatform, 'ec' | 'rsa']>([
   ['android', 'ec'],

@@ -7,7 +7,7 @@ import { createKnownServers } from '../../src/main';
 import { createNodeStorage } from '../../src/platform/storage/node';
 import type { KeyValueStorage } from '../../src/platform/storage/types';
 import type { KnownServers } from '../../src/repositories/known_servers';
-import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
+import { MyHttpOverrides } from '../../src/utils/http_overrides';
 import {
   findCard,
   renderApp,
@@ -82,7 +82,8 @@ export function journeyWorld(options: JourneyOptions = {}): World {
   });
   // Runs after the harness has unmounted (and awaited) every app the test left standing.
   afterEach(async () => {
-    HttpOverrides.global = null;
+    // The phone's services keep theirs for the whole process.
+    world.services.policy = null;
     await world.server.stop();
   });
   return world;
@@ -96,7 +97,7 @@ function newRun(world: MutableWorld): void {
   world.services = world.createServices(world.udpPort, world.storage);
   world.knownServers = createKnownServers(world.services);
   world.policy = new MyHttpOverrides({ pins: world.knownServers });
-  HttpOverrides.global = world.policy;
+  world.services.policy = world.policy;
 }
 
 /** The next start of the app finds `storage` (a test's hostile one) instead of the world's. */

@@ -1,9 +1,24 @@
+import type * as NodeCrypto from 'node:crypto';
+
 import './console';
 import 'react-native-gesture-handler/jestSetup';
 import { installNativeStandIns } from '../support/native_modules';
 
 // The phone's native modules, stood in for over Node's sockets (test/support/native_modules).
 installNativeStandIns();
+
+// expo-crypto's native module, its generator over Node's: the preset's stub of it fills nothing.
+jest.mock('expo-crypto/build/ExpoCrypto', () => {
+  const actual = jest.requireActual<{ default: object }>('expo-crypto/build/ExpoCrypto').default;
+  const { webcrypto } = jest.requireActual<typeof NodeCrypto>('node:crypto');
+  return {
+    __esModule: true,
+    default: {
+      ...actual,
+      getRandomValues: (bytes: Uint8Array) => webcrypto.getRandomValues(bytes),
+    },
+  };
+});
 
 // The libraries over them are stubs that throw: UI tests hand the app Node's sockets through its
 // platform services, so reaching one of these means a path picked the phone's by itself. A test

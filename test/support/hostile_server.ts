@@ -16,7 +16,7 @@ import { makeSelfSignedCertificate } from './pc_server';
 const realSetTimeout = setTimeout;
 const realClearTimeout = clearTimeout;
 
-const acceptGuid = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 /** One connection as the script drives it. */
 export interface HostilePeer {
@@ -143,7 +143,7 @@ class Connection implements HostileConnection, HostilePeer {
     return this.upgradeRequest.then((head) => {
       const key = /^sec-websocket-key:\s*(\S+)\s*$/im.exec(head)?.[1] ?? '';
       const accept = createHash('sha1')
-        .update(key + acceptGuid)
+        .update(key + ACCEPT_GUID)
         .digest('base64');
       this.write(
         Buffer.from(

@@ -13,9 +13,10 @@ import { PlatformServicesProvider } from '../../src/platform/provider';
 import type { PlatformServices } from '../../src/platform/services';
 import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import { MouseRepository } from '../../src/repositories/mouse_repository';
-import { paperTheme } from '../../src/screens/theme';
+import { paperTheme } from '../../src/theme/theme';
 import { MyHttpOverrides } from '../../src/utils/http_overrides';
 import type { LogSink } from '../../src/utils/log';
+import { nodeRandom } from '../../src/platform/random/node';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { SocketService } from '../../src/utils/socket_service';
 import { loopbackOnlyLookup } from './pc_server';
@@ -47,6 +48,7 @@ export function createMouseControlProbe(): MouseControlProbe {
     openLink: createTlsLinkFactory({
       connectTls: createNodeTlsConnect({ lookup: loopbackOnlyLookup }),
       httpOverrides: new MyHttpOverrides(),
+      random: nodeRandom,
     }),
     log,
   });

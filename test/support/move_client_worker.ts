@@ -12,6 +12,7 @@ import { MouseRepository } from '../../src/repositories/mouse_repository';
 import { MyHttpOverrides } from '../../src/utils/http_overrides';
 import { createConsoleSink } from '../../src/utils/log';
 import { SocketService } from '../../src/utils/socket_service';
+import { nodeRandom } from '../../src/platform/random/node';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { hostPort } from './host_port';
 import type { MoveClientReply, MoveClientRequest } from './move_client';
@@ -33,6 +34,7 @@ const service = new SocketService({
   openLink: createTlsLinkFactory({
     connectTls: createNodeTlsConnect({ lookup: loopbackOnlyLookup }),
     httpOverrides: new MyHttpOverrides(),
+    random: nodeRandom,
   }),
   log,
 });

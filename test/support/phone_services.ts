@@ -4,6 +4,7 @@
 // the three (see test/support/native_modules).
 import { platformServices } from '../../src/platform';
 import type { UdpSocket } from '../../src/platform/udp/types';
+import { HttpOverrides } from '../../src/utils/http_overrides';
 import type { NativeStandIns } from './native_modules';
 import type { TestServices } from './test_services';
 
@@ -23,6 +24,7 @@ export function createPhoneTestServices({ udpPort, native }: PhoneServicesOption
     udpSockets,
     tlsConnections: [],
     lifecycle: null,
+    policy: null,
     createUdpSocket: (options) => {
       const socket = platformServices.createUdpSocket(options);
       udpSockets.push(socket);
@@ -33,6 +35,13 @@ export function createPhoneTestServices({ udpPort, native }: PhoneServicesOption
       return services.lifecycle;
     },
   };
+  // The phone's link asks the process-wide policy at each opening, where main installs it.
+  Object.defineProperty(services, 'policy', {
+    get: () => HttpOverrides.global,
+    set: (policy: HttpOverrides | null) => {
+      HttpOverrides.global = policy;
+    },
+  });
   // What the native module was asked to connect to. Defined apart: a spread would read it once.
   Object.defineProperty(services, 'tlsConnections', {
     get: () => native.tcp.connectCalls.map(({ host, port }) => ({ host, port })),

@@ -9,11 +9,16 @@ import type { TlsConnect } from '../../src/platform/tls/types';
 import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
 import { nativeViewMotion } from '../../src/platform/view_motion/native';
+import { nodeRandom } from '../../src/platform/random/node';
+import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { FakeAppState } from './fake_app_state';
 import { loopbackOnlyLookup } from './pc_server';
 
 /** Reports an app state as the platform would (the fake AppState, or the native stand-in). */
+/** No policy of the app's: only certificates that verify are accepted. */
+const NO_POLICY = new HttpOverrides();
+
 export interface AppStateDriver {
   change(state: string): void;
 }
@@ -24,6 +29,11 @@ export interface TestServices extends PlatformServices {
   readonly udpSockets: UdpSocket[];
   readonly tlsConnections: { host: string; port: number }[];
   lifecycle: DetachableLifecycle | null;
+  /**
+   * The certificate policy each opening asks for its judge; a test that starts the app again
+   * over the same storage puts the new run's policy here. Null: none, as without the app's.
+   */
+  policy: HttpOverrides | null;
 }
 
 export interface TestServicesOptions {
@@ -32,12 +42,15 @@ export interface TestServicesOptions {
   readonly initialAppState?: string | null;
   /** What the app keeps across runs; a test that restarts the app hands the same one on. */
   readonly storage?: KeyValueStorage;
+  /** The certificate policy at first; by default the app's, pinning nothing yet. */
+  readonly policy?: HttpOverrides | null;
 }
 
 export function createTestServices({
   udpPort,
   initialAppState = 'active',
   storage = createNodeStorage(),
+  policy = new MyHttpOverrides(),
 }: TestServicesOptions): TestServices {
   const appState = new FakeAppState(initialAppState);
   const udpSockets: UdpSocket[] = [];
@@ -61,10 +74,15 @@ export function createTestServices({
     udpSockets,
     tlsConnections,
     lifecycle: null,
-    openLink: createTlsLinkFactory({ connectTls }),
+    policy,
+    openLink: (url) =>
+      createTlsLinkFactory({
+        connectTls,
+        random: nodeRandom,
+        httpOverrides: services.policy ?? NO_POLICY,
+      })(url),
     linkTrust: 'app',
     discovery: 'udp',
-    animationDriver: 'native',
     history: null,
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,

@@ -5,15 +5,14 @@
 import { dequal } from 'dequal';
 import type { Browser, Page } from 'playwright-core';
 
-import { startPcServer, unusedPort, type PcServer } from '../support/pc_server';
+import { unusedPort, type PcServer } from '../support/pc_server';
 import { until, within } from '../support/wait';
 import {
   Finger,
-  launchChromium,
   openPhonePage,
   type PhonePage,
   saveScreenshot,
-  serveWebBuild,
+  registerWebSuite,
   waitForOpaque,
   type WebBuildServer,
 } from './browser';
@@ -31,17 +30,7 @@ let page: Page;
 /** Console errors the running test expects (the browser's own line for a failed WebSocket). */
 let expectedErrors: RegExp[];
 
-beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  server = await startPcServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await web?.stop();
-});
+registerWebSuite((suite) => ({ web, server, browser } = suite));
 
 beforeEach(async () => {
   phone = await openPhonePage(browser);

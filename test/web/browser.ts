@@ -6,7 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 
-export { serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
+import { serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
+import { startPcServer, type PcServer } from '../support/pc_server';
+
+export { serveWebBuild, type WebBuildServer };
 
 /**
  * Where each browser test leaves a picture of its screen: a folder the repo ignores, so that a
@@ -150,4 +153,45 @@ export class Finger {
   ): Promise<void> {
     await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   }
+}
+
+/** What a browser test file runs against: the web build served, the test PC server, Chromium. */
+export interface WebSuite {
+  readonly web: WebBuildServer;
+  readonly server: PcServer;
+  readonly browser: Browser;
+}
+
+/** Starts the three, and stops what had started when one of them fails to. */
+export async function startWebSuite(): Promise<WebSuite> {
+  const web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
+  let server: PcServer | undefined;
+  try {
+    server = await startPcServer();
+    return { web, server, browser: await launchChromium() };
+  } catch (error) {
+    await stopWebSuite({ web, server });
+    throw error;
+  }
+}
+
+/** Stops whatever of a suite is there, the browser first. */
+export async function stopWebSuite(suite: Partial<WebSuite>): Promise<void> {
+  await suite.browser?.close();
+  await suite.server?.stop();
+  await suite.web?.stop();
+}
+
+/**
+ * Registers the hooks of a browser test file: the suite starts before its first test, is handed
+ * to `onStarted`, and stops after its last.
+ */
+export function registerWebSuite(onStarted: (suite: WebSuite) => void): void {
+  let suite: Partial<WebSuite> = {};
+  beforeAll(async () => {
+    const started = await startWebSuite();
+    suite = started;
+    onStarted(started);
+  });
+  afterAll(() => stopWebSuite(suite));
 }

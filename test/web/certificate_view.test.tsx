@@ -7,7 +7,7 @@ import type React from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { CertificateChangedView } from '../../src/screens/certificate_changed_view';
-import { colors, paperTheme } from '../../src/screens/theme';
+import { colors, paperTheme } from '../../src/theme/theme';
 import { launchChromium, PHONE, saveScreenshot } from './browser';
 
 // Rendered once, on the server side: the icon font is one the page is given below.

@@ -5,15 +5,9 @@
 // picture of the panel in docs/screenshots/.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startPcServer, type PcServer } from '../support/pc_server';
+import type { PcServer } from '../support/pc_server';
 import { until } from '../support/wait';
-import {
-  Finger,
-  launchChromium,
-  saveScreenshot,
-  serveWebBuild,
-  type WebBuildServer,
-} from './browser';
+import { Finger, saveScreenshot, registerWebSuite, type WebBuildServer } from './browser';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
@@ -57,17 +51,7 @@ let context: BrowserContext;
 let page: Page;
 let problems: string[];
 
-beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  server = await startPcServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await web?.stop();
-});
+registerWebSuite((suite) => ({ web, server, browser } = suite));
 
 afterEach(async () => {
   await context?.close();

@@ -4,14 +4,13 @@
 // the user taps the server it offers.
 import type { Browser, Page } from 'playwright-core';
 
-import { startPcServer, type PcServer } from '../support/pc_server';
+import type { PcServer } from '../support/pc_server';
 import { until } from '../support/wait';
 import {
-  launchChromium,
   openPhonePage,
   type PhonePage,
   saveScreenshot,
-  serveWebBuild,
+  registerWebSuite,
   type WebBuildServer,
 } from './browser';
 
@@ -23,17 +22,7 @@ let browser: Browser;
 let phone: PhonePage;
 let page: Page;
 
-beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  server = await startPcServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await web?.stop();
-});
+registerWebSuite((suite) => ({ web, server, browser } = suite));
 
 beforeEach(async () => {
   phone = await openPhonePage(browser);

@@ -1,6 +1,12 @@
-/** A JSON value as the JSON reader produces it. */
-export type JsonValue =
-  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonValue } from '../../utils/json_value';
+import type { ServerAddress } from '../../utils/server_address';
+
+export type { JsonValue } from '../../utils/json_value';
+
+/** What every server's announcement is named, and so what a record made by the app is named. */
+export const SERVICE_NAME = 'tindlewick-server';
+/** The service type every record carries. */
+export const RECORD_TYPE = '_http._tcp';
 
 /**
  * One discovered server. Exactly these five keys, in this order; "host" and "port" are the
@@ -12,4 +18,18 @@ export interface DeviceRecord {
   readonly host: JsonValue;
   readonly port: JsonValue;
   readonly address: string;
+}
+
+/**
+ * A record shaped like the one a server's announcement gives, for an address the app knows (typed,
+ * remembered, or named by the address bar). A server known by no name is named as they announce.
+ */
+export function deviceRecordFor(address: ServerAddress, name: string = SERVICE_NAME): DeviceRecord {
+  return {
+    name: name === '' ? SERVICE_NAME : name,
+    type: RECORD_TYPE,
+    host: address.host,
+    port: address.port,
+    address: address.host,
+  };
 }

@@ -1307,6 +1307,63 @@ describe('closing', () => {
   });
 });
 
+describe('a bloc made with no arguments', () => {
+  afterEach(() => {
+    DiscoveryBloc.defaultCreateUdpSocket = null;
+  });
+
+  test('listens on 8445 with the sockets the root installed', async () => {
+    const asked: number[] = [];
+    let isListening = false;
+    DiscoveryBloc.defaultCreateUdpSocket = (options) => {
+      const socket = createNodeUdpSocket(options);
+      const bind = socket.bind.bind(socket);
+      // The port it asks for is recorded; a free one is bound, so runs side by side do not meet.
+      socket.bind = (askedPort, address, onListening) => {
+        asked.push(askedPort);
+        bind(port, address, () => {
+          isListening = true;
+          onListening?.();
+        });
+      };
+      return socket;
+    };
+    const bloc = new DiscoveryBloc();
+    try {
+      bloc.add(new StartDiscovery());
+      await waitUntil(() => isListening, 'the socket bound');
+      await announcer.announce(port, { name: SERVICE, ip: 'pc', port: 1 });
+      await waitUntil(() => bloc.state instanceof DiscoveryDevicesFound, 'the server listed');
+      expect(asked).toEqual([8445]);
+      expect(bloc.state).toEqual(found(record('pc', 1)));
+    } finally {
+      const closing = bloc.close();
+      await jest.advanceTimersByTimeAsync(500);
+      await closing;
+    }
+  });
+
+  test('without installed sockets its search fails and says why', async () => {
+    const bloc = new DiscoveryBloc({ log: () => {} });
+    try {
+      bloc.add(new StartDiscovery());
+      await turn();
+      await jest.advanceTimersByTimeAsync(0);
+      await turn();
+      expect(bloc.state).toEqual(
+        new DiscoveryFailure(
+          'Error occurred: Error: No UDP sockets were given to the discovery bloc, so no server can be heard',
+          'socketError',
+        ),
+      );
+    } finally {
+      const closing = bloc.close();
+      await jest.advanceTimersByTimeAsync(500);
+      await closing;
+    }
+  });
+});
+
 test('writes to the console by default', async () => {
   const bloc = new DiscoveryBloc({ port, createUdpSocket: createNodeUdpSocket });
   bloc.add(new StopDiscovery());

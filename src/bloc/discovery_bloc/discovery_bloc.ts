@@ -1,13 +1,14 @@
-import { createNativeUdpSocket } from '../../platform/udp/native';
 import { subscribeToUdpSocket, type UdpSocketSubscription } from '../../platform/udp/subscription';
 import type { CreateUdpSocket, UdpRemoteInfo, UdpSocket } from '../../platform/udp/types';
+import { unavailableUdpSockets } from '../../platform/udp/web';
 import { errorText } from '../../utils/errors';
+import { isJsonArray } from '../../utils/json_value';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { LogRateLimit } from '../../utils/log_rate_limit';
 import { canonicalHost } from '../../utils/server_address';
 import { jsonValueText, safeText } from '../../utils/safe_text';
 import { Bloc, type Emitter } from '../bloc';
-import type { DeviceRecord, JsonValue } from './device_record';
+import { type DeviceRecord, type JsonValue, RECORD_TYPE, SERVICE_NAME } from './device_record';
 import {
   ConnectToDevice,
   DeviceDiscovered,
@@ -27,9 +28,8 @@ import {
 
 export interface DiscoveryBlocOptions {
   /**
-   * Makes the listening socket. Defaults to react-native-udp (src/platform/udp/native.ts), the
-   * phone's sockets: the root passes the web shim for the web build, and tests and benches
-   * pass Node's.
+   * Makes the listening socket: the platform's (src/platform/udp), which the root passes, and
+   * tests and benches pass Node's. Left out, `DiscoveryBloc.defaultCreateUdpSocket`.
    */
   readonly createUdpSocket?: CreateUdpSocket;
   /** The port announcements arrive on; 8445 unless a test needs a free one. */
@@ -41,8 +41,6 @@ export interface DiscoveryBlocOptions {
 }
 
 const DISCOVERY_PORT = 8445;
-const SERVICE_NAME = 'tindlewick-server';
-const RECORD_TYPE = '_http._tcp';
 const ANY_IPV4_ADDRESS = '0.0.0.0';
 const MULTICAST_TTL = 1;
 const MATCHING_LINE = 'DiscoveryBloc: Matching service discovered.';
@@ -84,6 +82,10 @@ const MAX_QUOTED_DATA = 600;
 /** How much of each host the line of a replacement in a full list quotes: it names two. */
 const MAX_QUOTED_HOST = 300;
 
+const NO_UDP_SOCKETS = unavailableUdpSockets(
+  'No UDP sockets were given to the discovery bloc, so no server can be heard',
+);
+
 /**
  * Where a listed host's record stands, the address that placed it, as given and canonical, and
  * whether that address is the one the record names.
@@ -100,6 +102,8 @@ interface ListedHost {
  * listens: nothing is ever sent on its socket.
  */
 export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
+  static override readonly blocName = 'DiscoveryBloc';
+
   private broadcastSocket: UdpSocket | null = null;
   readonly discoveryPort: number;
   readonly serviceName: string = SERVICE_NAME;
@@ -130,10 +134,18 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private _resourceGeneration = 0;
   private _closing: Promise<void> | null = null;
 
+  /**
+   * The sockets of a bloc made without its own (`new DiscoveryBloc()`): `main` installs the
+   * platform's once, before the root renders. Until then such a bloc's search fails as a failed
+   * bind does, saying why, rather than reaching for a platform by itself.
+   */
+  static defaultCreateUdpSocket: CreateUdpSocket | null = null;
+
   constructor(options: DiscoveryBlocOptions = {}) {
     super(new DiscoveryInitial());
     this.discoveryPort = options.port ?? DISCOVERY_PORT;
-    this._createUdpSocket = options.createUdpSocket ?? createNativeUdpSocket;
+    this._createUdpSocket =
+      options.createUdpSocket ?? DiscoveryBloc.defaultCreateUdpSocket ?? NO_UDP_SOCKETS;
     this._log = options.log ?? consoleLog;
     this._maxDevices = options.maxDevices ?? DEFAULT_MAX_DEVICES;
     this._datagramLines = new LogRateLimit(
@@ -158,6 +170,7 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   private async _closeAfterCleanup(): Promise<void> {
     this._log('DiscoveryBloc: Closing bloc...');
     await this._cleanupDiscoveryResources();
+    // Kept on purpose: closing waits a further 500 ms after the clean-up has ended.
     await new Promise<void>((resolve) => setTimeout(resolve, CLOSE_PAUSE_MS));
     await super.close();
     // Events posted during the pause were still handled, and a start among them holds a socket
@@ -444,8 +457,8 @@ type JsonObject = { readonly [key: string]: JsonValue };
 function parseJsonObject(text: string): JsonObject {
   checkDepth(text);
   const value = JSON.parse(text) as JsonValue;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    const kind = value === null ? 'null' : Array.isArray(value) ? 'an array' : typeof value;
+  if (typeof value !== 'object' || value === null || isJsonArray(value)) {
+    const kind = value === null ? 'null' : isJsonArray(value) ? 'an array' : typeof value;
     throw new TypeError(`Expected a JSON object, got ${kind}`);
   }
   return value;
@@ -490,7 +503,7 @@ function canonicalJson(value: JsonValue): string {
   // make it the same server as a missing host.
   if (typeof value === 'number' && !Number.isFinite(value)) return value > 0 ? '1e999' : '-1e999';
   if (typeof value !== 'object' || value === null) return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (isJsonArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   const members = Object.keys(value)
     .sort()
     .map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key] as JsonValue)}`);

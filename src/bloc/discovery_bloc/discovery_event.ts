@@ -1,18 +1,18 @@
-import { Equatable } from '../equatable';
+import { BlocValue } from '../equatable';
 import type { DeviceRecord } from './device_record';
 
-export abstract class DiscoveryEvent extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
+export abstract class DiscoveryEvent extends BlocValue {}
+
+export class StartDiscovery extends DiscoveryEvent {
+  readonly typeName = 'StartDiscovery';
 }
 
-export class StartDiscovery extends DiscoveryEvent {}
-
 export class StopDiscovery extends DiscoveryEvent {
+  readonly typeName = 'StopDiscovery';
+
   /**
    * `cause`: what a failure this stop publishes is put down to; the screens stop on request, the
-   * component itself on its socket's error. Not a listed property.
+   * bloc itself on its socket's error. Not a listed property.
    */
   constructor(
     readonly reason?: string,
@@ -26,6 +26,8 @@ export class StopDiscovery extends DiscoveryEvent {
 }
 
 export class ConnectToDevice extends DiscoveryEvent {
+  readonly typeName = 'ConnectToDevice';
+
   constructor(readonly device: DeviceRecord) {
     super();
   }
@@ -35,6 +37,8 @@ export class ConnectToDevice extends DiscoveryEvent {
 }
 
 export class DeviceDiscovered extends DiscoveryEvent {
+  readonly typeName = 'DeviceDiscovered';
+
   constructor(readonly devices: readonly DeviceRecord[]) {
     super();
   }
@@ -43,4 +47,6 @@ export class DeviceDiscovered extends DiscoveryEvent {
   }
 }
 
-export class DiscoveryTimeout extends DiscoveryEvent {}
+export class DiscoveryTimeout extends DiscoveryEvent {
+  readonly typeName = 'DiscoveryTimeout';
+}

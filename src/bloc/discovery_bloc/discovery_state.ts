@@ -1,17 +1,19 @@
-import { Equatable } from '../equatable';
+import { BlocValue } from '../equatable';
 import type { DeviceRecord } from './device_record';
 
-export abstract class DiscoveryState extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
+export abstract class DiscoveryState extends BlocValue {}
+
+export class DiscoveryInitial extends DiscoveryState {
+  readonly typeName = 'DiscoveryInitial';
 }
 
-export class DiscoveryInitial extends DiscoveryState {}
-
-export class DiscoveryInProgress extends DiscoveryState {}
+export class DiscoveryInProgress extends DiscoveryState {
+  readonly typeName = 'DiscoveryInProgress';
+}
 
 export class DiscoveryDevicesFound extends DiscoveryState {
+  readonly typeName = 'DiscoveryDevicesFound';
+
   constructor(readonly devices: readonly DeviceRecord[]) {
     super();
   }
@@ -21,6 +23,8 @@ export class DiscoveryDevicesFound extends DiscoveryState {
 }
 
 export class DiscoverySuccess extends DiscoveryState {
+  readonly typeName = 'DiscoverySuccess';
+
   constructor(readonly device: DeviceRecord) {
     super();
   }
@@ -36,6 +40,8 @@ export class DiscoverySuccess extends DiscoveryState {
 export type DiscoveryFailureCause = 'nothingHeard' | 'stopped' | 'socketError';
 
 export class DiscoveryFailure extends DiscoveryState {
+  readonly typeName = 'DiscoveryFailure';
+
   /** `cause` is not a listed property: the message alone tells failures apart. */
   constructor(
     readonly message: string,

@@ -1,5 +1,6 @@
 import { connectTls } from '../../platform/tls/node';
 import { MouseRepository } from '../../repositories/mouse_repository';
+import { nodeRandom } from '../../platform/random/node';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MAX_OUTSIDE_TEXT } from '../../utils/safe_text';
 import { SocketService } from '../../utils/socket_service';
@@ -23,7 +24,10 @@ test.each([
 ])('the attempt line quotes a URL with %s safely', async (_, url, shown) => {
   const lines: string[] = [];
   const log = (text: string) => lines.push(text);
-  const service = new SocketService({ openLink: createTlsLinkFactory({ connectTls }), log });
+  const service = new SocketService({
+    openLink: createTlsLinkFactory({ connectTls, random: nodeRandom }),
+    log,
+  });
   const bloc = new MouseControlBloc(new MouseRepository(service), { log });
   try {
     bloc.add(new ConnectToServer(url));

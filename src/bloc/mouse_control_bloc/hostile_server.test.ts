@@ -18,6 +18,7 @@ import type { TlsConnect } from '../../platform/tls/types';
 import { MouseRepository } from '../../repositories/mouse_repository';
 import { MyHttpOverrides } from '../../utils/http_overrides';
 import { SocketService } from '../../utils/socket_service';
+import { nodeRandom } from '../../platform/random/node';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MouseControlBloc } from './mouse_control_bloc';
 import { ConnectToServer, SendMouseMovement } from './mouse_control_event';
@@ -71,7 +72,11 @@ function harness(url: string): Harness {
     return socket;
   };
   const service = new SocketService({
-    openLink: createTlsLinkFactory({ connectTls: counting, httpOverrides: new MyHttpOverrides() }),
+    openLink: createTlsLinkFactory({
+      connectTls: counting,
+      httpOverrides: new MyHttpOverrides(),
+      random: nodeRandom,
+    }),
     log: (line) => lines.push(line),
   });
   service.updateServerUrl(url);

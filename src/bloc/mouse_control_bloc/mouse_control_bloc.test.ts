@@ -14,6 +14,7 @@ import { MyHttpOverrides } from '../../utils/http_overrides';
 import { SocketService } from '../../utils/socket_service';
 import { WebSocketException } from '../../utils/web_socket/errors';
 import type { LinkFactory } from '../../utils/web_socket/link';
+import { nodeRandom } from '../../platform/random/node';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MouseControlBloc } from './mouse_control_bloc';
 import {
@@ -83,6 +84,7 @@ function harness(options: HarnessOptions = {}): Harness {
       createTlsLinkFactory({
         connectTls: options.connectTls ?? nodeTls,
         httpOverrides: new MyHttpOverrides(),
+        random: nodeRandom,
       }),
     log,
   });
@@ -539,6 +541,7 @@ describe('pointer commands', () => {
     const openReal = createTlsLinkFactory({
       connectTls: nodeTls,
       httpOverrides: new MyHttpOverrides(),
+      random: nodeRandom,
     });
     return {
       openLink: (url) => {

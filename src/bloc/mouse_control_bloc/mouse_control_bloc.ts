@@ -42,6 +42,8 @@ const CONNECTION_TIMEOUT_MS = CONNECT_TIMEOUT_MS;
  * commands on while it is up, and publishes the link's condition.
  */
 export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState> {
+  static override readonly blocName = 'MouseControlBloc';
+
   readonly repository: MouseRepository;
 
   private _connectionStateSubscription: BroadcastSubscription | null = null;
@@ -102,7 +104,8 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
 
     const service = this.repository.socketService;
     try {
-      // The event's URL is only reported: the service opens the URL it was given beforehand.
+      // Kept on purpose: the event's URL is only reported; the service opens the URL it was given
+      // beforehand (the screens set it first).
       this._log(`MouseControlBloc: Attempting to connect to server: ${safeText(event.serverUrl)}`);
       emit(new MouseControlConnecting());
       // The service's `connectionState`, each value with why the link went down where it did.
@@ -151,7 +154,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       this._abandonWait = abandon;
       // Should this limit run out before the service's, the service still ends the attempt at
       // its own; its outcome then settles nothing here, and its link changes still reach the
-      // component through the subscription.
+      // bloc through the subscription.
       connecting.then(
         () => {
           finish();

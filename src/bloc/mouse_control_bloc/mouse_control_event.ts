@@ -1,13 +1,11 @@
-import { Equatable } from '../equatable';
 import type { LinkLoss } from '../../utils/socket_service';
+import { BlocValue } from '../equatable';
 
-export abstract class MouseControlEvent extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
-}
+export abstract class MouseControlEvent extends BlocValue {}
 
 export class ConnectToServer extends MouseControlEvent {
+  readonly typeName = 'ConnectToServer';
+
   constructor(readonly serverUrl: string) {
     super();
   }
@@ -17,6 +15,8 @@ export class ConnectToServer extends MouseControlEvent {
 }
 
 export class SendMouseMovement extends MouseControlEvent {
+  readonly typeName = 'SendMouseMovement';
+
   constructor(
     readonly deltaX: number,
     readonly deltaY: number,
@@ -28,11 +28,17 @@ export class SendMouseMovement extends MouseControlEvent {
   }
 }
 
-export class SendLeftClick extends MouseControlEvent {}
+export class SendLeftClick extends MouseControlEvent {
+  readonly typeName = 'SendLeftClick';
+}
 
-export class SendRightClick extends MouseControlEvent {}
+export class SendRightClick extends MouseControlEvent {
+  readonly typeName = 'SendRightClick';
+}
 
 export class SendScroll extends MouseControlEvent {
+  readonly typeName = 'SendScroll';
+
   constructor(readonly scrollDelta: number) {
     super();
   }
@@ -41,9 +47,13 @@ export class SendScroll extends MouseControlEvent {
   }
 }
 
-export class DisconnectFromServer extends MouseControlEvent {}
+export class DisconnectFromServer extends MouseControlEvent {
+  readonly typeName = 'DisconnectFromServer';
+}
 
 export class WebSocketConnectionStateChanged extends MouseControlEvent {
+  readonly typeName = 'WebSocketConnectionStateChanged';
+
   /** `loss`: why the link went down, when it did (not a listed property). */
   constructor(
     readonly isConnected: boolean,
@@ -56,4 +66,6 @@ export class WebSocketConnectionStateChanged extends MouseControlEvent {
   }
 }
 
-export class ResetConnection extends MouseControlEvent {}
+export class ResetConnection extends MouseControlEvent {
+  readonly typeName = 'ResetConnection';
+}

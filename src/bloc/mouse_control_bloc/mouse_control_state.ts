@@ -1,47 +1,29 @@
 import type { LinkLoss } from '../../utils/socket_service';
-import { Equatable } from '../equatable';
+import { BlocValue } from '../equatable';
 
-export abstract class MouseControlState extends Equatable {
-  get props(): readonly unknown[] {
-    return [];
-  }
-
-  /**
-   * The state's type name as log lines show it. Written out because a release bundle renames
-   * classes, so `constructor.name` would read "l" or "e" there. Not a listed property: it plays
-   * no part in equality.
-   */
-  abstract get typeName(): string;
-}
+export abstract class MouseControlState extends BlocValue {}
 
 export class MouseControlInitial extends MouseControlState {
-  override get typeName(): string {
-    return 'MouseControlInitial';
-  }
+  readonly typeName = 'MouseControlInitial';
 }
 
 export class MouseControlConnecting extends MouseControlState {
-  override get typeName(): string {
-    return 'MouseControlConnecting';
-  }
+  readonly typeName = 'MouseControlConnecting';
 }
 
 export class MouseControlConnected extends MouseControlState {
-  override get typeName(): string {
-    return 'MouseControlConnected';
-  }
+  readonly typeName = 'MouseControlConnected';
 }
 
 export class MouseControlDisconnected extends MouseControlState {
+  readonly typeName = 'MouseControlDisconnected';
+
   /**
    * `loss`: why the link went down, as the link reported it; null for a release on request. Not a
    * listed property: every link that is down is one state.
    */
   constructor(readonly loss: LinkLoss | null = null) {
     super();
-  }
-  override get typeName(): string {
-    return 'MouseControlDisconnected';
   }
 }
 
@@ -59,7 +41,5 @@ export class MouseControlError extends MouseControlState {
   override get props(): readonly unknown[] {
     return [this.message];
   }
-  override get typeName(): string {
-    return 'MouseControlError';
-  }
+  readonly typeName = 'MouseControlError';
 }

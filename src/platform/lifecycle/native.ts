@@ -47,7 +47,7 @@ export class AppStateLifecycle implements AppLifecycleSource {
 
   /**
    * Reports detached and stops following `AppState`; later calls do nothing. Call it before the
-   * observers are disposed and before the components they act on are closed, or the last
+   * observers are disposed and before the blocs they act on are closed, or the last
    * notification has nobody left to act on it.
    */
   detach(): void {

@@ -1,10 +1,10 @@
 // The phone's TLS adapter over react-native-tcp-socket's own JavaScript, with the library's
 // native module stood in for over Node's TLS (Android's behaviour, and iOS's where it differs).
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import type { NativePlatform } from '../../../test/support/native_modules/bridge';
 import { nativeStandIns } from '../../../test/support/native_modules';
-import { iosExternalKeyRepresentation } from '../../../test/support/native_modules/tcp_sockets';
+import { iosPin } from '../../../test/support/native_modules/tcp_sockets';
 import {
   makeCaSignedCertificate,
   makeSelfSignedCertificate,
@@ -100,10 +100,6 @@ async function resetAfterExchange(link: ReturnType<typeof open>, peer: TlsPeer):
 function firstNativeError(): unknown {
   const error = native.tcp.bridge.events.find((event) => event.name === 'error');
   return (error?.body as { error?: unknown } | undefined)?.error;
-}
-
-function colonHex(digest: Buffer): string {
-  return [...digest].map((byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(':');
 }
 
 describe.each(platforms)('on %s', (platform) => {
@@ -215,12 +211,7 @@ describe.each(platforms)('on %s', (platform) => {
 });
 
 describe('the fingerprint pinned for a certificate', () => {
-  const iosKeyHash = (certificate: TestCertificate) =>
-    colonHex(
-      createHash('sha256')
-        .update(iosExternalKeyRepresentation(new X509Certificate(certificate.cert)))
-        .digest(),
-    );
+  const iosKeyHash = iosPin;
 
   test.each<[NativePlatform, 'rsa' | 'ec', (certificate: TestCertificate) => string | null]>([
     // Android reports the certificate's own SHA-256 fingerprint, as the PC server shows it,

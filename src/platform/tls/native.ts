@@ -2,6 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import TcpSocket from 'react-native-tcp-socket';
 
+import { decodeBase64, hexPairs } from '../../utils/encoding';
 import type { TlsConnect, TlsConnectOptions, TlsSocket } from './types';
 
 type NativeTlsSocket = ReturnType<typeof TcpSocket.connectTLS>;
@@ -10,31 +11,6 @@ interface NativePeerCertificate {
   readonly fingerprint256?: string;
   /** Base64 DER of the public key; what iOS reports in place of a fingerprint. */
   readonly pubkey?: string;
-}
-
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function decodeBase64(text: string): Uint8Array {
-  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let value = 0;
-  let index = 0;
-  for (let i = 0; i < clean.length; i++) {
-    value = (value << 6) | base64Alphabet.indexOf(clean.charAt(i));
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[index++] = (value >> bits) & 0xff;
-    }
-  }
-  return out.subarray(0, index);
-}
-
-function hexPairs(bytes: Uint8Array): string {
-  const pairs: string[] = [];
-  for (const byte of bytes) pairs.push(byte.toString(16).toUpperCase().padStart(2, '0'));
-  return pairs.join(':');
 }
 
 /**

@@ -2,11 +2,9 @@
 // react-native-tcp-socket's JavaScript and the stand-in of its native module, to the test PC
 // server: what pins and what is refused with the fingerprints each phone reports, and how each
 // phone's way of ending a connection reaches the link.
-import { createHash, X509Certificate } from 'node:crypto';
-
 import { nativeStandIns } from '../../../test/support/native_modules';
 import type { NativePlatform } from '../../../test/support/native_modules/bridge';
-import { iosExternalKeyRepresentation } from '../../../test/support/native_modules/tcp_sockets';
+import { iosPin } from '../../../test/support/native_modules/tcp_sockets';
 import {
   makeSelfSignedCertificate,
   startPcServer,
@@ -16,6 +14,7 @@ import {
 import { until } from '../../../test/support/wait';
 import { MyHttpOverrides } from '../../utils/http_overrides';
 import type { ControlLink } from '../../utils/web_socket/link';
+import { nodeRandom } from '../random/node';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { parseWebSocketUrl } from '../../utils/web_socket/url';
 import { connectTls } from './native';
@@ -53,7 +52,7 @@ async function serverWith(certificate: TestCertificate): Promise<PcServer> {
 
 /** A link as the app opens one, judged by `policy`, with what it reports recorded. */
 function open(server: PcServer, policy: MyHttpOverrides) {
-  const link = createTlsLinkFactory({ connectTls, httpOverrides: policy })(
+  const link = createTlsLinkFactory({ connectTls, httpOverrides: policy, random: nodeRandom })(
     parseWebSocketUrl(server.url),
   );
   links.push(link);
@@ -69,10 +68,7 @@ function open(server: PcServer, policy: MyHttpOverrides) {
 /** What each phone reports for a certificate, and so what the app pins. */
 function pinOn(platform: NativePlatform, certificate: TestCertificate): string {
   if (platform === 'android') return certificate.fingerprint256;
-  const key = iosExternalKeyRepresentation(new X509Certificate(certificate.cert));
-  return [...createHash('sha256').update(key).digest()]
-    .map((byte) => byte.toString(16).toUpperCase().padStart(2, '0'))
-    .join(':');
+  return iosPin(certificate);
 }
 
 describe.each(platforms)('on %s', (platform) => {

@@ -93,7 +93,7 @@ class NativeUdpSocket implements UdpSocket {
   close(onClose?: () => void): void {
     // A second close would reach the native module again and come back as an 'error'. The
     // native close never throws: a failure comes back later as an 'error' event, after the
-    // component has stopped listening, so on the phone a close is always taken as done.
+    // bloc has stopped listening, so on the phone a close is always taken as done.
     if (this._isClosed) {
       if (onClose) setTimeout(onClose, 0);
       return;
@@ -114,7 +114,7 @@ class NativeUdpSocket implements UdpSocket {
 
 /**
  * The phone's factory. react-native-udp is loaded on first use, so importing this module (as
- * the discovery component does for its default) pulls no native module into Node tests.
+ * the discovery bloc once did for its default) pulls no native module into Node tests.
  */
 export const createNativeUdpSocket: CreateUdpSocket = (options: UdpSocketOptions) => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,33 +1,36 @@
 // The web build's stand-in: browsers give pages no UDP, so binding fails the way a failed
 // bind does everywhere else (an 'error' event), and discovery shows it as its failure state.
+// A discovery bloc made before the root has given it any sockets gets the same stand-in.
 import type { CreateUdpSocket, UdpErrorListener, UdpSignalListener, UdpSocket } from './types';
 
 export const UDP_UNAVAILABLE_MESSAGE =
   "UDP sockets are not available in a web browser, so no server can be found here: enter the PC's address instead";
 
-class WebUdpSocket implements UdpSocket {
+class UnavailableUdpSocket implements UdpSocket {
   private readonly _errorListeners = new Set<UdpErrorListener>();
   private readonly _closeListeners = new Set<UdpSignalListener>();
   private _isClosed = false;
 
+  constructor(private readonly _message: string) {}
+
   bind(): void {
     // Asynchronous like a real bind, so callers can attach their listeners first.
     setTimeout(() => {
-      const error = new Error(UDP_UNAVAILABLE_MESSAGE);
+      const error = new Error(this._message);
       for (const listener of [...this._errorListeners]) listener(error);
     }, 0);
   }
 
   setBroadcast(): void {
-    throw new Error(UDP_UNAVAILABLE_MESSAGE);
+    throw new Error(this._message);
   }
 
   setMulticastTTL(): void {
-    throw new Error(UDP_UNAVAILABLE_MESSAGE);
+    throw new Error(this._message);
   }
 
   addMembership(): void {
-    throw new Error(UDP_UNAVAILABLE_MESSAGE);
+    throw new Error(this._message);
   }
 
   on(event: string, listener: (...args: never[]) => void): this {
@@ -57,4 +60,9 @@ class WebUdpSocket implements UdpSocket {
   }
 }
 
-export const createWebUdpSocket: CreateUdpSocket = () => new WebUdpSocket();
+/** Sockets that fail to bind with `message`, as sockets do where UDP cannot be had. */
+export function unavailableUdpSockets(message: string): CreateUdpSocket {
+  return () => new UnavailableUdpSocket(message);
+}
+
+export const createWebUdpSocket: CreateUdpSocket = unavailableUdpSockets(UDP_UNAVAILABLE_MESSAGE);

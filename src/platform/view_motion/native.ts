@@ -14,6 +14,7 @@ function triangle(t: number): number {
 }
 
 export const nativeViewMotion: ViewMotion = {
+  driver: 'native',
   createValue: (initial) => new Animated.Value(initial, { useNativeDriver: true }),
   styleOf(bindings) {
     let style = styles.get(bindings);

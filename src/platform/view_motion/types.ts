@@ -1,5 +1,12 @@
 import type { Animated, ViewStyle } from 'react-native';
 
+/**
+ * What runs an animation that asks for the native driver. `native`: the platform's animation
+ * module, off the JavaScript thread. `javascript`: there is none (a browser), and such an
+ * animation falls back to JavaScript with a warning; the app picks what needs no native driver.
+ */
+export type AnimationDriver = 'native' | 'javascript';
+
 /** A view's offset from where its style places it, in logical units. */
 export interface Offset {
   readonly x: Animated.Value;
@@ -36,6 +43,7 @@ export interface Pulse {
  * shown) reads the values again.
  */
 export interface ViewMotion {
+  readonly driver: AnimationDriver;
   /** A value to bind; only values made here can be bound. */
   createValue(initial: number): Animated.Value;
   /**

@@ -97,6 +97,7 @@ function follow(element: HTMLElement, { offset, opacity }: MotionBindings): () =
 }
 
 export const domViewMotion: ViewMotion = {
+  driver: 'javascript',
   createValue(initial) {
     const value = new Animated.Value(initial);
     latest.set(value, initial);

@@ -1,3 +1,5 @@
+import { bracketedHost } from '../server_address';
+
 /**
  * What a page can learn of an address where the browser's WebSocket failed to open. The browser
  * reports every such failure alike (an error event, then close code 1006 with no reason) and
@@ -35,11 +37,11 @@ export type AddressFinding = 'tlsTrusted' | 'nothing';
  * connection or a refused certificate fails within a few round trips, well inside this on any
  * local network.
  */
-export const probeWaitMs = 2000;
+export const PROBE_WAIT_MS = 2000;
 
 /** Where the request goes, for a link's host (without brackets) and port. */
 export function probeUrl(host: string, port: number): string {
-  return `https://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  return `https://${bracketedHost(host)}:${port}/`;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function findWhatAnswers(
   port: number,
   probe: AddressProbe,
   signal: AbortSignal,
-  waitMs = probeWaitMs,
+  waitMs = PROBE_WAIT_MS,
 ): Promise<AddressFinding> {
   const request = new AbortController();
   const stop = () => request.abort();

@@ -13,7 +13,7 @@ import {
   type BrowserWebSocket,
   type BrowserWebSocketConstructor,
 } from './browser_link';
-import { maxIncomingMessageBytes, type WebSocketMessage } from './link';
+import { MAX_INCOMING_MESSAGE_BYTES, type WebSocketMessage } from './link';
 import { parseWebSocketUrl } from './url';
 
 let server: PcServer;
@@ -152,7 +152,7 @@ describe('an open link', () => {
 });
 
 describe('what a server can make the link hold', () => {
-  const bound = maxIncomingMessageBytes;
+  const bound = MAX_INCOMING_MESSAGE_BYTES;
 
   test.each<[string, string | Buffer, string | null]>([
     ['a text of exactly the bound', 'a'.repeat(bound), `text ${bound}:aaaaaaaa`],

@@ -10,19 +10,19 @@
  *
  * A page cannot ping, and the server sends nothing in normal use, so the one sign of a server
  * that stopped reading is what the page handed over not leaving: `bufferedAmount` not draining
- * for `drainStallMs` fails the link, as do more than `maxUnwrittenBytes` waiting. Both come late:
+ * for `DRAIN_STALL_MS` fails the link, as do more than `MAX_UNWRITTEN_BYTES` waiting. Both come late:
  * the kernels of both ends first take what the server leaves unread (megabytes, minutes of
  * dragging), and meanwhile the browser reports every message as sent.
  *
  * What a hostile server can make the page hold is bounded as the own client bounds it, as far as
  * a page can: the browser itself receives each message whole, whatever its size, before the page
- * sees it and can refuse it, so `maxIncomingMessageBytes` bounds what the link keeps and hands
+ * sees it and can refuse it, so `MAX_INCOMING_MESSAGE_BYTES` bounds what the link keeps and hands
  * on, not what the browser buffered. The work per received message is small and the same for
  * every message: a type check, a length, a hand-over (and the service logs only a few a second).
  */
 import { safeText } from '../safe_text';
 import { type AddressProbe, findWhatAnswers } from './address_probe';
-import { LinkEvents, tooManyUnreadText } from './delivery';
+import { LinkEvents, TOO_MANY_UNREAD_TEXT } from './delivery';
 import {
   BrowserOpeningException,
   ProtocolError,
@@ -30,14 +30,14 @@ import {
   WebSocketException,
 } from './errors';
 import {
-  closeTimeoutMs,
+  CLOSE_TIMEOUT_MS,
   type ControlLink,
-  drainCheckMs,
-  drainStallMs,
+  DRAIN_CHECK_MS,
+  DRAIN_STALL_MS,
   type LinkFactory,
-  maxBrowserMessagesPerSecond,
-  maxIncomingMessageBytes,
-  maxUnwrittenBytes,
+  MAX_BROWSER_MESSAGES_PER_SECOND,
+  MAX_INCOMING_MESSAGE_BYTES,
+  MAX_UNWRITTEN_BYTES,
   type WebSocketListener,
   type WebSocketMessage,
   type WebSocketSubscription,
@@ -80,7 +80,7 @@ export function createBrowserLinkFactory(options: BrowserLinkOptions): LinkFacto
  * milliseconds, while an address that no machine holds fails only once the network has given up
  * looking for it, seconds on. Nothing is asked of the address then.
  */
-export const slowFailureMs = 1500;
+export const SLOW_FAILURE_MS = 1500;
 
 /** `readyState` of an open socket, as the WebSocket API numbers it. */
 const OPEN = 1;
@@ -90,11 +90,11 @@ const OPEN = 1;
  * receive cannot be answered with 1009 as the own client does. 4009 stands for it in the range
  * left to applications, with the reason spelt out for whoever reads the server's log.
  */
-const tooLargeCloseCode = 4009;
-const tooLargeCloseReason = 'Message too big';
+const TOO_LARGE_CLOSE_CODE = 4009;
+const TOO_LARGE_CLOSE_REASON = 'Message too big';
 /** 1008 (a policy violation) in the same range, for a server sending too many messages. */
-const floodCloseCode = 4008;
-const floodCloseReason = 'Too many messages';
+const FLOOD_CLOSE_CODE = 4008;
+const FLOOD_CLOSE_REASON = 'Too many messages';
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
@@ -182,8 +182,8 @@ export class BrowserLink implements ControlLink {
     socket.send(text);
     // `bufferedAmount` counts UTF-8 bytes.
     this._sentBytes += utf8Length(text);
-    if (socket.bufferedAmount > maxUnwrittenBytes) {
-      this._fail(this._notReading(`more than ${maxUnwrittenBytes} bytes wait to be sent`));
+    if (socket.bufferedAmount > MAX_UNWRITTEN_BYTES) {
+      this._fail(this._notReading(`more than ${MAX_UNWRITTEN_BYTES} bytes wait to be sent`));
     }
   }
 
@@ -197,7 +197,7 @@ export class BrowserLink implements ControlLink {
   }
 
   /**
-   * Fails the link once bytes have waited in the browser for `drainStallMs` without any of them
+   * Fails the link once bytes have waited in the browser for `DRAIN_STALL_MS` without any of them
    * leaving. A server that reads takes a move in milliseconds, so `bufferedAmount` drops to
    * nothing between moves; one that stopped reading leaves it standing once the kernels' buffers
    * are full, however the page goes on sending.
@@ -212,15 +212,15 @@ export class BrowserLink implements ControlLink {
     if (waiting === 0 || left > this._leftBytes) {
       this._leftBytes = left;
       this._leftAt = now;
-    } else if (now - this._leftAt >= drainStallMs) {
+    } else if (now - this._leftAt >= DRAIN_STALL_MS) {
       this._fail(
         this._notReading(
-          `${waiting} bytes have waited ${drainStallMs / 1000} s without any leaving`,
+          `${waiting} bytes have waited ${DRAIN_STALL_MS / 1000} s without any leaving`,
         ),
       );
       return;
     }
-    this._drainTimer = setTimeout(this._onDrainTimer, drainCheckMs);
+    this._drainTimer = setTimeout(this._onDrainTimer, DRAIN_CHECK_MS);
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {
@@ -278,7 +278,7 @@ export class BrowserLink implements ControlLink {
     if (this._state !== 'opening') return;
     this._state = 'open';
     this._leftAt = Date.now();
-    this._drainTimer = setTimeout(this._onDrainTimer, drainCheckMs);
+    this._drainTimer = setTimeout(this._onDrainTimer, DRAIN_CHECK_MS);
     this._resolveReady();
   }
 
@@ -288,25 +288,25 @@ export class BrowserLink implements ControlLink {
     // Anything else (a Blob, where the browser ignored the binary type) has no use here.
     if (message === null) return;
     const length = typeof message === 'string' ? boundedUtf8Length(message) : message.length;
-    if (length > maxIncomingMessageBytes) {
+    if (length > MAX_INCOMING_MESSAGE_BYTES) {
       this._fail(
         new ProtocolError('The server sent a message too large to receive', 1009),
-        tooLargeCloseCode,
+        TOO_LARGE_CLOSE_CODE,
       );
       return;
     }
-    if (++this._messagesThisSecond > maxBrowserMessagesPerSecond) {
+    if (++this._messagesThisSecond > MAX_BROWSER_MESSAGES_PER_SECOND) {
       this._fail(
         new WebSocketException(
-          `The server sent more than ${maxBrowserMessagesPerSecond} messages in a second`,
+          `The server sent more than ${MAX_BROWSER_MESSAGES_PER_SECOND} messages in a second`,
         ),
-        floodCloseCode,
+        FLOOD_CLOSE_CODE,
       );
       return;
     }
     // A second starts with its first message and a timer ends it: a message costs no clock.
     if (this._secondTimer === null) this._secondTimer = setTimeout(this._endSecond, 1000);
-    if (!this._events.message(message)) this._fail(new WebSocketException(tooManyUnreadText));
+    if (!this._events.message(message)) this._fail(new WebSocketException(TOO_MANY_UNREAD_TEXT));
   }
 
   private readonly _endSecond = () => {
@@ -341,7 +341,7 @@ export class BrowserLink implements ControlLink {
       this._failOpening(new WebSocketException(message));
       return;
     }
-    if (Date.now() - this._openedAt >= slowFailureMs) {
+    if (Date.now() - this._openedAt >= SLOW_FAILURE_MS) {
       this._failOpening(new BrowserOpeningException(message, 'slow'));
       return;
     }
@@ -412,10 +412,11 @@ export class BrowserLink implements ControlLink {
     const socket = this._socket;
     if (socket !== null) {
       if (code === undefined) socket.close();
-      else socket.close(code, code === floodCloseCode ? floodCloseReason : tooLargeCloseReason);
+      else
+        socket.close(code, code === FLOOD_CLOSE_CODE ? FLOOD_CLOSE_REASON : TOO_LARGE_CLOSE_REASON);
     }
     if (this._closeTimer === null) {
-      this._closeTimer = setTimeout(() => this._ended(), closeTimeoutMs);
+      this._closeTimer = setTimeout(() => this._ended(), CLOSE_TIMEOUT_MS);
     }
   }
 
@@ -477,7 +478,7 @@ function messageOf(data: unknown): WebSocketMessage | null {
  * alone cannot tell, since every UTF-16 unit takes at least one byte and at most three.
  */
 function boundedUtf8Length(text: string): number {
-  if (text.length > maxIncomingMessageBytes) return text.length;
-  if (text.length * 3 <= maxIncomingMessageBytes) return text.length;
+  if (text.length > MAX_INCOMING_MESSAGE_BYTES) return text.length;
+  if (text.length * 3 <= MAX_INCOMING_MESSAGE_BYTES) return text.length;
   return utf8Length(text);
 }

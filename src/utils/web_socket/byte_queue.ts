@@ -2,7 +2,7 @@
  * Bytes received and not yet read, kept as the chunks the socket delivered: a frame is read
  * from them once all of it has arrived, without joining them first.
  */
-import { maxHeaderLength } from './codec';
+import { MAX_HEADER_LENGTH } from './codec';
 
 const emptyBytes = new Uint8Array(0);
 
@@ -11,13 +11,13 @@ const emptyBytes = new Uint8Array(0);
  * server that sends a frame a byte per TLS record would otherwise have the queue hold one typed
  * array (and its bookkeeping) per byte.
  */
-const smallChunk = 512;
-const spareSize = 4096;
+const SMALL_CHUNK = 512;
+const SPARE_SIZE = 4096;
 
 export class ByteQueue {
   private _chunks: Uint8Array[] = [];
   private _length = 0;
-  private readonly _head = new Uint8Array(maxHeaderLength);
+  private readonly _head = new Uint8Array(MAX_HEADER_LENGTH);
   // Small chunks are appended here; what was filled in is never written again, since views of
   // it may have been handed out.
   private _spare: Uint8Array | null = null;
@@ -32,7 +32,7 @@ export class ByteQueue {
   push(chunk: Uint8Array): void {
     if (chunk.length === 0) return;
     this._length += chunk.length;
-    if (chunk.length >= smallChunk) {
+    if (chunk.length >= SMALL_CHUNK) {
       this._chunks.push(chunk);
       return;
     }
@@ -51,7 +51,7 @@ export class ByteQueue {
       this._chunks[this._chunks.length - 1] = spare.subarray(last.byteOffset, this._spareEnd);
       return;
     }
-    const fresh = new Uint8Array(spareSize);
+    const fresh = new Uint8Array(SPARE_SIZE);
     fresh.set(chunk, 0);
     this._spare = fresh;
     this._spareEnd = chunk.length;

@@ -3,16 +3,17 @@ import {
   encodeControlFrame,
   frameHeaderProblem,
   maskedHeaderLength,
-  opBinary,
-  opClose,
-  opContinuation,
-  opPing,
-  opPong,
-  opText,
+  OP_BINARY,
+  OP_CLOSE,
+  OP_CONTINUATION,
+  OP_PING,
+  OP_PONG,
+  OP_TEXT,
   readFrameHeader,
   writeMaskedTextFrame,
 } from './codec';
-import { encodeBase64, expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
+import { encodeBase64 } from '../encoding';
+import { expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
 import { parseWebSocketUrl } from './url';
 import { decodeUtf8, utf8Length, writeMaskedUtf8 } from './utf8';
 
@@ -220,9 +221,9 @@ describe('frame codec', () => {
   });
 
   test.each([
-    ['a pong carrying "Hello"', opPong, 'Hello', '8a85' + '37fa213d' + '7f9f4d5158'],
-    ['a close without a code', opClose, '', '8880' + '37fa213d'],
-    ['a close with code 1009', opClose, '\u0003\u00f1', '8882' + '37fa213d' + '340b'],
+    ['a pong carrying "Hello"', OP_PONG, 'Hello', '8a85' + '37fa213d' + '7f9f4d5158'],
+    ['a close without a code', OP_CLOSE, '', '8880' + '37fa213d'],
+    ['a close with code 1009', OP_CLOSE, '\u0003\u00f1', '8882' + '37fa213d' + '340b'],
   ])('a control frame: %s', (_, opcode, payload, bytes) => {
     const frame = encodeControlFrame(opcode, Buffer.from(payload, 'latin1'), rfcMask, 0);
     expect(hex(frame)).toBe(bytes);
@@ -244,15 +245,15 @@ describe('frame codec', () => {
   });
 
   test.each([
-    ['"Hello" unmasked', '810548656c6c6f', header(true, opText, 2, 5)],
-    ['"Hello" masked', '818537fa213d7f9f4d5158', header(true, opText, 6, 5, { isMasked: true })],
-    ['a first fragment "Hel"', '010348656c', header(false, opText, 2, 3)],
-    ['a last fragment "lo"', '80026c6f', header(true, opContinuation, 2, 2)],
-    ['a ping "Hello"', '890548656c6c6f', header(true, opPing, 2, 5)],
-    ['256 bytes of binary', '827e0100', header(true, opBinary, 4, 256)],
-    ['64 KiB of binary', '827f0000000000010000', header(true, opBinary, 10, 65536)],
-    ['a length past 4 GiB', '827f0000000100000001', header(true, opBinary, 10, 2 ** 32 + 1)],
-    ['reserved bits', 'c100', header(true, opText, 2, 0, { reservedBits: 0x40 })],
+    ['"Hello" unmasked', '810548656c6c6f', header(true, OP_TEXT, 2, 5)],
+    ['"Hello" masked', '818537fa213d7f9f4d5158', header(true, OP_TEXT, 6, 5, { isMasked: true })],
+    ['a first fragment "Hel"', '010348656c', header(false, OP_TEXT, 2, 3)],
+    ['a last fragment "lo"', '80026c6f', header(true, OP_CONTINUATION, 2, 2)],
+    ['a ping "Hello"', '890548656c6c6f', header(true, OP_PING, 2, 5)],
+    ['256 bytes of binary', '827e0100', header(true, OP_BINARY, 4, 256)],
+    ['64 KiB of binary', '827f0000000000010000', header(true, OP_BINARY, 10, 65536)],
+    ['a length past 4 GiB', '827f0000000100000001', header(true, OP_BINARY, 10, 2 ** 32 + 1)],
+    ['reserved bits', 'c100', header(true, OP_TEXT, 2, 0, { reservedBits: 0x40 })],
   ])('reads the header of %s', (_, bytes, expected) => {
     expect(readFrameHeader(Buffer.from(bytes, 'hex'))).toEqual(expected);
   });

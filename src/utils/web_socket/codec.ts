@@ -4,15 +4,15 @@
  */
 import { decodeUtf8, writeMaskedUtf8 } from './utf8';
 
-export const opContinuation = 0x0;
-export const opText = 0x1;
-export const opBinary = 0x2;
-export const opClose = 0x8;
-export const opPing = 0x9;
-export const opPong = 0xa;
+export const OP_CONTINUATION = 0x0;
+export const OP_TEXT = 0x1;
+export const OP_BINARY = 0x2;
+export const OP_CLOSE = 0x8;
+export const OP_PING = 0x9;
+export const OP_PONG = 0xa;
 
 /** Longest frame header: 2 bytes, a 64-bit length and a mask. */
-export const maxHeaderLength = 14;
+export const MAX_HEADER_LENGTH = 14;
 
 /** Bytes of the header of a masked frame (mask included) that carries `payloadLength` bytes. */
 export function maskedHeaderLength(payloadLength: number): number {
@@ -60,7 +60,7 @@ export function writeMaskedTextFrame(
   masks: Uint8Array,
   maskAt: number,
 ): void {
-  const at = writeFrameStart(frame, opText, length);
+  const at = writeFrameStart(frame, OP_TEXT, length);
   const m0 = masks[maskAt] as number;
   const m1 = masks[maskAt + 1] as number;
   const m2 = masks[maskAt + 2] as number;
@@ -168,12 +168,12 @@ export function frameHeaderProblem(header: FrameHeader): FrameProblem | null {
     return protocolError('The server sent a fragmented or oversized control frame');
   }
   const isKnown =
-    opcode === opContinuation ||
-    opcode === opText ||
-    opcode === opBinary ||
-    opcode === opClose ||
-    opcode === opPing ||
-    opcode === opPong;
+    opcode === OP_CONTINUATION ||
+    opcode === OP_TEXT ||
+    opcode === OP_BINARY ||
+    opcode === OP_CLOSE ||
+    opcode === OP_PING ||
+    opcode === OP_PONG;
   if (!isKnown) return protocolError(`The server sent a frame with unknown opcode ${opcode}`);
   return null;
 }

@@ -3,22 +3,22 @@
  * the end, then the end. What happens before anyone listens waits, in order, and is delivered
  * right after `listen`; nothing reaches a listener once its subscription is cancelled.
  *
- * What waits is bounded (`maxPendingMessages`, `maxPendingSize`): a server cannot make a link
+ * What waits is bounded (`MAX_PENDING_MESSAGES`, `MAX_PENDING_SIZE`): a server cannot make a link
  * that nobody reads yet hold more than that. A message that would go past the bound is refused,
  * and the link fails.
  */
 import {
-  maxPendingMessages,
-  maxPendingSize,
+  MAX_PENDING_MESSAGES,
+  MAX_PENDING_SIZE,
   type WebSocketListener,
   type WebSocketMessage,
   type WebSocketSubscription,
 } from './link';
 
 /** Why a link fails when a message would take what waits for its listener past the bound. */
-export const tooManyUnreadText =
-  `The server sent more than the link holds unread (${maxPendingMessages} messages or ` +
-  `${maxPendingSize} characters and bytes)`;
+export const TOO_MANY_UNREAD_TEXT =
+  `The server sent more than the link holds unread (${MAX_PENDING_MESSAGES} messages or ` +
+  `${MAX_PENDING_SIZE} characters and bytes)`;
 
 type LinkEvent =
   | { readonly kind: 'message'; readonly message: WebSocketMessage }
@@ -61,7 +61,10 @@ export class LinkEvents {
       return true;
     }
     const size = message.length;
-    if (this._pending.length >= maxPendingMessages || this._pendingSize + size > maxPendingSize) {
+    if (
+      this._pending.length >= MAX_PENDING_MESSAGES ||
+      this._pendingSize + size > MAX_PENDING_SIZE
+    ) {
       return false;
     }
     this._pendingSize += size;

@@ -1,31 +1,10 @@
 import { sha1 } from '@noble/hashes/legacy.js';
 
-import type { RandomSource } from './random';
+import type { RandomSource } from '../../platform/random/types';
+import { encodeBase64 } from '../encoding';
 import type { WebSocketUrl } from './url';
 
-const acceptGuid = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n =
-      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out +=
-      base64Alphabet.charAt(n >> 18) +
-      base64Alphabet.charAt((n >> 12) & 63) +
-      base64Alphabet.charAt((n >> 6) & 63) +
-      base64Alphabet.charAt(n & 63);
-  }
-  const rest = bytes.length - i;
-  if (rest > 0) {
-    const n = ((bytes[i] as number) << 16) | (rest === 2 ? (bytes[i + 1] as number) << 8 : 0);
-    out += base64Alphabet.charAt(n >> 18) + base64Alphabet.charAt((n >> 12) & 63);
-    out += rest === 2 ? base64Alphabet.charAt((n >> 6) & 63) + '=' : '==';
-  }
-  return out;
-}
+const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 export function newWebSocketKey(random: RandomSource): string {
   const nonce = new Uint8Array(16);
@@ -34,7 +13,7 @@ export function newWebSocketKey(random: RandomSource): string {
 }
 
 export function expectedAccept(key: string): string {
-  const input = key + acceptGuid;
+  const input = key + ACCEPT_GUID;
   const bytes = new Uint8Array(input.length);
   for (let i = 0; i < input.length; i++) bytes[i] = input.charCodeAt(i);
   return encodeBase64(sha1(bytes));

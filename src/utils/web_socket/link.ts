@@ -12,23 +12,23 @@ export type WebSocketMessage = string | Uint8Array;
  * this (in bytes, UTF-8 for text) fails the link instead of being held: whatever a server sends,
  * a link holds at most one such message for it.
  */
-export const maxIncomingMessageBytes = 64 * 1024;
+export const MAX_INCOMING_MESSAGE_BYTES = 64 * 1024;
 
 /** The own client fails a message split into more frames than this, empty ones counted. */
-export const maxMessageFrames = 128;
+export const MAX_MESSAGE_FRAMES = 128;
 
 /** The own client fails an opening whose response head runs longer than this. */
-export const maxHeadBytes = 16 * 1024;
+export const MAX_HEAD_BYTES = 16 * 1024;
 
 /**
  * Bytes handed to a link and not yet written out past which the link fails as a write error: a
  * server that reads drains far less in milliseconds (a move is under 70 bytes framed), so only
  * one that has stopped reading lets this much pile up in the app.
  */
-export const maxUnwrittenBytes = 1024 * 1024;
+export const MAX_UNWRITTEN_BYTES = 1024 * 1024;
 
 /** A server that lets the close handshake hang is given up on after this long. */
-export const closeTimeoutMs = 5000;
+export const CLOSE_TIMEOUT_MS = 5000;
 
 // Liveness. A server's kernel takes megabytes that its program never reads, so bytes leaving the
 // app prove nothing, and neither does whatever the server sends on its own: only the pong that
@@ -36,37 +36,37 @@ export const closeTimeoutMs = 5000;
 
 /**
  * While commands are being sent, the own client pings this often, so that a server that stopped
- * reading costs at most this plus `pongTimeoutMs` of moves.
+ * reading costs at most this plus `PONG_TIMEOUT_MS` of moves.
  */
-export const pingIntervalMs = 2000;
+export const PING_INTERVAL_MS = 2000;
 
 /** The pong that answers a ping, carrying its payload, must arrive within this, or the link fails. */
-export const pongTimeoutMs = 5000;
+export const PONG_TIMEOUT_MS = 5000;
 
 /** A link that sends nothing pings once the server has been silent this long. */
-export const idleBeforePingMs = 5000;
+export const IDLE_BEFORE_PING_MS = 5000;
 
 /**
  * The server's pings are answered at most this often, the latest of them: a ping in every TLS
  * record must not cost a pong each.
  */
-export const minPongIntervalMs = 1000;
+export const MIN_PONG_INTERVAL_MS = 1000;
 
 /**
  * A browser link, which cannot ping, fails once what it handed to the browser has stopped
  * leaving for this long while some of it still waits (`bufferedAmount`), checked every
- * `drainCheckMs`.
+ * `DRAIN_CHECK_MS`.
  */
-export const drainStallMs = 5000;
-export const drainCheckMs = 1000;
+export const DRAIN_STALL_MS = 5000;
+export const DRAIN_CHECK_MS = 1000;
 
 /**
  * What a link holds for a listener that has not taken it yet (incoming messages waiting before
  * `listen`): past either bound the link fails instead of holding more. Characters of a text and
  * bytes of a binary message count alike.
  */
-export const maxPendingMessages = 1024;
-export const maxPendingSize = 1024 * 1024;
+export const MAX_PENDING_MESSAGES = 1024;
+export const MAX_PENDING_SIZE = 1024 * 1024;
 
 /**
  * The own client reads what arrives in slices of at most this long, then lets the rest of the
@@ -74,28 +74,28 @@ export const maxPendingSize = 1024 * 1024;
  * meanwhile where the platform can pause it: a server that floods the link costs a move a
  * slice's delay at most, not that of everything the platform read at once.
  */
-export const readSliceMs = 2;
+export const READ_SLICE_MS = 2;
 
 /**
  * Bytes received and not yet read past which the own client fails the link: where the platform
  * cannot pause its socket, a server sending faster than the link reads would otherwise have it
  * hold without end.
  */
-export const maxUnreadBytes = 1024 * 1024;
+export const MAX_UNREAD_BYTES = 1024 * 1024;
 
 /**
  * Messages a second past which the browser link fails: each message costs a page an event of the
  * browser's own, which the page cannot refuse or batch, so a server sending flat out would freeze
  * the page for as long as it liked. The server sends nothing in normal use. The own client reads
- * a flood in slices (`readSliceMs`) and needs no such bound.
+ * a flood in slices (`READ_SLICE_MS`) and needs no such bound.
  */
-export const maxBrowserMessagesPerSecond = 2048;
+export const MAX_BROWSER_MESSAGES_PER_SECOND = 2048;
 
 /**
  * The service logs at most this many received messages a second; one line then says how many
  * it left out, so that a flood of messages cannot flood the log.
  */
-export const maxReceivedLinesPerSecond = 20;
+export const MAX_RECEIVED_LINES_PER_SECOND = 20;
 
 export interface WebSocketListener {
   onMessage(message: WebSocketMessage): void;

@@ -1,22 +1,4 @@
-import type * as ExpoCrypto from 'expo-crypto';
-
-/** Fills `bytes` with cryptographically strong random values (the shape of getRandomValues). */
-export type RandomSource = (bytes: Uint8Array) => void;
-
-/**
- * `crypto.getRandomValues` where the runtime has it (Node, browsers); on React Native, whose
- * Hermes runtime has no `crypto` global, expo-crypto's native implementation. Loaded lazily so
- * that plain Node never touches the native module.
- */
-export function defaultRandomSource(): RandomSource {
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => unknown } })
-    .crypto;
-  const getRandomValues = webCrypto?.getRandomValues;
-  if (webCrypto && getRandomValues) return (bytes) => void getRandomValues.call(webCrypto, bytes);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const expoCrypto = require('expo-crypto') as typeof ExpoCrypto;
-  return (bytes) => void expoCrypto.getRandomValues(bytes);
-}
+import type { RandomSource } from '../../platform/random/types';
 
 /**
  * Hands out 4-byte frame masks from a pool refilled in bulk: one random call per thousand frames

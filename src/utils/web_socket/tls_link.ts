@@ -3,10 +3,10 @@
  * tools). Each opening asks the certificate policy in force at that moment for its judge, and
  * waits for whatever the policy must know before it judges (its stored pins).
  */
+import type { RandomSource } from '../../platform/random/types';
 import type { TlsConnect } from '../../platform/tls/types';
 import { HttpOverrides } from '../http_overrides';
 import type { LinkFactory } from './link';
-import type { RandomSource } from './random';
 import { WebSocketLink } from './web_socket';
 
 export interface TlsLinkOptions {
@@ -14,8 +14,8 @@ export interface TlsLinkOptions {
   readonly connectTls: TlsConnect;
   /** The certificate policy; when left out, `HttpOverrides.current` at each connection. */
   readonly httpOverrides?: HttpOverrides;
-  /** Randomness for handshake keys and frame masks; the platform's strong source by default. */
-  readonly random?: RandomSource;
+  /** Randomness for handshake keys and frame masks: the platform's strong source. */
+  readonly random: RandomSource;
 }
 
 export function createTlsLinkFactory(options: TlsLinkOptions): LinkFactory {

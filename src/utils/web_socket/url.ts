@@ -1,5 +1,5 @@
 import { safeText } from '../safe_text';
-import { readHost } from '../server_address';
+import { bracketedHost, readHost } from '../server_address';
 import { FormatException, WebSocketException } from './errors';
 
 export interface WebSocketUrl {
@@ -116,7 +116,7 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
   checkCharacters(queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt), 'path', text);
   if (queryAt >= 0) checkCharacters(pathAndQuery.slice(queryAt + 1), 'query', text);
 
-  const bracketed = canonical.kind === 'ipv6' ? `[${host}]` : host;
+  const bracketed = bracketedHost(host);
   let resource = pathAndQuery === '' ? '/' : pathAndQuery;
   if (resource.startsWith('?')) resource = '/' + resource;
   return {

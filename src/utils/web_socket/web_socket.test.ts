@@ -1,3 +1,4 @@
+import { nodeRandom } from '../../platform/random/node';
 import * as net from 'node:net';
 
 import type { WebSocket } from 'ws';
@@ -23,6 +24,7 @@ function open(url: string, tls: TlsConnect = connect): WebSocketLink {
   return WebSocketLink.connect(parseWebSocketUrl(url), {
     connect: tls,
     certificate: new MyHttpOverrides().createHttpClient(),
+    random: nodeRandom,
   });
 }
 

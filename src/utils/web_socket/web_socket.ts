@@ -18,16 +18,16 @@ import {
   encodeControlFrame,
   frameHeaderProblem,
   maskedHeaderLength,
-  maxHeaderLength,
-  opClose,
-  opContinuation,
-  opPing,
-  opPong,
-  opText,
+  MAX_HEADER_LENGTH,
+  OP_CLOSE,
+  OP_CONTINUATION,
+  OP_PING,
+  OP_PONG,
+  OP_TEXT,
   readFrameHeader,
   writeMaskedTextFrame,
 } from './codec';
-import { LinkEvents, tooManyUnreadText } from './delivery';
+import { LinkEvents, TOO_MANY_UNREAD_TEXT } from './delivery';
 import {
   classifySocketError,
   NotUpgradedException,
@@ -43,30 +43,32 @@ import {
   upgradeProblem,
 } from './handshake';
 import {
-  closeTimeoutMs,
+  CLOSE_TIMEOUT_MS,
   type ControlLink,
-  idleBeforePingMs,
-  maxHeadBytes,
-  maxIncomingMessageBytes,
-  maxMessageFrames,
-  maxUnreadBytes,
-  maxUnwrittenBytes,
-  minPongIntervalMs,
-  pingIntervalMs,
-  pongTimeoutMs,
-  readSliceMs,
+  IDLE_BEFORE_PING_MS,
+  MAX_HEAD_BYTES,
+  MAX_INCOMING_MESSAGE_BYTES,
+  MAX_MESSAGE_FRAMES,
+  MAX_UNREAD_BYTES,
+  MAX_UNWRITTEN_BYTES,
+  MIN_PONG_INTERVAL_MS,
+  PING_INTERVAL_MS,
+  PONG_TIMEOUT_MS,
+  READ_SLICE_MS,
   type WebSocketListener,
   type WebSocketSubscription,
 } from './link';
 import { Outbox } from './outbox';
-import { defaultRandomSource, MaskPool, type RandomSource } from './random';
+import type { RandomSource } from '../../platform/random/types';
+import { MaskPool } from './random';
 import type { WebSocketUrl } from './url';
 import { decodeUtf8, utf8Length } from './utf8';
 
 export interface WebSocketOptions {
   readonly connect: TlsConnect;
   readonly certificate?: CertificateJudge;
-  readonly random?: RandomSource;
+  /** Randomness for the handshake key, frame masks and ping payloads (src/platform/random). */
+  readonly random: RandomSource;
   /**
    * The socket is connected only once this has settled (the certificate policy reading its
    * pins); a link closed meanwhile never connects.
@@ -76,12 +78,12 @@ export interface WebSocketOptions {
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
-// A message longer than `maxIncomingMessageBytes`, or split into more than `maxMessageFrames`,
+// A message longer than `MAX_INCOMING_MESSAGE_BYTES`, or split into more than `MAX_MESSAGE_FRAMES`,
 // fails the link (close code 1009) instead of being gathered: whatever a server sends, the link
 // holds at most one such message, and a frame announced as longer fails the link as soon as its
 // header has arrived.
 
-// More than `maxUnwrittenBytes` handed to the socket and not yet written out (`bufferedAmount`)
+// More than `MAX_UNWRITTEN_BYTES` handed to the socket and not yet written out (`bufferedAmount`)
 // fails the link as a write error. The operating system's own socket buffers (hundreds of KB to
 // a few MB) fill before anything waits here, so that is over a minute of dragging at 240 updates
 // a second on top of those. Checked once per write (a batch of one turn's sends), not per message.
@@ -90,8 +92,8 @@ type LinkState = 'opening' | 'open' | 'closing' | 'closed';
  * Liveness. A server that stops reading can go on sending (pings, messages) while what the link
  * writes piles up unread in its kernel, megabytes of it, so nothing but the pong that answers a
  * ping of ours, with that ping's payload, counts as proof that it reads. While commands are
- * being sent the link pings every `pingIntervalMs`; a link that sends nothing pings once the
- * server has been silent for `idleBeforePingMs`. A ping not answered within `pongTimeoutMs`
+ * being sent the link pings every `PING_INTERVAL_MS`; a link that sends nothing pings once the
+ * server has been silent for `IDLE_BEFORE_PING_MS`. A ping not answered within `PONG_TIMEOUT_MS`
  * fails the link. One timer per link, re-armed when it fires; a send and a received chunk only
  * note what happened.
  */
@@ -100,7 +102,7 @@ const clock = (): number => performance.now();
 const emptyPayload = new Uint8Array(0);
 
 /** Bytes of frames read between two looks at the clock within a slice, at most (a frame more). */
-const sliceCheckBytes = 16 * 1024;
+const SLICE_CHECK_BYTES = 16 * 1024;
 
 export class WebSocketLink implements ControlLink {
   readonly ready: Promise<void>;
@@ -147,7 +149,7 @@ export class WebSocketLink implements ControlLink {
   private _fragments: Uint8Array[] = [];
   private _fragmentBytes = 0;
   // The payload of the server's latest ping not yet answered, when the last pong went out, and
-  // the timer of a pong held back: pongs go out at most every `minPongIntervalMs`.
+  // the timer of a pong held back: pongs go out at most every `MIN_PONG_INTERVAL_MS`.
   private _pingToAnswer: Uint8Array | null = null;
   private _lastPongAt = -Infinity;
   private _pongTimer: ReturnType<typeof setTimeout> | null = null;
@@ -181,7 +183,7 @@ export class WebSocketLink implements ControlLink {
     readonly url: WebSocketUrl,
     private readonly _options: WebSocketOptions,
   ) {
-    this._masks = new MaskPool(_options.random ?? defaultRandomSource());
+    this._masks = new MaskPool(_options.random);
     this._outbox = new Outbox((bytes) => this._writeOut(bytes));
     this.ready = new Promise<void>((resolve, reject) => {
       this._resolveReady = resolve;
@@ -275,10 +277,10 @@ export class WebSocketLink implements ControlLink {
 
   /** Fails the link as a write error once too much waits unwritten for the server. */
   private _checkBuffered(socket: TlsSocket): void {
-    if (socket.bufferedAmount <= maxUnwrittenBytes) return;
+    if (socket.bufferedAmount <= MAX_UNWRITTEN_BYTES) return;
     this._failLink(
       new SocketException(
-        `Write failed: the server is not reading; more than ${maxUnwrittenBytes} bytes wait to be sent`,
+        `Write failed: the server is not reading; more than ${MAX_UNWRITTEN_BYTES} bytes wait to be sent`,
         this.url.host,
         this.url.port,
         undefined,
@@ -326,7 +328,7 @@ export class WebSocketLink implements ControlLink {
       case 'open':
         this._state = 'closing';
         this._stopLiveness();
-        this._writeControl(opClose, emptyPayload);
+        this._writeControl(OP_CLOSE, emptyPayload);
         this._armCloseTimer();
         return this._closed;
       case 'closing':
@@ -342,7 +344,7 @@ export class WebSocketLink implements ControlLink {
   private _open(): void {
     const { host, port, isIpAddress } = this.url;
     const judge = this._options.certificate ?? verifyingJudge;
-    const key = newWebSocketKey(this._options.random ?? defaultRandomSource());
+    const key = newWebSocketKey(this._options.random);
     let socket: TlsSocket;
     try {
       socket = this._options.connect({
@@ -409,7 +411,7 @@ export class WebSocketLink implements ControlLink {
       const head = this._appendToHead(data);
       const end = findHeadEnd(head, head.length - data.length);
       if (end < 0) {
-        if (head.length > maxHeadBytes) {
+        if (head.length > MAX_HEAD_BYTES) {
           this._failOpening(this._notUpgraded('the response head is too long'));
         }
         return;
@@ -426,7 +428,7 @@ export class WebSocketLink implements ControlLink {
       this._state = 'open';
       this._resolveReady();
       this._lastFrameAt = this._lastPingAt = clock();
-      this._armLiveness(Math.min(pingIntervalMs, idleBeforePingMs));
+      this._armLiveness(Math.min(PING_INTERVAL_MS, IDLE_BEFORE_PING_MS));
       if (end < head.length) this._receive(head.subarray(end));
       return;
     }
@@ -442,7 +444,7 @@ export class WebSocketLink implements ControlLink {
    */
   private _appendToHead(data: Uint8Array): Uint8Array {
     if (this._head === null) {
-      if (findHeadEnd(data) >= 0 || data.length > maxHeadBytes) return data;
+      if (findHeadEnd(data) >= 0 || data.length > MAX_HEAD_BYTES) return data;
       this._head = new Uint8Array(Math.max(256, data.length * 2));
     } else if (this._headLength + data.length > this._head.length) {
       const grown = new Uint8Array(Math.max(this._head.length * 2, this._headLength + data.length));
@@ -472,7 +474,7 @@ export class WebSocketLink implements ControlLink {
 
   private _armCloseTimer(): void {
     if (this._closeTimer !== null) return;
-    this._closeTimer = setTimeout(() => this._socket?.destroy(), closeTimeoutMs);
+    this._closeTimer = setTimeout(() => this._socket?.destroy(), CLOSE_TIMEOUT_MS);
   }
 
   private _onSocketClosed(): void {
@@ -496,7 +498,7 @@ export class WebSocketLink implements ControlLink {
     if (this._state === 'open') {
       this._pingToAnswer = null;
       const code = new Uint8Array([error.closeCode >> 8, error.closeCode & 0xff]);
-      this._writeControl(opClose, code);
+      this._writeControl(OP_CLOSE, code);
     }
     this._failLink(error);
   }
@@ -520,27 +522,27 @@ export class WebSocketLink implements ControlLink {
     const now = clock();
     if (this._ping !== null) {
       const waited = now - this._lastPingAt;
-      if (waited >= pongTimeoutMs) {
+      if (waited >= PONG_TIMEOUT_MS) {
         this._failLink(
           new WebSocketException(
-            `The server stopped answering: no pong within ${pongTimeoutMs / 1000} s of a ping`,
+            `The server stopped answering: no pong within ${PONG_TIMEOUT_MS / 1000} s of a ping`,
           ),
         );
         return;
       }
-      this._armLiveness(pongTimeoutMs - waited);
+      this._armLiveness(PONG_TIMEOUT_MS - waited);
       return;
     }
     const sincePing = now - this._lastPingAt;
-    const untilIdle = idleBeforePingMs - (now - this._lastFrameAt);
-    if (untilIdle <= 0 || (this._hasSent && sincePing >= pingIntervalMs)) {
+    const untilIdle = IDLE_BEFORE_PING_MS - (now - this._lastFrameAt);
+    if (untilIdle <= 0 || (this._hasSent && sincePing >= PING_INTERVAL_MS)) {
       this._sendPing(now);
       // Looked at again when the next ping may be due, and then until the pong's deadline.
-      if (!this._hasFailed) this._armLiveness(Math.min(pingIntervalMs, pongTimeoutMs));
+      if (!this._hasFailed) this._armLiveness(Math.min(PING_INTERVAL_MS, PONG_TIMEOUT_MS));
       return;
     }
     // Nothing due yet: the next look comes when a ping would be, had sends begun meanwhile.
-    const untilDue = sincePing < pingIntervalMs ? pingIntervalMs - sincePing : pingIntervalMs;
+    const untilDue = sincePing < PING_INTERVAL_MS ? PING_INTERVAL_MS - sincePing : PING_INTERVAL_MS;
     this._armLiveness(Math.min(untilIdle, untilDue));
   }
 
@@ -551,7 +553,7 @@ export class WebSocketLink implements ControlLink {
     this._ping = payload;
     this._lastPingAt = now;
     this._hasSent = false;
-    this._writeControl(opPing, payload);
+    this._writeControl(OP_PING, payload);
   }
 
   private _onPong(payload: Uint8Array): void {
@@ -570,11 +572,11 @@ export class WebSocketLink implements ControlLink {
     this._incoming.push(data);
     if (this._resumeTimer === null) {
       this._readFrames();
-    } else if (this._incoming.length > maxUnreadBytes) {
+    } else if (this._incoming.length > MAX_UNREAD_BYTES) {
       // Waiting for its slice, and still coming: the platform could not pause the socket.
       this._failProtocol(
         new ProtocolError(
-          `The server sent faster than the link reads: more than ${maxUnreadBytes} bytes wait unread`,
+          `The server sent faster than the link reads: more than ${MAX_UNREAD_BYTES} bytes wait unread`,
           1008,
         ),
       );
@@ -582,7 +584,7 @@ export class WebSocketLink implements ControlLink {
   }
 
   /**
-   * Reads the frames that have arrived, for at most `readSliceMs` from the first read of this
+   * Reads the frames that have arrived, for at most `READ_SLICE_MS` from the first read of this
    * turn of the event loop; the rest waits for a later turn, the socket paused meanwhile. The
    * time is the slice's, not the call's: a TLS socket hands over a record (16 KiB at most) per
    * call, many calls in one turn, so each call looks at the clock before it reads, after every
@@ -594,7 +596,7 @@ export class WebSocketLink implements ControlLink {
       this._sliceStart = now;
       // The slice ends with this turn's I/O, however many reads the platform delivers in it.
       setImmediate(this._endSlice);
-    } else if (now - this._sliceStart >= readSliceMs) {
+    } else if (now - this._sliceStart >= READ_SLICE_MS) {
       // What has just arrived waits for the next slice.
       if (this._incoming.length > 0) this._holdReading();
       return;
@@ -606,9 +608,9 @@ export class WebSocketLink implements ControlLink {
         if (!this._readFrame()) break;
         frames++;
         // A small frame takes well under a microsecond; a large one in proportion to its bytes.
-        if ((frames & 63) === 0 || unread - this._incoming.length >= sliceCheckBytes) {
+        if ((frames & 63) === 0 || unread - this._incoming.length >= SLICE_CHECK_BYTES) {
           unread = this._incoming.length;
-          if (clock() - this._sliceStart >= readSliceMs) break;
+          if (clock() - this._sliceStart >= READ_SLICE_MS) break;
         }
       }
     } catch (error) {
@@ -618,7 +620,7 @@ export class WebSocketLink implements ControlLink {
     // Bytes still waiting (a frame's start, or more than the slice had time for) wait for the
     // next slice too, so that the platform delivers no more in this turn.
     const isReading = !this._hasFailed && !this._hasReadClose;
-    if (isReading && this._incoming.length > 0 && clock() - this._sliceStart >= readSliceMs) {
+    if (isReading && this._incoming.length > 0 && clock() - this._sliceStart >= READ_SLICE_MS) {
       this._holdReading();
     }
     if (frames > 0) this._lastFrameAt = now;
@@ -640,7 +642,7 @@ export class WebSocketLink implements ControlLink {
 
   /**
    * Answers the latest ping read, once for all those read since the last answer, as the protocol
-   * allows: at once when the last pong went out `minPongIntervalMs` ago or more, else when that
+   * allows: at once when the last pong went out `MIN_PONG_INTERVAL_MS` ago or more, else when that
    * interval is over. A server that floods pings gets a pong a second, not one per ping or per
    * piece of its flood. `isFinal`: the server is closing, and its pings are answered before the
    * close, however recent the last pong.
@@ -648,7 +650,7 @@ export class WebSocketLink implements ControlLink {
   private _answerPing(now: number, isFinal = false): void {
     const payload = this._pingToAnswer;
     if (payload === null || this._state !== 'open') return;
-    const wait = minPongIntervalMs - (now - this._lastPongAt);
+    const wait = MIN_PONG_INTERVAL_MS - (now - this._lastPongAt);
     if (wait > 0 && !isFinal) {
       // A view into what was received, which outlives this turn only as a copy of its own.
       this._pingToAnswer = payload.slice();
@@ -659,18 +661,18 @@ export class WebSocketLink implements ControlLink {
     this._lastPongAt = now;
     if (this._pongTimer !== null) clearTimeout(this._pongTimer);
     this._pongTimer = null;
-    this._writeControl(opPong, payload);
+    this._writeControl(OP_PONG, payload);
   }
 
   /** Reads and handles one frame; false when more bytes are needed. */
   private _readFrame(): boolean {
-    const header = readFrameHeader(this._incoming.peek(maxHeaderLength));
+    const header = readFrameHeader(this._incoming.peek(MAX_HEADER_LENGTH));
     if (header === null) return false;
     // Judged as soon as the header is in, so that no byte of a bad or oversized frame is kept.
     const problem = frameHeaderProblem(header);
     if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
     const { headerLength, payloadLength } = header;
-    if (payloadLength > maxIncomingMessageBytes) {
+    if (payloadLength > MAX_INCOMING_MESSAGE_BYTES) {
       throw new ProtocolError('The server sent a frame too large to receive', 1009);
     }
     if (this._incoming.length < headerLength + payloadLength) return false;
@@ -686,18 +688,18 @@ export class WebSocketLink implements ControlLink {
   }
 
   private _onDataFrame(opcode: number, isFinal: boolean, payload: Uint8Array): void {
-    if (opcode === opContinuation) {
+    if (opcode === OP_CONTINUATION) {
       if (this._fragmentOpcode < 0) {
         throw new ProtocolError('The server continued a message it had not started', 1002);
       }
       this._fragmentBytes += payload.length;
-      if (this._fragmentBytes > maxIncomingMessageBytes) {
+      if (this._fragmentBytes > MAX_INCOMING_MESSAGE_BYTES) {
         throw new ProtocolError('The server sent a message too large to receive', 1009);
       }
       // Empty frames count too: a message that never ends must not grow the list.
-      if (this._fragments.length >= maxMessageFrames) {
+      if (this._fragments.length >= MAX_MESSAGE_FRAMES) {
         throw new ProtocolError(
-          `The server sent a message in more than ${maxMessageFrames} frames`,
+          `The server sent a message in more than ${MAX_MESSAGE_FRAMES} frames`,
           1009,
         );
       }
@@ -726,7 +728,7 @@ export class WebSocketLink implements ControlLink {
   }
 
   private _onMessage(opcode: number, payload: Uint8Array): void {
-    if (opcode === opText) {
+    if (opcode === OP_TEXT) {
       let text: string;
       try {
         text = decodeUtf8(payload);
@@ -741,20 +743,20 @@ export class WebSocketLink implements ControlLink {
   }
 
   private _tooManyUnread(): ProtocolError {
-    return new ProtocolError(tooManyUnreadText, 1008);
+    return new ProtocolError(TOO_MANY_UNREAD_TEXT, 1008);
   }
 
   private _onControlFrame(opcode: number, payload: Uint8Array): void {
     switch (opcode) {
-      case opPing:
+      case OP_PING:
         // Answered once the frames that came with it have been read; `payload` is a view that
         // stays valid until then.
         if (this._state === 'open') this._pingToAnswer = payload;
         return;
-      case opPong:
+      case OP_PONG:
         this._onPong(payload);
         return;
-      case opClose: {
+      case OP_CLOSE: {
         // A code that must not be sent, or a reason that is not UTF-8, is not echoed.
         const problem = closeFrameProblem(payload);
         if (problem !== null) throw new ProtocolError(problem.message, problem.closeCode);
@@ -766,7 +768,7 @@ export class WebSocketLink implements ControlLink {
           // Answer with the server's code, as the protocol asks; no reason.
           this._state = 'closing';
           this._stopLiveness();
-          this._writeControl(opClose, payload.subarray(0, Math.min(2, payload.length)));
+          this._writeControl(OP_CLOSE, payload.subarray(0, Math.min(2, payload.length)));
           this._armCloseTimer();
           // The server has ended the link: say so now rather than once the socket has closed a
           // round trip later, so that no send meanwhile is taken for a failure of its own.
@@ -791,7 +793,7 @@ export class WebSocketLink implements ControlLink {
       return;
     }
     // A close is the last write; the close timer bounds how long it may wait.
-    if (opcode !== opClose) this._checkBuffered(socket);
+    if (opcode !== OP_CLOSE) this._checkBuffered(socket);
   }
 }
 

@@ -99,11 +99,11 @@ const head = Buffer.from(
   'latin1',
 );
 
-const opText = 0x1;
-const opBinary = 0x2;
-const opClose = 0x8;
-const opPing = 0x9;
-const opPong = 0xa;
+const OP_TEXT = 0x1;
+const OP_BINARY = 0x2;
+const OP_CLOSE = 0x8;
+const OP_PING = 0x9;
+const OP_PONG = 0xa;
 
 /** One unmasked frame as a server sends it; `length` overrides the length field alone. */
 function frame(
@@ -128,12 +128,12 @@ function frame(
   return Buffer.concat([header, options.length === undefined ? body : Buffer.alloc(0)]);
 }
 
-const text = (t: string, options?: { isFinal?: boolean }) => frame(opText, t, options);
+const text = (t: string, options?: { isFinal?: boolean }) => frame(OP_TEXT, t, options);
 const continuation = (payload: Uint8Array | string, isFinal: boolean) =>
   frame(0x0, payload, { isFinal });
 const emptyContinuations = (count: number) =>
   Array.from({ length: count }, () => continuation('', false));
-const closeCode = (code: number) => frame(opClose, Uint8Array.from([code >> 8, code & 0xff]));
+const closeCode = (code: number) => frame(OP_CLOSE, Uint8Array.from([code >> 8, code & 0xff]));
 
 const opcodeNames = new Map([
   [0x1, 'text'],
@@ -150,11 +150,11 @@ function writtenFrames(socket: ScriptedSocket): string[][] {
   return unmaskedWrites(socket).map((write) =>
     write.map(({ opcode, payload }) => {
       if (opcode === -1) return 'end';
-      if (opcode === opClose) {
+      if (opcode === OP_CLOSE) {
         return payload.length >= 2 ? `close ${payload.readUInt16BE(0)}` : 'close';
       }
-      if (opcode === opText) return show(payload.toString('utf8'));
-      if (opcode === opPing) return 'ping';
+      if (opcode === OP_TEXT) return show(payload.toString('utf8'));
+      if (opcode === OP_PING) return 'ping';
       return `${opcodeNames.get(opcode) ?? `op${opcode}`} ${payload}`;
     }),
   );
@@ -164,7 +164,7 @@ function writtenFrames(socket: ScriptedSocket): string[][] {
 function pingPayloads(socket: ScriptedSocket): Buffer[] {
   return unmaskedWrites(socket)
     .flat()
-    .filter((f) => f.opcode === opPing)
+    .filter((f) => f.opcode === OP_PING)
     .map((f) => f.payload);
 }
 
@@ -223,10 +223,10 @@ const scenarios: [string, Buffer[], string[], string[]][] = [
     ['text y×65536'],
     [],
   ],
-  ['a binary message', [frame(opBinary, Uint8Array.from([0, 255, 7]))], ['binary 00ff07'], []],
+  ['a binary message', [frame(OP_BINARY, Uint8Array.from([0, 255, 7]))], ['binary 00ff07'], []],
   [
     'a text in fragments with a ping between them',
-    [text('hel', { isFinal: false }), frame(opPing, 'p'), continuation('lo', true)],
+    [text('hel', { isFinal: false }), frame(OP_PING, 'p'), continuation('lo', true)],
     ['text hello'],
     ['pong p'],
   ],
@@ -243,7 +243,7 @@ const scenarios: [string, Buffer[], string[], string[]][] = [
   ['the server closes', [text('bye'), closeCode(1000)], ['text bye'], ['close 1000']],
   [
     'a text that is not UTF-8',
-    [text('ok'), frame(opText, Uint8Array.from([0xc3, 0x28]))],
+    [text('ok'), frame(OP_TEXT, Uint8Array.from([0xc3, 0x28]))],
     ['text ok', invalidUtf8],
     ['close 1007'],
   ],
@@ -253,16 +253,16 @@ const scenarios: [string, Buffer[], string[], string[]][] = [
     [invalidUtf8],
     ['close 1007'],
   ],
-  ['reserved bits set', [frame(opText, 'x', { rsv: 0b100 })], [reservedBits], ['close 1002']],
+  ['reserved bits set', [frame(OP_TEXT, 'x', { rsv: 0b100 })], [reservedBits], ['close 1002']],
   [
     'a frame longer than 4 GiB',
-    [frame(opBinary, '', { length: 2 ** 32 + 1 })],
+    [frame(OP_BINARY, '', { length: 2 ** 32 + 1 })],
     [tooLarge],
     ['close 1009'],
   ],
   [
     'a frame announced past the 64 KiB limit, refused on its header',
-    [frame(opBinary, '', { length: 64 * 1024 + 1 })],
+    [frame(OP_BINARY, '', { length: 64 * 1024 + 1 })],
     [tooLarge],
     ['close 1009'],
   ],
@@ -286,7 +286,7 @@ const scenarios: [string, Buffer[], string[], string[]][] = [
   ],
   [
     'frames after a protocol error',
-    [frame(opText, 'x', { rsv: 0b010 }), text('late'), frame(opText, 'y', { rsv: 0b001 })],
+    [frame(OP_TEXT, 'x', { rsv: 0b010 }), text('late'), frame(OP_TEXT, 'y', { rsv: 0b001 })],
     [reservedBits],
     ['close 1002'],
   ],
@@ -384,7 +384,7 @@ const notReading =
   'error SocketException: Write failed: the server is not reading; more than 1048576 bytes' +
   ' wait to be sent, address = pc.local, port = 8445';
 const pings = (...payloads: string[]) =>
-  Uint8Array.from(Buffer.concat(payloads.map((p) => frame(opPing, p))));
+  Uint8Array.from(Buffer.concat(payloads.map((p) => frame(OP_PING, p))));
 
 const sendCases: [
   string,
@@ -413,7 +413,7 @@ const sendCases: [
     'a pong follows the sends made before the ping came',
     (link, socket) => {
       link.sendText('a');
-      socket.emit('data', Uint8Array.from(frame(opPing, 'p')));
+      socket.emit('data', Uint8Array.from(frame(OP_PING, 'p')));
       link.sendText('b');
     },
     [['text a'], ['pong p'], ['text b'], ['end']],
@@ -428,7 +428,7 @@ const sendCases: [
   [
     'a ping read with a close is answered before the close',
     (_, socket) =>
-      socket.emit('data', Uint8Array.from(Buffer.concat([frame(opPing, 'p'), closeCode(1000)]))),
+      socket.emit('data', Uint8Array.from(Buffer.concat([frame(OP_PING, 'p'), closeCode(1000)]))),
     [['pong p'], ['close 1000'], ['end']],
     ['done'],
   ],
@@ -793,17 +793,17 @@ describe('liveness', () => {
 
   // The first ping is answered as it should be; what the server does about the second decides.
   test.each<[string, (ping: Buffer, first: Buffer) => Buffer | null, boolean]>([
-    ['the pong with its payload answers it', (ping) => frame(opPong, ping), true],
-    ['a pong with another payload does not', () => frame(opPong, 'nope'), false],
-    ["the first ping's pong again does not", (_, first) => frame(opPong, first), false],
+    ['the pong with its payload answers it', (ping) => frame(OP_PONG, ping), true],
+    ['a pong with another payload does not', () => frame(OP_PONG, 'nope'), false],
+    ["the first ping's pong again does not", (_, first) => frame(OP_PONG, first), false],
     ['a message does not', () => text('status'), false],
-    ['a ping of its own does not', () => frame(opPing, 'x'), false],
+    ['a ping of its own does not', () => frame(OP_PING, 'x'), false],
     ['silence does not', () => null, false],
   ])('while messages go out, a ping every 2 s: %s', async (_, reply, isAnswered) => {
     const { link, socket, seen, sendUntil, at, feed } = await openLink();
     expect(pingsIn(sendUntil(2_000))).toBe(1);
     at(2_020);
-    feed(frame(opPong, pingPayloads(socket)[0] as Buffer));
+    feed(frame(OP_PONG, pingPayloads(socket)[0] as Buffer));
     expect(link.roundTripMs).toBe(20);
 
     expect(pingsIn(sendUntil(4_000))).toBe(2);
@@ -920,17 +920,17 @@ describe("answering the server's pings", () => {
       now = t;
       socket.emit(
         'data',
-        Uint8Array.from(payload === close ? closeCode(1000) : frame(opPing, payload)),
+        Uint8Array.from(payload === close ? closeCode(1000) : frame(OP_PING, payload)),
       );
     }
     jest.advanceTimersByTime(1_000);
 
     const timed = unmaskedWrites(socket).flatMap((write, i) =>
       write
-        .filter(({ opcode }) => opcode === opPong || opcode === opClose)
+        .filter(({ opcode }) => opcode === OP_PONG || opcode === OP_CLOSE)
         .map(({ opcode, payload }) => {
           const when = (socket.writtenAt[i + 1] as number) - start;
-          return opcode === opPong
+          return opcode === OP_PONG
             ? `${when} pong ${payload}`
             : `${when} close ${payload.readUInt16BE(0)}`;
         }),

@@ -33,7 +33,7 @@
  * 'close' {id, hadError}. Data comes in chunks of at most 16 KiB on Android, as its read loop
  * reads them. Client sockets only: the app never listens. Names resolve on loopback only.
  */
-import { createHash, type X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
@@ -798,6 +798,15 @@ function androidCertificateInfo(certificate: X509Certificate): BridgeMap {
     fingerprint512: colonHex(createHash('sha512').update(certificate.raw).digest()),
     serialNumber: bigHex(Buffer.from(certificate.serialNumber, 'hex')),
   };
+}
+
+/**
+ * What the app pins on iOS, which reports no fingerprint: the SHA-256 of the key as iOS exports
+ * it, in the fingerprint's notation.
+ */
+export function iosPin(certificate: { readonly cert: string }): string {
+  const key = iosExternalKeyRepresentation(new X509Certificate(certificate.cert));
+  return colonHex(createHash('sha256').update(key).digest());
 }
 
 /**

@@ -27,6 +27,14 @@ export const colors = {
   amberTint: 'rgba(255, 193, 7, 0.1)',
   amberBorder: 'rgba(255, 193, 7, 0.5)',
   greyTint: 'rgba(255, 255, 255, 0.06)',
+  black: '#000000',
+  /** The touchpad: its frame, its shadow, the corner bars and the finger's indicator. */
+  touchpadFrame: '#1E1F23',
+  touchpadShadow: 'rgba(0, 0, 0, 0.35)',
+  touchpadBar: 'rgba(255, 255, 255, 0.3)',
+  indicatorTouching: 'rgba(33, 150, 243, 0.4)',
+  indicatorGlow: 'rgba(33, 150, 243, 0.5)',
+  indicatorReleased: 'rgba(33, 150, 243, 0.2)',
 } as const;
 
 export const gradients = {
@@ -34,6 +42,8 @@ export const gradients = {
   landing: ['#26282D', '#1A1B1E'],
   /** Diagonal behind the home screen's body. */
   homeBody: ['#1D1F23', '#121316'],
+  /** Diagonal across the touchpad's surface. */
+  touchpad: ['#2A2B30', '#16171A'],
 } as const;
 
 export const radii = {
@@ -42,6 +52,17 @@ export const radii = {
   tile: 12,
   box: 16,
   touchpad: 24,
+} as const;
+
+export const shapes = {
+  /** The tinted circle an icon or a spinner stands in, at the centre of a notice or a wait. */
+  iconCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 } as const;
 
 export const paperTheme: MD3Theme = {

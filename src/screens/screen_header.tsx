@@ -1,0 +1,70 @@
+import type React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { colors, radii } from '../theme/theme';
+import { materialIcon, type MaterialIconName } from './icons';
+
+/**
+ * The title row of the screens that draw their own header (the device list and the remote): the
+ * title, announced as a heading, and the screen's buttons at the end. `tiles`: raised buttons with
+ * a gap between them, clear of the edge; `icons`: plain icon buttons, whose own margins space them,
+ * closer to the edge.
+ */
+export function ScreenHeader({
+  title,
+  buttons,
+  children,
+}: {
+  title: string;
+  buttons: 'tiles' | 'icons';
+  children?: React.ReactNode;
+}) {
+  return (
+    <View style={[styles.header, buttons === 'icons' && styles.headerWithIcons]}>
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      {children === undefined || children === null ? null : (
+        <View style={[styles.buttons, buttons === 'tiles' && styles.tiles]}>{children}</View>
+      )}
+    </View>
+  );
+}
+
+/** A raised button of a `tiles` header. */
+export function HeaderTile({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <IconButton
+      icon={materialIcon(icon)}
+      mode="contained"
+      containerColor={colors.surface}
+      iconColor={colors.white}
+      style={styles.tile}
+      accessibilityLabel={label}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  headerWithIcons: { paddingRight: 4 },
+  title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  tiles: { gap: 4 },
+  tile: { borderRadius: radii.tile },
+});
