@@ -465,10 +465,43 @@ describe('sending', () => {
     expect(lines).toEqual([]);
   });
 
-  test('sendMessage without a link logs and raises', () => {
-    const { service, lines } = harness();
-    expect(() => service.sendMessage('{}')).toThrow(StateError);
-    expect(lines).toEqual(['WebSocket is not connected. Cannot send message.']);
+  // The link object exists for part of the time it is not open: none of that time may send.
+  test.each<[string, () => Promise<{ h: Harness; pc: PcServer | null }>]>([
+    ['without a link', async () => ({ h: harness(), pc: null })],
+    [
+      'while the opening is under way',
+      async () => {
+        const pc = await server({ handshake: { kind: 'never' } });
+        const h = harness();
+        h.service.updateServerUrl(pc.url);
+        h.service.connect().catch(() => {});
+        await until(() => pc.heldUpgrades === 1, 'the upgrade request');
+        expect(h.service.channel).not.toBeNull();
+        return { h, pc };
+      },
+    ],
+    [
+      'after a disconnect, before the release completes',
+      async () => {
+        const pc = await server();
+        const h = await connected(pc);
+        h.service.disconnect();
+        expect(h.service.channel).not.toBeNull();
+        return { h, pc };
+      },
+    ],
+  ])('sendMessage %s logs and raises, and sends nothing', async (_name, arrive) => {
+    const { h, pc } = await arrive();
+    h.lines.length = 0;
+
+    expect(() => h.service.sendMessage('{}')).toThrow(StateError);
+
+    expect(h.lines).toEqual(['WebSocket is not connected. Cannot send message.']);
+    if (pc === null) return;
+    // The server sees the link end, and nothing before it.
+    h.service.disconnect();
+    await until(() => pc.clients.length === 0 && pc.heldUpgrades === 0, 'the link to end');
+    expect(pc.messages).toEqual([]);
   });
 
   test('sending after a disconnect fails at once, before the release completes', async () => {

@@ -364,6 +364,24 @@ describe('receiving', () => {
     expect(seen).toEqual([...events, 'done']);
     expect(controlFrames(socket)).toEqual(written);
   });
+
+  test.each(chunkings)(
+    "the server's close frame, %s: answered with its code, then our side ends, before the server hangs up",
+    async (_, split) => {
+      const { link, socket, seen } = await startLink();
+      for (const chunk of split(Buffer.concat([head, text('bye'), closeCode(1001)]))) {
+        socket.emit('data', Uint8Array.from(chunk));
+      }
+      await link.ready;
+      await new Promise(setImmediate);
+
+      expect(writtenFrames(socket)).toEqual([['close 1001'], ['end']]);
+      expect(socket.isDestroyed).toBe(false);
+      expect(seen).toEqual(['text bye', 'done']);
+      await finish(socket);
+      expect(seen).toEqual(['text bye', 'done']);
+    },
+  );
 });
 
 const large = 'L'.repeat(20_000);
