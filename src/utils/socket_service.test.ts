@@ -19,7 +19,12 @@ import { until } from '../../test/support/wait';
 const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 const prefix = 'SocketService: ';
 
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Every value the service has published so far has reached its listeners: each is delivered by a
+ * zero-delay timer queued when it was published, and such timers fire in the order queued, so
+ * one queued now fires after all of them. An order, not a length of time.
+ */
+const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Harness {
   readonly service: SocketService;
@@ -57,14 +62,15 @@ async function connected(pc: PcServer): Promise<Harness> {
   await h.service.connect();
   await pc.waitForClients(1);
   h.lines.length = 0;
-  await settle();
+  await delivered();
   h.states.length = 0;
   return h;
 }
 
 afterEach(async () => {
-  for (const service of services.splice(0)) service.disconnect();
-  await settle(10);
+  const ending = services.splice(0);
+  for (const service of ending) service.disconnect();
+  await until(() => ending.every((service) => service.channel === null), 'every link released');
   await Promise.all(servers.splice(0).map((s) => s.stop()));
   HttpOverrides.global = null;
 });
@@ -84,7 +90,7 @@ describe('a new service', () => {
     const error = await service.connect().catch((e: unknown) => e);
     expect(String(error)).toBe('Exception: Server URL is empty');
     expect(lines).toEqual(['Error connecting to WebSocket server: Exception: Server URL is empty']);
-    await settle();
+    await delivered();
     expect(states).toEqual([false]);
   });
 });
@@ -105,7 +111,7 @@ describe('connect', () => {
       `WebSocket connection established to ${pc.url}`,
     ]);
     expect(states).toEqual([]);
-    await settle();
+    await delivered();
     expect(states).toEqual([true]);
   });
 
@@ -116,7 +122,7 @@ describe('connect', () => {
     await service.connect();
     expect(lines).toEqual([`Already connected to ${pc.url}`]);
     expect(service.channel).toBe(channel);
-    await settle();
+    await delivered();
     expect(states).toEqual([]);
     expect(pc.connectionCount).toBe(1);
   });
@@ -128,7 +134,7 @@ describe('connect', () => {
     await expect(service.connect()).rejects.toThrow('HTTP status 403');
     pc.setHandshake({ kind: 'accept' });
     await service.connect();
-    await settle();
+    await delivered();
     expect(states).toEqual([false, true]);
     expect(service.isConnected).toBe(true);
   });
@@ -140,7 +146,7 @@ describe('connect', () => {
     service.connectionState.listen((value) => order.push(`listener ${value}`));
     service.updateServerUrl(pc.url);
     await service.connect().catch(() => order.push('caller'));
-    await settle();
+    await delivered();
     expect(order).toEqual(['caller', 'listener false']);
   });
 });
@@ -198,7 +204,8 @@ describe('failed openings', () => {
       );
       expect(service.isConnected).toBe(false);
       expect(service.serverUrl).toBe(target.url);
-      await settle();
+      await until(() => service.channel === null, 'the release');
+      await delivered();
       expect(states).toEqual([false]);
       expect(service.channel).toBeNull();
     } finally {
@@ -248,7 +255,8 @@ describe('the link going down', () => {
     const { service, lines, states } = await connected(pc);
     pc.closeClients();
     await until(() => states.length > 0, 'the false');
-    await settle();
+    await until(() => service.channel === null, 'the release');
+    await delivered();
     expect(states).toEqual([false]);
     expect(lines).toEqual(['WebSocket connection closed.']);
     expect(service.isConnected).toBe(false);
@@ -263,7 +271,8 @@ describe('the link going down', () => {
     const raw = (pc.clients[0] as unknown as { _socket: net.Socket })._socket;
     raw.write(Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x61 ^ 1]));
     await until(() => states.length > 0, 'the false');
-    await settle();
+    await until(() => service.channel === null, 'the release');
+    await delivered();
     expect(states).toEqual([false]);
     expect(lines).toEqual(['WebSocket error: WebSocketException: The server sent a masked frame']);
     expect(service.channel).toBeNull();
@@ -317,7 +326,7 @@ describe('the link going down', () => {
     const { service, lines, states } = await connected(pc);
     pc.sendText('{"status":"ok"}');
     await until(() => lines.length > 0, 'the log line');
-    await settle();
+    await delivered();
     expect(lines).toEqual(['Received message: {"status":"ok"}']);
     expect(states).toEqual([]);
     expect(service.isConnected).toBe(true);
@@ -335,7 +344,7 @@ describe('releasing on request', () => {
     expect(service.channel).not.toBeNull();
     await closed;
     await until(() => service.channel === null, 'the release');
-    await settle();
+    await delivered();
     expect(states).toEqual([]);
   });
 
@@ -358,7 +367,8 @@ describe('releasing on request', () => {
       'Disconnected from WebSocket server.',
     ]);
     await until(() => pc.clients.length === 0, 'the server to see the close');
-    await settle();
+    await until(() => service.channel === null, 'the release');
+    await delivered();
     expect(states).toEqual([]);
   });
 
@@ -388,7 +398,7 @@ describe('releasing on request', () => {
 
     await service.connect();
     await second.waitForClients(1);
-    await settle();
+    await delivered();
     // Only the second link came up.
     expect(states).toEqual([true]);
     expect(first.clients).toHaveLength(0);
@@ -509,7 +519,8 @@ describe('sending', () => {
     const { service } = await connected(pc);
     service.disconnect();
     await expect(service.sendRightClick()).rejects.toThrow('WebSocket is not connected');
-    await settle();
+    // Anything sent would have reached the server before the link's end does.
+    await until(() => pc.clients.length === 0, 'the server to see the link end');
     expect(pc.messages).toEqual([]);
   });
 });
@@ -526,7 +537,7 @@ describe('overlapping attempts', () => {
     const second = service.connect();
     await expect(first).rejects.toThrow('closed before the opening handshake completed');
     await second;
-    await settle();
+    await delivered();
     expect(states).toEqual([true]);
     expect(service.isConnected).toBe(true);
     expect(service.messageSubscription).not.toBeNull();
@@ -544,7 +555,9 @@ describe('overlapping attempts', () => {
     const second = service.connect();
     await expect(first).rejects.toThrow();
     await second;
-    await settle(250);
+    // The superseded opening's connection has ended: nothing can come of it any more.
+    await until(() => pc.heldUpgrades === 0, 'the superseded opening to end');
+    await delivered();
     expect(states).toEqual([true]);
     expect(pc.clients).toHaveLength(1);
   });
@@ -557,7 +570,7 @@ describe('overlapping attempts', () => {
     await until(() => pc.connectionCount === 1, 'the upgrade request');
     service.disconnect();
     await expect(attempt).rejects.toThrow('closed before the opening handshake completed');
-    await settle();
+    await delivered();
     expect(lines).toEqual([
       `Updating server URL to: ${pc.url}`,
       `Connecting to WebSocket server: ${pc.url}`,
@@ -577,7 +590,7 @@ describe('overlapping attempts', () => {
     expect(String((results[0] as PromiseRejectedResult).reason)).toBe(
       'Exception: Connection attempt superseded by a newer one',
     );
-    await settle();
+    await delivered();
     // The superseded first call fails, but writes no connection error of its own.
     expect(lines).toEqual([
       `Updating server URL to: ${pc.url}`,
@@ -629,7 +642,7 @@ describe('certificate policy', () => {
     expect(lines[lines.length - 1]).toBe(
       `SocketService: Error connecting to WebSocket server: ${String(error)}`,
     );
-    await settle();
+    await delivered();
     expect(states).toEqual([true, false]);
     expect(service.certificateFingerprint).toBeNull();
   });
