@@ -1,4 +1,5 @@
 import './console';
+import './polls';
 import 'react-native-gesture-handler/jestSetup';
 import { installNativeStandIns } from '../support/native_modules';
 
