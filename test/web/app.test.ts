@@ -28,8 +28,6 @@ let server: PcServer;
 let browser: Browser;
 let phone: PhonePage;
 let page: Page;
-/** Console errors the running test expects (the browser's own line for a failed WebSocket). */
-let expectedErrors: RegExp[];
 
 beforeAll(async () => {
   web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
@@ -46,18 +44,12 @@ afterAll(async () => {
 beforeEach(async () => {
   phone = await openPhonePage(browser);
   page = phone.page;
-  expectedErrors = [];
   server.setHandshake({ kind: 'accept' });
 });
 
 afterEach(async () => {
   await phone.close();
   server.closeClients();
-  expect(phone.pageErrors).toEqual([]);
-  const unexpected = phone.consoleProblems.filter(
-    (line) => !expectedErrors.some((expected) => expected.test(line)),
-  );
-  expect(unexpected).toEqual([]);
 });
 
 function path(): string {
@@ -397,10 +389,10 @@ test('a flood of empty messages: the page stays responsive and logs a few lines 
 test("a link that cannot be opened says what to check, then points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();
   // The browser's own report of the failed opening.
-  expectedErrors = [
+  phone.expectConsole(
     new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/'`),
     /^error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
-  ];
+  );
   await enterAddress(`127.0.0.1:${port}`);
   // The reason stays on the error view once the link is reported down.
   await until(

@@ -3,13 +3,16 @@
 // rows, snap to the next and say what is out of sight, and a drag renders nothing while it moves
 // (React's commits are counted through the hook its developer tools use). Each size leaves a
 // picture of the panel in docs/screenshots/.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startPcServer, type PcServer } from '../support/pc_server';
 import { until } from '../support/wait';
 import {
   Finger,
   launchChromium,
+  openPhonePage,
+  PHONE,
+  type PhonePage,
   saveScreenshot,
   serveWebBuild,
   type WebBuildServer,
@@ -53,9 +56,8 @@ interface Box {
 let web: WebBuildServer;
 let server: PcServer;
 let browser: Browser;
-let context: BrowserContext;
+let opened: PhonePage | undefined;
 let page: Page;
-let problems: string[];
 
 beforeAll(async () => {
   web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
@@ -70,27 +72,20 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await context?.close();
+  await opened?.close();
   server.closeClients();
-  // react-native-paper asks for the native animation driver, which a browser lacks; the page
-  // says so once.
-  expect(problems.filter((line) => !/`useNativeDriver` is not supported/.test(line))).toEqual([]);
 });
 
 /** The page at `phone`'s size, connected to the test server by typed address. */
 async function connectAt(phone: Phone): Promise<void> {
-  context = await browser.newContext({
+  opened = await openPhonePage(browser, {
+    ...PHONE,
     viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
   });
-  page = await context.newPage();
-  problems = [];
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
+  page = opened.page;
+  // react-native-paper asks for the native animation driver, which a browser lacks; the page
+  // says so once.
+  opened.expectConsole(/`useNativeDriver` is not supported/);
   await page.addInitScript(COUNT_COMMITS);
   await page.goto(web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
