@@ -693,10 +693,30 @@ describe('liveness', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  /** `bytes` with the byte at `index` changed. */
+  const flipped = (bytes: Buffer, index: number) => {
+    const copy = Buffer.from(bytes);
+    copy[index] = (copy[index] as number) ^ 0x01;
+    return copy;
+  };
+
   // The first ping is answered as it should be; what the server does about the second decides.
   test.each<[string, (ping: Buffer, first: Buffer) => Buffer | null, boolean]>([
     ['the pong with its payload answers it', (ping) => frame(opPong, ping), true],
     ['a pong with another payload does not', () => frame(opPong, 'nope'), false],
+    // Payloads that agree with the ping's but for one byte at either end, or its length.
+    ['one whose first byte differs does not', (ping) => frame(opPong, flipped(ping, 0)), false],
+    [
+      'one whose last byte differs does not',
+      (ping) => frame(opPong, flipped(ping, ping.length - 1)),
+      false,
+    ],
+    ['one a byte short does not', (ping) => frame(opPong, ping.subarray(0, -1)), false],
+    [
+      'one a byte long does not',
+      (ping) => frame(opPong, Buffer.concat([ping, Buffer.from([0])])),
+      false,
+    ],
     ["the first ping's pong again does not", (_, first) => frame(opPong, first), false],
     ['a message does not', () => text('status'), false],
     ['a ping of its own does not', () => frame(opPing, 'x'), false],
