@@ -693,10 +693,16 @@ describe('one sender cannot crowd out the others', () => {
         ' search, starting with 10.66.0.4',
     ]);
 
-    // The next search gives the peer its share again.
+    // The next search gives the peer its share again, and says so again once it is used up.
     await harness.start();
     await harness.deliver(from(PEER), fakes[100]);
     expect(harness.bloc.state).toEqual(found(record(fakes[100]!.ip, fakes[100]!.port, PEER)));
+    for (const fake of fakes.slice(101, 105)) await harness.deliver(from(PEER), fake);
+    expect(devices()).toEqual(fakes.slice(100, 104).map((f) => record(f.ip, f.port, PEER)));
+    expect(harness.lines.filter((l) => l.includes('has announced')).slice(1)).toEqual([
+      `DiscoveryBloc: ${PEER} has announced 4 devices; ignoring its new devices until the next` +
+        ` search, starting with ${fakes[104]!.ip}`,
+    ]);
   });
 
   const replacedLine = (host: string, first: string) =>
