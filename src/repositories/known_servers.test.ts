@@ -471,16 +471,22 @@ describe('writing', () => {
     const run = start(slow.store);
     const loading = run.known.load();
     run.known.recordConnected('wss://10.0.0.2:8445');
+    // Trusted on first use meanwhile, at the server and at an address its connection reached.
+    run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.9.9.9:8445'], FP_B);
     run.known.recordTypedAddress('10.0.0.2:8445');
     await settle();
     // Nothing is written before what is stored has been read: it would be lost.
     expect(slow.writes).toEqual([]);
 
+    const storedPins = ['10.1.0.1:8445', '10.1.0.2:8445', '10.1.0.3:8445', '10.1.0.4:8445'];
     await storage.setItem(
       KNOWN_SERVERS_STORAGE_KEY,
       JSON.stringify({
         version: 1,
-        servers: [serverEntry('10.0.0.1:8445'), serverEntry('10.0.0.2:8445', { lastUsedAt: 1 })],
+        servers: [
+          serverEntry('10.0.0.1:8445'),
+          serverEntry('10.0.0.2:8445', { lastUsedAt: 1, addressPins: storedPins }),
+        ],
         lastTypedAddress: '10.0.0.1:8445',
       }),
     );
@@ -489,8 +495,10 @@ describe('writing', () => {
     await run.known.whenWritten();
     expect(storedKeys(storage)).toEqual(['10.0.0.2:8445', '10.0.0.1:8445']);
     const [latest] = (stored(storage) as { servers: Record<string, unknown>[] }).servers;
-    // The stored pin of the server connected meanwhile is kept; the connection is this run's.
+    // The stored pin of the server connected meanwhile stands over the one learnt since, being
+    // the older trust; the connection is this run's; its address pins stay within their bound.
     expect(latest).toMatchObject({ fingerprint256: FP_A, lastConnectedAt: 1_000_000 });
+    expect(latest?.addressPins).toEqual(['10.9.9.9:8445', ...storedPins.slice(0, 3)]);
     expect(stored(storage)).toMatchObject({ lastTypedAddress: '10.0.0.2:8445' });
   });
 
@@ -664,6 +672,23 @@ describe('two runs over one store (two tabs of the web build)', () => {
     expect(keysOf(a)).toEqual(all);
     expect(a.lines).toEqual([]);
     expect(b.lines).toEqual([]);
+  });
+
+  test('a pin one run replaced stands over the old one when it takes in what the other wrote', async () => {
+    const { storage, a, b } = await twoTabs();
+    a.clock += 10;
+    a.known.recordConnected('wss://10.0.0.30:8445');
+    await a.known.whenWritten();
+
+    // The user trusts the new certificate of X in the other tab, whose copy of the store is old.
+    b.known.replacePins(['10.0.0.20:8445'], FP_B);
+    await b.known.whenWritten();
+
+    expect(b.known.pinnedAt('10.0.0.20:8445')).toBe(FP_B);
+    const servers = (stored(storage) as { servers: { key: string; fingerprint256: string }[] })
+      .servers;
+    expect(servers.find((server) => server.key === '10.0.0.20:8445')?.fingerprint256).toBe(FP_B);
+    expect(storedKeys(storage)).toContain('10.0.0.30:8445');
   });
 
   test("a forget made while the write before it is on its way also stands over the other run's copy", async () => {

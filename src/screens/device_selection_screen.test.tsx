@@ -23,6 +23,7 @@ import {
   watchLog,
 } from '../../test/support/app_harness';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
+import { holdWithoutRelease, tapTwiceAtOnce } from '../../test/support/presses';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS, waitUntil } from '../../test/support/udp_wait';
@@ -163,6 +164,8 @@ test('refresh while a list shows: the list stays through the stop, then a new se
   await findCard('IP: 127.0.0.1');
   const mark = log.lines().length;
 
+  holdWithoutRelease(screen.getByRole('button', { name: 'Refresh' }));
+  expect(posted(StopDiscovery)).toEqual([]);
   fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
 
   expect(posted(StopDiscovery)).toEqual([new StopDiscovery()]);
@@ -183,7 +186,11 @@ test('a card tap posts one ConnectToDevice with its record and gives way to the 
   await continueToDevices(rendered, log);
   await announce({ ip: '127.0.0.1', port: server.port });
 
-  fireEvent.press(await findCard('IP: 127.0.0.1'));
+  // Held down, it waits for the finger to lift; a second tap before the screen has gone is lost.
+  holdWithoutRelease(await findCard('IP: 127.0.0.1'));
+  expect(posted(ConnectToDevice)).toEqual([]);
+  expect(rendered.routeNames()).toEqual(['/devices']);
+  tapTwiceAtOnce(await findCard('IP: 127.0.0.1'));
 
   expect(rendered.routeNames()).toEqual(['/home']);
   expect(posted(ConnectToDevice)).toEqual([
@@ -316,6 +323,8 @@ describe('"Enter address"', () => {
   test("the header's opens the address screen over the list; going back changes nothing", async () => {
     const { rendered, posted } = start();
     await continueToDevices(rendered, log);
+    holdWithoutRelease(screen.getByRole('button', { name: 'Enter address' }));
+    expect(rendered.routeNames()).toEqual(['/devices']);
     fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
     await findAddressField();
     expect(rendered.routeNames()).toEqual(['/devices', '/connect']);
@@ -409,12 +418,15 @@ describe('the "Recent" section', () => {
     const knownServers = await knownFromEarlierRuns([[server.url, 1]]);
     const { rendered, discovery, posted } = start(knownServers);
     await continueToDevices(rendered, log);
-
-    fireEvent.press(
+    const card = () =>
       screen.getByRole('button', {
         name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected 1 hour ago`,
-      }),
-    );
+      });
+
+    holdWithoutRelease(card());
+    expect(posted(ConnectToDevice)).toEqual([]);
+    expect(rendered.routeNames()).toEqual(['/devices']);
+    tapTwiceAtOnce(card());
 
     expect(rendered.routeNames()).toEqual(['/home']);
     const record = {

@@ -31,6 +31,7 @@ import {
 } from '../../test/support/app_harness';
 import { dragReports } from '../../test/support/finger';
 import { loopbackOnlyLookup, startPcServer, type PcServer } from '../../test/support/pc_server';
+import { holdWithoutRelease, tapTwiceAtOnce } from '../../test/support/presses';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS, waitUntil } from '../../test/support/udp_wait';
@@ -312,7 +313,9 @@ describe('"Connection Error"', () => {
 
     // The home screen is not kept below the device list.
     const mark = log.lines().length;
-    fireEvent.press(screen.getByText('Select Another Device'));
+    holdWithoutRelease(screen.getByRole('button', { name: 'Select Another Device' }));
+    expect(rendered.routeNames()).toEqual(['/home']);
+    tapTwiceAtOnce(screen.getByRole('button', { name: 'Select Another Device' }));
     await screen.findByText('Select a Device');
     expect(rendered.routeNames()).toEqual(['/devices']);
     expect(log.linesFrom(mark, 'MouseControlBloc: Resetting connection')).toHaveLength(1);
@@ -379,8 +382,12 @@ test('an opening that outlasts 10 s leaves its timeout standing under "Connectio
 test('the devices tile while connected resets the link, leaves the home screen off the stack and searches again', async () => {
   const rendered = await connect();
   const mark = log.lines().length;
+  const tile = () => screen.getByRole('button', { name: 'Select another device' });
 
-  fireEvent.press(screen.getByRole('button', { name: 'Select another device' }));
+  // Held down, it waits for the finger to lift; a second tap before the screen has gone is lost.
+  holdWithoutRelease(tile());
+  expect(rendered.routeNames()).toEqual(['/home']);
+  tapTwiceAtOnce(tile());
 
   await screen.findByText('Select a Device');
   expect(rendered.routeNames()).toEqual(['/devices']);
@@ -535,6 +542,8 @@ test('the settings button opens settings over the home screen and what is saved 
   const connections = server.connectionCount;
   const mark = log.lines().length;
 
+  holdWithoutRelease(screen.getByRole('button', { name: 'Settings' }));
+  expect(rendered.routeNames()).toEqual(['/home']);
   fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
   const field = await screen.findByLabelText('Server Address');
   expect(rendered.routeNames()).toEqual(['/home', '/settings']);

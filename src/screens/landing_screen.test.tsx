@@ -7,6 +7,7 @@ import {
   setWindow,
   watchLog,
 } from '../../test/support/app_harness';
+import { holdWithoutRelease } from '../../test/support/presses';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 
@@ -59,6 +60,8 @@ test.each([
 
 test('"Continue" replaces it with the device list, which does not lead back to it', async () => {
   const app = renderApp(services);
+  holdWithoutRelease(screen.getByRole('button', { name: 'Continue' }));
+  expect(app.routeNames()).toEqual(['/']);
 
   fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
 

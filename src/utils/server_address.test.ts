@@ -49,6 +49,17 @@ describe('canonicalHost', () => {
     ['::', '::'],
     ['::ffff:127.0.0.1', '127.0.0.1'],
     ['::FFFF:7f00:1', '127.0.0.1'],
+    // Only ::ffff:0:0/96 is IPv4: one group more or less, or a neighbour of ffff, is another
+    // host, and must not share the pin of the IPv4 address in its last 32 bits.
+    ['::ffff:0:0', '0.0.0.0'],
+    ['::ffff:ffff:ffff', '255.255.255.255'],
+    ['::ffff:ff00:ff', '255.0.0.255'],
+    ['::ffff:ff:ff00', '0.255.255.0'],
+    ['::fffe:7f00:1', '::fffe:7f00:1'],
+    ['::1:ffff:7f00:1', '::1:ffff:7f00:1'],
+    ['1::ffff:7f00:1', '1::ffff:7f00:1'],
+    ['::ffff:0:7f00:1', '::ffff:0:7f00:1'],
+    ['::7f00:1', '::7f00:1'],
     ['::1.2.3.4', '::102:304'],
     ['1:2:3:4:5:6:1.2.3.4', '1:2:3:4:5:6:102:304'],
     ['1.2.3.4::', null],
@@ -180,6 +191,10 @@ describe('parseTypedServerAddress', () => {
       'Invalid server address: write an IPv6 address in brackets, followed by the port (such as [fe80::1]:8445)',
     ],
     ['[fe80::1]', 'Invalid server address: missing port'],
+    // Nothing may stand between the bracket and the port's colon.
+    ['[fe80::1]8445', 'Invalid server address: unexpected "8445" after the host'],
+    ['[fe80::1]x:8445', 'Invalid server address: unexpected "x:8445" after the host'],
+    ['[fe80::1]/', 'Invalid server address: missing port'],
     [
       '[fe80::1:8445',
       'Invalid server address: missing "]" after the IPv6 address in "[fe80::1:8445"',

@@ -20,7 +20,12 @@ import { until } from '../../test/support/wait';
 const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 const prefix = 'SocketService: ';
 
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Every value the service has published so far has reached its listeners: each is delivered by a
+ * zero-delay timer queued when it was published, and such timers fire in the order queued, so
+ * one queued now fires after all of them. An order, not a length of time.
+ */
+const delivered = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Harness {
   readonly service: SocketService;
@@ -59,14 +64,15 @@ async function connected(pc: PcServer): Promise<Harness> {
   await h.service.connect();
   await pc.waitForClients(1);
   h.lines.length = 0;
-  await settle();
+  await delivered();
   h.states.length = 0;
   return h;
 }
 
 afterEach(async () => {
-  for (const service of services.splice(0)) service.disconnect();
-  await settle(10);
+  const ending = services.splice(0);
+  for (const service of ending) service.disconnect();
+  await until(() => ending.every((service) => service.channel === null), 'every link released');
   await Promise.all(servers.splice(0).map((s) => s.stop()));
   HttpOverrides.global = null;
 });
@@ -86,7 +92,7 @@ describe('a new service', () => {
     const error = await service.connect().catch((e: unknown) => e);
     expect(String(error)).toBe('Exception: Server URL is empty');
     expect(lines).toEqual(['Error connecting to WebSocket server: Exception: Server URL is empty']);
-    await settle();
+    await delivered();
     expect(states).toEqual([false]);
   });
 });
@@ -107,7 +113,7 @@ describe('connect', () => {
       `WebSocket connection established to ${pc.url}`,
     ]);
     expect(states).toEqual([]);
-    await settle();
+    await delivered();
     expect(states).toEqual([true]);
   });
 
@@ -118,7 +124,7 @@ describe('connect', () => {
     await service.connect();
     expect(lines).toEqual([`Already connected to ${pc.url}`]);
     expect(service.channel).toBe(channel);
-    await settle();
+    await delivered();
     expect(states).toEqual([]);
     expect(pc.connectionCount).toBe(1);
   });
@@ -130,7 +136,7 @@ describe('connect', () => {
     await expect(service.connect()).rejects.toThrow('HTTP status 403');
     pc.setHandshake({ kind: 'accept' });
     await service.connect();
-    await settle();
+    await delivered();
     expect(states).toEqual([false, true]);
     expect(service.isConnected).toBe(true);
   });
@@ -142,7 +148,7 @@ describe('connect', () => {
     service.connectionState.listen((value) => order.push(`listener ${value}`));
     service.updateServerUrl(pc.url);
     await service.connect().catch(() => order.push('caller'));
-    await settle();
+    await delivered();
     expect(order).toEqual(['caller', 'listener false']);
   });
 });
@@ -200,7 +206,8 @@ describe('failed openings', () => {
       );
       expect(service.isConnected).toBe(false);
       expect(service.serverUrl).toBe(target.url);
-      await settle();
+      await until(() => service.channel === null, 'the release');
+      await delivered();
       expect(states).toEqual([false]);
       expect(service.channel).toBeNull();
     } finally {
@@ -250,7 +257,8 @@ describe('the link going down', () => {
     const { service, lines, states } = await connected(pc);
     pc.closeClients();
     await until(() => states.length > 0, 'the false');
-    await settle();
+    await until(() => service.channel === null, 'the release');
+    await delivered();
     expect(states).toEqual([false]);
     expect(lines).toEqual(['WebSocket connection closed.']);
     expect(service.isConnected).toBe(false);
@@ -265,7 +273,8 @@ describe('the link going down', () => {
     const raw = (pc.clients[0] as unknown as { _socket: net.Socket })._socket;
     raw.write(Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x61 ^ 1]));
     await until(() => states.length > 0, 'the false');
-    await settle();
+    await until(() => service.channel === null, 'the release');
+    await delivered();
     expect(states).toEqual([false]);
     expect(lines).toEqual(['WebSocket error: WebSocketException: The server sent a masked frame']);
     expect(service.channel).toBeNull();
@@ -293,7 +302,7 @@ describe('the link going down', () => {
     service.linkChanges.listen((change) => changes.push(change));
     breakLink(pc);
     await until(() => changes.length > 0, 'the change');
-    await settle();
+    await delivered();
     expect(changes).toEqual([{ isConnected: false, loss: expect.objectContaining({ cause }) }]);
     const loss = (changes[0] as { loss: LinkLoss }).loss;
     if (error === null) expect(loss).toEqual({ cause });
@@ -361,7 +370,7 @@ describe('the link going down', () => {
     const { service, lines, states } = await connected(pc);
     pc.sendText('{"status":"ok"}');
     await until(() => lines.length > 0, 'the log line');
-    await settle();
+    await delivered();
     expect(lines).toEqual(['Received message: {"status":"ok"}']);
     expect(states).toEqual([]);
     expect(service.isConnected).toBe(true);
@@ -379,7 +388,7 @@ describe('releasing on request', () => {
     expect(service.channel).not.toBeNull();
     await closed;
     await until(() => service.channel === null, 'the release');
-    await settle();
+    await delivered();
     expect(states).toEqual([]);
   });
 
@@ -402,7 +411,8 @@ describe('releasing on request', () => {
       'Disconnected from WebSocket server.',
     ]);
     await until(() => pc.clients.length === 0, 'the server to see the close');
-    await settle();
+    await until(() => service.channel === null, 'the release');
+    await delivered();
     expect(states).toEqual([]);
   });
 
@@ -432,7 +442,7 @@ describe('releasing on request', () => {
 
     await service.connect();
     await second.waitForClients(1);
-    await settle();
+    await delivered();
     // Only the second link came up.
     expect(states).toEqual([true]);
     expect(first.clients).toHaveLength(0);
@@ -509,10 +519,43 @@ describe('sending', () => {
     expect(lines).toEqual([]);
   });
 
-  test('sendMessage without a link logs and raises', () => {
-    const { service, lines } = harness();
-    expect(() => service.sendMessage('{}')).toThrow(StateError);
-    expect(lines).toEqual(['WebSocket is not connected. Cannot send message.']);
+  // The link object exists for part of the time it is not open: none of that time may send.
+  test.each<[string, () => Promise<{ h: Harness; pc: PcServer | null }>]>([
+    ['without a link', async () => ({ h: harness(), pc: null })],
+    [
+      'while the opening is under way',
+      async () => {
+        const pc = await server({ handshake: { kind: 'never' } });
+        const h = harness();
+        h.service.updateServerUrl(pc.url);
+        h.service.connect().catch(() => {});
+        await until(() => pc.heldUpgrades === 1, 'the upgrade request');
+        expect(h.service.channel).not.toBeNull();
+        return { h, pc };
+      },
+    ],
+    [
+      'after a disconnect, before the release completes',
+      async () => {
+        const pc = await server();
+        const h = await connected(pc);
+        h.service.disconnect();
+        expect(h.service.channel).not.toBeNull();
+        return { h, pc };
+      },
+    ],
+  ])('sendMessage %s logs and raises, and sends nothing', async (_name, arrive) => {
+    const { h, pc } = await arrive();
+    h.lines.length = 0;
+
+    expect(() => h.service.sendMessage('{}')).toThrow(StateError);
+
+    expect(h.lines).toEqual(['WebSocket is not connected. Cannot send message.']);
+    if (pc === null) return;
+    // The server sees the link end, and nothing before it.
+    h.service.disconnect();
+    await until(() => pc.clients.length === 0 && pc.heldUpgrades === 0, 'the link to end');
+    expect(pc.messages).toEqual([]);
   });
 
   test('sending after a disconnect fails at once, before the release completes', async () => {
@@ -520,7 +563,8 @@ describe('sending', () => {
     const { service } = await connected(pc);
     service.disconnect();
     await expect(service.sendRightClick()).rejects.toThrow('WebSocket is not connected');
-    await settle();
+    // Anything sent would have reached the server before the link's end does.
+    await until(() => pc.clients.length === 0, 'the server to see the link end');
     expect(pc.messages).toEqual([]);
   });
 });
@@ -537,7 +581,7 @@ describe('overlapping attempts', () => {
     const second = service.connect();
     await expect(first).rejects.toThrow('closed before the opening handshake completed');
     await second;
-    await settle();
+    await delivered();
     expect(states).toEqual([true]);
     expect(service.isConnected).toBe(true);
     expect(service.messageSubscription).not.toBeNull();
@@ -555,7 +599,9 @@ describe('overlapping attempts', () => {
     const second = service.connect();
     await expect(first).rejects.toThrow();
     await second;
-    await settle(250);
+    // The superseded opening's connection has ended: nothing can come of it any more.
+    await until(() => pc.heldUpgrades === 0, 'the superseded opening to end');
+    await delivered();
     expect(states).toEqual([true]);
     expect(pc.clients).toHaveLength(1);
   });
@@ -568,7 +614,7 @@ describe('overlapping attempts', () => {
     await until(() => pc.connectionCount === 1, 'the upgrade request');
     service.disconnect();
     await expect(attempt).rejects.toThrow('closed before the opening handshake completed');
-    await settle();
+    await delivered();
     expect(lines).toEqual([
       `Updating server URL to: ${pc.url}`,
       `Connecting to WebSocket server: ${pc.url}`,
@@ -588,7 +634,7 @@ describe('overlapping attempts', () => {
     expect(String((results[0] as PromiseRejectedResult).reason)).toBe(
       'Exception: Connection attempt superseded by a newer one',
     );
-    await settle();
+    await delivered();
     // The superseded first call fails, but writes no connection error of its own.
     expect(lines).toEqual([
       `Updating server URL to: ${pc.url}`,
@@ -640,7 +686,7 @@ describe('certificate policy', () => {
     expect(lines[lines.length - 1]).toBe(
       `SocketService: Error connecting to WebSocket server: ${String(error)}`,
     );
-    await settle();
+    await delivered();
     expect(states).toEqual([true, false]);
     expect(service.certificateFingerprint).toBeNull();
   });

@@ -14,6 +14,7 @@ import {
   WithMouseControl,
 } from '../../test/support/mouse_control_probe';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
+import { holdWithoutRelease } from '../../test/support/presses';
 import { buttonPanelHeight, ButtonControls } from './button_controls';
 
 const LABELS = ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down'];
@@ -129,7 +130,9 @@ describe('layout', () => {
     await userEvent.press(button('Scroll Down'));
     expect(probe.bloc.posted).toEqual([new SendScroll(-1.0)]);
 
-    // The cue itself brings the hidden row back.
+    // The cue itself brings the hidden row back, once it is let go.
+    holdWithoutRelease(cue());
+    expect(cue().props.accessibilityLabel).toBe('2 more buttons above: Left Click, Right Click');
     await userEvent.press(cue());
     expect(cue().props.accessibilityLabel).toBe('2 more buttons below: Scroll Up, Scroll Down');
   });
@@ -180,6 +183,16 @@ describe('taps', () => {
     await userEvent.longPress(button('Scroll Down'), { duration: 2000 });
 
     expect(probe.bloc.posted).toEqual([new SendScroll(-1.0)]);
+  });
+
+  test.each(LABELS)('"%s" held down posts nothing until it is let go', async (label) => {
+    await renderPanel();
+
+    holdWithoutRelease(button(label));
+    expect(probe.bloc.posted).toEqual([]);
+
+    fireEvent.press(button(label));
+    expect(probe.bloc.posted).toHaveLength(1);
   });
 
   test.each([

@@ -12,7 +12,6 @@ import {
   sentTexts,
   tapButton,
   tapServerCard,
-  waitForLine,
   waitForListening,
   type World,
 } from './journey';
@@ -80,11 +79,12 @@ test('a trip during which the link dropped searches again; the user, still on th
   server.closeClients();
   await waitFor(() => expect(mouseControl.state).toBeInstanceOf(MouseControlDisconnected));
   const mark = world.log.lines().length;
+  const sockets = world.services.udpSockets.length;
   await appStates('active');
 
   expect(lifecycleLines(mark)).toEqual(TRIP_LINES.slice(3));
-  await waitForLine(world, 'DiscoveryBloc: Starting discovery...', mark);
-  await waitForListening(world, mark);
+  await waitForListening(app, sockets);
+  expect(world.log.linesFrom(mark, 'DiscoveryBloc: Starting discovery...')).toHaveLength(1);
   expect(world.log.linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
   expect(server.connectionCount).toBe(1);
 

@@ -25,8 +25,9 @@ test('a certificate swapped between two connections is refused with its own view
   expect(second).not.toBe(first);
   // ... and the user picks the server again, through the header's devices tile.
   const mark = world.log.lines().length;
+  const sockets = world.services.udpSockets.length;
   await tapButton('Select another device');
-  await waitForListening(world, mark);
+  await waitForListening(app, sockets);
   await announceServer(world);
   await tapServerCard();
 

@@ -1,7 +1,7 @@
 // What every journey through the whole app shares: a PC server on 127.0.0.1 that announces
 // itself over UDP and accepts the secure link, the app's own certificate policy installed as the
 // app's start installs it, and the steps a user takes between the screens.
-import { act, configure, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, configure, screen, userEvent } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { createKnownServers } from '../../src/main';
 import { createNodeStorage } from '../../src/platform/storage/node';
@@ -14,6 +14,7 @@ import {
   type RenderedApp,
   SERVER_NAME,
   waitForConnectedPanel,
+  waitForListening,
   watchLog,
 } from '../support/app_harness';
 import { dragReports, type Move, type Point } from '../support/finger';
@@ -130,26 +131,16 @@ export function openApp(world: World): RenderedApp {
   return app;
 }
 
-/** Waits until `line` has been logged `count` times from position `mark` on. */
-export async function waitForLine(world: World, line: string, mark = 0, count = 1): Promise<void> {
-  await waitFor(() =>
-    expect(world.log.linesFrom(mark).filter((logged) => logged === line).length).toBe(count),
-  );
-}
-
-/** A search has bound its socket and listens (the `count`-th since `mark`). */
-export function waitForListening(world: World, mark = 0, count = 1): Promise<void> {
-  return waitForLine(world, 'DiscoveryBloc: Broadcast enabled', mark, count);
-}
+export { waitForListening };
 
 /** "Continue" on the landing screen, and the device list searching. */
 export async function continueToSearch(world: World, app: RenderedApp): Promise<void> {
-  const mark = world.log.lines().length;
+  const sockets = world.services.udpSockets.length;
   await userEvent.press(screen.getByRole('button', { name: 'Continue' }));
   expect(screen.getByText('Select a Device')).toBeTruthy();
   expect(screen.getByText('Searching for devices...')).toBeTruthy();
   expect(app.routeNames()).toEqual(['/devices']);
-  await waitForListening(world, mark);
+  await waitForListening(app, sockets);
 }
 
 /** The test server announces itself as a PC server on the LAN would. */

@@ -29,13 +29,14 @@ test('the server closes the link: "Disconnected from server", and "Select Anothe
   expect(server.connectionCount).toBe(1);
 
   const mark = world.log.lines().length;
+  const sockets = world.services.udpSockets.length;
   await tapButton('Select Another Device');
 
   expect(screen.getByText('Select a Device')).toBeTruthy();
   expect(app.routeNames()).toEqual(['/devices']);
   // The chosen server is still what discovery holds, so the list searches afresh.
   expect(screen.getByText('Searching for devices...')).toBeTruthy();
-  await waitForListening(world, mark);
+  await waitForListening(app, sockets);
   expect(world.log.linesFrom(mark, 'MouseControlBloc: Resetting connection')).toHaveLength(1);
 
   await announceServer(world);

@@ -82,9 +82,9 @@ test('under hostile datagrams, a server and callers, every line the app writes f
     );
     await userEvent.press(await findCard(`IP: ${longHostShown(0)}`));
     await screen.findByText('Select Another Device');
-    const mark = log.lines().length;
+    const sockets = services.udpSockets.length;
     await tapButton('Select Another Device');
-    await waitForListening(world, mark);
+    await waitForListening(app, sockets);
 
     // The PC's card, a link, and the server's long message.
     await announceServer(world);

@@ -83,10 +83,7 @@ test('no announcement for 15 s: "No devices found", then "Enter address" on the 
     jest.advanceTimersByTime(16);
   });
   await act(() =>
-    waitUntil(
-      () => world.log.lines().includes('DiscoveryBloc: Broadcast enabled'),
-      'the search to listen',
-    ),
+    waitUntil(() => app.services.listeningUdpSockets.size === 1, 'the search to listen'),
   );
   expect(screen.getByText('Searching for devices...')).toBeTruthy();
 

@@ -1,6 +1,7 @@
 import type * as NodeCrypto from 'node:crypto';
 
 import './console';
+import './polls';
 import 'react-native-gesture-handler/jestSetup';
 import { installNativeStandIns } from '../support/native_modules';
 

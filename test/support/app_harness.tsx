@@ -121,10 +121,23 @@ export function watchLog() {
 }
 
 /** From the landing screen to a search that listens. */
-export async function continueToDevices(app: RenderedApp, log: { lines(): string[] }) {
+export async function continueToDevices(app: RenderedApp, _log?: { lines(): string[] }) {
+  const sockets = app.services.udpSockets.length;
   fireEvent.press(screen.getByText('Continue'));
-  await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
-  await waitFor(() => expect(log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+  await waitForListening(app, sockets);
+}
+
+/**
+ * A search listens: a socket made after the first `since` is bound and open, and discovery is
+ * searching. The app binds, enables broadcast and reads in one turn, so a datagram sent from
+ * here on is heard.
+ */
+export async function waitForListening(app: RenderedApp, since = 0): Promise<void> {
+  const { udpSockets, listeningUdpSockets } = app.services;
+  await waitFor(() => {
+    expect(udpSockets.slice(since).some((socket) => listeningUdpSockets.has(socket))).toBe(true);
+    expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress);
+  });
 }
 
 /**

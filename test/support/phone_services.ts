@@ -6,7 +6,7 @@ import { platformServices } from '../../src/platform';
 import type { UdpSocket } from '../../src/platform/udp/types';
 import { HttpOverrides } from '../../src/utils/http_overrides';
 import type { NativeStandIns } from './native_modules';
-import type { TestServices } from './test_services';
+import { trackListening, type TestServices } from './test_services';
 
 export interface PhoneServicesOptions {
   /** Where discovery's bind of 8445 really goes, so that tests can run side by side. */
@@ -17,17 +17,20 @@ export interface PhoneServicesOptions {
 export function createPhoneTestServices({ udpPort, native }: PhoneServicesOptions): TestServices {
   native.udp.bindPort = () => udpPort;
   const udpSockets: UdpSocket[] = [];
+  const listeningUdpSockets = new Set<UdpSocket>();
   const services: TestServices = {
     // Whatever else the phone's services hold comes along as it is.
     ...platformServices,
     appState: native.appState,
     udpSockets,
+    listeningUdpSockets,
     tlsConnections: [],
     lifecycle: null,
     policy: null,
     createUdpSocket: (options) => {
       const socket = platformServices.createUdpSocket(options);
       udpSockets.push(socket);
+      trackListening(socket, listeningUdpSockets);
       return socket;
     },
     createLifecycle: () => {

@@ -27,6 +27,8 @@ export interface TestServices extends PlatformServices {
   readonly appState: AppStateDriver;
   /** Every socket made, and the ports they were asked to bind (before remapping). */
   readonly udpSockets: UdpSocket[];
+  /** Those of `udpSockets` that are bound and not closed since. */
+  readonly listeningUdpSockets: ReadonlySet<UdpSocket>;
   readonly tlsConnections: { host: string; port: number }[];
   lifecycle: DetachableLifecycle | null;
   /**
@@ -46,6 +48,15 @@ export interface TestServicesOptions {
   readonly policy?: HttpOverrides | null;
 }
 
+/**
+ * Keeps `listening` holding `socket` while it is bound. Watched from the moment it is made, so
+ * this hears of the bind before the app's own handler does.
+ */
+export function trackListening(socket: UdpSocket, listening: Set<UdpSocket>): void {
+  socket.on('listening', () => listening.add(socket));
+  socket.on('close', () => listening.delete(socket));
+}
+
 export function createTestServices({
   udpPort,
   initialAppState = 'active',
@@ -54,6 +65,7 @@ export function createTestServices({
 }: TestServicesOptions): TestServices {
   const appState = new FakeAppState(initialAppState);
   const udpSockets: UdpSocket[] = [];
+  const listeningUdpSockets = new Set<UdpSocket>();
   const tlsConnections: { host: string; port: number }[] = [];
   const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 
@@ -62,6 +74,7 @@ export function createTestServices({
     const bind = socket.bind.bind(socket);
     socket.bind = (_port, address, onListening) => bind(udpPort, address, onListening);
     udpSockets.push(socket);
+    trackListening(socket, listeningUdpSockets);
     return socket;
   };
   const connectTls: TlsConnect = (options, onSecureConnect) => {
@@ -72,6 +85,7 @@ export function createTestServices({
   const services: TestServices = {
     appState,
     udpSockets,
+    listeningUdpSockets,
     tlsConnections,
     lifecycle: null,
     policy,

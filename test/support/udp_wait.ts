@@ -3,6 +3,8 @@
 // Tests using them fake timers with
 // `jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] })`.
 
+import { startPoll } from './wait';
+
 export const REAL_IO_APIS = [
   'setImmediate',
   'clearImmediate',
@@ -17,16 +19,25 @@ export function turn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-/** Turns the event loop until `condition` holds; fails after `limitMs` of real time. */
+/**
+ * Turns the event loop until `condition` holds; fails after `limitMs` of real time, or at the
+ * next turn once the test that started it has ended.
+ */
 export async function waitUntil(
   condition: () => boolean,
   what: string,
   limitMs = 5_000,
 ): Promise<void> {
   const deadline = performance.now() + limitMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+  const poll = startPoll(what);
+  try {
+    while (!condition()) {
+      if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await turn();
+      poll.throwIfStopped();
+    }
     await turn();
+  } finally {
+    poll.end();
   }
-  await turn();
 }

@@ -27,26 +27,18 @@ let server: PcServer;
 let browser: Browser;
 let phone: PhonePage;
 let page: Page;
-/** Console errors the running test expects (the browser's own line for a failed WebSocket). */
-let expectedErrors: RegExp[];
 
 registerWebSuite((suite) => ({ web, server, browser } = suite));
 
 beforeEach(async () => {
   phone = await openPhonePage(browser);
   page = phone.page;
-  expectedErrors = [];
   server.setHandshake({ kind: 'accept' });
 });
 
 afterEach(async () => {
   await phone.close();
   server.closeClients();
-  expect(phone.pageErrors).toEqual([]);
-  const unexpected = phone.consoleProblems.filter(
-    (line) => !expectedErrors.some((expected) => expected.test(line)),
-  );
-  expect(unexpected).toEqual([]);
 });
 
 function path(): string {
@@ -373,7 +365,7 @@ function resetLateness(target: Page): Promise<void> {
 // browser's own with nothing in it but the same timer, ticking beside it.
 test('a flood of empty messages ends the link, is logged a few lines a second, and leaves the page responsive', async () => {
   // The browser's own line for a close that it gave up waiting for, with the pile in its way.
-  expectedErrors = [/^error: WebSocket connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed: $/];
+  phone.expectConsole(/^error: WebSocket connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed: $/);
   await connect();
   const peer = server.clients.at(-1);
   if (peer === undefined) throw new Error('no link at the server');
@@ -425,10 +417,10 @@ test('a flood of empty messages ends the link, is logged a few lines a second, a
 test("a link that cannot be opened says what to check, then points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();
   // The browser's own report of the failed opening.
-  expectedErrors = [
+  phone.expectConsole(
     new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/'`),
     /^error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
-  ];
+  );
   await enterAddress(`127.0.0.1:${port}`);
   // The reason stays on the error view once the link is reported down.
   await until(

@@ -4,7 +4,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { serveWebBuild, type WebBuildServer } from '../../scripts/web_server';
 import { startPcServer, type PcServer } from '../support/pc_server';
@@ -67,7 +74,7 @@ export function launchChromium({
   });
 }
 
-/** A page of its own context at phone size, with what it reports going wrong. */
+/** A page of its own context, with what it reports going wrong. */
 export interface PhonePage {
   readonly page: Page;
   /** Uncaught exceptions in the page. */
@@ -76,22 +83,60 @@ export interface PhonePage {
   readonly consoleProblems: string[];
   /** Every line the page logged (a console message may carry several lines). */
   readonly logLines: string[];
+  /**
+   * Console errors and warnings that match one of `patterns` are what the running test expects
+   * (the browser's own line for a WebSocket that failed, say), and do not fail it.
+   */
+  expectConsole(...patterns: RegExp[]): void;
   close(): Promise<void>;
 }
 
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext(PHONE);
+// Every page opened during the running test: at its end, the test fails on any uncaught exception
+// in one of them and on any console error or warning the test did not say it expects. One guard
+// for every browser check, so that none can forget it.
+const watched = new Set<{ phone: PhonePage; expected: RegExp[] }>();
+
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    const problems: string[] = [];
+    for (const { phone, expected } of watched) {
+      problems.push(...phone.pageErrors.map((error) => `uncaught: ${error}`));
+      problems.push(
+        ...phone.consoleProblems.filter((line) => !expected.some((pattern) => pattern.test(line))),
+      );
+    }
+    watched.clear();
+    expect(problems).toEqual([]);
+  });
+}
+
+/** A page of its own context at phone size (or as `options` say), watched by the guard above. */
+export async function openPhonePage(
+  browser: Browser,
+  options: BrowserContextOptions = PHONE,
+): Promise<PhonePage> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const consoleProblems: string[] = [];
   const logLines: string[] = [];
+  const expected: RegExp[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   page.on('console', (message) => {
     const type = message.type();
     if (type === 'error' || type === 'warning') consoleProblems.push(`${type}: ${message.text()}`);
     else logLines.push(...message.text().split('\n'));
   });
-  return { page, pageErrors, consoleProblems, logLines, close: () => context.close() };
+  const phone: PhonePage = {
+    page,
+    pageErrors,
+    consoleProblems,
+    logLines,
+    expectConsole: (...patterns) => expected.push(...patterns),
+    close: () => context.close(),
+  };
+  watched.add({ phone, expected });
+  return phone;
 }
 
 /**

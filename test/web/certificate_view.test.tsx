@@ -8,7 +8,7 @@ import { AppRegistry, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { CertificateChangedView } from '../../src/screens/certificate_changed_view';
 import { colors, paperTheme } from '../../src/theme/theme';
-import { launchChromium, PHONE, saveScreenshot } from './browser';
+import { launchChromium, openPhonePage, PHONE, saveScreenshot } from './browser';
 
 // Rendered once, on the server side: the icon font is one the page is given below.
 jest.mock('expo-font', () => ({
@@ -71,8 +71,7 @@ function htmlOf(name: string, element: React.ReactElement): string {
 }
 
 async function show(name: string, element: React.ReactElement): Promise<void> {
-  const context = await browser.newContext(PHONE);
-  page = await context.newPage();
+  page = (await openPhonePage(browser)).page;
   await page.setContent(htmlOf(name, element));
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }

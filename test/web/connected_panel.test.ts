@@ -3,11 +3,19 @@
 // rows, snap to the next and say what is out of sight, and a drag renders nothing while it moves
 // (React's commits are counted through the hook its developer tools use). Each size leaves a
 // picture of the panel in docs/screenshots/.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { PcServer } from '../support/pc_server';
 import { until } from '../support/wait';
-import { Finger, saveScreenshot, registerWebSuite, type WebBuildServer } from './browser';
+import {
+  Finger,
+  openPhonePage,
+  PHONE,
+  type PhonePage,
+  registerWebSuite,
+  saveScreenshot,
+  type WebBuildServer,
+} from './browser';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
@@ -47,32 +55,23 @@ interface Box {
 let web: WebBuildServer;
 let server: PcServer;
 let browser: Browser;
-let context: BrowserContext;
+let opened: PhonePage | undefined;
 let page: Page;
-let problems: string[];
 
 registerWebSuite((suite) => ({ web, server, browser } = suite));
 
 afterEach(async () => {
-  await context?.close();
+  await opened?.close();
   server.closeClients();
-  expect(problems).toEqual([]);
 });
 
 /** The page at `phone`'s size, connected to the test server by typed address. */
 async function connectAt(phone: Phone): Promise<void> {
-  context = await browser.newContext({
+  opened = await openPhonePage(browser, {
+    ...PHONE,
     viewport: { width: phone.width, height: phone.height },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
   });
-  page = await context.newPage();
-  problems = [];
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
-  });
+  page = opened.page;
   await page.addInitScript(COUNT_COMMITS);
   await page.goto(web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();

@@ -51,7 +51,6 @@ afterEach(async () => {
   await phone?.close();
   server.closeClients();
   server.setHandshake({ kind: 'accept' });
-  expect(phone.pageErrors).toEqual([]);
 });
 
 async function open(browser: Browser): Promise<void> {
@@ -79,12 +78,39 @@ async function errorView(message: string | RegExp, advice: string): Promise<void
   await page.getByText(advice, { exact: true }).waitFor();
 }
 
+/**
+ * The browser's own console lines for the failure under test: its report of the WebSocket to
+ * `port` and why it failed, and of the request that asked the address what answers there.
+ */
+function expectBrowserReports(
+  port: number,
+  level: 'error' | 'warning',
+  why: string,
+  load?: string,
+) {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  phone.expectConsole(
+    new RegExp(
+      `^${level}: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/' failed: ${escape(why)}$`,
+    ),
+    ...(load === undefined
+      ? []
+      : [new RegExp(`^error: Failed to load resource: ${escape(load)}$`)]),
+  );
+}
+
 const NOT_SAYING_WHY =
   /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed; the browser does not say why$/;
 
 test('nothing listens at the port: what to check, then the certificate step (a page cannot tell the two apart)', async () => {
   await open(accepting);
   const port = await unusedPort();
+  expectBrowserReports(
+    port,
+    'error',
+    'Error in connection establishment: net::ERR_CONNECTION_REFUSED',
+    'net::ERR_CONNECTION_REFUSED',
+  );
   await connectTo(`127.0.0.1:${port}`);
   await errorView(NOT_SAYING_WHY, CHECK_RUNNING);
   await page.getByText(HINT.replace('PORT', String(port))).waitFor();
@@ -94,6 +120,11 @@ test('nothing listens at the port: what to check, then the certificate step (a p
 test('no answer within 10 s: the PC must be on and on the same Wi-Fi, and no certificate step', async () => {
   await open(accepting);
   server.setHandshake({ kind: 'never' });
+  expectBrowserReports(
+    server.port,
+    'warning',
+    'WebSocket is closed before the connection is established.',
+  );
   await page.clock.install();
   await connectTo(`127.0.0.1:${server.port}`);
   await page.getByText('Connecting to server...').waitFor();
@@ -110,6 +141,11 @@ test('no answer within 10 s: the PC must be on and on the same Wi-Fi, and no cer
 test('an HTTP error on the upgrade, the certificate accepted: the server refused the link, no certificate step', async () => {
   await open(accepting);
   server.setHandshake({ kind: 'refuse', status: 403 });
+  expectBrowserReports(
+    server.port,
+    'error',
+    'Error during WebSocket handshake: Unexpected response code: 403',
+  );
   await connectTo(`127.0.0.1:${server.port}`);
   await errorView(
     NOT_SAYING_WHY,
@@ -121,6 +157,12 @@ test('an HTTP error on the upgrade, the certificate accepted: the server refused
 
 test('a certificate this browser has not accepted: the step, then its warning page, then "Try again" connects without typing', async () => {
   await open(strict);
+  expectBrowserReports(
+    server.port,
+    'error',
+    'Error in connection establishment: net::ERR_CERT_AUTHORITY_INVALID',
+    'net::ERR_CERT_AUTHORITY_INVALID',
+  );
   await connectTo(`127.0.0.1:${server.port}`);
   await errorView(NOT_SAYING_WHY, CHECK_RUNNING);
   await page.getByText(HINT.replace('PORT', String(server.port))).waitFor();

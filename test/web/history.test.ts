@@ -32,7 +32,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await phone.close();
   server.closeClients();
-  expect(phone.pageErrors).toEqual([]);
 });
 
 const remotePath = () => `/home?server=${encodeURIComponent(`127.0.0.1:${server.port}`)}`;

@@ -441,6 +441,16 @@ const bigAnnouncement = (() => {
 })();
 const bigHost = 'h'.repeat(65_000);
 const tooDeep = 'RangeError: JSON nested deeper than 32 levels';
+// Brackets that stand inside texts only once `\"` and `\\` are read as escapes.
+const afterEscapedQuote = JSON.stringify({ name: SERVICE, ip: `a"${'['.repeat(40)}`, port: 1 });
+const afterEscapedBackslash = JSON.stringify({
+  name: SERVICE,
+  note: 'C:\\',
+  ip: 'x',
+  port: 1,
+  pad: '['.repeat(40),
+});
+const deepAfterEscapedQuote = `{"name":"${SERVICE}","note":"\\"","ip":${'['.repeat(32)}0${']'.repeat(32)},"port":1}`;
 // C0 and C1 controls, DEL, and the line and paragraph separators.
 const rawControl = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
@@ -484,6 +494,24 @@ describe('a hostile announcement leaves discovery working', () => {
         line.added(`${'['.repeat(100)}"{`),
       ],
       `${'['.repeat(100)}"{`,
+    ],
+    [
+      'an escaped quote inside a text, brackets after it',
+      afterEscapedQuote,
+      [line.data(afterEscapedQuote), line.matching, line.added(`a"${'['.repeat(40)}`)],
+      `a"${'['.repeat(40)}`,
+    ],
+    [
+      'a text ending in an escaped backslash, brackets in the next text',
+      afterEscapedBackslash,
+      [line.data(afterEscapedBackslash), line.matching, line.added('x')],
+      'x',
+    ],
+    [
+      'nesting past the bound after a text holding an escaped quote',
+      deepAfterEscapedQuote,
+      [line.data(deepAfterEscapedQuote), invalidJson(tooDeep, deepAfterEscapedQuote)],
+      undefined,
     ],
     [
       'a 64 KB announcement',
@@ -665,10 +693,16 @@ describe('one sender cannot crowd out the others', () => {
         ' search, starting with 10.66.0.4',
     ]);
 
-    // The next search gives the peer its share again.
+    // The next search gives the peer its share again, and says so again once it is used up.
     await harness.start();
     await harness.deliver(from(PEER), fakes[100]);
     expect(harness.bloc.state).toEqual(found(record(fakes[100]!.ip, fakes[100]!.port, PEER)));
+    for (const fake of fakes.slice(101, 105)) await harness.deliver(from(PEER), fake);
+    expect(devices()).toEqual(fakes.slice(100, 104).map((f) => record(f.ip, f.port, PEER)));
+    expect(harness.lines.filter((l) => l.includes('has announced')).slice(1)).toEqual([
+      `DiscoveryBloc: ${PEER} has announced 4 devices; ignoring its new devices until the next` +
+        ` search, starting with ${fakes[104]!.ip}`,
+    ]);
   });
 
   const replacedLine = (host: string, first: string) =>

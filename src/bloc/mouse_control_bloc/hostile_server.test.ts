@@ -13,6 +13,7 @@ import {
   startHostileServer,
 } from '../../../test/support/hostile_server';
 import { loopbackOnlyLookup, startPcServer } from '../../../test/support/pc_server';
+import { startPoll } from '../../../test/support/wait';
 import { createNodeTlsConnect } from '../../platform/tls/node';
 import type { TlsConnect } from '../../platform/tls/types';
 import { MouseRepository } from '../../repositories/mouse_repository';
@@ -111,9 +112,15 @@ async function tick(): Promise<void> {
 }
 
 async function until(predicate: () => boolean, what: string, ticks = 1500): Promise<void> {
-  for (let i = 0; i < ticks; i++) {
-    if (predicate()) return;
-    await tick();
+  const poll = startPoll(what);
+  try {
+    for (let i = 0; i < ticks; i++) {
+      if (predicate()) return;
+      await tick();
+      poll.throwIfStopped();
+    }
+  } finally {
+    poll.end();
   }
   throw new Error(`timed out waiting for ${what}`);
 }

@@ -7,6 +7,7 @@ import {
   type PcServer,
   type PcServerOptions,
 } from '../../../test/support/pc_server';
+import { startPoll } from '../../../test/support/wait';
 import { createNodeTlsConnect } from '../../platform/tls/node';
 import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
 import { MouseRepository } from '../../repositories/mouse_repository';
@@ -116,9 +117,15 @@ async function tick(): Promise<void> {
 }
 
 async function until(predicate: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500; i++) {
-    if (predicate()) return;
-    await tick();
+  const poll = startPoll(what);
+  try {
+    for (let i = 0; i < 1500; i++) {
+      if (predicate()) return;
+      await tick();
+      poll.throwIfStopped();
+    }
+  } finally {
+    poll.end();
   }
   throw new Error(`timed out waiting for ${what}`);
 }

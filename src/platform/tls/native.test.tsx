@@ -181,9 +181,12 @@ describe.each(platforms)('on %s', (platform) => {
     const sent = randomBytes(200_000);
     connection.write(sent);
     await connection.flushed();
-    // On loopback the bytes are in the phone's kernel within a moment; a socket still reading
-    // would hand them over by now.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Bytes have reached the phone's side and wait there: a socket still reading would have
+    // handed them over.
+    await until(
+      () => native.tcp.heldBytes(id) > 0 && !native.tcp.bridge.isBusy,
+      'bytes held on the paused connection',
+    );
     expect(native.tcp.isPaused(id)).toBe(true);
     expect(link.received().length).toBe(0);
 

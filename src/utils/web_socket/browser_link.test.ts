@@ -336,11 +336,13 @@ describe('a failed opening', () => {
   test('closing while the opening is under way abandons it at once', async () => {
     server.setHandshake({ kind: 'never' });
     const link = open();
-    await until(() => server.connectionCount === 1, 'the upgrade request');
+    await until(() => server.heldUpgrades === 1, 'the upgrade request');
     await link.close();
     await expect(link.ready).rejects.toThrow(
       `Connection to '${server.url}/' was closed before the opening handshake completed`,
     );
+    // The browser's socket is not left opening on its own.
+    await until(() => server.heldUpgrades === 0, "the abandoned opening's connection to end");
   });
 
   test('a socket the browser refuses to create fails `ready` with its reason', async () => {

@@ -15,7 +15,7 @@ import { HttpOverrides, MyHttpOverrides } from '../http_overrides';
 import { parseWebSocketUrl } from './url';
 import type { WebSocketMessage } from './link';
 import { WebSocketLink } from './web_socket';
-import { until } from '../../../test/support/wait';
+import { until, within } from '../../../test/support/wait';
 
 const connect = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 
@@ -99,7 +99,7 @@ describe('opening handshake', () => {
     const link = track(open(server.url));
     let isReady = false;
     void link.ready.then(() => (isReady = true));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => server.heldUpgrades === 1, 'the server to hold the upgrade request');
     expect(isReady).toBe(false);
     await link.ready;
     expect(link.isOpen).toBe(true);
@@ -285,7 +285,10 @@ describe('open link', () => {
     const [peer] = await server.waitForClients(1);
     peer?.send('first');
     peer?.send('second');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The link answers a ping sent after them once it has read them.
+    const ponged = new Promise((resolve) => peer?.once('pong', resolve));
+    peer?.ping('after');
+    await within(ponged, 3000, 'the pong');
     const rec = record(link);
     await until(() => rec.events.length === 2, 'the buffered messages');
     expect(rec.events).toEqual(['text first', 'text second']);
@@ -315,9 +318,11 @@ describe('open link', () => {
     });
     const [peer] = await server.waitForClients(1);
     await subscription.cancel();
+    const closed = new Promise((resolve) => peer?.once('close', resolve));
     peer?.send('ignored');
     peer?.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The close handshake is over: the link has read the message and the close before it.
+    await within(closed, 3000, 'the close handshake');
     expect(seen).toEqual([]);
   });
 });

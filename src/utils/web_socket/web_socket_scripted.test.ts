@@ -375,6 +375,24 @@ describe('receiving', () => {
     expect(seen).toEqual([...events, 'done']);
     expect(controlFrames(socket)).toEqual(written);
   });
+
+  test.each(chunkings)(
+    "the server's close frame, %s: answered with its code, then our side ends, before the server hangs up",
+    async (_, split) => {
+      const { link, socket, seen } = await startLink();
+      for (const chunk of split(Buffer.concat([head, text('bye'), closeCode(1001)]))) {
+        socket.emit('data', Uint8Array.from(chunk));
+      }
+      await link.ready;
+      await new Promise(setImmediate);
+
+      expect(writtenFrames(socket)).toEqual([['close 1001'], ['end']]);
+      expect(socket.isDestroyed).toBe(false);
+      expect(seen).toEqual(['text bye', 'done']);
+      await finish(socket);
+      expect(seen).toEqual(['text bye', 'done']);
+    },
+  );
 });
 
 const large = 'L'.repeat(20_000);
@@ -791,10 +809,30 @@ describe('liveness', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  /** `bytes` with the byte at `index` changed. */
+  const flipped = (bytes: Buffer, index: number) => {
+    const copy = Buffer.from(bytes);
+    copy[index] = (copy[index] as number) ^ 0x01;
+    return copy;
+  };
+
   // The first ping is answered as it should be; what the server does about the second decides.
   test.each<[string, (ping: Buffer, first: Buffer) => Buffer | null, boolean]>([
     ['the pong with its payload answers it', (ping) => frame(OP_PONG, ping), true],
     ['a pong with another payload does not', () => frame(OP_PONG, 'nope'), false],
+    // Payloads that agree with the ping's but for one byte at either end, or its length.
+    ['one whose first byte differs does not', (ping) => frame(OP_PONG, flipped(ping, 0)), false],
+    [
+      'one whose last byte differs does not',
+      (ping) => frame(OP_PONG, flipped(ping, ping.length - 1)),
+      false,
+    ],
+    ['one a byte short does not', (ping) => frame(OP_PONG, ping.subarray(0, -1)), false],
+    [
+      'one a byte long does not',
+      (ping) => frame(OP_PONG, Buffer.concat([ping, Buffer.from([0])])),
+      false,
+    ],
     ["the first ping's pong again does not", (_, first) => frame(OP_PONG, first), false],
     ['a message does not', () => text('status'), false],
     ['a ping of its own does not', () => frame(OP_PING, 'x'), false],

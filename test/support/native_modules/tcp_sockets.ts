@@ -120,6 +120,11 @@ export class TcpSocketsStandIn {
     return (this._clients.get(id)?.socket?.writableLength ?? 0) > 0;
   }
 
+  /** Bytes of connection `id` that reached the phone and wait, unread, while it is paused. */
+  heldBytes(id: number): number {
+    return this._clients.get(id)?.socket?.readableLength ?? 0;
+  }
+
   /** Whether the native side has stopped reading connection `id` (`pause`, until `resume`). */
   isPaused(id: number): boolean {
     return this._clients.get(id)?.socket?.isPaused() ?? false;
