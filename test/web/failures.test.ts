@@ -190,6 +190,11 @@ test('a certificate not accepted, behind a link that holds the first bytes for 1
   const proxy = await startSlowProxy(server.port, 1600);
   try {
     await open(strict);
+    expectBrowserReports(
+      proxy.port,
+      'error',
+      'Error in connection establishment: net::ERR_CERT_AUTHORITY_INVALID',
+    );
     await connectTo(`127.0.0.1:${proxy.port}`);
     await errorView(
       NOT_SAYING_WHY,
