@@ -9,6 +9,9 @@ const configPath = path.join(__dirname, '..', '..', 'jest.config.js');
 function projectsFor(args: string[], webBuild: string | undefined): string[] {
   const argv = process.argv;
   const env = process.env.QUILLOMAR_WEB_BUILD;
+  // CI names the native projects too; what is asked here is the run without them.
+  const nativeProjects = process.env.QUILLOMAR_NATIVE_PROJECTS;
+  delete process.env.QUILLOMAR_NATIVE_PROJECTS;
   process.argv = [argv[0] ?? 'node', 'jest', ...args];
   if (webBuild === undefined) delete process.env.QUILLOMAR_WEB_BUILD;
   else process.env.QUILLOMAR_WEB_BUILD = webBuild;
@@ -25,6 +28,7 @@ function projectsFor(args: string[], webBuild: string | undefined): string[] {
     process.argv = argv;
     if (env === undefined) delete process.env.QUILLOMAR_WEB_BUILD;
     else process.env.QUILLOMAR_WEB_BUILD = env;
+    if (nativeProjects !== undefined) process.env.QUILLOMAR_NATIVE_PROJECTS = nativeProjects;
   }
 }
 
