@@ -627,12 +627,14 @@ export class WebSocketLink implements ControlLink {
     this._answerPing(now);
   }
 
+  // One resume timer at a time: a hold while one is set (data already on its way after a pause)
+  // would otherwise leave a timer no close can clear.
   private _holdReading(): void {
     if (!this._isPaused) {
       this._isPaused = true;
       this._socket?.pause?.();
     }
-    this._resumeTimer = setTimeout(this._onResumeTimer, 0);
+    this._resumeTimer ??= setTimeout(this._onResumeTimer, 0);
   }
 
   private _stopReadingSlices(): void {
