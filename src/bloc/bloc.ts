@@ -67,7 +67,7 @@ export abstract class Bloc<Event, State> {
     this._queue.push(event);
     if (!this._drainScheduled) {
       this._drainScheduled = true;
-      queueMicrotask(this._drainQueued);
+      queueMicrotask(() => this._drain());
     }
   }
 
@@ -92,9 +92,6 @@ export abstract class Bloc<Event, State> {
       error,
     );
   }
-
-  // Made once: a busy event stream schedules a pass per event, and each needs a callback.
-  private readonly _drainQueued = () => this._drain();
 
   private _drain(): void {
     this._drainScheduled = false;

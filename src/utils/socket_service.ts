@@ -282,11 +282,7 @@ export class SocketService {
   }
 }
 
-/**
- * What a send returns once its message is handed to the link: one settled promise shared by every
- * send, so that a caller can tell a message that left without waiting a turn for it.
- */
-export const handedOver: Promise<void> = Promise.resolve();
+const handedOver: Promise<void> = Promise.resolve();
 
 /**
  * The move command, one per drag update, written without building an object first; the result

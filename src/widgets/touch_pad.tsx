@@ -109,15 +109,15 @@ class _TouchpadState {
     this._surfaceOrigin = surfaceOrigin(frame);
   }
 
-  onDragStart(frameX: number, frameY: number): void {
-    this._touchPosition = this._inSurface(frameX, frameY);
+  onDragStart(framePoint: Point): void {
+    this._touchPosition = this._inSurface(framePoint);
     this._moveIndicator();
     this._set({ hasTouchPosition: true, isTouching: true });
   }
 
   /** Records the point; the indicator moves there in `followFinger`, once the move is posted. */
-  onDragUpdate(frameX: number, frameY: number): void {
-    this._touchPosition = this._inSurface(frameX, frameY);
+  onDragUpdate(framePoint: Point): void {
+    this._touchPosition = this._inSurface(framePoint);
   }
 
   followFinger(): void {
@@ -142,8 +142,8 @@ class _TouchpadState {
     this._hint = null;
   }
 
-  private _inSurface(frameX: number, frameY: number): Point {
-    return { x: frameX - this._surfaceOrigin.x, y: frameY - this._surfaceOrigin.y };
+  private _inSurface(point: Point): Point {
+    return { x: point.x - this._surfaceOrigin.x, y: point.y - this._surfaceOrigin.y };
   }
 
   private _moveIndicator(): void {
@@ -203,11 +203,11 @@ export function Touchpad() {
     () =>
       Gesture.Pan()
         .runOnJS(true)
-        .onStart((event) => state.onDragStart(event.x, event.y))
+        .onStart((event) => state.onDragStart({ x: event.x, y: event.y }))
         // The recogniser's update report that carries the displacement since the previous one.
         // The move leaves before the indicator is moved: what is drawn waits for the next frame.
         .onChange((event) => {
-          state.onDragUpdate(event.x, event.y);
+          state.onDragUpdate({ x: event.x, y: event.y });
           lookupMouseControl().add(new SendMouseMovement(event.changeX, event.changeY));
           state.followFinger();
         })

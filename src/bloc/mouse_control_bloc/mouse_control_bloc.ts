@@ -3,7 +3,7 @@ import type { BroadcastSubscription } from '../../utils/broadcast';
 import { errorText, TimeoutException } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { safeText } from '../../utils/safe_text';
-import { CONNECT_TIMEOUT_MS, handedOver } from '../../utils/socket_service';
+import { CONNECT_TIMEOUT_MS } from '../../utils/socket_service';
 import { Bloc, type Emitter } from '../bloc';
 import {
   ConnectToServer,
@@ -179,38 +179,41 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
   }
 
   // The send handlers do not await: the message is handed to the link within the service's
-  // call, and only a failure needs the outcome. A message that left is not even waited on for a
-  // turn: a drag update then costs no promise at all.
+  // call, and only a failure needs the outcome. Not awaiting spares a drag update two promises.
   private _onSendMouseMovement(event: SendMouseMovement, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    reportFailure(
-      this.repository.socketService.sendMouseMovement(event.deltaX, event.deltaY),
-      emit,
-      'Error sending mouse movement',
-    );
+    this.repository.socketService
+      .sendMouseMovement(event.deltaX, event.deltaY)
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending mouse movement: ${errorText(error)}`)),
+      );
   }
 
   private _onSendLeftClick(_event: SendLeftClick, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    reportFailure(this.repository.socketService.sendLeftClick(), emit, 'Error sending left click');
+    this.repository.socketService
+      .sendLeftClick()
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending left click: ${errorText(error)}`)),
+      );
   }
 
   private _onSendRightClick(_event: SendRightClick, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    reportFailure(
-      this.repository.socketService.sendRightClick(),
-      emit,
-      'Error sending right click',
-    );
+    this.repository.socketService
+      .sendRightClick()
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending right click: ${errorText(error)}`)),
+      );
   }
 
   private _onSendScroll(event: SendScroll, emit: Emitter<MouseControlState>): void {
     if (!this._canSend()) return;
-    reportFailure(
-      this.repository.socketService.sendScroll(event.scrollDelta),
-      emit,
-      'Error sending scroll',
-    );
+    this.repository.socketService
+      .sendScroll(event.scrollDelta)
+      .then(undefined, (error: unknown) =>
+        emit(new MouseControlError(`Error sending scroll: ${errorText(error)}`)),
+      );
   }
 
   /**
@@ -255,16 +258,4 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       service.disconnect();
     }
   }
-}
-
-/** Publishes the failure of a send, `what` and the error's text, should the send fail. */
-function reportFailure(
-  sending: Promise<void>,
-  emit: Emitter<MouseControlState>,
-  what: string,
-): void {
-  if (sending === handedOver) return;
-  sending.then(undefined, (error: unknown) =>
-    emit(new MouseControlError(`${what}: ${errorText(error)}`)),
-  );
 }
