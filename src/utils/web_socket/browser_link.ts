@@ -90,13 +90,17 @@ const OPEN = 1;
  * receive cannot be answered with 1009 as the own client does. 4009 stands for it in the range
  * left to applications, with the reason spelt out for whoever reads the server's log.
  */
-const TOO_LARGE_CLOSE_CODE = 4009;
-const TOO_LARGE_CLOSE_REASON = 'Message too big';
+const TOO_LARGE_CLOSE: CloseFrame = { code: 4009, reason: 'Message too big' };
 /** 1008 (a policy violation) in the same range, for a server sending too many messages. */
-const FLOOD_CLOSE_CODE = 4008;
-const FLOOD_CLOSE_REASON = 'Too many messages';
+const FLOOD_CLOSE: CloseFrame = { code: 4008, reason: 'Too many messages' };
 
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
+
+/** The code and reason a page closes its socket with, when it has one to give. */
+interface CloseFrame {
+  readonly code: number;
+  readonly reason: string;
+}
 
 interface MessageEventLike {
   readonly data: unknown;
@@ -291,7 +295,7 @@ export class BrowserLink implements ControlLink {
     if (length > MAX_INCOMING_MESSAGE_BYTES) {
       this._fail(
         new ProtocolError('The server sent a message too large to receive', 1009),
-        TOO_LARGE_CLOSE_CODE,
+        TOO_LARGE_CLOSE,
       );
       return;
     }
@@ -300,7 +304,7 @@ export class BrowserLink implements ControlLink {
         new WebSocketException(
           `The server sent more than ${MAX_BROWSER_MESSAGES_PER_SECOND} messages in a second`,
         ),
-        FLOOD_CLOSE_CODE,
+        FLOOD_CLOSE,
       );
       return;
     }
@@ -384,13 +388,13 @@ export class BrowserLink implements ControlLink {
    * Ends an open link that can no longer be used: the error now, the end once the browser has
    * closed the socket (or once it has been given up on).
    */
-  private _fail(error: Error, closeCode?: number): void {
+  private _fail(error: Error, close?: CloseFrame): void {
     if (this._hasFailed || this._state === 'closed') return;
     this._hasFailed = true;
     this._stopDrainCheck();
     if (this._state === 'open') this._state = 'closing';
     this._events.error(error);
-    this._closeSocket(closeCode);
+    this._closeSocket(close);
   }
 
   private _failOpening(error: unknown): void {
@@ -408,12 +412,11 @@ export class BrowserLink implements ControlLink {
     this._resolveClosed();
   }
 
-  private _closeSocket(code?: number): void {
+  private _closeSocket(close?: CloseFrame): void {
     const socket = this._socket;
     if (socket !== null) {
-      if (code === undefined) socket.close();
-      else
-        socket.close(code, code === FLOOD_CLOSE_CODE ? FLOOD_CLOSE_REASON : TOO_LARGE_CLOSE_REASON);
+      if (close === undefined) socket.close();
+      else socket.close(close.code, close.reason);
     }
     if (this._closeTimer === null) {
       this._closeTimer = setTimeout(() => this._ended(), CLOSE_TIMEOUT_MS);
