@@ -19,6 +19,18 @@ const core = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
 };
 
+// The PC companion (its own workspace, pc/): plain Node, real sockets, and a real X server for the
+// pointer.
+const pc = {
+  displayName: 'pc',
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [esmOnlyPackages],
+  testMatch: ['<rootDir>/pc/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
+};
+
 const ui = {
   displayName: 'ui',
   preset: 'jest-expo/ios',
@@ -85,6 +97,7 @@ if (namesWebChecks && !process.env.QUILLOMAR_WEB_BUILD) {
 module.exports = {
   projects: [
     core,
+    pc,
     ui,
     ...(process.env.QUILLOMAR_WEB_BUILD ? [web, webViews] : namesViewsOnly ? [webViews] : []),
     ...(process.env.QUILLOMAR_NATIVE_PROJECTS ? [nativeProjects] : []),

@@ -35,13 +35,13 @@ function projectsFor(args: string[], webBuild: string | undefined): string[] {
 const NEEDS_BUILD = /^The browser checks drive an exported web build, named by QUILLOMAR_WEB_BUILD/;
 
 test.each<[string, string[], string | undefined, string[] | RegExp]>([
-  ['everything, no build', [], undefined, ['core .ts', 'ui .tsx']],
-  ['everything, a build', [], '/tmp/web', ['core .ts', 'ui .tsx', 'web .ts', 'web .tsx']],
+  ['everything, no build', [], undefined, ['core .ts', 'pc .ts', 'ui .tsx']],
+  ['everything, a build', [], '/tmp/web', ['core .ts', 'pc .ts', 'ui .tsx', 'web .ts', 'web .tsx']],
   [
     'a view rendered without the app, no build',
     ['test/web/certificate_view.test.tsx'],
     undefined,
-    ['core .ts', 'ui .tsx', 'web .tsx'],
+    ['core .ts', 'pc .ts', 'ui .tsx', 'web .tsx'],
   ],
   ['a check that drives the build, no build', ['test/web/app.test.ts'], undefined, NEEDS_BUILD],
   [
@@ -56,7 +56,7 @@ test.each<[string, string[], string | undefined, string[] | RegExp]>([
     'a check that drives the build, a build',
     ['test/web/app.test.ts'],
     '/tmp/web',
-    ['core .ts', 'ui .tsx', 'web .ts', 'web .tsx'],
+    ['core .ts', 'pc .ts', 'ui .tsx', 'web .ts', 'web .tsx'],
   ],
 ])('%s', (_, args, webBuild, expected) => {
   if (expected instanceof RegExp) expect(() => projectsFor(args, webBuild)).toThrow(expected);
