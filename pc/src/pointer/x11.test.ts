@@ -3,6 +3,7 @@ import { measureMoveLatency } from '../../test/pointer_latency';
 import { openWitness, type Point, type XWitness } from '../../test/x_witness';
 import { describeWithX, startXvfb, type Xvfb } from '../../test/xvfb';
 import { until } from '../../../test/support/wait';
+import { openPointerBackend } from './index';
 import { Injector } from './injector';
 import { PointerUnavailable, type PointerBackend } from './types';
 import { openX11Backend } from './x11';
@@ -109,6 +110,18 @@ describeWithX('the X11 backend under Xvfb', () => {
     const samples = await measureMoveLatency(backend, witness, 20);
     expect(samples).toHaveLength(20);
     expect(samples.every((ms) => Number.isFinite(ms) && ms >= 0)).toBe(true);
+  });
+
+  test('a Linux session with DISPLAY set opens this backend', async () => {
+    const chosen = openPointerBackend({ platform: 'linux', env: { DISPLAY: xvfb.display } });
+    try {
+      expect(chosen.description).toBe(`X11 (XTest) on ${xvfb.display}`);
+      await witness.warp({ x: 20, y: 20 });
+      chosen.move(-5, 7);
+      await witness.untilPointerAt({ x: 15, y: 27 });
+    } finally {
+      chosen.close();
+    }
   });
 
   test('a display with no X server is a clear refusal', () => {
