@@ -1,3 +1,6 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+
 import { readCommand } from '../commands';
 import { measureMoveLatency } from '../../test/pointer_latency';
 import { openWitness, type Point, type XWitness } from '../../test/x_witness';
@@ -54,6 +57,22 @@ describeWithX('the X11 backend under Xvfb', () => {
     send(texts);
     await witness.untilPointerAt(to);
   });
+
+  // xdotool comes with the X tests' packages in CI; elsewhere this check needs it installed.
+  const hasXdotool = spawnSync('xdotool', ['version'], { stdio: 'ignore' }).error === undefined;
+  (hasXdotool || process.env.CI ? test : test.skip)(
+    'xdotool, a second witness, sees the pointer where the first does',
+    async () => {
+      await witness.warp({ x: 300, y: 200 });
+      send(times(30, move(1 / 3, -1 / 3)));
+      await witness.untilPointerAt({ x: 310, y: 190 });
+      const { stdout } = await promisify(execFile)('xdotool', ['getmouselocation', '--shell'], {
+        env: { ...process.env, DISPLAY: xvfb.display },
+        timeout: 3000,
+      });
+      expect(stdout).toMatch(/^X=310\nY=190\n/);
+    },
+  );
 
   test('clicks and wheel steps reach the window under the pointer as buttons 1, 3, 4, 4, 5', async () => {
     await witness.warp({ x: 640, y: 400 });
