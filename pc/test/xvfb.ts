@@ -50,7 +50,18 @@ export function describeWithX(name: string, body: () => void): void {
   }
 }
 
-export async function startXvfb({ width = 1280, height = 800 } = {}): Promise<Xvfb> {
+export interface XvfbOptions {
+  readonly width?: number;
+  readonly height?: number;
+  /** More server options, e.g. ['-extension', 'XTEST'] to leave one out. */
+  readonly args?: readonly string[];
+}
+
+export async function startXvfb({
+  width = 1280,
+  height = 800,
+  args = [],
+}: XvfbOptions = {}): Promise<Xvfb> {
   const child = spawn(
     'Xvfb',
     [
@@ -63,6 +74,7 @@ export async function startXvfb({ width = 1280, height = 800 } = {}): Promise<Xv
       'tcp',
       '-noreset',
       '-terminate',
+      ...args,
     ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );

@@ -152,6 +152,19 @@ describeWithX('the X11 backend under Xvfb', () => {
     );
   });
 
+  test('an X server without XTest is a clear refusal', async () => {
+    const bare = await startXvfb({ width: 640, height: 480, args: ['-extension', 'XTEST'] });
+    try {
+      expect(() => openX11Backend(bare.display)).toThrow(
+        new PointerUnavailable(
+          `The X server on ${bare.display} has no XTest extension, which moving the pointer needs`,
+        ),
+      );
+    } finally {
+      await bare.stop();
+    }
+  });
+
   test('an X server that goes away is reported once, and later calls are refused', async () => {
     const doomed = await startXvfb({ width: 640, height: 480 });
     const lost: string[] = [];

@@ -91,15 +91,24 @@ export function openX11Backend(display: string): PointerBackend {
     );
   }
   if (x.XSetIOErrorExitHandler) x.XSetIOErrorExitHandler(handle, x.exitHandler, null);
-  if (!x.XTestQueryExtension(handle, [0], [0], [0], [0])) {
-    x.XCloseDisplay(handle);
-    throw new PointerUnavailable(
-      `The X server on ${shown} has no XTest extension, which moving the pointer needs`,
-    );
-  }
   const backend = new X11Backend(x, handle, shown);
   openDisplays.set(handle, backend);
-  backend.watch();
+  let hasXTest = false;
+  let isReady = false;
+  try {
+    hasXTest = x.XTestQueryExtension(handle, [0], [0], [0], [0]) !== 0;
+    if (hasXTest) backend.watch();
+    isReady = hasXTest && !backend.isConnectionBroken;
+  } finally {
+    if (!isReady) backend.close();
+  }
+  if (!isReady) {
+    throw new PointerUnavailable(
+      hasXTest
+        ? `The X server on ${shown} went away`
+        : `The X server on ${shown} has no XTest extension, which moving the pointer needs`,
+    );
+  }
   return backend;
 }
 
