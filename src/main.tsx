@@ -50,7 +50,12 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
       () => new DiscoveryBloc({ createUdpSocket: services.createUdpSocket }),
     ),
     mouseControl: new LazyBloc(MouseControlBloc, () => {
-      const socketService = new SocketService({ openLink: services.openLink });
+      // The tokens of companions this phone paired with are kept with the servers they came from.
+      const socketService = new SocketService({
+        openLink: services.openLink,
+        pairingTokens: knownServers,
+        phoneName: services.phoneName,
+      });
       const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
       // A server becomes known (or is known again, as the latest) once its link is up.
       mouseControl.subscribe((state) => {

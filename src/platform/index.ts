@@ -1,7 +1,8 @@
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { AppStateLifecycle } from './lifecycle/native';
 import { nativeRandom } from './random/native';
+import { nativePhoneName } from './phone_name/native';
 import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { connectTls } from './tls/native';
@@ -21,5 +22,6 @@ export const platformServices: PlatformServices = {
   viewMotion: nativeViewMotion,
   createUdpSocket: createNativeUdpSocket,
   storage: asyncStorage,
+  phoneName: nativePhoneName(Platform.OS, Platform.OS === 'ios' && Platform.isPad),
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -3,6 +3,7 @@ import { createFetchProbe } from '../utils/web_socket/address_probe';
 import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import { createWebHistory } from './history/web';
 import { AppStateLifecycle } from './lifecycle/native';
+import { browserPhoneName } from './phone_name/web';
 import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { createWebUdpSocket } from './udp/web';
@@ -29,5 +30,6 @@ export const platformServices: PlatformServices = {
   viewMotion: domViewMotion,
   createUdpSocket: createWebUdpSocket,
   storage: asyncStorage,
+  phoneName: browserPhoneName(globalThis.navigator?.userAgent),
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

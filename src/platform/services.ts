@@ -51,6 +51,11 @@ export interface PlatformServices {
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;
+  /**
+   * The name this device goes by when it pairs with a PC ("Android phone", "Browser on
+   * Windows", …): what the PC's list of paired phones shows. 1 to 64 characters.
+   */
+  readonly phoneName: string;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;
 }

@@ -125,6 +125,7 @@ describe('what is stored survives a restart', () => {
         lastUsedAt: 1_000_010,
         fingerprint256: FP_A,
         addressPins: ['127.0.0.1:8445'],
+        token: null,
       },
     ]);
     expect(second.known.pinnedAt('localhost:8445')).toBe(FP_A);
@@ -191,6 +192,124 @@ describe('what is stored survives a restart', () => {
       await second.known.load();
       expect(pinned(second.known)).toEqual(expected);
       expect(second.known.get(keys[0] as string)?.fingerprint256).toBe(FP_B);
+    },
+  );
+});
+
+describe("a companion's token", () => {
+  const TOKEN = Buffer.alloc(32, 0x5c).toString('base64url');
+  const OTHER = Buffer.alloc(32, 0x3e).toString('base64url');
+  const URL = 'wss://192.168.1.20:8445';
+
+  test('is kept with its server, read back by the next run, and goes when the server is forgotten', async () => {
+    const storage = createNodeStorage();
+    const first = start(storage);
+    await first.known.load();
+    first.known.pin('192.168.1.20:8445', ['192.168.1.20:8445'], FP_A);
+    first.known.rememberToken(URL, TOKEN);
+    // Only that server's: another port of the same host is another server.
+    expect(first.known.tokenFor('wss://192.168.1.20:8446')).toBeNull();
+    await settle();
+    expect(stored(storage)).toMatchObject({
+      version: 2,
+      servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token: TOKEN }],
+    });
+
+    const second = start(storage);
+    await second.known.load();
+    expect(second.known.tokenFor(URL)).toBe(TOKEN);
+    second.known.forget('192.168.1.20:8445');
+    expect(second.known.tokenFor(URL)).toBeNull();
+    await settle();
+
+    const third = start(storage);
+    await third.known.load();
+    expect(third.known.tokenFor(URL)).toBeNull();
+    expect([...first.lines, ...second.lines, ...third.lines]).toEqual([]);
+  });
+
+  test('a token the server no longer takes is dropped, its pin staying', async () => {
+    const storage = createNodeStorage();
+    const run = start(storage);
+    await run.known.load();
+    run.known.pin('192.168.1.20:8445', ['192.168.1.20:8445'], FP_A);
+    run.known.rememberToken(URL, TOKEN);
+    run.known.forgetToken(URL);
+    expect(run.known.tokenFor(URL)).toBeNull();
+    await settle();
+    expect(stored(storage)).toMatchObject({
+      servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token: null }],
+    });
+  });
+
+  test('a value of version 1 reads as servers without tokens, and is written as version 2', async () => {
+    const storage = storageWith(
+      JSON.stringify({ version: 1, servers: [serverEntry('192.168.1.20:8445')] }),
+    );
+    const run = start(storage);
+    await run.known.load();
+    expect(run.known.pinnedAt('192.168.1.20:8445')).toBe(FP_A);
+    expect(run.known.tokenFor(URL)).toBeNull();
+    run.known.rememberToken(URL, OTHER);
+    await settle();
+    expect(stored(storage)).toMatchObject({
+      version: 2,
+      servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token: OTHER }],
+    });
+    expect(run.lines).toEqual([]);
+  });
+
+  test.each<[string, unknown]>([
+    ['a token too short', 'abc'],
+    ['a token that is a number', 42],
+    ['a token with a line break', `${TOKEN.slice(0, 42)}\n`],
+    ['a token of 1000 characters', 'A'.repeat(1000)],
+  ])('a stored entry with %s is unreadable as a whole', async (_, token) => {
+    const run = start(
+      storageWith(
+        JSON.stringify({ version: 2, servers: [serverEntry('192.168.1.20:8445', { token })] }),
+      ),
+    );
+    await run.known.load();
+    expect(run.known.snapshot.servers).toEqual([]);
+    expect(run.lines).toEqual([
+      'KnownServers: Ignored 1 unreadable entry of the stored known servers',
+    ]);
+  });
+
+  test('what is not a token, or names no server, is not kept', async () => {
+    const run = start(createNodeStorage());
+    await run.known.load();
+    run.known.rememberToken(URL, 'not a token');
+    run.known.rememberToken('wss://', TOKEN);
+    expect(run.known.tokenFor(URL)).toBeNull();
+    expect(run.known.snapshot.servers).toEqual([]);
+  });
+
+  test.each<[string, (known: KnownServers) => void, string]>([
+    ['a token learnt', (known) => known.rememberToken(URL, TOKEN), TOKEN],
+    ['a connection', (known) => known.recordConnected(URL), OTHER],
+  ])(
+    '%s while the stored value was being read joins the stored server and its token',
+    async (_, learn, token) => {
+      const storage = storageWith(
+        JSON.stringify({
+          version: 2,
+          servers: [serverEntry('192.168.1.20:8445', { token: OTHER })],
+        }),
+      );
+      const slow = slowFirstRead(storage);
+      const run = start(slow.store);
+      const loading = run.known.load();
+      learn(run.known);
+      slow.answer();
+      await loading;
+      await settle();
+      expect(run.known.tokenFor(URL)).toBe(token);
+      expect(run.known.pinnedAt('192.168.1.20:8445')).toBe(FP_A);
+      expect(stored(storage)).toMatchObject({
+        servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token }],
+      });
     },
   );
 });
@@ -267,12 +386,12 @@ describe('a stored value is outside input', () => {
   );
 
   test('a value of a newer version is neither read nor overwritten: this run keeps to memory', async () => {
-    const newer = JSON.stringify({ version: 2, servers: [serverEntry('127.0.0.1:8445')] });
+    const newer = JSON.stringify({ version: 3, servers: [serverEntry('127.0.0.1:8445')] });
     const storage = storageWith(newer);
     const run = start(storage);
     await run.known.load();
     expect(run.lines).toEqual([
-      'KnownServers: The known servers were stored by a newer version of the app (version 2);' +
+      'KnownServers: The known servers were stored by a newer version of the app (version 3);' +
         ' this run keeps what it learns in memory only',
     ]);
     expect(run.known.pinnedAt('127.0.0.1:8445')).toBeNull();

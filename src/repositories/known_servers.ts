@@ -2,7 +2,8 @@
  * The servers this app has connected to, or that refused it, kept across runs: the address and
  * name the user knows each one by, how it was reached, when it was last connected, and the
  * certificate trusted there (the pins of the certificate policy live here, so that trust on first
- * use means the first use ever, not the first of each run). Also the last address the user typed.
+ * use means the first use ever, not the first of each run), and the token a companion gave this
+ * phone when they paired. Also the last address the user typed.
  *
  * The stored value is read as outside input: whatever a store hands back (a value of another
  * version, text that is not ours, a store that fails or never answers) costs one log line, and
@@ -12,9 +13,11 @@
  * the web build) changed meanwhile, except where this run changed or forgot the same server.
  */
 import type { KeyValueStorage } from '../platform/storage/types';
+import { isToken } from '../utils/companion_protocol';
 import type { CertificateChange, PinStore } from '../utils/http_overrides';
 import { errorText } from '../utils/errors';
 import { consoleLog, type LogSink } from '../utils/log';
+import type { PairingTokens } from '../utils/pairing_tokens';
 import { safeText } from '../utils/safe_text';
 import {
   parseServerKey,
@@ -35,7 +38,9 @@ export const KNOWN_SERVERS_READ_TIMEOUT_MS = 3000;
 /** How long one write (with the reading before it) may take before it counts as failed. */
 export const KNOWN_SERVERS_WRITE_TIMEOUT_MS = 3000;
 
-const STORED_VERSION = 1;
+/** Version 2 added each server's pairing token; a value of version 1 reads as having none. */
+const STORED_VERSION = 2;
+const OLDEST_READ_VERSION = 1;
 /**
  * Twenty servers take a few kilobytes. A stored value longer than this is not ours (or not any
  * more) and is not parsed.
@@ -70,6 +75,8 @@ export interface KnownServer {
   readonly fingerprint256: string | null;
   /** Keys of the addresses its connections reached, pinned with the same certificate. */
   readonly addressPins: readonly string[];
+  /** The token it gave this phone when they paired; null for a server that never asked. */
+  readonly token: string | null;
 }
 
 export interface KnownServersSnapshot {
@@ -103,7 +110,7 @@ export interface KnownServersOptions {
  */
 type Mode = 'loading' | 'late' | 'stored' | 'memory';
 
-export class KnownServers implements PinStore {
+export class KnownServers implements PinStore, PairingTokens {
   private readonly _storage: KeyValueStorage;
   private readonly _log: LogSink;
   private readonly _now: () => number;
@@ -217,6 +224,29 @@ export class KnownServers implements PinStore {
     if (isChanged) this._changed();
   }
 
+  // --- The companions' tokens ---
+
+  tokenFor(serverUrl: string): string | null {
+    const key = keyOfUrl(serverUrl);
+    return key === null ? null : (this._servers.get(key)?.token ?? null);
+  }
+
+  rememberToken(serverUrl: string, token: string): void {
+    const parsed = parseTypedServerAddress(serverUrl);
+    if (!parsed.ok || !isToken(token)) return;
+    const server = this._upsert(parsed.address, this._now());
+    this._put({ ...server, token });
+    this._changed();
+  }
+
+  forgetToken(serverUrl: string): void {
+    const key = keyOfUrl(serverUrl);
+    const server = key === null ? undefined : this._servers.get(key);
+    if (server === undefined || server.token === null) return;
+    this._put({ ...server, token: null });
+    this._changed();
+  }
+
   // --- The certificate policy's pins ---
 
   whenRead(): Promise<void> | null {
@@ -317,6 +347,7 @@ export class KnownServers implements PinStore {
       lastUsedAt: now,
       fingerprint256: known?.fingerprint256 ?? null,
       addressPins: known?.addressPins ?? [],
+      token: known?.token ?? null,
     };
     // Re-inserted, so the map's order is the order of use.
     this._servers.delete(key);
@@ -590,6 +621,7 @@ export class KnownServers implements PinStore {
         lastUsedAt: server.lastUsedAt,
         fingerprint256: server.fingerprint256,
         addressPins: server.addressPins,
+        token: server.token,
       })),
       lastTypedAddress: this._lastTypedAddress,
     };
@@ -639,7 +671,14 @@ export function readStored(stored: unknown, now: number): ReadResult {
       isNewer: true,
     };
   }
-  if (version !== STORED_VERSION) return ignored('no known version');
+  if (
+    typeof version !== 'number' ||
+    !Number.isInteger(version) ||
+    version < OLDEST_READ_VERSION ||
+    version > STORED_VERSION
+  ) {
+    return ignored('no known version');
+  }
 
   const entries = Array.isArray(parsed.servers) ? parsed.servers : [];
   const servers: KnownServer[] = [];
@@ -676,7 +715,8 @@ export function readStored(stored: unknown, now: number): ReadResult {
 
 function readServer(entry: unknown, now: number): KnownServer | null {
   if (!isObject(entry)) return null;
-  const { key, name, reachedBy, lastConnectedAt, lastUsedAt, fingerprint256, addressPins } = entry;
+  const { key, name, reachedBy, lastConnectedAt, lastUsedAt, fingerprint256, addressPins, token } =
+    entry;
   if (typeof key !== 'string') return null;
   const address = parseServerKey(key);
   if (address === null) return null;
@@ -690,6 +730,8 @@ function readServer(entry: unknown, now: number): KnownServer | null {
     return null;
   }
   if (!Array.isArray(addressPins) || addressPins.length > MAX_ADDRESS_PINS) return null;
+  // Absent in a value of version 1.
+  if (!(token === undefined || token === null || isToken(token))) return null;
   const pins: string[] = [];
   for (const pinKey of addressPins) {
     if (typeof pinKey !== 'string' || parseServerKey(pinKey) === null) return null;
@@ -706,6 +748,7 @@ function readServer(entry: unknown, now: number): KnownServer | null {
     lastUsedAt: Math.min(lastUsedAt, now),
     fingerprint256,
     addressPins: pins,
+    token: token ?? null,
   };
 }
 
@@ -760,11 +803,17 @@ function mergeLearnt(stored: KnownServer | undefined, learnt: KnownServer): Know
     // A stored pin was made first; the policy would have refused what differs from it, had it
     // been read in time (it waits for the reading, up to a bound, before a connection it judges).
     fingerprint256: stored.fingerprint256 ?? learnt.fingerprint256,
+    token: learnt.token ?? stored.token,
     addressPins: [
       ...learnt.addressPins,
       ...stored.addressPins.filter((key) => !learnt.addressPins.includes(key)),
     ].slice(0, MAX_ADDRESS_PINS),
   };
+}
+
+function keyOfUrl(serverUrl: string): string | null {
+  const parsed = parseTypedServerAddress(serverUrl);
+  return parsed.ok ? serverKey(parsed.address, parsed.address.port) : null;
 }
 
 function sortedByUse(servers: KnownServer[]): KnownServer[] {

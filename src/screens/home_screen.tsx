@@ -33,6 +33,7 @@ import {
   MouseControlConnecting,
   MouseControlDisconnected,
   MouseControlError,
+  MouseControlPairing,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import { usePlatformServices } from '../platform/provider';
 import { errorText } from '../utils/errors';
@@ -60,6 +61,7 @@ import { CertificateChangedView, shortFingerprint } from './certificate_changed_
 import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers } from './known_servers_context';
+import { PairingView } from './pairing_view';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressView } from './progress_view';
@@ -293,6 +295,14 @@ export function HomeScreen() {
       // eslint-disable-next-line react-hooks/purity
       <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
     );
+  } else if (state instanceof MouseControlPairing) {
+    body = (
+      <PairingView
+        state={state}
+        onSelectAnotherDevice={() => _navigateToDeviceSelection()}
+        onTryAgain={tryAgain}
+      />
+    );
   } else if (state instanceof MouseControlError) {
     body = _buildErrorState(state.message, adviceForError(state.error));
   } else if (state instanceof MouseControlDisconnected) {
@@ -397,7 +407,7 @@ function StatusCard() {
           <FingerprintLine fingerprint={fingerprint} />
         )}
       </View>
-      {isRoundTripMeasured ? <RoundTripLine socketService={socketService} /> : null}
+      <RoundTripLine socketService={socketService} isMeasured={isRoundTripMeasured} />
     </View>
   );
 }
@@ -418,10 +428,18 @@ function useRoundTrip(socketService: SocketService): number | null {
 /**
  * How long the server takes to answer the link's liveness pings: lag a user feels shows here as
  * the network's or the PC's, not the app's. Marked, in colour and in words, past what a user
- * notices.
+ * notices. Where the platform cannot ping (a browser), only a companion's pongs measure it: the
+ * line shows once one has come.
  */
-function RoundTripLine({ socketService }: { socketService: SocketService }) {
+function RoundTripLine({
+  socketService,
+  isMeasured,
+}: {
+  socketService: SocketService;
+  isMeasured: boolean;
+}) {
   const roundTripMs = useRoundTrip(socketService);
+  if (roundTripMs === null && !isMeasured) return null;
   if (roundTripMs === null || !Number.isFinite(roundTripMs)) {
     return (
       <Text style={styles.roundTrip} accessibilityLabel="Round trip not measured yet">

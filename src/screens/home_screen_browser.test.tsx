@@ -18,6 +18,7 @@ import {
   watchLog,
 } from '../../test/support/app_harness';
 import { createNodeProbe } from '../../test/support/node_probe';
+import { startPairingPeer } from '../../test/support/pairing_peer';
 import { startPcServer, unusedPort, type PcServer } from '../../test/support/pc_server';
 import { startSlowProxy } from '../../test/support/slow_proxy';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
@@ -69,6 +70,7 @@ function browserServices(udpPort: number): TestServices {
     }),
     linkTrust: 'browser',
     discovery: 'none',
+    isRoundTripMeasured: false,
   };
 }
 
@@ -92,6 +94,32 @@ async function linkReportedDown(rendered: RenderedApp, message: RegExp): Promise
 }
 
 describe('in a browser', () => {
+  test('toward a companion that asks, the pairing view says the browser verified it and shows no fingerprint; once paired, the card shows the round trip of its pings', async () => {
+    const pc = await startPairingPeer({ server: { certificate: server.certificate } });
+    try {
+      isAccepted = true;
+      const rendered = await connectTyped(
+        browserServices(await findFreeUdpPort()),
+        `127.0.0.1:${pc.port}`,
+      );
+      await screen.findByText('Pair with this PC');
+      expect(screen.getByText('Verified by the browser')).toBeTruthy();
+      expect(screen.queryByText(/SHA-256/)).toBeNull();
+      expect(screen.queryByText('Check that your PC shows the same')).toBeNull();
+
+      fireEvent.changeText(screen.getByLabelText('Pairing code'), '123456');
+      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
+      await waitForConnectedPanel(rendered);
+      // The first ping goes out at once, and its pong is what the line shows.
+      expect(await screen.findByTestId('round-trip')).toHaveTextContent(/^Round trip (< 1|\d+) ms/);
+      expect(rendered.knownServers.tokenFor(`wss://127.0.0.1:${pc.port}`)).toBe([...pc.tokens][0]);
+    } finally {
+      await app?.unmount();
+      app = null;
+      await pc.stop();
+    }
+  });
+
   test('the device list starts no search: it says why and leads to the address', async () => {
     app = renderApp(browserServices(await findFreeUdpPort()));
     fireEvent.press(screen.getByText('Continue'));

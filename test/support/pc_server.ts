@@ -77,6 +77,8 @@ export interface PcServerOptions {
   readonly onMessage?: (text: string, from: string) => void;
   /** Called when a WebSocket connection is accepted and when it ends. */
   readonly onClient?: (event: 'connected' | 'closed', from: string) => void;
+  /** Called with each WebSocket connection as it is accepted, before its first message. */
+  readonly onSocket?: (ws: WebSocket, from: string) => void;
   /**
    * Whether messages, upgrade requests and accepted connections are kept for a test to read
    * (the default). A server left running for hours (the tool) keeps none of them: it holds only
@@ -203,6 +205,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       clients.push(ws);
       if (isRecording) accepted.push(ws);
       options.onClient?.('connected', from);
+      options.onSocket?.(ws, from);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         const text = data.toString();

@@ -102,6 +102,7 @@ export function createTestServices({
     viewMotion: nativeViewMotion,
     createUdpSocket,
     storage,
+    phoneName: 'Test phone',
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });
       return services.lifecycle;
