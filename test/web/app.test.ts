@@ -128,10 +128,13 @@ test('the address screen checks what is typed in place and keeps the text; the b
   expect(path()).toBe('/connect');
   expect(await historyLength()).toBe(before + 1);
 
+  // Without a port, the server's usual one: said under the field as it is typed.
   await field.fill('192.168.1.20');
+  await page.getByText('port 8445 assumed', { exact: true }).waitFor();
+  await field.fill('192.168.1.20:');
   await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Invalid server address: missing port').waitFor();
-  expect(await field.inputValue()).toBe('192.168.1.20');
+  expect(await field.inputValue()).toBe('192.168.1.20:');
   expect(path()).toBe('/connect');
   // The message follows the text from there on.
   await field.fill('192.168.1.20:99999');
