@@ -169,7 +169,7 @@ test('the field starts with the last address typed, and the known servers are li
   expect(screen.getByText('Recent')).toBeTruthy();
   fireEvent.press(
     screen.getByRole('button', {
-      name: `${SERVER_NAME}, 127.0.0.1:${server.port}, Last connected just now`,
+      name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
     }),
   );
 

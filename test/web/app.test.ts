@@ -156,7 +156,7 @@ test('after a reload the server is under "Recent", and one tap connects again', 
   await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
   const card = page.getByRole('button', {
-    name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected just now`,
+    name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
   });
   await card.waitFor();
   await saveScreenshot(page, 'device-list-recent');
