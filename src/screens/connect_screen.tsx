@@ -1,3 +1,4 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -7,6 +8,7 @@ import { DEFAULT_SERVER_PORT, parseTypedServerAddress } from '../utils/server_ad
 import { safeText } from '../utils/safe_text';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
+import type { RootStackParamList } from './navigation';
 import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
 import { colors, radii } from '../theme/theme';
 
@@ -23,8 +25,11 @@ const PORT_ASSUMED = `port ${DEFAULT_SERVER_PORT} assumed`;
 export function ConnectScreen() {
   const knownServers = useKnownServers();
   const { lastTypedAddress, isLoaded } = useKnownServersSnapshot();
-  const [typed, setTyped] = useState(lastTypedAddress ?? '');
-  const isEdited = useRef(false);
+  // An address handed on by another screen (settings) comes first.
+  const route = useRoute<RouteProp<RootStackParamList, '/connect'>>();
+  const given = typeof route.params?.address === 'string' ? route.params.address : null;
+  const [typed, setTyped] = useState(given ?? lastTypedAddress ?? '');
+  const isEdited = useRef(given !== null);
   // Messages show once the user has asked to connect, and then follow every change of the text.
   const [isChecking, setIsChecking] = useState(false);
 
