@@ -2,6 +2,7 @@ import { AppState } from 'react-native';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { AppStateLifecycle } from './lifecycle/native';
 import { nativeRandom } from './random/native';
+import { expoScreenWake } from './screen_wake/native';
 import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { connectTls } from './tls/native';
@@ -10,7 +11,8 @@ import { nativeViewMotion } from './view_motion/native';
 
 /**
  * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
- * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState and its native animation driver.
+ * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState and its native animation driver,
+ * expo-keep-awake.
  */
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls, random: nativeRandom }),
@@ -21,5 +23,6 @@ export const platformServices: PlatformServices = {
   viewMotion: nativeViewMotion,
   createUdpSocket: createNativeUdpSocket,
   storage: asyncStorage,
+  screenWake: expoScreenWake,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -1,6 +1,7 @@
 import type { LinkFactory } from '../utils/web_socket/link';
 import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
+import type { ScreenWake } from './screen_wake/types';
 import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
 import type { ViewMotion } from './view_motion/types';
@@ -51,6 +52,8 @@ export interface PlatformServices {
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;
+  /** Keeps the screen on while the remote is connected, or says why it cannot. */
+  readonly screenWake: ScreenWake;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;
 }

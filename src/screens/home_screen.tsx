@@ -1,6 +1,5 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import type React from 'react';
 import {
   useCallback,
@@ -35,6 +34,7 @@ import {
   MouseControlError,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import { usePlatformServices } from '../platform/provider';
+import type { ScreenWakeRefusal } from '../platform/screen_wake/types';
 import { errorText } from '../utils/errors';
 import type { CertificateChange } from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
@@ -65,12 +65,10 @@ import { knownServerRecord } from './recent_servers';
 import { ProgressView } from './progress_view';
 import { HeaderTile, ScreenHeader } from './screen_header';
 import { useAfterFrame, useLeaveOnce } from './screen_hooks';
+import { ScreenWakeLine, useScreenWake } from './screen_wake';
 import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
-
-/** Holds the screen awake while a PC is under the user's finger, and only then. */
-const KEEP_AWAKE_TAG = 'HomeScreen.connected';
 
 /** Between the touchpad and the buttons, stacked and side by side. */
 const CONTROLS_GAP = 12;
@@ -217,26 +215,7 @@ export function HomeScreen() {
   }, []);
 
   const isConnected = state instanceof MouseControlConnected;
-  useEffect(() => {
-    if (!isConnected) return undefined;
-    const held = activateKeepAwakeAsync(KEEP_AWAKE_TAG).then(
-      () => true,
-      (error: unknown) => {
-        consoleLog(`HomeScreen: Could not keep the screen awake: ${errorText(error)}`);
-        return false;
-      },
-    );
-    return () => {
-      // Released once it is held: a link that drops while the request is still under way (a
-      // browser's wake lock is granted later) must not leave the screen awake.
-      void held.then((isHeld) => {
-        if (!isHeld) return;
-        deactivateKeepAwake(KEEP_AWAKE_TAG).catch((error: unknown) => {
-          consoleLog(`HomeScreen: Could not let the screen sleep again: ${errorText(error)}`);
-        });
-      });
-    };
-  }, [isConnected]);
+  const screenWakeRefusal = useScreenWake(isConnected);
 
   // The user has compared the fingerprints and trusts the new certificate: it replaces the pin,
   // and the same server is connected to again.
@@ -290,8 +269,12 @@ export function HomeScreen() {
     // A new key at every build: each rebuild while connected is a new panel, with a fresh
     // touchpad. Kept on purpose: reading the clock here is the point.
     body = (
-      // eslint-disable-next-line react-hooks/purity
-      <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
+      <ConnectedPanel
+        // eslint-disable-next-line react-hooks/purity
+        key={`connected-${Math.trunc(Date.now())}`}
+        isLandscape={width > height}
+        screenWakeRefusal={screenWakeRefusal}
+      />
     );
   } else if (state instanceof MouseControlError) {
     body = _buildErrorState(state.message, adviceForError(state.error));
@@ -333,7 +316,13 @@ function _buildLoadingState(message: string) {
   return <ProgressView message={message} frame="circle" />;
 }
 
-function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
+function ConnectedPanel({
+  isLandscape,
+  screenWakeRefusal,
+}: {
+  isLandscape: boolean;
+  screenWakeRefusal: ScreenWakeRefusal | null;
+}) {
   const [controls, setControls] = useState<{ width: number; height: number } | null>(null);
   const onControlsLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -359,7 +348,7 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
   }
   return (
     <View style={styles.panel}>
-      <StatusCard />
+      <StatusCard screenWakeRefusal={screenWakeRefusal} />
       <View
         testID="connected-controls"
         onLayout={onControlsLayout}
@@ -378,7 +367,7 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
   );
 }
 
-function StatusCard() {
+function StatusCard({ screenWakeRefusal }: { screenWakeRefusal: ScreenWakeRefusal | null }) {
   const { linkTrust, isRoundTripMeasured } = usePlatformServices();
   const socketService = useBloc(MouseControlBloc).repository.socketService;
   const fingerprint = socketService.certificateFingerprint;
@@ -396,6 +385,7 @@ function StatusCard() {
         ) : (
           <FingerprintLine fingerprint={fingerprint} />
         )}
+        <ScreenWakeLine refusal={screenWakeRefusal} />
       </View>
       {isRoundTripMeasured ? <RoundTripLine socketService={socketService} /> : null}
     </View>
