@@ -23,4 +23,24 @@ module.exports = defineConfig([
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // Paper's buttons are smaller than a finger needs: the screens take theirs at full size.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/screens/buttons.tsx', 'src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Button', 'IconButton'],
+              allowTypeImports: true,
+              message: 'Take buttons from src/screens/buttons.tsx: they are 48 units at least.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

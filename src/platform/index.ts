@@ -18,6 +18,7 @@ export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls, random: nativeRandom }),
   linkTrust: 'app',
   discovery: 'udp',
+  topBar: 'system',
   history: null,
   isRoundTripMeasured: true,
   viewMotion: nativeViewMotion,

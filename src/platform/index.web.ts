@@ -27,6 +27,7 @@ export const platformServices: PlatformServices = {
   }),
   linkTrust: 'browser',
   discovery: 'none',
+  topBar: 'page',
   history: createWebHistory(globalThis.history),
   isRoundTripMeasured: false,
   viewMotion: domViewMotion,

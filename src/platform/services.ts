@@ -26,6 +26,14 @@ export type LinkTrust = 'app' | 'browser';
 export type Discovery = 'udp' | 'none';
 
 /**
+ * Who draws the top bar of a screen opened on top of another, with its back control. `system`:
+ * the phone's own navigation bar, whose back control has the platform's touch-target size.
+ * `page`: React Navigation draws it in the page (a browser), and the app gives it its back
+ * control.
+ */
+export type TopBar = 'system' | 'page';
+
+/**
  * What the app needs from the platform. The root picks one set: the phone's, the web build's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
@@ -34,6 +42,7 @@ export interface PlatformServices {
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
   readonly discovery: Discovery;
+  readonly topBar: TopBar;
   /**
    * The browser's history, where each screen has an address that the address bar shows and a
    * link can open; null where screens have no address (a phone).

@@ -1,7 +1,8 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
+import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { deviceRecordFor } from '../bloc/discovery_bloc/device_record';
 import { DEFAULT_SERVER_PORT, parseTypedServerAddress } from '../utils/server_address';

@@ -18,7 +18,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
@@ -56,6 +56,7 @@ import {
 import type { SocketService } from '../utils/socket_service';
 import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
+import { Button } from './buttons';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
 import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { materialIcon } from './icons';
 import { useAppNavigation } from './navigation';

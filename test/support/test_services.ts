@@ -98,6 +98,7 @@ export function createTestServices({
       })(url),
     linkTrust: 'app',
     discovery: 'udp',
+    topBar: 'system',
     history: null,
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,

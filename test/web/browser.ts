@@ -197,12 +197,17 @@ export class Finger {
     return this._touch('touchEnd', []);
   }
 
+  /** The touch taken away by the system (a scroll, a call): what it pressed is not activated. */
+  cancel(): Promise<void> {
+    return this._touch('touchCancel', []);
+  }
+
   detach(): Promise<void> {
     return this._cdp.detach();
   }
 
   private async _touch(
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
     touchPoints: { x: number; y: number }[],
   ): Promise<void> {
     await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
