@@ -54,7 +54,13 @@ import {
   serverPageUrl,
 } from '../utils/server_address';
 import type { SocketService } from '../utils/socket_service';
-import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
+import { ButtonControls } from '../widgets/button_controls';
+import {
+  SIDE_BY_SIDE_GAP,
+  sideBySideSplit,
+  STACKED_GAP,
+  stackedSplit,
+} from '../widgets/panel_layout';
 import { Touchpad } from '../widgets/touch_pad';
 import { Button } from './buttons';
 import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
@@ -71,9 +77,6 @@ import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
 
-/** Between the touchpad and the buttons, stacked and side by side. */
-const CONTROLS_GAP = 12;
-const CONTROLS_GAP_SIDE_BY_SIDE = 16;
 /** A round trip longer than this is one a user feels as lag. */
 const SLOW_ROUND_TRIP_MS = 50;
 
@@ -292,7 +295,7 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <ScreenHeader title="Remote Control" buttons="tiles">
+      <ScreenHeader title="Remote Control" buttons="tiles" isCompact={width > height}>
         <HeaderTile
           icon="devices"
           label="Select another device"
@@ -331,25 +334,22 @@ function ConnectedPanel({
       old !== null && old.width === width && old.height === height ? old : { width, height },
     );
   };
-  // Upright, the buttons take a fifth of the height, in whole rows: at least one (the touchpad
-  // gives up what it needs), fewer where a fifth holds only part of the next. Turned, they take
-  // two fifths of the width beside the touchpad and show whole rows of their own. Until the
-  // first layout, the shares alone.
+  // Upright, the touchpad's surface keeps the panel's width and the buttons take what it leaves
+  // (both rows); turned, they share the width. Until the first layout, the shares alone.
   let touchpadSize: ViewStyle = isLandscape ? styles.touchpadWide : styles.touchpadTall;
   let buttonsSize: ViewStyle = isLandscape ? styles.buttonsWide : styles.buttonsTall;
   if (controls !== null && isLandscape) {
-    const room = Math.max(0, controls.width - CONTROLS_GAP_SIDE_BY_SIDE);
-    touchpadSize = { width: (room * 3) / 5 };
-    buttonsSize = { width: (room * 2) / 5 };
+    const split = sideBySideSplit(controls.width);
+    touchpadSize = { width: split.touchpad };
+    buttonsSize = { width: split.buttons };
   } else if (controls !== null) {
-    const room = Math.max(0, controls.height - CONTROLS_GAP);
-    const buttons = Math.min(room, buttonPanelHeight(controls.width, room / 5));
-    touchpadSize = { height: room - buttons };
-    buttonsSize = { height: buttons };
+    const split = stackedSplit(controls.width, controls.height);
+    touchpadSize = { height: split.touchpad };
+    buttonsSize = { height: split.buttons };
   }
   return (
-    <View style={styles.panel}>
-      <StatusCard screenWakeRefusal={screenWakeRefusal} />
+    <View style={[styles.panel, isLandscape && styles.panelCompact]}>
+      <StatusCard screenWakeRefusal={screenWakeRefusal} isCompact={isLandscape} />
       <View
         testID="connected-controls"
         onLayout={onControlsLayout}
@@ -368,24 +368,36 @@ function ConnectedPanel({
   );
 }
 
-function StatusCard({ screenWakeRefusal }: { screenWakeRefusal: ScreenWakeRefusal | null }) {
+/**
+ * What the link is and how far it can be trusted. `isCompact` (a turned phone, whose height the
+ * touchpad needs): its lines in one row.
+ */
+function StatusCard({
+  screenWakeRefusal,
+  isCompact,
+}: {
+  screenWakeRefusal: ScreenWakeRefusal | null;
+  isCompact: boolean;
+}) {
   const { linkTrust, isRoundTripMeasured } = usePlatformServices();
   const socketService = useBloc(MouseControlBloc).repository.socketService;
   const fingerprint = socketService.certificateFingerprint;
   return (
-    <View style={styles.statusCard}>
-      <View style={styles.logoTile}>
+    <View style={[styles.statusCard, isCompact && styles.statusCardCompact]}>
+      <View style={[styles.logoTile, isCompact && styles.logoTileCompact]}>
         <Image source={logo} style={styles.statusLogo} resizeMode="cover" />
       </View>
       <View style={styles.statusText}>
-        <Text style={styles.statusTitle}>Device Connected</Text>
-        <HostLine />
-        {linkTrust === 'browser' ? (
-          // The browser tells a page nothing of the certificate it accepted.
-          <Text style={styles.statusDetail}>Verified by the browser</Text>
-        ) : (
-          <FingerprintLine fingerprint={fingerprint} />
-        )}
+        <View style={isCompact ? styles.statusLinesInRow : styles.statusLines}>
+          <Text style={styles.statusTitle}>Device Connected</Text>
+          <HostLine />
+          {linkTrust === 'browser' ? (
+            // The browser tells a page nothing of the certificate it accepted.
+            <Text style={styles.statusDetail}>Verified by the browser</Text>
+          ) : (
+            <FingerprintLine fingerprint={fingerprint} />
+          )}
+        </View>
         <ScreenWakeLine refusal={screenWakeRefusal} />
       </View>
       {isRoundTripMeasured ? <RoundTripLine socketService={socketService} /> : null}
@@ -547,6 +559,7 @@ const styles = StyleSheet.create({
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },
   panel: { flex: 1, padding: 16, gap: 12 },
+  panelCompact: { paddingVertical: 8, gap: 8 },
   statusCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -555,15 +568,19 @@ const styles = StyleSheet.create({
     borderRadius: radii.card,
     backgroundColor: colors.surface,
   },
+  statusCardCompact: { paddingVertical: 6 },
   logoTile: { padding: 8, borderRadius: 10, backgroundColor: colors.greenTint },
+  logoTileCompact: { padding: 4, borderRadius: 8 },
   statusLogo: { width: 20, height: 20, borderRadius: 5 },
   statusText: { flex: 1, alignItems: 'flex-start' },
+  statusLines: { alignItems: 'flex-start' },
+  statusLinesInRow: { flexDirection: 'row', alignItems: 'baseline', gap: 12, flexShrink: 1 },
   statusTitle: { color: colors.white, fontWeight: 'bold' },
   statusDetail: { color: colors.grey, fontSize: 12 },
   roundTrip: { color: colors.grey, fontSize: 12, alignSelf: 'flex-start' },
   roundTripSlow: { color: colors.amber, fontWeight: 'bold' },
-  controlsStacked: { flex: 1, flexDirection: 'column', gap: CONTROLS_GAP },
-  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: CONTROLS_GAP_SIDE_BY_SIDE },
+  controlsStacked: { flex: 1, flexDirection: 'column', gap: STACKED_GAP },
+  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: SIDE_BY_SIDE_GAP },
   // The shadow sits on the outer box: the clipping inner one would cut it off on iOS.
   touchpadArea: {
     borderRadius: radii.touchpad,

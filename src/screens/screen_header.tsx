@@ -15,15 +15,28 @@ import { materialIcon, type MaterialIconName } from './icons';
 export function ScreenHeader({
   title,
   buttons,
+  isCompact = false,
   children,
 }: {
   title: string;
   buttons: 'tiles' | 'icons';
+  /** Lower, for a turned phone whose height the screen's content needs. */
+  isCompact?: boolean;
   children?: React.ReactNode;
 }) {
   return (
-    <View style={[styles.header, buttons === 'icons' && styles.headerWithIcons]}>
-      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+    <View
+      style={[
+        styles.header,
+        buttons === 'icons' && styles.headerWithIcons,
+        isCompact && styles.headerCompact,
+      ]}
+    >
+      <Text
+        variant={isCompact ? 'titleLarge' : 'headlineSmall'}
+        style={styles.title}
+        accessibilityRole="header"
+      >
         {title}
       </Text>
       {children === undefined || children === null ? null : (
@@ -89,6 +102,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   headerWithIcons: { paddingRight: 4 },
+  headerCompact: { paddingVertical: 4 },
   title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
   tiles: { gap: 12 },
