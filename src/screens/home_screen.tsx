@@ -574,7 +574,14 @@ const styles = StyleSheet.create({
   statusLogo: { width: 20, height: 20, borderRadius: 5 },
   statusText: { flex: 1, alignItems: 'flex-start' },
   statusLines: { alignItems: 'flex-start' },
-  statusLinesInRow: { flexDirection: 'row', alignItems: 'baseline', gap: 12, flexShrink: 1 },
+  // On a narrow turned phone what does not fit goes to a second line rather than past the card.
+  statusLinesInRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    columnGap: 12,
+    flexShrink: 1,
+  },
   statusTitle: { color: colors.white, fontWeight: 'bold' },
   statusDetail: { color: colors.grey, fontSize: 12 },
   roundTrip: { color: colors.grey, fontSize: 12, alignSelf: 'flex-start' },

@@ -161,6 +161,15 @@ test('after a reload the server is under "Recent", and one tap connects again', 
   });
   await card.waitFor();
   await saveScreenshot(page, 'device-list-recent');
+  // Its bin asks first, and says what a browser keeps.
+  await page.getByLabel(`Forget 127.0.0.1:${server.port}`).tap();
+  await page
+    .getByText(
+      `Quillomar forgets 127.0.0.1:${server.port}. It keeps no certificate in a browser: the browser judges the server's certificate itself, and what it accepted there stays as it is.`,
+    )
+    .waitFor();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
+  await page.getByText('Forget this server?').waitFor({ state: 'hidden' });
   const connectionsBefore = server.connectionCount;
 
   await card.tap();
