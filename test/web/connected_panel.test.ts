@@ -130,7 +130,7 @@ async function hintPulse(): Promise<{ playState: string; startTime: number | nul
 describe.each(PHONES)('at $name', (phone) => {
   const isUpright = phone.height > phone.width;
 
-  test('the frame fills the touchpad area and takes drags beside the surface too', async () => {
+  test('the frame fills the touchpad area and takes drags from its edges, beside the surface where it leaves room', async () => {
     await connectAt(phone);
     const frame = await page.getByLabel('Touchpad').boundingBox();
     const area = await boxOf('touchpad-area');
@@ -143,11 +143,9 @@ describe.each(PHONES)('at $name', (phone) => {
     const band = isUpright
       ? (frame.height - surface.height) / 2
       : (frame.width - surface.width) / 2;
-    if (phone.name === '360x640') {
-      expect(band).toBeCloseTo(0, 1);
-      return;
-    }
-    expect(band).toBeGreaterThan(20);
+    const hasBand = phone.name !== '360x640';
+    if (hasBand) expect(band).toBeGreaterThan(20);
+    else expect(band).toBeCloseTo(0, 1);
 
     // Each drag starts 12 units in from an edge of the frame and goes along it, away from the
     // corner: 2 units across and 1 along a band's length (or the other way round) at each move.
@@ -166,7 +164,8 @@ describe.each(PHONES)('at $name', (phone) => {
         start.x > surface.x + surface.width ||
         start.y < surface.y ||
         start.y > surface.y + surface.height;
-      expect(outside).toBe(true);
+      // Without a band, the same drags start on the surface's own edge.
+      expect(outside).toBe(hasBand);
       const from = server.messages.length;
       const finger = await Finger.on(page);
       await finger.down(start.x, start.y);

@@ -128,6 +128,7 @@ async function pressedLook(
   page: Page,
   target: Locator,
 ): Promise<{ before: string; atFrame: string }> {
+  await target.waitFor();
   const box = await target.boundingBox();
   if (box === null) throw new Error('the target is not on screen');
   await target.evaluate((element) => {
@@ -185,7 +186,6 @@ test('a touch shows on the target in the first frame after it', async () => {
   const messages = server.messages.length;
   for (const name of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
     const card = page.getByRole('button', { name, exact: true });
-    if (!(await card.isVisible())) continue;
     expectFeedback(await pressedLook(page, card), name);
   }
   for (const name of ['Select another device', 'Settings']) {
