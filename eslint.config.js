@@ -79,4 +79,24 @@ module.exports = defineConfig([
   layer(['src/utils/**', 'src/repositories/**'], [NO_TEST, NO_SCREENS, NO_WIDGETS, NO_REACT]),
   layer(['pc/src/**'], [NO_TEST, NO_REACT, NO_APP]),
   layer(['scripts/**'], [NO_TEST, NO_REACT, NO_APP], ['scripts/pc-server.ts']),
+  {
+    // Paper's buttons are smaller than a finger needs: the screens take theirs at full size.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/screens/buttons.tsx', 'src/**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Button', 'IconButton'],
+              allowTypeImports: true,
+              message: 'Take buttons from src/screens/buttons.tsx: they are 48 units at least.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

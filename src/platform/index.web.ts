@@ -4,6 +4,8 @@ import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import { createWebHistory } from './history/web';
 import { AppStateLifecycle } from './lifecycle/native';
 import { browserPhoneName } from './phone_name/web';
+import { expoScreenWake } from './screen_wake/native';
+import { createWebScreenWake } from './screen_wake/web';
 import type { PlatformServices } from './services';
 import { asyncStorage } from './storage/async_storage';
 import { createWebUdpSocket } from './udp/web';
@@ -16,7 +18,8 @@ import { domViewMotion } from './view_motion/web';
  * no search (and a search started anyway fails with a clear message); no native animation
  * module, so views follow the finger through their DOM elements' style; AsyncStorage keeps its
  * values in the page's localStorage; the address bar follows the screens; react-native-web's
- * AppState follows page visibility.
+ * AppState follows page visibility; the screen is kept on by the browser's wake lock, which a page
+ * over plain HTTP from another machine does not have.
  */
 export const platformServices: PlatformServices = {
   openLink: createBrowserLinkFactory({
@@ -25,11 +28,16 @@ export const platformServices: PlatformServices = {
   }),
   linkTrust: 'browser',
   discovery: 'none',
+  topBar: 'page',
   history: createWebHistory(globalThis.history),
   isRoundTripMeasured: false,
   viewMotion: domViewMotion,
   createUdpSocket: createWebUdpSocket,
   storage: asyncStorage,
   phoneName: browserPhoneName(globalThis.navigator?.userAgent),
+  screenWake: createWebScreenWake({
+    isSecureContext: () => globalThis.isSecureContext === true,
+    inner: expoScreenWake,
+  }),
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

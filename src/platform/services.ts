@@ -1,6 +1,7 @@
 import type { LinkFactory } from '../utils/web_socket/link';
 import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
+import type { ScreenWake } from './screen_wake/types';
 import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
 import type { ViewMotion } from './view_motion/types';
@@ -25,6 +26,14 @@ export type LinkTrust = 'app' | 'browser';
 export type Discovery = 'udp' | 'none';
 
 /**
+ * Who draws the top bar of a screen opened on top of another, with its back control. `system`:
+ * the phone's own navigation bar, whose back control has the platform's touch-target size.
+ * `page`: React Navigation draws it in the page (a browser), and the app gives it its back
+ * control.
+ */
+export type TopBar = 'system' | 'page';
+
+/**
  * What the app needs from the platform. The root picks one set: the phone's, the web build's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
@@ -33,6 +42,7 @@ export interface PlatformServices {
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
   readonly discovery: Discovery;
+  readonly topBar: TopBar;
   /**
    * The browser's history, where each screen has an address that the address bar shows and a
    * link can open; null where screens have no address (a phone).
@@ -56,6 +66,8 @@ export interface PlatformServices {
    * Windows", …): what the PC's list of paired phones shows. 1 to 64 characters.
    */
   readonly phoneName: string;
+  /** Keeps the screen on while the remote is connected, or says why it cannot. */
+  readonly screenWake: ScreenWake;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { Button } from './buttons';
 import type { CertificateChange } from '../utils/http_overrides';
 import { safeText } from '../utils/safe_text';
 import { NoticeView, SelectAnotherDeviceButton } from './error_view';

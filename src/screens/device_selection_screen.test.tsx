@@ -10,7 +10,8 @@ import {
   StopDiscovery,
 } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
-import { KnownServers } from '../repositories/known_servers';
+import { KnownServers, type ReachedBy } from '../repositories/known_servers';
+import { parseTypedServerAddress } from '../utils/server_address';
 import {
   connectByAddress,
   findAddressField,
@@ -363,16 +364,24 @@ describe('"Enter address"', () => {
 describe('the "Recent" section', () => {
   const HOUR = 3_600_000;
 
-  /** Known servers as an earlier run left them: `servers` connected to that many hours ago. */
-  async function knownFromEarlierRuns(servers: readonly [url: string, hoursAgo: number][]) {
+  /**
+   * Known servers as an earlier run left them: `servers` connected to that many hours ago, typed
+   * unless found.
+   */
+  async function knownFromEarlierRuns(
+    servers: readonly [url: string, hoursAgo: number, reachedBy?: ReachedBy][],
+  ) {
     let then: number | null = null;
     const knownServers = new KnownServers({
       storage: services.storage,
       now: () => then ?? Date.now(),
     });
     await knownServers.load();
-    for (const [url, hoursAgo] of servers) {
+    for (const [url, hoursAgo, reachedBy = 'typed'] of servers) {
       then = Date.now() - hoursAgo * HOUR;
+      const parsed = parseTypedServerAddress(url);
+      if (!parsed.ok) throw new Error(parsed.message);
+      knownServers.choose(parsed.address, { name: SERVER_NAME, reachedBy });
       knownServers.recordConnected(url);
     }
     then = null;
@@ -381,7 +390,7 @@ describe('the "Recent" section', () => {
 
   function recentLabels(): string[] {
     return screen
-      .queryAllByRole('button', { name: /^tindlewick-server, .*connected/i })
+      .queryAllByRole('button', { name: /, (Last|Never) connected/ })
       .map((card) => String(card.props.accessibilityLabel));
   }
 
@@ -396,16 +405,19 @@ describe('the "Recent" section', () => {
 
   test('lists the known servers above the search, most recent first; the count is of discovered servers only', async () => {
     const knownServers = await knownFromEarlierRuns([
-      ['wss://192.0.2.10:8445', 26],
+      ['wss://192.0.2.10:8445', 26, 'discovered'],
       ['wss://[fe80::1]:9000', 2],
     ]);
     const { rendered } = start(knownServers);
     await continueToDevices(rendered, log);
     expect(screen.getByText('Recent')).toBeTruthy();
+    // A found server goes by the name it announced, a typed one by its address.
     expect(recentLabels()).toEqual([
-      'tindlewick-server, [fe80::1]:9000, Last connected 2 hours ago',
+      '[fe80::1]:9000, Typed address, Last connected 2 hours ago',
       'tindlewick-server, 192.0.2.10:8445, Last connected yesterday',
     ]);
+    expect(screen.getByText('[fe80::1]:9000')).toBeTruthy();
+    expect(screen.getByText('Typed address')).toBeTruthy();
     expect(screen.getByText('Searching for devices...')).toBeTruthy();
 
     await announce({ ip: '127.0.0.1', port: server.port });
@@ -420,7 +432,7 @@ describe('the "Recent" section', () => {
     await continueToDevices(rendered, log);
     const card = () =>
       screen.getByRole('button', {
-        name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected 1 hour ago`,
+        name: `127.0.0.1:${server.port}, Typed address, Last connected 1 hour ago`,
       });
 
     holdWithoutRelease(card());
@@ -460,7 +472,7 @@ describe('the "Recent" section', () => {
 
     const [discovered, recent, offered] = [
       screen.getByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
-      screen.getByRole('button', { name: /^tindlewick-server, 192\.0\.2\.10:8445, / }),
+      screen.getByRole('button', { name: /^192\.0\.2\.10:8445, Typed address, / }),
       screen.getByRole('button', { name: 'Connect to 192.0.2.20:8445' }),
     ].map(shapeOf);
     expect(discovered?.length).toBeGreaterThanOrEqual(5);

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { Button } from './buttons';
 import { safeText } from '../utils/safe_text';
 import { colors, radii, shapes } from '../theme/theme';
 import { materialIcon, type MaterialIconName } from './icons';

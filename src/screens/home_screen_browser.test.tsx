@@ -205,11 +205,9 @@ describe('in a browser', () => {
         ),
       ).toBeTruthy();
       const pageUrl = `https://${shownHost}:${port}`;
-      expect(screen.getByText(HINT).props.children).toEqual([
-        'If this is the first connection from this browser, open ',
-        expect.anything(),
-        " once, accept the server's certificate, then try again.",
-      ]);
+      expect(screen.getByText(HINT).props.children).toBe(
+        `If this is the first connection from this browser, open ${pageUrl} once, accept the server's certificate, then try again.`,
+      );
       const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
       fireEvent.press(screen.getByRole('link', { name: pageUrl }));
       expect(openURL).toHaveBeenCalledWith(pageUrl);
@@ -218,6 +216,30 @@ describe('in a browser', () => {
       expect(screen.getByText('Select Another Device')).toBeTruthy();
     },
   );
+
+  // A reinstalled PC server has a new certificate, which this browser has not accepted: to the
+  // page that looks as any refused opening does, but it is no first connection.
+  test('a server this browser connected to before: the step speaks of a new certificate', async () => {
+    isAccepted = true;
+    const key = `127.0.0.1:${server.port}`;
+    const rendered = await connectTyped(browserServices(await findFreeUdpPort()), key);
+    await waitForConnectedPanel(rendered);
+    fireEvent.press(screen.getByLabelText('Select another device'));
+    await screen.findByText('Connect by address');
+    isAccepted = false;
+
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${key}, `) }));
+
+    await linkReportedDown(rendered, NOT_SAYING_WHY);
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(
+      screen.getByText(
+        `This browser has connected to this server before. If the PC server has a new certificate since (reinstalling it makes one), open https://${key} once, accept the new certificate, then try again.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('link', { name: `https://${key}` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
 
   test('"Try again" once the certificate is accepted connects to the same server, nothing typed', async () => {
     const rendered = await connectTyped(
@@ -293,11 +315,9 @@ describe('in a browser', () => {
         ),
       ).toBeTruthy();
       expect(screen.queryByText(HINT)).toBeNull();
-      expect(screen.getByText(HINT_IF_RUNNING).props.children).toEqual([
-        'If the PC server is running, open ',
-        expect.anything(),
-        " once, accept the server's certificate, then try again.",
-      ]);
+      expect(screen.getByText(HINT_IF_RUNNING).props.children).toBe(
+        `If the PC server is running, open https://127.0.0.1:${proxy.port} once, accept the server's certificate, then try again.`,
+      );
       expect(screen.getByRole('link', { name: `https://127.0.0.1:${proxy.port}` })).toBeTruthy();
 
       // Accepted there, the same slow address connects, nothing typed.

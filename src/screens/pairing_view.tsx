@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { useBloc, useBlocLookup } from '../bloc/react';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import { SubmitPairingCode } from '../bloc/mouse_control_bloc/mouse_control_event';
@@ -13,6 +13,7 @@ import { PAIRING_CODE_LENGTH } from '../utils/companion_protocol';
 import { safeText } from '../utils/safe_text';
 import { parseTypedServerAddress, serverKey } from '../utils/server_address';
 import { shortFingerprint } from './certificate_changed_view';
+import { Button } from './buttons';
 import { NoticeView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { colors, radii } from '../theme/theme';

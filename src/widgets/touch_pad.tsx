@@ -23,9 +23,9 @@ import type {
   ViewMotion,
 } from '../platform/view_motion/types';
 import { colors, gradients, radii } from '../theme/theme';
+// Width over height of the surface proper: the panel's split is made for it.
+import { SURFACE_ASPECT_RATIO } from './panel_layout';
 
-/** Width over height of the surface proper. */
-const SURFACE_ASPECT_RATIO = 1.6;
 const INDICATOR_SIZE = 36;
 const INDICATOR_ICON_SIZE = 20;
 /** The hint's controller runs 0 → 1 in this time, then back, without end. */

@@ -10,6 +10,7 @@ import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
 import { nativeViewMotion } from '../../src/platform/view_motion/native';
 import { nodeRandom } from '../../src/platform/random/node';
+import { expoScreenWake } from '../../src/platform/screen_wake/native';
 import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { FakeAppState } from './fake_app_state';
@@ -97,12 +98,15 @@ export function createTestServices({
       })(url),
     linkTrust: 'app',
     discovery: 'udp',
+    topBar: 'system',
     history: null,
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,
     createUdpSocket,
     storage,
     phoneName: 'Test phone',
+    // The phone's: expo-keep-awake, whose Jest mock a test may watch or replace.
+    screenWake: expoScreenWake,
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });
       return services.lifecycle;

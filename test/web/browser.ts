@@ -53,9 +53,15 @@ export function findChromium(): string {
 
 export function launchChromium({
   isEveryCertificateAccepted = true,
+  hostNames = [],
 }: {
   /** False for a browser that refuses an unsigned certificate until it is accepted, as users' do. */
   readonly isEveryCertificateAccepted?: boolean;
+  /**
+   * Names this browser resolves to 127.0.0.1: a page opened at one is not this machine's to the
+   * browser, as a page from another machine on the LAN is not (an insecure context over HTTP).
+   */
+  readonly hostNames?: readonly string[];
 } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -63,6 +69,9 @@ export function launchChromium({
       // The test PC server's certificate is generated at each start and signed by nobody; a user
       // accepts it once in the browser, the tests by this switch.
       ...(isEveryCertificateAccepted ? ['--ignore-certificate-errors'] : []),
+      ...(hostNames.length > 0
+        ? [`--host-resolver-rules=${hostNames.map((name) => `MAP ${name} 127.0.0.1`).join(',')}`]
+        : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -188,12 +197,17 @@ export class Finger {
     return this._touch('touchEnd', []);
   }
 
+  /** The touch taken away by the system (a scroll, a call): what it pressed is not activated. */
+  cancel(): Promise<void> {
+    return this._touch('touchCancel', []);
+  }
+
   detach(): Promise<void> {
     return this._cdp.detach();
   }
 
   private async _touch(
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
     touchPoints: { x: number; y: number }[],
   ): Promise<void> {
     await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
