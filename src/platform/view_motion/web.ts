@@ -2,13 +2,13 @@
 // bound view by rendering its component again for every value. So the values here stay plain
 // JavaScript ones, and each change is written to the bound element's style by a listener: the
 // view is a DOM element, and a style set on it is drawn at the next frame with no render (a moved
-// view holds a transform animation that changes nothing, so that the compositor alone moves it,
-// below). A pulse
-// runs as a Web Animations API animation of the element's opacity, which the browser's
-// compositor plays without running any script; while its views cannot be seen it is held (a
-// running animation keeps the page making frames, which slows a drag's pointer events), and it
-// comes back at the phase it would have had. What React renders (on a change of what is shown)
-// carries the values as they are then, so it agrees with what the listeners wrote.
+// view holds a transform animation that changes nothing, so that the compositor alone moves it:
+// see `holdTransformAnimation`). A pulse runs as a Web Animations API animation of the element's
+// opacity, which the browser's compositor plays without running any script; while its views
+// cannot be seen it is held (a running animation keeps the page making frames, which slows a
+// drag's pointer events), and it comes back at the phase it would have had. What React renders
+// (on a change of what is shown) carries the values as they are then, so it agrees with what the
+// listeners wrote.
 import { Animated } from 'react-native';
 import type { LinearOpacity, MotionBindings, Offset, Pulse, ViewMotion } from './types';
 
