@@ -1,5 +1,6 @@
 import { AppState } from 'react-native';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
+import { recogniserDragInput } from './drag_input/native';
 import { AppStateLifecycle } from './lifecycle/native';
 import { nativeRandom } from './random/native';
 import type { PlatformServices } from './services';
@@ -10,7 +11,7 @@ import { nativeViewMotion } from './view_motion/native';
 
 /**
  * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
- * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState and its native animation driver.
+ * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState, its native animation driver and the gesture handler's pan.
  */
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls, random: nativeRandom }),
@@ -19,6 +20,7 @@ export const platformServices: PlatformServices = {
   history: null,
   isRoundTripMeasured: true,
   viewMotion: nativeViewMotion,
+  dragInput: recogniserDragInput,
   createUdpSocket: createNativeUdpSocket,
   storage: asyncStorage,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
