@@ -33,9 +33,9 @@ describe('one pointer', () => {
       [],
     ],
     [
-      'at the slop exactly: it takes hold there, with an update that carries nothing',
+      'at the slop exactly: it takes hold there, with two updates that carry nothing',
       [[115, 200]],
-      ['start 15,0', 'change 15,0 by 0,0'],
+      ['start 15,0', 'change 15,0 by 0,0', 'change 15,0 by 0,0'],
     ],
     [
       'past the slop on a diagonal, then each move by its own step',
@@ -49,6 +49,7 @@ describe('one pointer', () => {
       [
         'start 10,12',
         'change 10,12 by 0,0',
+        'change 10,12 by 0,0',
         'change 13,13 by 3,1',
         'change 13,13 by 0,0',
         'change 10.5,10.25 by -2.5,-2.75',
@@ -60,7 +61,7 @@ describe('one pointer', () => {
         [100, 180],
         [90, 170],
       ],
-      ['start 0,-20', 'change 0,-20 by 0,0', 'change -10,-30 by -10,-10'],
+      ['start 0,-20', 'change 0,-20 by 0,0', 'change 0,-20 by 0,0', 'change -10,-30 by -10,-10'],
     ],
   ])('%s', (_name, moves, expected) => {
     const { pan, reports } = recorded();
@@ -89,7 +90,7 @@ describe('one pointer', () => {
     pan.cancel();
     pan.move(at(1, 140, 200));
     pan.up(at(1, 140, 200));
-    expect(reports).toEqual(['start 20,0', 'change 20,0 by 0,0', 'end']);
+    expect(reports).toEqual(['start 20,0', 'change 20,0 by 0,0', 'change 20,0 by 0,0', 'end']);
     expect(pan.isTracking).toBe(false);
   });
 
@@ -126,7 +127,12 @@ describe('one pointer', () => {
     pan.down(at(2, 300, 300), 0, { x: 0, y: 0 });
     pan.move(at(2, 300, 315));
     pan.move(at(2, 301, 316));
-    expect(reports).toEqual(['start 300,315', 'change 300,315 by 0,0', 'change 301,316 by 1,1']);
+    expect(reports).toEqual([
+      'start 300,315',
+      'change 300,315 by 0,0',
+      'change 300,315 by 0,0',
+      'change 301,316 by 1,1',
+    ]);
   });
 });
 
@@ -149,6 +155,7 @@ describe('more pointers', () => {
     expect(reports).toEqual([
       'start 20,0',
       'change 20,0 by 0,0',
+      'change 20,0 by 0,0',
       'change 45,0 by 5,0',
       'change 45,2 by 0,2',
       'change 45,4 by 0,2',
@@ -167,7 +174,12 @@ describe('more pointers', () => {
     expect(reports).toEqual([]);
     pan.move(at(2, 310, 200));
     pan.move(at(1, 112, 200));
-    expect(reports).toEqual(['start 110,0', 'change 110,0 by 0,0', 'change 111,0 by 1,0']);
+    expect(reports).toEqual([
+      'start 110,0',
+      'change 110,0 by 0,0',
+      'change 110,0 by 0,0',
+      'change 111,0 by 1,0',
+    ]);
   });
 
   test(`more than ${MAX_DRAG_POINTERS} pointers cancel the drag, and the rest are forgotten`, () => {
@@ -175,11 +187,11 @@ describe('more pointers', () => {
     pan.down(at(0, 100, 200), 0, ORIGIN);
     pan.move(at(0, 130, 200));
     for (let id = 1; id < MAX_DRAG_POINTERS; id++) pan.down(at(id, 100 + id, 250), 0, ORIGIN);
-    expect(reports).toEqual(['start 30,0', 'change 30,0 by 0,0']);
+    expect(reports).toEqual(['start 30,0', 'change 30,0 by 0,0', 'change 30,0 by 0,0']);
     pan.down(at(MAX_DRAG_POINTERS, 100, 300), 0, ORIGIN);
     pan.move(at(1, 150, 250));
     pan.up(at(1, 150, 250));
-    expect(reports).toEqual(['start 30,0', 'change 30,0 by 0,0', 'end']);
+    expect(reports).toEqual(['start 30,0', 'change 30,0 by 0,0', 'change 30,0 by 0,0', 'end']);
     expect(pan.isTracking).toBe(false);
   });
 
@@ -191,7 +203,13 @@ describe('more pointers', () => {
     pan.move(at(2, 170, 200));
     pan.cancel();
     pan.move(at(2, 190, 200));
-    expect(reports).toEqual(['start 35,0', 'change 35,0 by 0,0', 'change 50,0 by 15,0', 'end']);
+    expect(reports).toEqual([
+      'start 35,0',
+      'change 35,0 by 0,0',
+      'change 35,0 by 0,0',
+      'change 50,0 by 15,0',
+      'end',
+    ]);
   });
 });
 

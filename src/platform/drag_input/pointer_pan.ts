@@ -3,8 +3,9 @@
 // ten pointers, its slop of 15 units, the left button), so that a drag on the web sends what it
 // sent through the gesture handler. The drag follows the average of the pointers down; a pointer
 // added or lifted moves the average without moving the drag. It activates once that average has
-// gone the slop from where the drag began; the update that comes with the start carries no
-// displacement, and each later move carries the average's displacement since the previous one.
+// gone the slop from where the drag began. The move that takes it there brings two updates (the
+// start's own and the move's), neither carrying any displacement; each later move brings one, with
+// the average's displacement since the previous update.
 import type { DragHandlers, DragPoint } from './types';
 
 /** How far the pointers' average goes before the drag takes hold (the gesture handler's own). */
@@ -146,6 +147,8 @@ export class PointerPan {
     this._reported = this._translation();
     this._phase = 'active';
     this._handlers.onStart(this._inView());
+    // The recogniser reports its start as an update of its own too, before the move's update.
+    this._report();
   }
 
   private _report(): void {

@@ -10,7 +10,7 @@ export interface DragHandlers {
   onStart(at: DragPoint): void;
   /**
    * One update: where the fingers now are (their average), and the displacement since the last
-   * update (nothing, on the update that comes with the start).
+   * update (nothing, on the updates that come with the start).
    */
   onChange(at: DragPoint, change: DragPoint): void;
   /** The drag that had started is over: lifted, cancelled, or given up to the system. */
