@@ -171,3 +171,38 @@ test('the frame listens to pointer events only: the touchpad adds no touch liste
     await cdp.detach();
   }
 });
+
+test('the indicator holds one paused identity transform animation, added to its own transform, so that the compositor alone moves it', async () => {
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 12; n++) await hand.move(0, start.x + 2 * n, start.y + n);
+  const indicator = page.getByTestId('touch-indicator');
+  await indicator.waitFor();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const held = await indicator.evaluate((element) =>
+    element.getAnimations().map((animation) => {
+      const effect = animation.effect as KeyframeEffect;
+      return {
+        playState: animation.playState,
+        composite: effect.composite,
+        keyframes: effect.getKeyframes().map((frame) => frame.transform),
+      };
+    }),
+  );
+  const box = await indicator.boundingBox();
+  await hand.up(0);
+  expect(held).toEqual([
+    {
+      playState: 'paused',
+      composite: 'add',
+      keyframes: ['translate(0px, 0px)', 'translate(0px, 0px)'],
+    },
+  ]);
+  // Under the finger: the animation adds nothing to where the element's own transform puts it.
+  if (box === null) throw new Error('no indicator');
+  expect(box.x + box.width / 2).toBeCloseTo(start.x + 24, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(start.y + 12, 0);
+});

@@ -182,6 +182,21 @@ describe('more pointers', () => {
     ]);
   });
 
+  test('what a drag of two pointers had gone counts nothing toward the next drag', () => {
+    const { pan, reports } = recorded();
+    pan.down(at(1, 100, 200), 0, ORIGIN);
+    pan.move(at(1, 130, 200));
+    pan.down(at(2, 200, 200), 0, ORIGIN);
+    pan.move(at(2, 210, 200));
+    pan.up(at(1, 130, 200));
+    pan.up(at(2, 210, 200));
+    reports.length = 0;
+    pan.down(at(3, 100, 200), 0, ORIGIN);
+    pan.move(at(3, 100 + DRAG_SLOP - 1, 200));
+    pan.up(at(3, 100 + DRAG_SLOP - 1, 200));
+    expect(reports).toEqual([]);
+  });
+
   test(`more than ${MAX_DRAG_POINTERS} pointers cancel the drag, and the rest are forgotten`, () => {
     const { pan, reports } = recorded();
     pan.down(at(0, 100, 200), 0, ORIGIN);
