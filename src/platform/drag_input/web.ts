@@ -35,7 +35,13 @@ function follow(element: HTMLElement, handlers: DragHandlers): () => void {
       }
     }
   };
-  const onMove = (event: PointerEvent) => pan.move(event);
+  // A move ends at the frame: nothing above it takes pointer moves, and React DOM's listener on
+  // its root would otherwise look for handlers along the whole tree at each one. Downs, ups and
+  // cancels go on to the document, for whoever follows where the user's pointer is.
+  const onMove = (event: PointerEvent) => {
+    event.stopPropagation();
+    pan.move(event);
+  };
   const onUp = (event: PointerEvent) => pan.up(event);
   const onCancel = () => pan.cancel();
   // A capture lost by a pointer still down (its up never came, the element left the page) ends
