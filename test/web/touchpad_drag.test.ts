@@ -150,6 +150,25 @@ test('a mouse drags with its left button, also out past the frame; its right but
   expect(moves).toEqual(['0,0', '0,0', '0,-10', `0,${frame.y - 10 - (start.y - 10)}`]);
 });
 
+test("a drag's pointer moves stop at the frame; its downs and ups go on to the document", async () => {
+  await page.evaluate(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { seen: Record<string, number> }).seen = seen;
+    for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+      document.addEventListener(type, () => (seen[type] = (seen[type] ?? 0) + 1));
+    }
+  });
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 20; n++) await hand.move(0, start.x + 2 * n, start.y);
+  await hand.up(0);
+  expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
+    pointerdown: 1,
+    pointerup: 1,
+  });
+});
+
 test('the frame listens to pointer events only: the touchpad adds no touch listener to the page', async () => {
   const cdp = await page.context().newCDPSession(page);
   try {
