@@ -1,5 +1,6 @@
 import { AppState, Platform } from 'react-native';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
+import { recogniserDragInput } from './drag_input/native';
 import { AppStateLifecycle } from './lifecycle/native';
 import { nativeRandom } from './random/native';
 import { nativePhoneName } from './phone_name/native';
@@ -12,8 +13,8 @@ import { nativeViewMotion } from './view_motion/native';
 
 /**
  * The phone's services: the app's own WebSocket client over react-native-tcp-socket's TLS,
- * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState and its native animation driver,
- * expo-keep-awake.
+ * expo-crypto's random values, react-native-udp, AsyncStorage, React Native's AppState, its native animation
+ * driver and the gesture handler's pan, expo-keep-awake.
  */
 export const platformServices: PlatformServices = {
   openLink: createTlsLinkFactory({ connectTls, random: nativeRandom }),
@@ -23,6 +24,7 @@ export const platformServices: PlatformServices = {
   history: null,
   isRoundTripMeasured: true,
   viewMotion: nativeViewMotion,
+  dragInput: recogniserDragInput,
   createUdpSocket: createNativeUdpSocket,
   storage: asyncStorage,
   phoneName: nativePhoneName(Platform.OS, Platform.OS === 'ios' && Platform.isPad),

@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 import { createFetchProbe } from '../utils/web_socket/address_probe';
 import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
+import { elementDragInput } from './drag_input/web';
 import { createWebHistory } from './history/web';
 import { AppStateLifecycle } from './lifecycle/native';
 import { browserPhoneName } from './phone_name/web';
@@ -16,7 +17,8 @@ import { domViewMotion } from './view_motion/web';
  * server's certificate by itself and says nothing of why an opening failed, so a failed one is
  * followed by requests that show what answers at the address; browsers have no UDP, so there is
  * no search (and a search started anyway fails with a clear message); no native animation
- * module, so views follow the finger through their DOM elements' style; AsyncStorage keeps its
+ * module, so views follow the finger through their DOM elements' style, and the touchpad reads
+ * its drags from its own element's pointer events; AsyncStorage keeps its
  * values in the page's localStorage; the address bar follows the screens; react-native-web's
  * AppState follows page visibility; the screen is kept on by the browser's wake lock, which a page
  * over plain HTTP from another machine does not have.
@@ -32,6 +34,7 @@ export const platformServices: PlatformServices = {
   history: createWebHistory(globalThis.history),
   isRoundTripMeasured: false,
   viewMotion: domViewMotion,
+  dragInput: elementDragInput,
   createUdpSocket: createWebUdpSocket,
   storage: asyncStorage,
   phoneName: browserPhoneName(globalThis.navigator?.userAgent),

@@ -1,4 +1,5 @@
 import type { LinkFactory } from '../utils/web_socket/link';
+import type { DragInput } from './drag_input/types';
 import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
 import type { ScreenWake } from './screen_wake/types';
@@ -58,6 +59,8 @@ export interface PlatformServices {
    * animation that asks for the native driver (`viewMotion.driver`).
    */
   readonly viewMotion: ViewMotion;
+  /** Where the touchpad's drags come from: the gesture handler's pan, or the element's own events. */
+  readonly dragInput: DragInput;
   readonly createUdpSocket: CreateUdpSocket;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;

@@ -8,6 +8,7 @@ import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import type { TlsConnect } from '../../src/platform/tls/types';
 import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
+import { recogniserDragInput } from '../../src/platform/drag_input/native';
 import { nativeViewMotion } from '../../src/platform/view_motion/native';
 import { nodeRandom } from '../../src/platform/random/node';
 import { expoScreenWake } from '../../src/platform/screen_wake/native';
@@ -102,6 +103,7 @@ export function createTestServices({
     history: null,
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,
+    dragInput: recogniserDragInput,
     createUdpSocket,
     storage,
     phoneName: 'Test phone',
