@@ -56,7 +56,8 @@ import {
 import type { SocketService } from '../utils/socket_service';
 import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
 import { Touchpad } from '../widgets/touch_pad';
-import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
+import { CertificateChangedView } from './certificate_changed_view';
+import { shortFingerprint } from '../utils/fingerprint';
 import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers } from './known_servers_context';
