@@ -160,6 +160,7 @@ export async function runCompanion(
       log,
     });
 
+    let stopping: Promise<void> | null = null;
     const pageUrls = targets.map((target) => `https://${target.ip}:${server.port}/`);
     log(
       `Certificate SHA-256 ${shortFingerprint(certificate.fingerprint256)} (as the app shows it)`,
@@ -189,12 +190,15 @@ export async function runCompanion(
       folder,
       certificate,
       pageUrls,
-      async stop() {
+      stop() {
         isStopped = true;
-        await announcer.stop();
-        await server.stop();
-        refusals.flush();
-        backend.close();
+        stopping ??= (async () => {
+          await announcer.stop();
+          await server.stop();
+          refusals.flush();
+          backend.close();
+        })();
+        return stopping;
       },
     };
   } catch (error) {
