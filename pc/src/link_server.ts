@@ -90,6 +90,8 @@ export interface LinkServer {
   connectionCount(peer?: string): number;
   /** WebSocket links open now. */
   readonly linkCount: number;
+  /** Of those, the ones from which nothing has come since the last ping: the next drops them. */
+  readonly silentLinkCount: number;
   stop(): Promise<void>;
 }
 
@@ -199,6 +201,11 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     connectionCount: (peer) => connections.count(peer),
     get linkCount() {
       return links.size;
+    },
+    get silentLinkCount() {
+      let silent = 0;
+      for (const link of links.values()) if (!link.isAlive) silent++;
+      return silent;
     },
     async stop() {
       clearInterval(liveness);
