@@ -21,6 +21,8 @@ import { ensureWebBuild, type RunCommand } from './web_build';
 
 /** Refused messages logged in one second at most; the rest are counted in one line. */
 export const REFUSALS_LOGGED_PER_SECOND = 5;
+/** Lines about links opened and closed in one second at most. */
+export const LINK_LINES_PER_SECOND = 10;
 /** How much of a refusal's reason a line shows. */
 const MAX_REASON = 200;
 /** How much of this machine's name the page is given to show. */
@@ -118,6 +120,12 @@ export async function runCompanion(
       REFUSALS_LOGGED_PER_SECOND,
       (count) => `… and ${count} more messages refused in that second`,
     );
+    // Anyone can open links as fast as they like: those lines are bounded as refusals are.
+    const linkLines = new LogRateLimit(
+      log,
+      LINK_LINES_PER_SECOND,
+      (count) => `… and ${count} more links opened or closed in that second`,
+    );
     const host = options.host ?? '0.0.0.0';
     const server = await startLinkServer({
       host,
@@ -137,7 +145,9 @@ export async function runCompanion(
       onBinary: (peer) => {
         if (refusals.take()) log(`Refused a message from ${peer}: binary, where commands are text`);
       },
-      onLink: (event, peer) => log(`${event === 'opened' ? 'Connected' : 'Disconnected'}: ${peer}`),
+      onLink: (event, peer) => {
+        if (linkLines.take()) log(`${event === 'opened' ? 'Connected' : 'Disconnected'}: ${peer}`);
+      },
       onRefused: (why, peer) => {
         if (!refusals.take()) return;
         log(
@@ -148,6 +158,7 @@ export async function runCompanion(
       },
     }).catch((error: unknown) => {
       refusals.flush();
+      linkLines.flush();
       throw listenError(error, host, options.port);
     });
 
@@ -196,6 +207,7 @@ export async function runCompanion(
           await announcer.stop();
           await server.stop();
           refusals.flush();
+          linkLines.flush();
           backend.close();
         })();
         return stopping;

@@ -93,15 +93,17 @@ test('a link that stops answering pings goes within two intervals; one that answ
   await Promise.all([answering.isOpen, silent.isOpen]);
   const silentClosed = new Promise((resolve) => silent.ws.once('close', resolve));
   await until(() => companion.server.linkCount === 2, 'both links');
+  // Each link is pinged as it opens, and then at each tick.
+  await until(() => answering.pings() === 1 && silent.pings() === 1, 'the first pings');
 
   jest.advanceTimersByTime(COMPANION_LIMITS.pingIntervalMs);
-  await until(() => answering.pings() === 1 && silent.pings() === 1, 'the first pings');
+  await until(() => answering.pings() === 2 && silent.pings() === 2, 'the second pings');
   await until(() => companion.server.silentLinkCount === 1, 'the answer to one');
   jest.advanceTimersByTime(COMPANION_LIMITS.pingIntervalMs);
   await within(silentClosed, 5000, 'the silent link dropped');
 
   // Idle for a minute, answering each ping.
-  for (let ping = 2; ping <= 12; ping++) {
+  for (let ping = 3; ping <= 14; ping++) {
     await until(() => answering.pings() === ping, `ping ${ping}`);
     await until(() => companion.server.silentLinkCount === 0, `the answer to ping ${ping}`);
     jest.advanceTimersByTime(COMPANION_LIMITS.pingIntervalMs);

@@ -150,7 +150,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       options.onLink?.('opened', peer);
       const alive = () => {
         link.isAlive = true;
-        connections.progressed(socket);
+        connections.proven(socket);
       };
       ws.on('message', (data, isBinary) => {
         alive();
@@ -160,6 +160,8 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       ws.on('pong', alive);
       ws.on('ping', alive);
       ws.on('error', () => {});
+      // At once, rather than at the next tick: its answer proves the link (connection_bound.ts).
+      ws.ping();
       ws.once('close', () => {
         links.delete(ws);
         options.onLink?.('closed', peer);

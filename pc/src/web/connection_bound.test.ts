@@ -90,3 +90,18 @@ test('a closed connection is forgotten, its address with it', () => {
   socket.emit('close');
   expect([connections.count('10.0.0.1'), connections.count()]).toEqual([0, 0]);
 });
+
+test('a link that has shown it reads gives way only once its address has nothing else', () => {
+  const { connections, open } = bound(100, 3);
+  const link = open('10.0.0.1', 'link');
+  connections.proven(link as unknown as Socket);
+  const flood = Array.from({ length: 50 }, (_, i) => open('10.0.0.1', `x${i}`));
+  expect(link.destroyed).toBe(false);
+  expect(flood.filter((s) => !s.destroyed).map((s) => s.name)).toEqual(['x48', 'x49']);
+  // Nothing else left: the proven one longest without progress goes.
+  for (const name of ['x48', 'x49']) {
+    connections.proven(flood.find((s) => s.name === name) as unknown as Socket);
+  }
+  open('10.0.0.1', 'last');
+  expect(link.destroyed).toBe(true);
+});

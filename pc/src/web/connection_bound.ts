@@ -16,11 +16,18 @@
  * connections as fast as it can only ever displaces its own, and a phone at another address is
  * never the one to go while any address holds more than it does.
  *
- * What a connection is doing does not decide which one gives way. A client that keeps a
- * download going by reading a little every second is as much in the way as an idle one, and a
+ * What a connection is doing does not otherwise decide which one gives way. A client that keeps
+ * a download going by reading a little every second is as much in the way as an idle one, and a
  * phone reading its page at full speed is among the last to go. A phone's new connection counts
  * from its opening: it gives way only once every other connection of its address has made
  * progress since it opened, never while another has gone longer without.
+ *
+ * One exception: a WebSocket link that has shown it reads (it answered a ping, or sent anything
+ * at all) is `proven`, and an address's proven links give way only once it has nothing else
+ * left. An idle phone's link progresses only at each answered ping, seconds apart, so without
+ * this a peer opening connections as fast as it can from the phone's own address would push it
+ * out within a fraction of a second; a link that was upgraded and then never sent a byte is no
+ * better than a connection that never finished its TLS handshake.
  */
 import type { Socket } from 'node:net';
 
@@ -39,15 +46,40 @@ export interface BoundLimits {
 interface OpenConnection {
   readonly socket: Socket;
   readonly peer: string;
+  isProven: boolean;
   /** The responses it is serving. */
   serving: number;
   /** While it serves any, the timer that cuts it off when its client takes nothing. */
   stall: NodeJS.Timeout | null;
 }
 
+/** An address's connections, each kind in the order of its last progress. */
+class Peer {
+  readonly unproven = new Map<Socket, OpenConnection>();
+  readonly proven = new Map<Socket, OpenConnection>();
+
+  get size(): number {
+    return this.unproven.size + this.proven.size;
+  }
+
+  /** The one to give way: the unproven longest without progress, else the proven. */
+  victim(): Socket | undefined {
+    const [first] = this.unproven.size > 0 ? this.unproven.keys() : this.proven.keys();
+    return first;
+  }
+
+  add(connection: OpenConnection): void {
+    (connection.isProven ? this.proven : this.unproven).set(connection.socket, connection);
+  }
+
+  delete(connection: OpenConnection): void {
+    (connection.isProven ? this.proven : this.unproven).delete(connection.socket);
+  }
+}
+
 export class ConnectionBound {
-  private readonly _byProgress = new Map<Socket, OpenConnection>();
-  private readonly _byPeer = new Map<string, Map<Socket, OpenConnection>>();
+  private readonly _open = new Map<Socket, OpenConnection>();
+  private readonly _byPeer = new Map<string, Peer>();
   // A socket layered over an accepted one (its TLS socket) names the same connection.
   private readonly _layers = new WeakMap<object, Socket>();
 
@@ -55,7 +87,7 @@ export class ConnectionBound {
 
   /** How many connections are open, from `peer` or in all. */
   count(peer?: string): number {
-    return peer === undefined ? this._byProgress.size : (this._byPeer.get(peer)?.size ?? 0);
+    return peer === undefined ? this._open.size : (this._byPeer.get(peer)?.size ?? 0);
   }
 
   /** Takes in a connection as it is accepted, making room for it first where a bound is met. */
@@ -64,17 +96,17 @@ export class ConnectionBound {
     const fromPeer = this._byPeer.get(peer);
     if (fromPeer !== undefined && fromPeer.size >= this._limits.maxPerPeer) {
       this._shedFrom(fromPeer);
-    } else if (this._byProgress.size >= this._limits.maxConnections) {
+    } else if (this._open.size >= this._limits.maxConnections) {
       this._shedFrom(this._largestPeer());
     }
-    const connection: OpenConnection = { socket, peer, serving: 0, stall: null };
-    this._byProgress.set(socket, connection);
+    const connection: OpenConnection = { socket, peer, isProven: false, serving: 0, stall: null };
+    this._open.set(socket, connection);
     let own = this._byPeer.get(peer);
     if (own === undefined) {
-      own = new Map();
+      own = new Peer();
       this._byPeer.set(peer, own);
     }
-    own.set(socket, connection);
+    own.add(connection);
     socket.once('close', () => this._forget(socket));
   }
 
@@ -111,42 +143,50 @@ export class ConnectionBound {
   progressed(socket: object): void {
     const connection = this._find(socket);
     if (connection === undefined) return;
-    this._byProgress.delete(connection.socket);
-    this._byProgress.set(connection.socket, connection);
     const own = this._byPeer.get(connection.peer);
-    own?.delete(connection.socket);
-    own?.set(connection.socket, connection);
+    own?.delete(connection);
+    own?.add(connection);
     connection.stall?.refresh();
+  }
+
+  /** The connection is a link that has shown it reads: it progresses, and is proven from now on. */
+  proven(socket: object): void {
+    const connection = this._find(socket);
+    if (connection === undefined) return;
+    const own = this._byPeer.get(connection.peer);
+    own?.delete(connection);
+    connection.isProven = true;
+    own?.add(connection);
   }
 
   private _find(socket: object): OpenConnection | undefined {
     const accepted = this._layers.get(socket) ?? (socket as Socket);
-    return this._byProgress.get(accepted);
+    return this._open.get(accepted);
   }
 
-  private _largestPeer(): Map<Socket, OpenConnection> | undefined {
-    let largest: Map<Socket, OpenConnection> | undefined;
+  private _largestPeer(): Peer | undefined {
+    let largest: Peer | undefined;
     for (const own of this._byPeer.values()) {
       if (largest === undefined || own.size > largest.size) largest = own;
     }
     return largest;
   }
 
-  /** Makes room for a new connection: the one of `own` longest without progress gives way. */
-  private _shedFrom(own: Map<Socket, OpenConnection> | undefined): void {
-    const [victim] = own?.keys() ?? [];
+  /** Makes room for a new connection: the one of `own` to give way does. */
+  private _shedFrom(own: Peer | undefined): void {
+    const victim = own?.victim();
     if (victim === undefined) return;
     this._forget(victim);
     drop(victim);
   }
 
   private _forget(socket: Socket): void {
-    const connection = this._byProgress.get(socket);
+    const connection = this._open.get(socket);
     if (connection === undefined) return;
     if (connection.stall) clearTimeout(connection.stall);
-    this._byProgress.delete(socket);
+    this._open.delete(socket);
     const own = this._byPeer.get(connection.peer);
-    own?.delete(socket);
+    own?.delete(connection);
     if (own?.size === 0) this._byPeer.delete(connection.peer);
   }
 }
