@@ -20,6 +20,8 @@ export const platformServices: PlatformServices = {
   isRoundTripMeasured: true,
   viewMotion: nativeViewMotion,
   createUdpSocket: createNativeUdpSocket,
+  // Nothing served the app: it was installed.
+  findServingPc: null,
   storage: asyncStorage,
   createLifecycle: () => new AppStateLifecycle({ appState: AppState }),
 };

@@ -1,3 +1,4 @@
+import type { ServingPc } from '../utils/serving_pc';
 import type { LinkFactory } from '../utils/web_socket/link';
 import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
@@ -49,6 +50,12 @@ export interface PlatformServices {
    */
   readonly viewMotion: ViewMotion;
   readonly createUdpSocket: CreateUdpSocket;
+  /**
+   * Asks whether the PC that served the page can be driven from it (the Quillomar companion
+   * serves the web build itself): the device list then offers it first. Null where the app was
+   * not served by anything (a phone); a page served elsewhere finds none.
+   */
+  readonly findServingPc: (() => Promise<ServingPc | null>) | null;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;
   /** Called once by the root when it mounts. */

@@ -46,6 +46,8 @@ export interface TestServicesOptions {
   readonly storage?: KeyValueStorage;
   /** The certificate policy at first; by default the app's, pinning nothing yet. */
   readonly policy?: HttpOverrides | null;
+  /** What the page learns of the PC that served it; by default nothing served the app. */
+  readonly findServingPc?: PlatformServices['findServingPc'];
 }
 
 /**
@@ -62,6 +64,7 @@ export function createTestServices({
   initialAppState = 'active',
   storage = createNodeStorage(),
   policy = new MyHttpOverrides(),
+  findServingPc = null,
 }: TestServicesOptions): TestServices {
   const appState = new FakeAppState(initialAppState);
   const udpSockets: UdpSocket[] = [];
@@ -101,6 +104,7 @@ export function createTestServices({
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,
     createUdpSocket,
+    findServingPc,
     storage,
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });
