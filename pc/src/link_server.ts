@@ -27,6 +27,7 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import { PC_INFO_PATH } from '../../src/utils/serving_pc';
 import { ConnectionBound, drop } from './web/connection_bound';
 import {
   createSiteServer,
@@ -59,8 +60,8 @@ export const COMPANION_LIMITS: CompanionLimits = {
   maxMessageBytes: 64 * 1024,
 };
 
-/** The companion's word about itself beside the build: the page reads it to offer this PC. */
-export const PC_INFO_PATH = '/quillomar-pc.json';
+/** The companion's word about itself beside the build, read by the page (serving_pc.ts). */
+export { PC_INFO_PATH };
 
 export type LinkRefusal = 'origin' | 'path';
 
