@@ -52,12 +52,12 @@ test('the page the companion serves offers it, connects with one tap, and drives
       .map((line) => /^SocketService: Sending message: (\{"action":"move".*)$/.exec(line)?.[1])
       .filter((text): text is string => text !== undefined)
       .map((text) => JSON.parse(text) as { deltaX: number; deltaY: number })
-      .reduce(([x, y], move) => [x + move.deltaX, y + move.deltaY], [0, 0]);
+      .reduce<[number, number]>(([x, y], move) => [x + move.deltaX, y + move.deltaY], [0, 0]);
   const moved = () =>
     backend.calls
       .filter((call) => call.startsWith('move '))
       .map((call) => call.split(' ').slice(1).map(Number) as [number, number])
-      .reduce(([x, y], [dx, dy]) => [x + dx, y + dy], [0, 0]);
+      .reduce<[number, number]>(([x, y], [dx, dy]) => [x + dx, y + dy], [0, 0]);
   // Past the recogniser's slop, every move of the finger is one message.
   await until(() => sent()[0] >= 60, 'the drag sent', 5000);
   await until(() => moved()[0] === sent()[0], 'the drag at the pointer', 5000);
