@@ -14,7 +14,14 @@ import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import { shortFingerprint } from '../../src/utils/fingerprint';
 import type { WebSocketLink } from '../../src/utils/web_socket/web_socket';
 import { until, within } from '../../test/support/wait';
-import { fetchFrom, INDEX_HTML, openAppLink, startCompanion, tempFolder } from '../test/harness';
+import {
+  callTexts,
+  fetchFrom,
+  INDEX_HTML,
+  openAppLink,
+  startCompanion,
+  tempFolder,
+} from '../test/harness';
 import { announceTargets, REFUSALS_LOGGED_PER_SECOND } from './companion';
 import { COMPANION_LIMITS, PC_INFO_PATH } from './link_server';
 import { PointerUnavailable } from './pointer/types';
@@ -69,8 +76,8 @@ test.each([
     ]) {
       link.sendText(text);
     }
-    await until(() => backend.calls.length === 5, 'five calls');
-    expect(backend.calls).toEqual([
+    await until(() => callTexts(backend).length === 5, 'five calls');
+    expect(callTexts(backend)).toEqual([
       'move 3 -2',
       'click left',
       'click right',
@@ -116,7 +123,7 @@ test('it says where to open the remote, with a QR code of it, and which pointer 
   const url = `https://127.0.0.1:${companion.port}/`;
   expect(lines).toEqual(
     expect.arrayContaining([
-      'Pointer: recording (test)',
+      'Pointer: recording',
       `Listening on port ${companion.port}.`,
       `Open on your phone: ${url}`,
     ]),
@@ -163,7 +170,7 @@ describe('what a client sends', () => {
     const hostile = `{"action":"move","deltaX":"\n${'A'.repeat(10_000)}"}`;
     for (let i = 0; i < 20; i++) ws.send(hostile);
     ws.send('{"action":"left_click"}');
-    await until(() => backend.calls.length === 1, 'the click after them');
+    await until(() => callTexts(backend).length === 1, 'the click after them');
     const refused = () => lines.filter((line) => line.startsWith('Refused a message from'));
     expect(refused()).toHaveLength(REFUSALS_LOGGED_PER_SECOND);
     for (const line of refused()) {
@@ -176,7 +183,7 @@ describe('what a client sends', () => {
     expect(lines).toContain(
       `… and ${20 - REFUSALS_LOGGED_PER_SECOND} more messages refused in that second`,
     );
-    expect(backend.calls).toEqual(['click left']);
+    expect(callTexts(backend)).toEqual(['click left']);
     ws.close();
   });
 
@@ -190,11 +197,11 @@ describe('what a client sends', () => {
     ws.send(`{"action":"left_click","pad":"${'x'.repeat(size - 35)}"}`.padEnd(size, ' '));
     ws.send('{"action":"right_click"}');
     if (closeCode === null) {
-      await until(() => backend.calls.includes('click right'), 'the next message');
+      await until(() => callTexts(backend).includes('click right'), 'the next message');
       ws.close();
     } else {
       expect(await within(closed, 5000, 'the close')).toBe(closeCode);
-      expect(backend.calls).toEqual([]);
+      expect(callTexts(backend)).toEqual([]);
     }
   });
 
@@ -254,7 +261,7 @@ test('a pointer lost while running is said once, ends the run, and moves nothing
   expect(lines.filter((line) => line.startsWith('The pointer can no longer be moved'))).toEqual([
     'The pointer can no longer be moved: the X server :9 went away',
   ]);
-  expect(backend.calls).toEqual([]);
+  expect(callTexts(backend)).toEqual([]);
 });
 
 test('a backend that refuses a call ends the run as a lost one does', async () => {
@@ -262,9 +269,7 @@ test('a backend that refuses a call ends the run as a lost one does', async () =
   const { companion, backend } = await startCompanion([], {
     onPointerLost: (reason) => lost.push(reason),
   });
-  backend.click = () => {
-    throw new PointerUnavailable('the display refused the click');
-  };
+  backend.failure = new PointerUnavailable('the display refused the click');
   const link = await appLink(companion.port);
   link.sendText('{"action":"left_click"}');
   await until(() => lost.length === 1, 'the loss');

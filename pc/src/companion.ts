@@ -14,9 +14,8 @@ import { configFolder, preparePrivateFolder } from './config_folder';
 import { type Interfaces, lans } from './lan';
 import { type CompanionLimits, type LinkServer, startLinkServer } from './link_server';
 import type { CompanionOptions } from './options';
-import type { PointerCommand } from './commands';
-import { type PointerBackend, PointerUnavailable } from './pointer/types';
-import { Injector, openLogOnlyBackend, openPointerBackend, readCommand } from './pointer_standin';
+import { type PointerCommand, readCommand } from './commands';
+import { createLogOnlyBackend, Injector, openPointerBackend, type PointerBackend } from './pointer';
 import { ensureWebBuild, type RunCommand } from './web_build';
 
 /** Refused messages logged in one second at most; the rest are counted in one line. */
@@ -37,8 +36,11 @@ export interface CompanionDeps {
   readonly platform?: NodeJS.Platform;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly home?: string;
-  /** Opens the pointer backend of this platform and session (not asked for in a dry run). */
-  readonly openBackend?: () => PointerBackend;
+  /**
+   * Opens the pointer backend of this platform and session, or the one `backend` names (not
+   * asked for in a dry run); throws a `PointerUnavailable` with one line for the user.
+   */
+  readonly openBackend?: (backend: CompanionOptions['backend']) => PointerBackend;
   /** Runs the build command when the web remote is missing. */
   readonly runBuild?: RunCommand;
   readonly limits?: Partial<CompanionLimits>;
@@ -80,11 +82,16 @@ export async function runCompanion(
   });
 
   const backend = options.isDryRun
-    ? openLogOnlyBackend(log)
-    : (deps.openBackend ?? openPointerBackend)();
+    ? createLogOnlyBackend(log)
+    : (deps.openBackend ?? openSystemBackend)(options.backend);
   let isStopped = false;
   try {
     log(`Pointer: ${backend.description}`);
+    const refusals = new LogRateLimit(
+      log,
+      REFUSALS_LOGGED_PER_SECOND,
+      (count) => `… and ${count} more messages refused in that second`,
+    );
     const injector = new Injector({ backend, speed: options.speed });
     let isLost = false;
     const lost = (reason: string) => {
@@ -95,14 +102,13 @@ export async function runCompanion(
     };
     backend.onLost(lost);
     // A backend refuses a call once its platform is gone; that ends the run as its loss does.
+    // Any other refusal is said, as a refused message is, and the run goes on.
     const apply = (command: PointerCommand) => {
       if (isLost) return;
-      try {
-        injector.apply(command);
-      } catch (error) {
-        if (!(error instanceof PointerUnavailable)) throw error;
-        lost(error.message);
-      }
+      const result = injector.apply(command);
+      if (result.ok) return;
+      if (result.isUnavailable) lost(result.reason);
+      else if (refusals.take()) log(`The pointer refused a command: ${result.reason}`);
     };
 
     const networks = lans(deps.interfaces ?? networkInterfaces());
@@ -115,11 +121,6 @@ export async function runCompanion(
       log,
     );
 
-    const refusals = new LogRateLimit(
-      log,
-      REFUSALS_LOGGED_PER_SECOND,
-      (count) => `… and ${count} more messages refused in that second`,
-    );
     // Anyone can open links as fast as they like: those lines are bounded as refusals are.
     const linkLines = new LogRateLimit(
       log,
@@ -232,6 +233,10 @@ export function announceTargets(
   return networks
     .filter((lan) => lan.address === host)
     .map((lan) => ({ ip: lan.address, to: lan.broadcast }));
+}
+
+function openSystemBackend(backend: CompanionOptions['backend']): PointerBackend {
+  return openPointerBackend(backend === null ? {} : { backend });
 }
 
 function listenError(error: unknown, host: string, port: number): Error {

@@ -207,7 +207,7 @@ test('1 100 idle connections from one peer leave a phone answered, with open fil
       const link = await phoneLink();
       link.sendText(`{"action":"move","deltaX":${rounds + 1}.0,"deltaY":-1.0}`);
       await until(
-        () => companion.out.includes(`move ${rounds + 1} -1`),
+        () => companion.out.includes(`dry run: move ${rounds + 1}, -1`),
         "the phone's move at the pointer",
         5000,
       );
@@ -216,7 +216,11 @@ test('1 100 idle connections from one peer leave a phone answered, with open fil
     }
     expect(rounds).toBeGreaterThan(5);
     idle.sendText('{"action":"left_click"}');
-    await until(() => companion.out.includes('click left'), 'the idle link still moving', 5000);
+    await until(
+      () => companion.out.includes('dry run: left click'),
+      'the idle link still moving',
+      5000,
+    );
   } finally {
     clearInterval(sample);
     for (const attacker of children.slice(1)) attacker.stdin.end();

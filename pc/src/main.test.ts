@@ -81,7 +81,7 @@ test.each<[string, number, string[], Record<string, string | null>, RegExp]>([
     3,
     ['--local'],
     { DISPLAY: null, WAYLAND_DISPLAY: null, XDG_SESSION_TYPE: null },
-    /\S/,
+    /^No display found \(DISPLAY and WAYLAND_DISPLAY are not set\): start the companion from a terminal/,
   ],
 ])('%s: one line and exit code %d', async (_, code, args, env, line) => {
   const run = npmRun('pc', [...(await testArgs()), '--config-dir', tempFolder(), ...args], env);
@@ -102,7 +102,7 @@ test('npm run pc-server is the companion in a dry run on this machine, its state
   );
   expect(run.out).toEqual(
     expect.arrayContaining([
-      'Pointer: none: commands are logged (--dry-run)',
+      'Pointer: log only (--dry-run)',
       `Kept in ${join(home, 'quillomar')}`,
       expect.stringMatching(/^Open on your phone: https:\/\/127\.0\.0\.1:\d+\/$/),
     ]),

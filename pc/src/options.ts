@@ -1,18 +1,19 @@
 /**
  * The companion's command line:
- * `npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X]`, and for tests
+ * `npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X] [--backend NAME]`,
+ * and for tests
  * `--config-dir PATH`, `--announce-port N` and `--web-build PATH`. A flag without its value, or
  * with a value that is not one, is refused rather than quietly replaced by the default.
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+import { type BackendName, readBackendName, readSpeed, unknownBackendReason } from './pointer';
+
 /** The port the app connects to and listens for announcements on. */
 export const DEFAULT_PORT = 8445;
 /** The pointer's gain: 1 moves it by what the finger travelled on the phone. */
 export const DEFAULT_SPEED = 1;
-/** A gain outside (0, MAX_SPEED] is a typing mistake, not a wish. */
-export const MAX_SPEED = 20;
 
 export interface CompanionOptions {
   /** The one address to listen on and announce; null: every address, announced on each LAN. */
@@ -24,6 +25,8 @@ export interface CompanionOptions {
   /** Commands are logged, not turned into pointer input. */
   readonly isDryRun: boolean;
   readonly speed: number;
+  /** The pointer backend asked for; unless named, the one the platform and session call for. */
+  readonly backend: BackendName | null;
   /** Where the certificate and other state are kept; null: the user's configuration folder. */
   readonly configDir: string | null;
   /** Where announcements go: 8445, where the app listens; tests name another. */
@@ -35,7 +38,8 @@ export interface CompanionOptions {
 }
 
 export const USAGE =
-  'Usage: npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X]';
+  'Usage: npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X] ' +
+  '[--backend x11|uinput|sendinput|cgevent]';
 
 /** Thrown for a command line that cannot be followed; its message is one line for the user. */
 export class UsageError extends Error {
@@ -50,6 +54,7 @@ export function readOptions(args: readonly string[], repoRoot: string): Companio
     port: DEFAULT_PORT,
     isDryRun: false,
     speed: DEFAULT_SPEED,
+    backend: null as BackendName | null,
     configDir: null as string | null,
     announcePort: DEFAULT_PORT,
     webBuild: defaultBuild,
@@ -89,12 +94,16 @@ export function readOptions(args: readonly string[], repoRoot: string): Companio
         options.isDryRun = true;
         break;
       case '--speed': {
+        const speed = readSpeed(valueOf(flag, i++));
+        if (!speed.ok) throw new UsageError(`--speed: ${speed.reason}`);
+        options.speed = speed.speed;
+        break;
+      }
+      case '--backend': {
         const text = valueOf(flag, i++);
-        const speed = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
-        if (!(speed > 0 && speed <= MAX_SPEED)) {
-          throw new UsageError(`--speed: a number above 0 and at most ${MAX_SPEED}, not ${text}`);
-        }
-        options.speed = speed;
+        const backend = readBackendName(text);
+        if (backend === null) throw new UsageError(unknownBackendReason(text));
+        options.backend = backend;
         break;
       }
       case '--config-dir':

@@ -1,6 +1,6 @@
 // What the companion's tests share: a small web build of their own, a folder per run that goes
-// when the test ends (it holds a private key), a backend that records what it is asked, the
-// companion started in the test's own process on 127.0.0.1, and the app's own link to it.
+// when the test ends (it holds a private key), the companion started in the test's own process
+// on 127.0.0.1 over a backend that records what it is asked, and the app's own link to it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { loopbackOnlyLookup } from '../../test/support/pc_server';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 import { type CompanionDeps, runCompanion, type RunningCompanion } from '../src/companion';
 import { readOptions } from '../src/options';
-import type { MouseButton, PointerBackend } from '../src/pointer/types';
+import { RecordingBackend } from './recording_backend';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const INDEX_HTML = '<!doctype html><title>remote</title>';
@@ -42,33 +42,6 @@ export function smallBuild(): string {
   writeFileSync(join(root, 'index.html'), INDEX_HTML);
   writeFileSync(join(root, 'app.js'), 'console.log(1);');
   return root;
-}
-
-/** A backend that records each call as the companion makes it, and can be lost on request. */
-export class RecordingBackend implements PointerBackend {
-  readonly description = 'recording (test)';
-  readonly calls: string[] = [];
-  isClosed = false;
-  private _onLost: ((reason: string) => void) | null = null;
-
-  move(dx: number, dy: number): void {
-    this.calls.push(`move ${dx} ${dy}`);
-  }
-  click(button: MouseButton): void {
-    this.calls.push(`click ${button}`);
-  }
-  scroll(steps: number): void {
-    this.calls.push(`scroll ${steps}`);
-  }
-  onLost(listener: (reason: string) => void): void {
-    this._onLost = listener;
-  }
-  close(): void {
-    this.isClosed = true;
-  }
-  lose(reason: string): void {
-    this._onLost?.(reason);
-  }
 }
 
 export interface StartedCompanion {
@@ -148,5 +121,19 @@ export function fetchFrom(port: number, path: string): Promise<Fetched> {
       },
     );
     request.on('error', fail);
+  });
+}
+
+/** `backend`'s calls as short texts, for whole-list comparisons: "move 3 -2", "click left". */
+export function callTexts(backend: RecordingBackend): string[] {
+  return backend.calls.map((call) => {
+    switch (call.call) {
+      case 'move':
+        return `move ${call.dx} ${call.dy}`;
+      case 'click':
+        return `click ${call.button}`;
+      case 'scroll':
+        return `scroll ${call.steps}`;
+    }
   });
 }
