@@ -264,16 +264,21 @@ test('a pointer lost while running is said once, ends the run, and moves nothing
   expect(callTexts(backend)).toEqual([]);
 });
 
-test('a backend that refuses a call ends the run as a lost one does', async () => {
+test('a call the pointer refuses is one line, and the run goes on', async () => {
   const lost: string[] = [];
-  const { companion, backend } = await startCompanion([], {
+  const { companion, backend, lines } = await startCompanion([], {
     onPointerLost: (reason) => lost.push(reason),
   });
-  backend.failure = new PointerUnavailable('the display refused the click');
+  backend.failure = new PointerUnavailable('Windows took 0 of 2 inputs (error 5)');
   const link = await appLink(companion.port);
   link.sendText('{"action":"left_click"}');
-  await until(() => lost.length === 1, 'the loss');
-  expect(lost).toEqual(['the display refused the click']);
+  await until(() => lines.some((line) => line.startsWith('The pointer refused')), 'the line');
+  expect(lines).toContain('The pointer refused a command: Windows took 0 of 2 inputs (error 5)');
+  backend.failure = null;
+  link.sendText('{"action":"right_click"}');
+  await until(() => callTexts(backend).length === 1, 'the next click');
+  expect(callTexts(backend)).toEqual(['click right']);
+  expect(lost).toEqual([]);
 });
 
 test('a pointer that cannot be opened stops the start, with its one line', async () => {

@@ -101,14 +101,12 @@ export async function runCompanion(
       deps.onPointerLost?.(reason);
     };
     backend.onLost(lost);
-    // A backend refuses a call once its platform is gone; that ends the run as its loss does.
-    // Any other refusal is said, as a refused message is, and the run goes on.
+    // A call the platform refuses (Windows refuses input to a program run as administrator) is
+    // said, as a refused message is, and the run goes on: only the backend's loss ends it.
     const apply = (command: PointerCommand) => {
       if (isLost) return;
       const result = injector.apply(command);
-      if (result.ok) return;
-      if (result.isUnavailable) lost(result.reason);
-      else if (refusals.take()) log(`The pointer refused a command: ${result.reason}`);
+      if (!result.ok && refusals.take()) log(`The pointer refused a command: ${result.reason}`);
     };
 
     const networks = lans(deps.interfaces ?? networkInterfaces());

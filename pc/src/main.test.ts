@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 import { until, within } from '../../test/support/wait';
 import { REPO_ROOT, smallBuild, tempFolder } from '../test/harness';
+import { describeWithX, startXvfb } from '../test/xvfb';
 
 jest.setTimeout(60_000);
 
@@ -111,4 +112,31 @@ test('npm run pc-server is the companion in a dry run on this machine, its state
   process.kill(-(run.child.pid ?? 0), 'SIGINT');
   await within(run.exited, 10_000, 'the stop');
   expect(run.err.filter((text) => text !== '')).toEqual([]);
+});
+
+describeWithX('the X server going away under a running companion', () => {
+  test('is one line and exit code 3, not a crash', async () => {
+    const xvfb = await startXvfb({ width: 640, height: 480 });
+    try {
+      const run = npmRun('pc', [...(await testArgs()), '--local', '--config-dir', tempFolder()], {
+        DISPLAY: xvfb.display,
+        WAYLAND_DISPLAY: null,
+        XDG_SESSION_TYPE: null,
+      });
+      await until(
+        () => run.out.includes('Press Ctrl+C to stop.') || run.child.exitCode !== null,
+        'the start',
+        30_000,
+      );
+      expect(run.out).toContain(`Pointer: X11 (XTest) on ${xvfb.display}`);
+      await xvfb.kill();
+      expect(await within(run.exited, 15_000, 'the exit')).toBe(3);
+      expect(
+        run.out.filter((line) => line.startsWith('The pointer can no longer be moved: ')),
+      ).toEqual([expect.stringContaining(xvfb.display)]);
+      expect(run.err.filter((text) => text !== '')).toEqual([]);
+    } finally {
+      await xvfb.stop();
+    }
+  });
 });
