@@ -78,7 +78,7 @@ module.exports = defineConfig([
   layer(['src/bloc/**'], [NO_TEST, NO_SCREENS, NO_WIDGETS, NO_REACT], ['src/bloc/react.tsx']),
   layer(['src/utils/**', 'src/repositories/**'], [NO_TEST, NO_SCREENS, NO_WIDGETS, NO_REACT]),
   layer(['pc/src/**'], [NO_TEST, NO_REACT, NO_APP]),
-  layer(['scripts/**'], [NO_TEST, NO_REACT, NO_APP], ['scripts/pc-server.ts']),
+  layer(['scripts/**'], [NO_TEST, NO_REACT, NO_APP]),
   {
     // Paper's buttons are smaller than a finger needs: the screens take theirs at full size.
     files: ['src/**/*.tsx'],

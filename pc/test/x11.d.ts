@@ -60,5 +60,9 @@ declare module 'x11' {
     options: { display: string },
     callback: (error: Error | null, display: XDisplay) => void,
   ): XClient;
-  export const eventMask: { readonly ButtonPress: number; readonly ButtonRelease: number };
+  export const eventMask: {
+    readonly ButtonPress: number;
+    readonly ButtonRelease: number;
+    readonly PointerMotion: number;
+  };
 }

@@ -26,6 +26,8 @@ export const platformServices: PlatformServices = {
   viewMotion: nativeViewMotion,
   dragInput: recogniserDragInput,
   createUdpSocket: createNativeUdpSocket,
+  // Nothing served the app: it was installed.
+  findServingPc: null,
   storage: asyncStorage,
   phoneName: nativePhoneName(Platform.OS, Platform.OS === 'ios' && Platform.isPad),
   screenWake: expoScreenWake,

@@ -1,4 +1,5 @@
 import { AppState } from 'react-native';
+import { findServingPc } from '../utils/serving_pc';
 import { createFetchProbe } from '../utils/web_socket/address_probe';
 import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import { elementDragInput } from './drag_input/web';
@@ -16,7 +17,8 @@ import { domViewMotion } from './view_motion/web';
  * The browser's services: the link over the browser's own secure WebSocket, which judges the
  * server's certificate by itself and says nothing of why an opening failed, so a failed one is
  * followed by requests that show what answers at the address; browsers have no UDP, so there is
- * no search (and a search started anyway fails with a clear message); no native animation
+ * no search (and a search started anyway fails with a clear message), but the PC that served the
+ * page, when it says it can be driven, is offered; no native animation
  * module, so views follow the finger through their DOM elements' style, and the touchpad reads
  * its drags from its own element's pointer events; AsyncStorage keeps its
  * values in the page's localStorage; the address bar follows the screens; react-native-web's
@@ -36,6 +38,8 @@ export const platformServices: PlatformServices = {
   viewMotion: domViewMotion,
   dragInput: elementDragInput,
   createUdpSocket: createWebUdpSocket,
+  findServingPc: () =>
+    findServingPc({ fetch: globalThis.fetch.bind(globalThis), location: globalThis.location }),
   storage: asyncStorage,
   phoneName: browserPhoneName(globalThis.navigator?.userAgent),
   screenWake: createWebScreenWake({

@@ -1,3 +1,4 @@
+import type { ServingPc } from '../utils/serving_pc';
 import type { LinkFactory } from '../utils/web_socket/link';
 import type { DragInput } from './drag_input/types';
 import type { BrowserHistory } from './history/types';
@@ -62,6 +63,12 @@ export interface PlatformServices {
   /** Where the touchpad's drags come from: the gesture handler's pan, or the element's own events. */
   readonly dragInput: DragInput;
   readonly createUdpSocket: CreateUdpSocket;
+  /**
+   * Asks whether the PC that served the page can be driven from it (the Quillomar companion
+   * serves the web build itself): the device list then offers it first. Null where the app was
+   * not served by anything (a phone); a page served elsewhere finds none.
+   */
+  readonly findServingPc: (() => Promise<ServingPc | null>) | null;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;
   /**

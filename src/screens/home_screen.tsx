@@ -64,7 +64,8 @@ import {
 } from '../widgets/panel_layout';
 import { Touchpad } from '../widgets/touch_pad';
 import { Button } from './buttons';
-import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
+import { CertificateChangedView } from './certificate_changed_view';
+import { shortFingerprint } from '../utils/fingerprint';
 import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers } from './known_servers_context';

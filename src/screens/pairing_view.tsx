@@ -12,7 +12,7 @@ import { usePlatformServices } from '../platform/provider';
 import { PAIRING_CODE_LENGTH } from '../utils/companion_protocol';
 import { safeText } from '../utils/safe_text';
 import { parseTypedServerAddress, serverKey } from '../utils/server_address';
-import { shortFingerprint } from './certificate_changed_view';
+import { shortFingerprint } from '../utils/fingerprint';
 import { Button } from './buttons';
 import { NoticeView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';

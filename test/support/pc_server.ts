@@ -3,7 +3,7 @@
  * certificate made at start (nothing is written to disk), which records every text message it
  * receives and has knobs for the failures the app must survive. A plain request (no upgrade) is
  * answered with a short page, as a browser shows it once the user has accepted the certificate.
- * `npm run pc-server` (scripts/pc-server.ts) runs it as a tool.
+ * The companion (`npm run pc`, pc/) is the real PC side; this one never asks for more.
  */
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';

@@ -48,6 +48,8 @@ export interface TestServicesOptions {
   readonly storage?: KeyValueStorage;
   /** The certificate policy at first; by default the app's, pinning nothing yet. */
   readonly policy?: HttpOverrides | null;
+  /** What the page learns of the PC that served it; by default nothing served the app. */
+  readonly findServingPc?: PlatformServices['findServingPc'];
 }
 
 /**
@@ -64,6 +66,7 @@ export function createTestServices({
   initialAppState = 'active',
   storage = createNodeStorage(),
   policy = new MyHttpOverrides(),
+  findServingPc = null,
 }: TestServicesOptions): TestServices {
   const appState = new FakeAppState(initialAppState);
   const udpSockets: UdpSocket[] = [];
@@ -105,6 +108,7 @@ export function createTestServices({
     viewMotion: nativeViewMotion,
     dragInput: recogniserDragInput,
     createUdpSocket,
+    findServingPc,
     storage,
     phoneName: 'Test phone',
     // The phone's: expo-keep-awake, whose Jest mock a test may watch or replace.
