@@ -17,6 +17,113 @@ import {
   text,
   unmaskedWrites,
 } from '../../../test/support/scripted_socket';
+import { Liveness } from './liveness';
+
+describe('Liveness on its own', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  interface Script {
+    /** The link sends a message every quarter second up to this, from the first quarter on. */
+    readonly sendsUntil?: number;
+    /** The server sends a frame this often. */
+    readonly framesEvery?: number;
+    /** What the server answers each ping with, 20 ms on: its pong, a pong of another, nothing. */
+    readonly answers: 'its pong' | 'another pong' | 'nothing';
+    readonly stopAt?: number;
+  }
+
+  /** What happens up to `untilMs` after the opening: pings and round trips, the failure. */
+  function run(script: Script, untilMs: number): string[] {
+    const events: string[] = [];
+    const start = jest.now();
+    const at = () => jest.now() - start;
+    let pings = 0;
+    const liveness: Liveness = new Liveness({
+      now: () => jest.now(),
+      newPayload: () => Uint8Array.of(++pings, 0, 0, 0),
+      sendPing: (payload) => {
+        events.push(`ping ${at()}`);
+        if (script.answers === 'nothing') return;
+        const pong = script.answers === 'its pong' ? payload : Uint8Array.of(0, 0, 0, 0);
+        setTimeout(() => {
+          liveness.notePong(pong, jest.now());
+          liveness.noteFrames(jest.now());
+        }, 20);
+      },
+      onRoundTrip: (ms) => events.push(`round trip ${ms}`),
+      onSilent: (error) => {
+        events.push(`${at()} ${error.message}`);
+        // The link fails, which stops its liveness.
+        liveness.stop();
+      },
+    });
+    liveness.start(jest.now());
+    for (let t = 250; t <= untilMs; t += 250) {
+      jest.advanceTimersByTime(250);
+      if (t <= (script.sendsUntil ?? 0)) liveness.noteSent();
+      if (script.framesEvery !== undefined && t % script.framesEvery === 0) {
+        liveness.noteFrames(jest.now());
+      }
+      if (t === script.stopAt) {
+        liveness.stop();
+        events.push(`${jest.getTimerCount()} timers left`);
+      }
+    }
+    liveness.stop();
+    return events;
+  }
+
+  const silent = (at: number) => `${at} The server stopped answering: no pong within 5 s of a ping`;
+  const answered = (at: number) => [`ping ${at}`, 'round trip 20'];
+
+  test.each<[string, Script, number, string[]]>([
+    [
+      'a quiet link pings once the server has been silent 5 s, and fails 5 s after the ping',
+      { answers: 'nothing' },
+      12_000,
+      ['ping 5000', silent(10_000)],
+    ],
+    [
+      'while messages go out, a ping every 2 s',
+      { sendsUntil: 10_000, answers: 'its pong' },
+      10_000,
+      [
+        ...answered(2_000),
+        ...answered(4_000),
+        ...answered(6_000),
+        ...answered(8_000),
+        'ping 10000',
+      ],
+    ],
+    [
+      'one message brings one ping; once it is answered the link pings as a quiet one',
+      { sendsUntil: 250, answers: 'its pong' },
+      20_000,
+      [...answered(2_000), ...answered(7_020), ...answered(12_040), ...answered(17_060)],
+    ],
+    [
+      'a pong of another ping answers nothing: no second ping, the failure 5 s after the first',
+      { sendsUntil: 10_000, answers: 'another pong' },
+      10_000,
+      ['ping 2000', silent(7_000)],
+    ],
+    [
+      'frames from the server keep a quiet link from pinging',
+      { framesEvery: 1_000, answers: 'nothing' },
+      20_000,
+      [],
+    ],
+    [
+      'a stopped one pings no more, fails nothing and leaves no timer',
+      { stopAt: 1_000, answers: 'nothing' },
+      20_000,
+      ['0 timers left'],
+    ],
+  ])('%s', (_, script, untilMs, events) => {
+    expect(run(script, untilMs)).toEqual(events);
+  });
+});
 
 // The clock runs as the test says, and a turn of the event loop ends as it moves on: what the
 // server sends at one moment is read in a slice of its own.
@@ -166,6 +273,22 @@ describe('liveness', () => {
     }
     expect(pingsIn(at(34_999))).toBe(0);
     expect(pingsIn(at(35_000))).toBe(1);
+  });
+
+  test('one command brings one ping; once it is answered, the link pings only as a quiet one', async () => {
+    const { link, socket, at, feed } = await openLink();
+    at(250);
+    link.sendText('{"action":"left_click"}');
+    const pingsAt: number[] = [];
+    for (let t = 260; t <= 20_000; t += 10) {
+      const before = pingPayloads(socket).length;
+      at(t);
+      const sent = pingPayloads(socket);
+      if (sent.length === before) continue;
+      pingsAt.push(t);
+      feed(frame(OP_PONG, sent.at(-1) as Buffer));
+    }
+    expect(pingsAt).toEqual([2_000, 7_000, 12_000, 17_000]);
   });
 
   test('a link being closed sends no ping', async () => {
