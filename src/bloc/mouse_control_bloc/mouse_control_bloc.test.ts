@@ -15,6 +15,7 @@ import {
   fakeTime,
   harness,
   INITIAL,
+  label,
   line,
   server,
   servers,
@@ -361,6 +362,31 @@ describe('resetting, disconnecting and closing', () => {
     expect(lines).toEqual([...first, line.serviceDisconnected]);
     expect(service.isConnected).toBe(false);
     expect(bloc.connectionStateSubscription).toBeNull();
+  });
+
+  // Published before its clean-up has run, the state would tell the screens and the lifecycle
+  // manager that the link is gone while the service still holds it and its changes still come.
+  test.each<[string, MouseControlEvent, string[], string]>([
+    ['DisconnectFromServer', new DisconnectFromServer(), [line.cleanup], DISCONNECTED],
+    ['ResetConnection', new ResetConnection(), [line.resetting, line.cleanup], INITIAL],
+  ])('%s publishes its state once its clean-up is done', async (_, event, first, published) => {
+    const pc = await server();
+    const { bloc, service, lines } = await connected(pc);
+    bloc.subscribe((state) => {
+      const holds = [
+        service.isConnected ? 'the link' : null,
+        bloc.connectionStateSubscription === null ? null : 'its subscription',
+      ].filter((held) => held !== null);
+      lines.push(`${label(state)} published, holding ${holds.join(' and ') || 'nothing'}`);
+    });
+    bloc.add(event);
+    await until(() => pc.clients.length === 0, 'the server to see the close');
+    await settle();
+    expect(lines).toEqual([
+      ...first,
+      line.serviceDisconnected,
+      `${published} published, holding nothing`,
+    ]);
   });
 
   test('closing releases the link, publishes nothing and handles no later event', async () => {
