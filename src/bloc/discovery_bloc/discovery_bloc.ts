@@ -70,6 +70,7 @@ const noUdpSockets: CreateUdpSocket = () => {
 export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
   static override readonly blocName = 'DiscoveryBloc';
 
+  // Named for the broadcasts it hears: it only listens, and nothing is ever sent on it.
   private broadcastSocket: UdpSocket | null = null;
   readonly discoveryPort: number;
   readonly serviceName: string = SERVICE_NAME;

@@ -175,10 +175,9 @@ export class PingAnswers {
       this._timer ??= setTimeout(this._onTimer, wait);
       return;
     }
-    this._pending = null;
+    // Answered: nothing waits, and no pong is held back any more.
+    this.stop();
     this._lastPongAt = now;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
     this._options.sendPong(payload);
   }
 
