@@ -233,10 +233,10 @@ export class DiscoveryBloc extends Bloc<DiscoveryEvent, DiscoveryState> {
     address: string,
     isQuoted: boolean,
   ): boolean {
+    // A PC repeats itself every few seconds: a repeat costs no text.
+    if (admission.kind === 'repeat') return false;
     const hostText = safeText(jsonValueText(host));
     switch (admission.kind) {
-      case 'repeat':
-        return false;
       case 'senderAtLimit':
         if (admission.isFirstRefusal) {
           this._log(
