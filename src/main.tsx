@@ -197,8 +197,6 @@ export function main(): void {
   // One set of known servers for the process: the policy's pins and the screens' lists.
   const knownServers = createKnownServers(platformServices);
   HttpOverrides.global = new MyHttpOverrides({ pins: knownServers });
-  // The root hands its blocs their sockets itself; a bloc made anywhere else gets the same.
-  DiscoveryBloc.defaultCreateUdpSocket = platformServices.createUdpSocket;
   registerRootComponent(function MyAppRoot() {
     return <MyApp knownServers={knownServers} />;
   });

@@ -46,6 +46,8 @@ interface Harness {
   readonly service: SocketService;
   readonly lines: string[];
   readonly changes: LinkChange[];
+  /** What `connectionState` carried. */
+  readonly states: boolean[];
   readonly tokens: MemoryPairingTokens;
 }
 
@@ -59,6 +61,7 @@ function harness(
 ): Harness {
   const lines: string[] = [];
   const changes: LinkChange[] = [];
+  const states: boolean[] = [];
   const service = new SocketService({
     openLink: linkFactory(transport, server),
     log: (line) => lines.push(line.replace(/^SocketService: /, '')),
@@ -66,9 +69,10 @@ function harness(
     phoneName: 'Test phone',
   });
   service.linkChanges.listen((change) => changes.push(change));
+  service.connectionState.listen((isUp) => states.push(isUp));
   service.updateServerUrl(server.url);
   services.push(service);
-  return { service, lines, changes, tokens };
+  return { service, lines, changes, states, tokens };
 }
 
 async function peer(): Promise<PairingPeer> {
@@ -110,6 +114,8 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     });
     const [token] = [...pc.tokens];
     expect(h.tokens.tokenFor(pc.url)).toBe(token);
+    // What pairing says changes nothing of the link's being up.
+    expect(h.states).toEqual([true]);
 
     await h.service.sendMouseMovement(1, 2);
     expect(await pc.waitForActed(1)).toEqual([MOVE]);
