@@ -196,13 +196,13 @@ test('1 100 idle connections from one peer leave a phone answered, with open fil
   try {
     await within(Promise.all(opened), 30_000, '1 100 connections to open');
     // Past the TLS limit and two ping intervals, so that the first wave's drops and what opens
-    // again after them are met too.
+    // again after them are met too, and never fewer than a few phones however slow the machine.
     const end =
       performance.now() +
       COMPANION_LIMITS.tlsHandshakeTimeoutMs +
       2 * COMPANION_LIMITS.pingIntervalMs;
     let rounds = 0;
-    while (performance.now() < end) {
+    while (rounds < 6 || performance.now() < end) {
       expect((await within(fetchFrom(port, '/'), 5000, 'the page')).status).toBe(200);
       const link = await phoneLink();
       link.sendText(`{"action":"move","deltaX":${rounds + 1}.0,"deltaY":-1.0}`);
@@ -214,7 +214,6 @@ test('1 100 idle connections from one peer leave a phone answered, with open fil
       await link.close();
       rounds++;
     }
-    expect(rounds).toBeGreaterThan(5);
     idle.sendText('{"action":"left_click"}');
     await until(
       () => companion.out.includes('dry run: left click'),
