@@ -1,5 +1,5 @@
 import { AppState } from 'react-native';
-import { createFetchProbe } from '../utils/web_socket/address_probe';
+import { createFetchProbe, frameConfinement } from '../utils/web_socket/address_probe';
 import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import { createWebHistory } from './history/web';
 import { AppStateLifecycle } from './lifecycle/native';
@@ -20,7 +20,7 @@ import { domViewMotion } from './view_motion/web';
 export const platformServices: PlatformServices = {
   openLink: createBrowserLinkFactory({
     WebSocket: globalThis.WebSocket,
-    probe: createFetchProbe(globalThis.fetch.bind(globalThis)),
+    probe: createFetchProbe(frameConfinement(globalThis.document)),
   }),
   linkTrust: 'browser',
   discovery: 'none',
