@@ -284,7 +284,9 @@ export class KnownServers implements PinStore {
         this._setSessionPin(key, fingerprint);
       }
     }
-    this._changes = this._changes.filter((change) => !keys.includes(change.pinKey));
+    this._changes = this._changes.filter(
+      (change) => !change.pins.some((pin) => keys.includes(pin.key)),
+    );
     this._changed();
   }
 

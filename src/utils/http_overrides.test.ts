@@ -332,15 +332,16 @@ describe('pins kept with the known servers', () => {
       const error = await second.connect(`wss://${host}:${pc.port}`).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CertificateChangedException);
       const change = (error as CertificateChangedException).change;
+      // Each key judged with its own pin: the name, and the address it reached.
+      const keys =
+        host === 'localhost'
+          ? [`localhost:${pc.port}`, `127.0.0.1:${pc.port}`]
+          : [`127.0.0.1:${pc.port}`];
       expect(change).toEqual({
         serverKey: `${host}:${pc.port}`,
-        pinKey: `${host}:${pc.port}`,
-        pinned,
+        pins: keys.map((key) => ({ key, pinned })),
         presented,
-        keys:
-          host === 'localhost'
-            ? [`localhost:${pc.port}`, `127.0.0.1:${pc.port}`]
-            : [`127.0.0.1:${pc.port}`],
+        keys,
       });
       // The screen that shows the failure finds what changed by the failure's text.
       expect(second.knownServers.certificateChange(String(error))).toEqual({
@@ -465,5 +466,70 @@ describe('pins kept with the known servers', () => {
       await (await second.connect(`wss://${host}:${pc.port}`)).close();
       expect(second.policy.pinnedFingerprint(host, pc.port)).toBe(pc.certificate.fingerprint256);
     }
+  });
+});
+
+describe('a refusal names every pin that differs, and trusting replaces exactly those', () => {
+  const [A, B, C] = ['AA', 'BB', 'CC'].map((pair) =>
+    Array.from({ length: 32 }, () => pair).join(':'),
+  );
+  const peer = (host: string, fingerprint256: string) => ({
+    host,
+    port: 8445,
+    authorized: false,
+    authorizationError: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+    fingerprint256,
+    remoteAddress: '10.0.0.5',
+  });
+  /** The policy over fresh known servers, with `localhost` pinned to A and 10.0.0.5 to B. */
+  async function twoPins() {
+    const knownServers = new KnownServers({ storage: createNodeStorage(), log: () => {} });
+    await knownServers.load();
+    const policy = new MyHttpOverrides({ pins: knownServers });
+    const judge = (host: string, fingerprint: string) => {
+      try {
+        policy.createHttpClient().judge(peer(host, fingerprint));
+        return null;
+      } catch (error) {
+        return (error as CertificateChangedException).change;
+      }
+    };
+    expect(judge('localhost', A)).toBeNull();
+    const atAddress = judge('10.0.0.5', B);
+    expect(atAddress?.pins).toEqual([{ key: '10.0.0.5:8445', pinned: A }]);
+    policy.trustNewCertificate({ ...atAddress!, reason: '' });
+    expect(judge('10.0.0.5', B)).toBeNull();
+    return { knownServers, policy, judge };
+  }
+  const pinsOf = (policy: MyHttpOverrides) => [
+    policy.pinnedFingerprint('localhost', 8445),
+    policy.pinnedFingerprint('10.0.0.5', 8445),
+  ];
+
+  test('a third certificate: both rows, and both replaced', async () => {
+    const { policy, judge } = await twoPins();
+    const change = judge('localhost', C);
+    expect(change).toEqual({
+      serverKey: 'localhost:8445',
+      pins: [
+        { key: 'localhost:8445', pinned: A },
+        { key: '10.0.0.5:8445', pinned: B },
+      ],
+      presented: C,
+      keys: ['localhost:8445', '10.0.0.5:8445'],
+    });
+    policy.trustNewCertificate({ ...change!, reason: '' });
+    expect(pinsOf(policy)).toEqual([C, C]);
+  });
+
+  test("the address's own certificate under the name: only the name's pin is shown and replaced", async () => {
+    const { policy, judge } = await twoPins();
+    const change = judge('localhost', B);
+    expect(change?.pins).toEqual([{ key: 'localhost:8445', pinned: A }]);
+    expect(change?.keys).toEqual(['localhost:8445']);
+    policy.trustNewCertificate({ ...change!, reason: '' });
+    expect(pinsOf(policy)).toEqual([B, B]);
+    // The address keeps its own pin: a server there presenting A now is refused.
+    expect(judge('10.0.0.5', A)?.pins).toEqual([{ key: '10.0.0.5:8445', pinned: B }]);
   });
 });

@@ -78,17 +78,27 @@ export class HttpOverrides {
   }
 }
 
+/** A pin that differs from the certificate a connection presented. */
+export interface DifferingPin {
+  /** Where it is pinned: the server connected to, or the address the connection reached. */
+  readonly key: string;
+  readonly pinned: string;
+}
+
 /** A certificate refused because another one is pinned where the connection went. */
 export interface CertificateChange {
   /** The server connected to, as `host:port`. */
   readonly serverKey: string;
-  /** Where the other certificate is pinned: `serverKey`, or the address the connection reached. */
-  readonly pinKey: string;
-  readonly pinned: string;
+  /**
+   * Every key the connection was judged at whose pin differs from `presented`, each with its own
+   * fingerprint, in the order judged (`serverKey` first): what the refusal shows.
+   */
+  readonly pins: readonly DifferingPin[];
   readonly presented: string;
   /**
-   * The keys the connection is judged at, `serverKey` first, then the address it reached: the
-   * pins that trusting `presented` replaces.
+   * The keys that trusting `presented` pins it at, `serverKey` first: those of `pins`, and those
+   * judged that had no pin yet (a first pin there, as the accepted connection would have made).
+   * A key judged whose pin is `presented` already is left as it is.
    */
   readonly keys: readonly string[];
   /** The refusal's text form, as the failed connection reports it. */
@@ -137,16 +147,27 @@ export class MemoryPinStore implements PinStore {
   noteCertificateChange(): void {}
 }
 
-/** The refusal of a certificate that differs from the one pinned; it carries what differs. */
+/** The refusal of a certificate that differs from one pinned; it carries what differs. */
 export class CertificateChangedException extends HandshakeException {
   constructor(readonly change: Omit<CertificateChange, 'reason'>) {
-    const { serverKey, pinKey, pinned, presented } = change;
-    const where =
-      pinKey === serverKey
-        ? `The certificate of ${serverKey} has changed since this app first connected there`
-        : `The certificate of ${serverKey} differs from the one this app first trusted at ${pinKey},` +
-          ' the address this connection reached';
-    super(`${where} (pinned SHA-256 ${pinned}, now presented ${presented}); connection refused.`);
+    const { serverKey, pins, presented } = change;
+    const parts = pins.map(({ key, pinned }, index) => {
+      if (key === serverKey) {
+        return (
+          'has changed since this app first connected there' +
+          ` (pinned SHA-256 ${pinned}, now presented ${presented})`
+        );
+      }
+      const fingerprints =
+        index === 0
+          ? `(pinned SHA-256 ${pinned}, now presented ${presented})`
+          : `(pinned SHA-256 ${pinned})`;
+      return (
+        `differs from the one this app first trusted at ${key}, the address this connection` +
+        ` reached ${fingerprints}`
+      );
+    });
+    super(`The certificate of ${serverKey} ${parts.join(', and ')}; connection refused.`);
   }
 }
 
@@ -215,16 +236,19 @@ export class MyHttpOverrides extends HttpOverrides {
     const reached = addressPinKey(certificate.remoteAddress, port);
     if (reached !== null && reached !== shown) keys.push(reached);
 
-    // Every key is checked before any is pinned: a refused certificate pins nothing.
-    for (const key of keys) {
-      const pinned = this._pins.pinnedAt(key);
-      if (pinned === null || pinned === presented) continue;
+    // Every key is checked before any is pinned: a refused certificate pins nothing. Each pin
+    // that differs is named, so that trusting the new certificate replaces none unseen.
+    const pinned = keys.map((key) => ({ key, pinned: this._pins.pinnedAt(key) }));
+    const differing = pinned.filter(
+      (pin): pin is DifferingPin => pin.pinned !== null && pin.pinned !== presented,
+    );
+    if (differing.length > 0) {
+      const replaced = pinned.filter((pin) => pin.pinned !== presented).map((pin) => pin.key);
       const refusal = new CertificateChangedException({
         serverKey: shown,
-        pinKey: key,
-        pinned,
+        pins: differing,
         presented,
-        keys,
+        keys: replaced[0] === shown ? replaced : [shown, ...replaced],
       });
       this._pins.noteCertificateChange({ ...refusal.change, reason: errorText(refusal) });
       throw refusal;

@@ -49,8 +49,7 @@ describe('the cause of a failed opening is read from the error value', () => {
       'another certificate than the pinned one',
       new CertificateChangedException({
         serverKey: '10.0.0.5:8445',
-        pinKey: '10.0.0.5:8445',
-        pinned: fingerprint,
+        pins: [{ key: '10.0.0.5:8445', pinned: fingerprint }],
         presented: fingerprint.replace('AB', 'CD'),
         keys: ['10.0.0.5:8445'],
       }),

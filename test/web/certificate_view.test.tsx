@@ -84,8 +84,7 @@ test('a changed certificate: both fingerprints, the causes and both actions fit 
         <CertificateChangedView
           change={{
             serverKey: '192.168.1.20:8445',
-            pinKey: '192.168.1.20:8445',
-            pinned: PINNED,
+            pins: [{ key: '192.168.1.20:8445', pinned: PINNED }],
             presented: PRESENTED,
             keys: ['192.168.1.20:8445'],
             reason: '',
