@@ -107,8 +107,16 @@ export interface CertificateChange {
 
 /** Where the policy keeps its pins: by key, `host:port` in the host's canonical spelling. */
 export interface PinStore {
-  /** Until the stored pins have been read, when they will have been; null from then on. */
+  /**
+   * Until every stored pin is known, a reading to wait for (up to a bound); null once they are.
+   */
   whenRead(): Promise<void> | null;
+  /**
+   * Null once every pin the store holds is known; otherwise why not (a store that cannot be
+   * read, or a stored value this version cannot read all of). Meanwhile nothing is trusted on
+   * first use, since the store may hold a pin there.
+   */
+  unreadPinsCause(): string | null;
   pinnedAt(key: string): string | null;
   /**
    * A connection to `serverKey` was accepted with `fingerprint` at `keys`: pinned where nothing
@@ -129,6 +137,10 @@ export class MemoryPinStore implements PinStore {
   private readonly _pins = new Map<string, string>();
 
   whenRead(): null {
+    return null;
+  }
+
+  unreadPinsCause(): null {
     return null;
   }
 
@@ -168,6 +180,30 @@ export class CertificateChangedException extends HandshakeException {
       );
     });
     super(`The certificate of ${serverKey} ${parts.join(', and ')}; connection refused.`);
+  }
+}
+
+/** What a connection refused for want of the stored pins knew. */
+export interface SavedCertificatesRefusal {
+  /** The server connected to, as `host:port`. */
+  readonly serverKey: string;
+  /** The keys it was judged at, `serverKey` first: what connecting without them pins. */
+  readonly keys: readonly string[];
+  readonly presented: string;
+  /** Why the stored pins are not known. */
+  readonly cause: string;
+}
+
+/**
+ * The refusal of a certificate at a key where nothing is pinned in this run, while the stored
+ * pins are not known: one of them may be there, and differ.
+ */
+export class SavedCertificatesUnreadableException extends HandshakeException {
+  constructor(readonly refusal: SavedCertificatesRefusal) {
+    super(
+      `Saved certificates could not be read: ${refusal.cause}; connection to` +
+        ` ${refusal.serverKey} refused`,
+    );
   }
 }
 
@@ -218,9 +254,18 @@ export class MyHttpOverrides extends HttpOverrides {
     return this._pins.pinnedAt(pinKey(host, port));
   }
 
-  /** Trusts the certificate that `change` refused, at every key it was judged at. */
+  /** Trusts the certificate that `change` refused, at the keys it names. */
   trustNewCertificate(change: CertificateChange): void {
     this._pins.replacePins(change.keys, change.presented);
+  }
+
+  /**
+   * The user chose to connect where the stored pins could not be checked: the certificate that
+   * `refusal` saw is pinned in this run, as a first connection pins it, and is what the next
+   * connection there is checked against.
+   */
+  connectWithoutSavedCertificates(refusal: SavedCertificatesRefusal): void {
+    this._pins.pin(refusal.serverKey, refusal.keys, refusal.presented);
   }
 
   private _trustOnFirstUse(certificate: PeerCertificate, host: string, port: number): boolean {
@@ -252,6 +297,19 @@ export class MyHttpOverrides extends HttpOverrides {
       });
       this._pins.noteCertificateChange({ ...refusal.change, reason: errorText(refusal) });
       throw refusal;
+    }
+    // Where nothing is pinned, the store may hold a pin this run has not read: nothing is
+    // trusted on first use until it is known, unless the user chose to connect without it.
+    if (pinned.some((pin) => pin.pinned === null)) {
+      const cause = this._pins.unreadPinsCause();
+      if (cause !== null) {
+        throw new SavedCertificatesUnreadableException({
+          serverKey: shown,
+          keys,
+          presented,
+          cause,
+        });
+      }
     }
     // Also where every key is pinned already, perhaps by another server whose connection reached
     // this address: the server connected to keeps a pin of its own, which outlasts that one.
