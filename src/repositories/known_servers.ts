@@ -17,9 +17,10 @@ import {
   type ServerAddress,
   serverKey,
 } from '../utils/server_address';
-import { ChangeClock, compareStamps, isSameSet, mergeSets } from './server_merge';
-import { mergeLearnt, pinnedIn, pinsOf, withAddressPins, withoutAddressPins } from './server_pins';
+import { ChangeClock, compareStamps, isSameSet } from './server_merge';
+import { pinnedIn, withAddressPins, withoutAddressPins } from './server_pins';
 import { ServerSync } from './server_sync';
+import { takeIn } from './take_in';
 import {
   FINGERPRINT,
   type KnownServer,
@@ -392,13 +393,13 @@ export class KnownServers implements PinStore {
    * it, being the older trust.
    */
   private _takeIn(stored: ServerSet, isFirstReading: boolean): void {
-    this._clock.saw(stored);
-    const learnt = this._set();
-    const isLearnt = isFirstReading && !this._isRead;
-    const mine = isLearnt ? this._learntOver(stored, learnt) : learnt;
-    let merged = mergeSets(mine, stored);
-    if (isLearnt) merged = this._keepStoredPins(stored, learnt, merged);
-    merged = this._forgetUnseen(mine, merged);
+    const merged = takeIn({
+      mine: this._set(),
+      stored,
+      isLearnt: isFirstReading && !this._isRead,
+      clock: this._clock,
+      log: this._log,
+    });
     this._isRead = true;
     if (isSameSet(merged, this._set()) && merged.typed === this._typed) return;
     this._servers = new Map(merged.servers);
@@ -406,86 +407,6 @@ export class KnownServers implements PinStore {
     this._typed = merged.typed;
     this._keepBound();
     this._notify();
-  }
-
-  /** Each server learnt before the first reading, joined with what was stored for it. */
-  private _learntOver(stored: ServerSet, mine: ServerSet): ServerSet {
-    const servers = new Map(mine.servers);
-    for (const [key, record] of mine.servers) {
-      const theirs = stored.servers.get(key);
-      if (theirs === undefined) continue;
-      const stamp = this._clock.next();
-      servers.set(key, {
-        server: mergeLearnt(theirs.server, record.server),
-        changed: stamp,
-        pinsChanged: stamp,
-      });
-    }
-    return { ...mine, servers };
-  }
-
-  /** Where a pin learnt before the first reading differs from a stored one, the stored one holds. */
-  private _keepStoredPins(stored: ServerSet, learnt: ServerSet, merged: ServerSet): ServerSet {
-    const storedPins = pinsOf([...stored.servers.values()].map((record) => record.server));
-    const learntPins = pinsOf([...learnt.servers.values()].map((record) => record.server));
-    const servers = new Map(merged.servers);
-    const conflicts: string[] = [];
-    const restamped = (server: KnownServer): ServerRecord => {
-      const stamp = this._clock.next();
-      return { server, changed: stamp, pinsChanged: stamp };
-    };
-    for (const [key, pinned] of storedPins) {
-      const fromRun = learntPins.get(key);
-      if (fromRun === undefined || fromRun === pinned) continue;
-      conflicts.push(
-        conflicts.length === 0
-          ? `This run trusted SHA-256 ${fromRun} at ${key}, where SHA-256 ${pinned} was stored`
-          : key,
-      );
-      const own = servers.get(key)?.server;
-      if (own !== undefined && own.fingerprint256 !== null) {
-        servers.set(key, restamped({ ...own, fingerprint256: pinned }));
-      }
-      for (const { server } of [...servers.values()]) {
-        if (server.key === key || server.fingerprint256 === pinned) continue;
-        if (server.addressPins.includes(key)) {
-          servers.set(server.key, restamped(withoutAddressPins(server, new Set([key]))));
-        }
-      }
-    }
-    if (conflicts.length > 0) {
-      const more = conflicts.length > 1 ? ` (and at ${conflicts.length - 1} more addresses)` : '';
-      this._log(`KnownServers: ${conflicts[0]}${more}; the stored one is kept`);
-    }
-    return { ...merged, servers };
-  }
-
-  /**
-   * A server another run forgot, which this run had not heard of when it last changed the pins of
-   * a server whose connections reached it: that pin is as old as the forgetting, whatever its
-   * record's stamp says, and goes too.
-   */
-  private _forgetUnseen(mine: ServerSet, merged: ServerSet): ServerSet {
-    const unseen = [...merged.forgotten].filter(([key, stamp]) => {
-      const known = mine.forgotten.get(key);
-      return known === undefined || compareStamps(known, stamp) < 0;
-    });
-    if (unseen.length === 0) return merged;
-    const keys = new Set(unseen.map(([key]) => key));
-    const servers = new Map(merged.servers);
-    for (const [key, record] of merged.servers) {
-      const own = mine.servers.get(key);
-      const hasOwnPins =
-        own !== undefined && compareStamps(own.pinsChanged, record.pinsChanged) === 0;
-      if (!hasOwnPins || !record.server.addressPins.some((pin) => keys.has(pin))) continue;
-      const stamp = this._clock.next();
-      servers.set(key, {
-        server: withoutAddressPins(record.server, keys),
-        changed: stamp,
-        pinsChanged: stamp,
-      });
-    }
-    return { ...merged, servers };
   }
 }
 
