@@ -115,7 +115,7 @@ export class KnownServers implements PinStore {
       target: {
         current: () => this._set(),
         takeIn: (stored, isFirstReading) => this._takeIn(stored, isFirstReading),
-        statusChanged: () => this._notify(),
+        statusChanged: () => this._statusChanged(),
       },
     });
     this._snapshot = this._makeSnapshot();
@@ -364,6 +364,12 @@ export class KnownServers implements PinStore {
       const newest = [...this._forgotten].sort(([, a], [, b]) => compareStamps(b, a));
       this._forgotten = new Map(newest.slice(0, MAX_FORGOTTEN));
     }
+  }
+
+  /** The store's side changed: the screens hear of it where what they show changes. */
+  private _statusChanged(): void {
+    const { isLoaded, unsaved } = this._snapshot;
+    if (isLoaded !== this._sync.isLoaded || unsaved !== this._sync.unsavedCause) this._notify();
   }
 
   private _notify(): void {

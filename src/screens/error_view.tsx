@@ -31,6 +31,13 @@ const NOTICES = {
     heading: 'Certificate changed',
     isHeadingAnnounced: true,
   },
+  savedCertificatesUnreadable: {
+    icon: 'gpp-maybe',
+    iconColor: colors.amber,
+    tint: colors.amberTint,
+    heading: 'Not connected',
+    isHeadingAnnounced: true,
+  },
 } as const satisfies Record<string, Notice>;
 
 /**

@@ -563,7 +563,8 @@ describe('while the stored pins cannot be read, nothing is trusted on first use'
             return Promise.reject(new Error('SQLITE_BUSY'));
           case 'is slower than the connection':
             return new Promise((resolve) => held.push(() => resolve(storage.getItem(key))));
-          default:
+          case 'holds a newer version':
+          case 'holds too long a value':
             return Promise.resolve(key === KNOWN_SERVERS_STORAGE_KEY ? (kept[how] ?? null) : null);
         }
       },
