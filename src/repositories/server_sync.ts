@@ -49,7 +49,7 @@ export const KNOWN_SERVERS_CONFIRM_PAUSE_MS = 100;
 export const KNOWN_SERVERS_SAVE_RETRY_MS: readonly number[] = [2000, 5000, 15_000, 30_000];
 /** Readings of a store that does not answer that may wait at once. */
 const MAX_PENDING_READS = 3;
-/** Writes in a row, each overwritten before it was confirmed, before the write counts as failed. */
+/** Writes overwritten before a reading confirmed them, before the write counts as failed. */
 const MAX_WRITE_ROUNDS = 5;
 /** Distinct lines remembered, so that each cause is logged once. */
 const MAX_LOGGED = 32;
@@ -99,6 +99,8 @@ export class ServerSync {
   private _confirmedCount = 0;
   private _writing: Promise<void> | null = null;
   private _isWriteDue = false;
+  /** Ends the pause before the reading that confirms a write. */
+  private _wakeWriter: (() => void) | null = null;
   private _isWriteFailing = false;
   private _writeFailure: string | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -302,6 +304,9 @@ export class ServerSync {
     if (this._mode === 'unread') return;
     if (this._writing !== null) {
       this._isWriteDue = true;
+      // A change made while a write waits to be confirmed goes out now (the reading that
+      // confirms comes after it): a page closed a moment later must not leave it unstored.
+      this._wakeWriter?.();
       return;
     }
     this._isWriteDue = false;
@@ -325,7 +330,10 @@ export class ServerSync {
 
   /** Reads, merges and writes until a reading shows everything this run has stored. */
   private async _writeRounds(): Promise<void> {
-    for (let round = 0; round < MAX_WRITE_ROUNDS; round++) {
+    // Rounds whose write another run's overwrote, as against rounds for a change made since.
+    let overwritten = 0;
+    let writtenUpTo = -1;
+    while (overwritten < MAX_WRITE_ROUNDS) {
       const reading = await withTimeout(
         Promise.resolve().then(() => this._readValues()),
         KNOWN_SERVERS_WRITE_TIMEOUT_MS,
@@ -338,6 +346,8 @@ export class ServerSync {
         this._confirmedCount = Math.max(this._confirmedCount, upTo);
         return;
       }
+      if (upTo === writtenUpTo) overwritten++;
+      writtenUpTo = upTo;
       let key = KNOWN_SERVERS_STORAGE_KEY;
       let text = storedText(mine);
       if (reading.beside !== null) {
@@ -359,7 +369,16 @@ export class ServerSync {
           );
         throw error;
       }
-      await pause(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(wake, KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+        function wake() {
+          clearTimeout(timer);
+          resolve();
+        }
+        this._wakeWriter = wake;
+      });
+      this._wakeWriter = null;
+      this._isWriteDue = false;
     }
     throw new Error('the stored value was changed again at every write');
   }
