@@ -889,6 +889,41 @@ describe('two runs over one store (two tabs of the web build)', () => {
   }
   const keysOf = (run: Run) => run.known.snapshot.servers.map((server) => server.key).sort();
 
+  test("a write from each at the very same moment: both reach the store, and neither run drops the other's server", async () => {
+    const storage = createNodeStorage();
+    // Each run's next reading waits until both have asked: both read the same value, and each
+    // writes over the other's.
+    const waiting: (() => void)[] = [];
+    let isGated = false;
+    const gated: KeyValueStorage = {
+      getItem: (key) => {
+        if (!isGated) return storage.getItem(key);
+        return new Promise((resolve) => {
+          waiting.push(() => resolve(storage.getItem(key)));
+          if (waiting.length === 2) {
+            isGated = false;
+            for (const answer of waiting.splice(0)) answer();
+          }
+        });
+      },
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const a = start(gated);
+    const b = start(gated);
+    await Promise.all([a.known.load(), b.known.load()]);
+    isGated = true;
+    a.known.pin('10.0.0.30:8445', ['10.0.0.30:8445'], FP_A);
+    b.known.pin('10.0.0.40:8445', ['10.0.0.40:8445'], FP_B);
+    await Promise.all([a.known.whenWritten(), b.known.whenWritten()]);
+    expect(storedKeys(storage).sort()).toEqual(['10.0.0.30:8445', '10.0.0.40:8445']);
+    // Each still has its own; the one whose write was overwritten found that out by the
+    // other's, which it has taken in.
+    expect(a.known.pinnedAt('10.0.0.30:8445')).toBe(FP_A);
+    expect(b.known.pinnedAt('10.0.0.40:8445')).toBe(FP_B);
+    expect([keysOf(a), keysOf(b)]).toContainEqual(['10.0.0.30:8445', '10.0.0.40:8445']);
+  });
+
   test("what one forgets stays forgotten when the other, which still lists it, writes; each keeps the other's news", async () => {
     const { storage, a, b } = await twoTabs();
     a.known.forget('10.0.0.10:8445');
