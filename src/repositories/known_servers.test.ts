@@ -889,7 +889,7 @@ describe('two runs over one store (two tabs of the web build)', () => {
   }
   const keysOf = (run: Run) => run.known.snapshot.servers.map((server) => server.key).sort();
 
-  test("a write from each at the very same moment: both reach the store, and neither run drops the other's server", async () => {
+  test('a write from each at the very same moment: both reach the store, and neither run drops its own server', async () => {
     const storage = createNodeStorage();
     // Each run's next reading waits until both have asked: both read the same value, and each
     // writes over the other's.
