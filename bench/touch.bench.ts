@@ -5,9 +5,14 @@
 // worker thread); each move's dispatch and each message's arrival are read on the process's one
 // monotonic clock. A message is paired with the last touch move it carries by where the drag has
 // got to once its displacement is added, so a message that merges moves counts once, at its
-// latest move. The whole run is made twice: as this machine runs it, then with both pages' CPU
+// latest move. The whole run is made twice: as this machine runs it, then with every page's CPU
 // slowed down four times through the DevTools protocol, as on a mid-range phone, where a busy
 // page also gets coarser pointer moves (the browser merges more of them).
+//
+// Two more bare pages take their turns in the same run, as floors that any page with the app's
+// duty pays: one carrying the touch listeners the framework puts on the document and on React's
+// root container (read from the app's own page; every one of them empty), and one drawing the
+// touch indicator's circle under the finger at every frame, the way the app draws it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,9 +30,9 @@ const PER_SECOND = 120;
 const STEP_NS = 1e9 / PER_SECOND;
 /**
  * The browser hands moves to a page once per frame (60 a second here, two moves a frame), so a
- * move's wait depends on where in the frame it comes. The moves go in drags of 250, a's and b's
- * taking turns, each pair of drags a quarter of a move later in the frame than the pair before:
- * both sides see every part of the frame alike, whatever the frame's phase at the start.
+ * move's wait depends on where in the frame it comes. The moves go in drags of 250, the pages
+ * taking turns, each round of drags a quarter of a move later in the frame than the round before:
+ * every page sees every part of the frame alike, whatever the frame's phase at the start.
  */
 const DRAGS = 8;
 const DRAG_MOVES = MOVES / DRAGS;
@@ -133,6 +138,76 @@ const BARE_SCRIPT = `
     ws.send('{"action":"move","deltaX":' + num(dx) + ',"deltaY":' + num(dy) + '}');
   });
   addEventListener('pointerup', () => (last = null));
+`;
+
+/** One touch listener as the app's page carries it, on the document or on React's root. */
+interface ListenerSpec {
+  readonly on: 'document' | 'root';
+  readonly type: string;
+  readonly capture: boolean;
+  readonly passive: boolean;
+}
+
+/**
+ * The listeners floor: the bare page inside a root container that fills the page, with empty
+ * listeners of the types and options the app's page has on its document and its root (named in
+ * the query, as `listenersOf` read them).
+ */
+const LISTENERS_PAGE = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }
+#root { position: fixed; inset: 0; }</style>
+<div id="root"></div>
+<script src="/listeners.js"></script>
+<script src="/bare.js"></script>
+`;
+
+const LISTENERS_SCRIPT = `
+  const targets = { document, root: document.getElementById('root') };
+  const empty = () => {};
+  for (const { on, type, capture, passive } of JSON.parse(
+    new URLSearchParams(location.search).get('listeners'),
+  )) {
+    targets[on].addEventListener(type, empty, { capture, passive });
+  }
+`;
+
+/** The indicator's size and colours while a finger is down, as the touchpad and its theme have them. */
+const INDICATOR_SIZE = 36;
+const INDICATOR_FILL = 'rgba(33, 150, 243, 0.4)';
+const INDICATOR_GLOW = 'rgba(33, 150, 243, 0.5)';
+
+/**
+ * The circle floor: the bare page drawing the touch indicator's circle (its size, fill and glow)
+ * under the finger, moved as the app moves it: its transform written once a frame, after the
+ * move is sent, on a layer of its own held by an identity transform animation.
+ */
+const CIRCLE_PAGE = `<!doctype html>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }
+#circle { position: fixed; left: ${-INDICATOR_SIZE / 2}px; top: ${-INDICATOR_SIZE / 2}px;
+  width: ${INDICATOR_SIZE}px; height: ${INDICATOR_SIZE}px; border-radius: ${INDICATOR_SIZE / 2}px;
+  background: ${INDICATOR_FILL}; box-shadow: 0 0 20px 2px ${INDICATOR_GLOW};
+  will-change: transform; pointer-events: none; }</style>
+<div id="circle"></div>
+<script src="/bare.js"></script>
+<script src="/circle.js"></script>
+`;
+
+const CIRCLE_SCRIPT = `
+  const circle = document.getElementById('circle');
+  const still = { transform: 'translate(0px, 0px)' };
+  circle.animate([still, still], { duration: Infinity, fill: 'both', composite: 'add' }).pause();
+  let at = null;
+  let frame = null;
+  const draw = () => {
+    frame = null;
+    circle.style.transform = 'translateX(' + at[0] + 'px) translateY(' + at[1] + 'px)';
+  };
+  addEventListener('pointermove', (e) => {
+    at = [e.clientX, e.clientY];
+    frame ??= requestAnimationFrame(draw);
+  });
 `;
 
 /**
@@ -350,11 +425,60 @@ async function openApp(browser: Browser, app: WebBuildServer, serverPort: string
   return { sender, area: { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 } };
 }
 
-async function openBare(browser: Browser, bare: WebBuildServer, serverUrl: string) {
+/**
+ * The touch listeners on the app page's document and on React's root container (the element
+ * React DOM put its listeners on: react-native-web's root, #root), as DevTools reports them: the
+ * ones React DOM and react-native-web install, not the touchpad's own.
+ */
+async function listenersOf(page: Page): Promise<ListenerSpec[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const specs: ListenerSpec[] = [];
+    for (const [on, expression] of [
+      ['document', 'document'],
+      ['root', "document.getElementById('root')"],
+    ] as const) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression });
+      if (result.objectId === undefined) throw new Error(`no ${on} on the app's page`);
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      });
+      for (const { type, useCapture, passive } of listeners) {
+        if (type.startsWith('touch')) specs.push({ on, type, capture: useCapture, passive });
+      }
+    }
+    return specs;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The listeners as the legend names them: `document: touchstart (capture, passive), …`. */
+function describeListeners(specs: ListenerSpec[]): string {
+  const on = (target: ListenerSpec['on']) =>
+    specs
+      .filter((spec) => spec.on === target)
+      .map(({ type, capture, passive }) => {
+        const options = [capture && 'capture', passive ? 'passive' : 'not passive'];
+        return `${type} (${options.filter(Boolean).join(', ')})`;
+      })
+      .join(', ');
+  return `document: ${on('document')}; root: ${on('root')}`;
+}
+
+/** A bare page (`file` of the bare pages' server), with `query` beside the server's address. */
+async function openBare(
+  browser: Browser,
+  bare: WebBuildServer,
+  serverUrl: string,
+  file = '',
+  query: Record<string, string> = {},
+) {
   const phone = await openPhonePage(browser);
   const { page } = phone;
   await page.addInitScript(RECORD_POINTER_MOVES);
-  await page.goto(`${bare.url}?server=${encodeURIComponent(serverUrl)}`);
+  const search = new URLSearchParams({ server: serverUrl, ...query });
+  await page.goto(`${bare.url}${file}?${search.toString()}`);
   await page.evaluate('window.opened');
   const sender: Sender = {
     page,
@@ -400,26 +524,31 @@ const THROTTLES = [
   { rate: 4, label: 'touch 4x' },
 ] as const;
 
+/** The pages of one run, in the order they take their turns (and were watched by the server). */
+const PAGES = ['a', 'b', 'listeners', 'circle'] as const;
+
+type PageName = (typeof PAGES)[number];
+
 interface Pages {
-  readonly a: Sender;
-  readonly b: Sender;
+  readonly senders: Record<PageName, Sender>;
   readonly area: { x: number; y: number; w: number; h: number };
 }
 
 /**
  * One run of the drags at a CPU slowed down `rate` times (the DevTools protocol's throttling, on
- * both pages alike), printed as `label` lines.
+ * every page alike), printed as `label` lines.
  */
 async function measure(server: TouchServer, pages: Pages, rate: number, label: string) {
-  const { a, b, area } = pages;
+  const { senders, area } = pages;
+  const all = PAGES.map((name) => senders[name]);
   const throttles: CDPSession[] = [];
-  for (const sender of [a, b]) {
+  for (const sender of all) {
     const cdp = await sender.page.context().newCDPSession(sender.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     throttles.push(cdp);
   }
   try {
-    for (const sender of [a, b]) await sender.page.evaluate('window.__touches = []');
+    for (const sender of all) await sender.page.evaluate('window.__touches = []');
     await server.take();
 
     const path = touchPath(area, area.w, area.h, MOVES);
@@ -429,31 +558,33 @@ async function measure(server: TouchServer, pages: Pages, rate: number, label: s
     const turnNs = BigInt(Math.round((DRAG_MOVES + PAUSE_MOVES) * STEP_NS));
 
     // Warm-up: each page's code paths and the link run hot before anything is timed.
-    await drag(a.page, touchPath(area, area.w, area.h, WARM_UP_MOVES), now());
-    await drag(b.page, touchPath(area, area.w, area.h, WARM_UP_MOVES), now() + pauseNs);
+    for (const sender of all) {
+      await drag(sender.page, touchPath(area, area.w, area.h, WARM_UP_MOVES), now() + pauseNs);
+    }
     const begin = now() + pauseNs;
 
-    const sent: { a: bigint[][]; b: bigint[][] } = { a: [], b: [] };
+    const sent = new Map<PageName, bigint[][]>(PAGES.map((name) => [name, []]));
     for (let d = 0; d < DRAGS; d++) {
-      const start = begin + BigInt(2 * d) * turnNs + BigInt(Math.round((d * STEP_NS) / 4));
-      sent.a.push(await drag(a.page, segment(d), start));
-      sent.b.push(await drag(b.page, segment(d), start + turnNs));
+      const round = begin + BigInt(PAGES.length * d) * turnNs;
+      const start = round + BigInt(Math.round((d * STEP_NS) / 4));
+      for (const [turn, name] of PAGES.entries()) {
+        const times = await drag(senders[name].page, segment(d), start + BigInt(turn) * turnNs);
+        sent.get(name)?.push(times);
+      }
     }
-    const arrived = await drain(server, [a, b]);
+    const arrived = await drain(server, all);
     // Taps move nothing; of the drags, the first of each page was its warm-up.
     const dragsOf = async (page: Page) =>
       (await pointerMovesOf(page)).filter((moves) => moves.length > 0).slice(1);
-    const handed = { a: await dragsOf(a.page), b: await dragsOf(b.page) };
     const segments = Array.from({ length: DRAGS }, (_, d) => segment(d));
 
-    /** The messages of one sender's drag `d`: those that arrived before its next drag began. */
-    const side = (
-      sender: number,
-      times: bigint[][],
-      startAt: 'touch' | 'hold',
-      pointerMoves: Point[][],
-    ) =>
-      sideOf(
+    /** The messages of one page's drag `d`: those that arrived before its next drag began. */
+    const side = async (name: PageName): Promise<Side> => {
+      const sender = PAGES.indexOf(name);
+      const times = sent.get(name) ?? [];
+      // The app's drag counts from where its pan took hold; a bare page's from the touch.
+      const startAt = name === 'a' ? 'hold' : 'touch';
+      return sideOf(
         times.map((dragSent, d) => {
           const from = dragSent[0] as bigint;
           const until = times[d + 1]?.[0] ?? BigInt(Number.MAX_SAFE_INTEGER) * 1_000_000n;
@@ -469,26 +600,29 @@ async function measure(server: TouchServer, pages: Pages, rate: number, label: s
           );
         }),
         segments,
-        pointerMoves,
+        await dragsOf(senders[name].page),
       );
-    const resultA = side(0, sent.a, 'hold', handed.a);
-    const resultB = side(1, sent.b, 'touch', handed.b);
+    };
+    const result = {
+      a: await side('a'),
+      b: await side('b'),
+      listeners: await side('listeners'),
+      circle: await side('circle'),
+    };
 
     const ratio = (x: number, y: number) => (x / y).toFixed(2);
     const ms = (x: number) => `${x.toFixed(2)} ms`;
-    const [a50, b50, a99, b99] = [
-      quantile(resultA.latenciesMs, 0.5),
-      quantile(resultB.latenciesMs, 0.5),
-      quantile(resultA.latenciesMs, 0.99),
-      quantile(resultB.latenciesMs, 0.99),
-    ] as [number, number, number, number];
-    console.log(`${label} p50 a/b: ${ratio(a50, b50)}`);
-    console.log(`${label} p99 a/b: ${ratio(a99, b99)}`);
+    const p50 = (name: PageName) => quantile(result[name].latenciesMs, 0.5);
+    const p99 = (name: PageName) => quantile(result[name].latenciesMs, 0.99);
+    const resultA = result.a;
+    const resultB = result.b;
+    console.log(`${label} p50 a/b: ${ratio(p50('a'), p50('b'))}`);
+    console.log(`${label} p99 a/b: ${ratio(p99('a'), p99('b'))}`);
     console.log(`${label} moves a/b: ${ratio(resultA.perMove, resultB.perMove)}`);
-    console.log(`${label} p50 a: ${ms(a50)}`);
-    console.log(`${label} p50 b: ${ms(b50)}`);
-    console.log(`${label} p99 a: ${ms(a99)}`);
-    console.log(`${label} p99 b: ${ms(b99)}`);
+    console.log(`${label} p50 a: ${ms(p50('a'))}`);
+    console.log(`${label} p50 b: ${ms(p50('b'))}`);
+    console.log(`${label} p99 a: ${ms(p99('a'))}`);
+    console.log(`${label} p99 b: ${ms(p99('b'))}`);
     console.log(
       `${label} messages per move a: ${resultA.perMove.toFixed(3)}, b: ${resultB.perMove.toFixed(3)}` +
         ` (unmatched a: ${resultA.unmatched}, b: ${resultB.unmatched})`,
@@ -498,6 +632,21 @@ async function measure(server: TouchServer, pages: Pages, rate: number, label: s
       `${label} messages per pointermove a: ${resultA.perPointerMove.toFixed(3)}, ` +
         `b: ${resultB.perPointerMove.toFixed(3)}`,
     );
+    // The app against each floor ("a/b" as above: the app over the floor), and each floor
+    // against the bare page: what the floor's duty costs any page.
+    for (const floor of ['listeners', 'circle'] as const) {
+      const name = `${label} floor-${floor}`;
+      const { perMove, perPointerMove, unmatched } = result[floor];
+      console.log(`${name} p50 a/b: ${ratio(p50('a'), p50(floor))}`);
+      console.log(`${name} p99 a/b: ${ratio(p99('a'), p99(floor))}`);
+      console.log(`${name} p50 floor/bare: ${ratio(p50(floor), p50('b'))}`);
+      console.log(`${name} p99 floor/bare: ${ratio(p99(floor), p99('b'))}`);
+      console.log(`${name} p50: ${ms(p50(floor))}, p99: ${ms(p99(floor))}`);
+      console.log(
+        `${name} messages per move: ${perMove.toFixed(3)}, per pointermove: ` +
+          `${perPointerMove.toFixed(3)} (unmatched: ${unmatched})`,
+      );
+    }
   } finally {
     for (const cdp of throttles) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -509,31 +658,52 @@ async function measure(server: TouchServer, pages: Pages, rate: number, label: s
 export default async function bench(): Promise<void> {
   const build = webBuild();
   const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
-  writeFileSync(join(bareRoot, 'index.html'), BARE_PAGE);
-  writeFileSync(join(bareRoot, 'bare.js'), BARE_SCRIPT);
+  const files = {
+    'index.html': BARE_PAGE,
+    'bare.js': BARE_SCRIPT,
+    'listeners.html': LISTENERS_PAGE,
+    'listeners.js': LISTENERS_SCRIPT,
+    'circle.html': CIRCLE_PAGE,
+    'circle.js': CIRCLE_SCRIPT,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(bareRoot, name), text);
   const { server, url } = await TouchServer.start();
   const appServer = await serveWebBuild({ root: build.root });
   const bareServer = await serveWebBuild({ root: bareRoot });
   const browser = await launchChromium();
-  const senders: Sender[] = [];
+  const opened: Sender[] = [];
   try {
     const serverPort = new URL(url.replace('wss:', 'https:')).port;
     const { sender: a, area } = await openApp(browser, appServer, serverPort);
-    senders.push(a);
+    opened.push(a);
     await server.watch();
-    const b = await openBare(browser, bareServer, url);
-    senders.push(b);
-    await server.watch();
+    const listeners = await listenersOf(a.page);
+    const open = async (file?: string, query?: Record<string, string>) => {
+      const sender = await openBare(browser, bareServer, url, file, query);
+      opened.push(sender);
+      await server.watch();
+      return sender;
+    };
+    const senders: Record<PageName, Sender> = {
+      a,
+      b: await open(),
+      listeners: await open('listeners.html', { listeners: JSON.stringify(listeners) }),
+      circle: await open('circle.html'),
+    };
 
     console.log(
       `touch legend: a = the app's web build on its connected panel, b = a bare page sending the same ` +
         `JSON move from each pointermove; the same ${MOVES} touch moves at ${PER_SECOND}/s to ` +
         `each in ${DRAGS} drags taking turns, in one Chromium, timed from dispatch to arrival at ` +
-        `the same test server; "touch 4x": the same with both pages' CPU slowed down four times`,
+        `the same test server; "touch 4x": the same with every page's CPU slowed down four times; ` +
+        `"floor-listeners": the bare page with the app page's touch listeners on its document and ` +
+        `root, each empty (${describeListeners(listeners)}); "floor-circle": the bare page drawing ` +
+        `the indicator's circle under the finger at every frame; both take their turns in the ` +
+        `same run, and "a/b" there is the app over the floor`,
     );
-    for (const { rate, label } of THROTTLES) await measure(server, { a, b, area }, rate, label);
+    for (const { rate, label } of THROTTLES) await measure(server, { senders, area }, rate, label);
   } finally {
-    for (const sender of senders) await sender.close();
+    for (const sender of opened) await sender.close();
     await browser.close();
     await appServer.stop();
     await bareServer.stop();

@@ -149,7 +149,7 @@ test('the root main starts lists what the installed policy pins: one set of know
 
   fireEvent.press(screen.getByText('Continue'));
   expect(
-    await screen.findByRole('button', { name: `${SERVER_NAME}, 192.0.2.7:8445, Never connected` }),
+    await screen.findByRole('button', { name: '192.0.2.7:8445, Typed address, Never connected' }),
   ).toBeTruthy();
   view.unmount();
 });

@@ -23,6 +23,7 @@ import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
 import { KnownServersProvider } from './screens/known_servers_context';
 import { LandingScreen } from './screens/landing_screen';
+import { PageBackControl } from './screens/screen_header';
 import { createLinking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
@@ -50,7 +51,12 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
       () => new DiscoveryBloc({ createUdpSocket: services.createUdpSocket }),
     ),
     mouseControl: new LazyBloc(MouseControlBloc, () => {
-      const socketService = new SocketService({ openLink: services.openLink });
+      // The tokens of companions this phone paired with are kept with the servers they came from.
+      const socketService = new SocketService({
+        openLink: services.openLink,
+        pairingTokens: knownServers,
+        phoneName: services.phoneName,
+      });
       const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
       // A server becomes known (or is known again, as the latest) once its link is up.
       mouseControl.subscribe((state) => {
@@ -135,14 +141,18 @@ export function MyApp({
                     <StatusBar style="light" />
                     <Stack.Navigator
                       initialRouteName="/"
-                      screenOptions={{
+                      screenOptions={({ navigation }) => ({
                         headerShown: false,
                         headerTransparent: true,
                         headerShadowVisible: false,
                         headerTintColor: paperTheme.colors.onSurface,
                         contentStyle: styles.page,
                         title: APP_TITLE,
-                      }}
+                        headerLeft:
+                          services.topBar === 'page'
+                            ? (props) => <PageBackControl {...props} onPress={navigation.goBack} />
+                            : undefined,
+                      })}
                     >
                       <Stack.Screen name="/" component={LandingScreen} />
                       <Stack.Screen name="/devices" component={DeviceSelectionScreen} />

@@ -1,6 +1,9 @@
+import type { ServingPc } from '../utils/serving_pc';
 import type { LinkFactory } from '../utils/web_socket/link';
+import type { DragInput } from './drag_input/types';
 import type { BrowserHistory } from './history/types';
 import type { AppLifecycleSource } from './lifecycle/types';
+import type { ScreenWake } from './screen_wake/types';
 import type { KeyValueStorage } from './storage/types';
 import type { CreateUdpSocket } from './udp/types';
 import type { ViewMotion } from './view_motion/types';
@@ -25,6 +28,14 @@ export type LinkTrust = 'app' | 'browser';
 export type Discovery = 'udp' | 'none';
 
 /**
+ * Who draws the top bar of a screen opened on top of another, with its back control. `system`:
+ * the phone's own navigation bar, whose back control has the platform's touch-target size.
+ * `page`: React Navigation draws it in the page (a browser), and the app gives it its back
+ * control.
+ */
+export type TopBar = 'system' | 'page';
+
+/**
  * What the app needs from the platform. The root picks one set: the phone's, the web build's,
  * or a test's; nothing deeper in the tree picks a platform by itself.
  */
@@ -33,6 +44,7 @@ export interface PlatformServices {
   readonly openLink: LinkFactory;
   readonly linkTrust: LinkTrust;
   readonly discovery: Discovery;
+  readonly topBar: TopBar;
   /**
    * The browser's history, where each screen has an address that the address bar shows and a
    * link can open; null where screens have no address (a phone).
@@ -48,9 +60,24 @@ export interface PlatformServices {
    * animation that asks for the native driver (`viewMotion.driver`).
    */
   readonly viewMotion: ViewMotion;
+  /** Where the touchpad's drags come from: the gesture handler's pan, or the element's own events. */
+  readonly dragInput: DragInput;
   readonly createUdpSocket: CreateUdpSocket;
+  /**
+   * Asks whether the PC that served the page can be driven from it (the Quillomar companion
+   * serves the web build itself): the device list then offers it first. Null where the app was
+   * not served by anything (a phone); a page served elsewhere finds none.
+   */
+  readonly findServingPc: (() => Promise<ServingPc | null>) | null;
   /** Where what outlasts a run is kept (the known servers). */
   readonly storage: KeyValueStorage;
+  /**
+   * The name this device goes by when it pairs with a PC ("Android phone", "Browser on
+   * Windows", …): what the PC's list of paired phones shows. 1 to 64 characters.
+   */
+  readonly phoneName: string;
+  /** Keeps the screen on while the remote is connected, or says why it cannot. */
+  readonly screenWake: ScreenWake;
   /** Called once by the root when it mounts. */
   createLifecycle(): DetachableLifecycle;
 }

@@ -1,6 +1,23 @@
+import {
+  closeRuns,
+  FP_A,
+  FP_B,
+  flush,
+  type Run,
+  serverEntry,
+  settle,
+  slowFirstRead,
+  stamped,
+  start,
+  storageWith,
+  stored,
+  storedKeys,
+  withFakeClock,
+} from '../../test/support/known_server_runs';
 import { until } from '../../test/support/wait';
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
+import type { KnownServers } from './known_servers';
 import {
   KNOWN_SERVERS_BESIDE_KEY,
   KNOWN_SERVERS_CONFIRM_PAUSE_MS,
@@ -10,112 +27,10 @@ import {
   KNOWN_SERVERS_SAVE_RETRY_MS,
   KNOWN_SERVERS_STORAGE_KEY,
   KNOWN_SERVERS_WRITE_TIMEOUT_MS,
-  KnownServers,
   MAX_KNOWN_SERVERS,
 } from './known_servers';
 
-const FP_A = Array.from({ length: 32 }, () => 'AA').join(':');
-const FP_B = Array.from({ length: 32 }, () => 'BB').join(':');
-
-interface Run {
-  readonly known: KnownServers;
-  readonly lines: string[];
-  /** The clock of this run; a test moves it on. */
-  clock: number;
-}
-
-const runs: KnownServers[] = [];
-
-afterEach(() => {
-  for (const known of runs.splice(0)) known.close();
-});
-
-/** One run of the app over `storage`: its own known servers and log, its clock at `start`. */
-function start(storage: KeyValueStorage, startAt = 1_000_000): Run {
-  const lines: string[] = [];
-  const run = { lines, clock: startAt } as Run & { known: KnownServers };
-  run.known = new KnownServers({
-    storage,
-    log: (line) => lines.push(line),
-    now: () => run.clock,
-  });
-  runs.push(run.known);
-  return run;
-}
-
-/** Waits until every write of `run` has been handed to the store and answered. */
-function settle(run: Run): Promise<void> {
-  return run.known.whenWritten();
-}
-
-/** Lets what the store has answered be taken in. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function stored(storage: NodeStorage): unknown {
-  const text = storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY];
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
-function storedKeys(storage: NodeStorage): string[] {
-  return (stored(storage) as { servers: { key: string }[] }).servers.map((server) => server.key);
-}
-
-function serverEntry(key: string, overrides: Record<string, unknown> = {}) {
-  return {
-    key,
-    name: 'tindlewick-server',
-    reachedBy: 'discovered',
-    lastConnectedAt: 900_000,
-    lastUsedAt: 900_000,
-    fingerprint256: FP_A,
-    addressPins: [],
-    ...overrides,
-  };
-}
-
-/** The stamps a record of this version carries. */
-const stamped = { changed: { at: 900_000, by: 'x' }, pinsChanged: { at: 900_000, by: 'x' } };
-
-function storageWith(value: string): NodeStorage {
-  return createNodeStorage({ initial: { [KNOWN_SERVERS_STORAGE_KEY]: value } });
-}
-
-/**
- * `storage` whose first reading answers only when the test calls `answer` (with what is stored
- * then), every later call at once; `writes` counts what it was given to store.
- */
-function slowFirstRead(storage: NodeStorage) {
-  let answer: () => void = () => {};
-  let fail: (error: Error) => void = () => {};
-  const gate = new Promise<void>((resolve, reject) => {
-    answer = resolve;
-    fail = reject;
-  });
-  let readings = 0;
-  const writes: string[] = [];
-  const store: KeyValueStorage = {
-    getItem: (key) =>
-      readings++ > 0 ? storage.getItem(key) : gate.then(() => storage.getItem(key)),
-    setItem: (key, value) => {
-      writes.push(value);
-      return storage.setItem(key, value);
-    },
-    removeItem: (key) => storage.removeItem(key),
-  };
-  return { store, writes, answer, fail };
-}
-
-/** Runs `body` with Jest's fake clock, and the real one again afterwards. */
-async function withFakeClock(body: () => Promise<void>): Promise<void> {
-  jest.useFakeTimers();
-  try {
-    await body();
-  } finally {
-    jest.useRealTimers();
-  }
-}
+afterEach(closeRuns);
 
 describe('what is stored survives a restart', () => {
   test('servers, pins (at the address reached too) and the typed address are read back by the next run', async () => {
@@ -145,6 +60,7 @@ describe('what is stored survives a restart', () => {
         lastUsedAt: 1_000_010,
         fingerprint256: FP_A,
         addressPins: ['127.0.0.1:8445'],
+        token: null,
       },
     ]);
     expect(second.known.pinnedAt('localhost:8445')).toBe(FP_A);

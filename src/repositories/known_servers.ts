@@ -2,22 +2,25 @@
  * The servers this app has connected to, or that refused it, kept across runs: the address and
  * name the user knows each one by, how it was reached, when it was last connected, and the
  * certificate trusted there (the pins of the certificate policy live here, so that trust on first
- * use means the first use ever, not the first of each run). Also the last address the user typed.
+ * use means the first use ever, not the first of each run), and the token a companion gave this
+ * phone when they paired. Also the last address the user typed.
  *
  * This is the list and its pins, in memory. What is stored, and how it is read, is in
  * stored_servers.ts; how two copies become one, in server_merge.ts; the reading and writing, in
  * server_sync.ts. Changes are made here at once, each stamped, and handed to the store after.
  */
 import type { KeyValueStorage } from '../platform/storage/types';
+import { isToken } from '../utils/companion_protocol';
 import type { CertificateChange, PinStore } from '../utils/http_overrides';
 import { consoleLog, type LogSink } from '../utils/log';
+import type { PairingTokens } from '../utils/pairing_tokens';
 import {
   parseServerKey,
   parseTypedServerAddress,
   type ServerAddress,
   serverKey,
 } from '../utils/server_address';
-import { ChangeClock, compareStamps, isSameSet } from './server_merge';
+import { ChangeClock, compareStamps, isSameSet, randomRunId } from './server_merge';
 import { pinnedIn, withAddressPins, withoutAddressPins } from './server_pins';
 import { ServerSync } from './server_sync';
 import { takeIn } from './take_in';
@@ -87,7 +90,7 @@ export interface KnownServersOptions {
   readonly runId?: string;
 }
 
-export class KnownServers implements PinStore {
+export class KnownServers implements PinStore, PairingTokens {
   private readonly _log: LogSink;
   private readonly _now: () => number;
   private readonly _clock: ChangeClock;
@@ -183,7 +186,10 @@ export class KnownServers implements PinStore {
     this._changed();
   }
 
-  /** Removes the server and every pin made at it: its next connection trusts anew. */
+  /**
+   * Removes the server, its token and every pin made at it: its next connection trusts anew, and
+   * a companion there asks for a code again. What stays is the forgetting's stamp, nothing more.
+   */
   forget(key: string): void {
     let isChanged = this._servers.delete(key);
     for (const { server } of [...this._servers.values()]) {
@@ -194,6 +200,28 @@ export class KnownServers implements PinStore {
     isChanged = this._sessionPins.delete(key) || isChanged;
     if (!isChanged) return;
     this._forgotten.set(key, this._clock.next());
+    this._changed();
+  }
+
+  // --- The companions' tokens, each a member of its server's record ---
+
+  tokenFor(serverUrl: string): string | null {
+    const key = keyOfUrl(serverUrl);
+    return key === null ? null : (this._servers.get(key)?.server.token ?? null);
+  }
+
+  rememberToken(serverUrl: string, token: string): void {
+    const parsed = parseTypedServerAddress(serverUrl);
+    if (!parsed.ok || !isToken(token)) return;
+    this._put({ ...this._upsert(parsed.address, this._now()), token });
+    this._changed();
+  }
+
+  forgetToken(serverUrl: string): void {
+    const key = keyOfUrl(serverUrl);
+    const server = key === null ? undefined : this._servers.get(key)?.server;
+    if (server === undefined || server.token === null) return;
+    this._put({ ...server, token: null });
     this._changed();
   }
 
@@ -309,6 +337,7 @@ export class KnownServers implements PinStore {
       lastUsedAt: now,
       fingerprint256: known?.fingerprint256 ?? null,
       addressPins: known?.addressPins ?? [],
+      token: known?.token ?? null,
     };
   }
 
@@ -420,7 +449,7 @@ function shortName(name: string): string {
   return name.length > MAX_NAME_LENGTH ? name.slice(0, MAX_NAME_LENGTH) : name;
 }
 
-function randomRunId(): string {
-  // A tiebreak between runs, not a secret.
-  return Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+function keyOfUrl(serverUrl: string): string | null {
+  const parsed = parseTypedServerAddress(serverUrl);
+  return parsed.ok ? serverKey(parsed.address, parsed.address.port) : null;
 }

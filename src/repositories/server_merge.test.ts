@@ -29,6 +29,7 @@ function record(
       lastUsedAt: changed.at,
       fingerprint256: X,
       addressPins: [],
+      token: null,
       ...server,
     },
     changed,
@@ -89,6 +90,61 @@ test.each<[string, ServerSet, ServerSet, [string, string] | null]>([
   for (const merged of [mergeSets(mine, theirs), mergeSets(theirs, mine)]) {
     const server = merged.servers.get(S)?.server;
     expect(server === undefined ? null : [server.name, server.fingerprint256]).toEqual(expected);
+  }
+});
+
+// A companion's token is one more member of its server's record: it goes where the record goes.
+const TOKEN = Buffer.alloc(32, 0x5c).toString('base64url');
+const NEWER_TOKEN = Buffer.alloc(32, 0x3e).toString('base64url');
+
+// [what, mine, theirs, what the merge holds for S: its token and fingerprint, or null when gone]
+test.each<[string, ServerSet, ServerSet, [string | null, string | null] | null]>([
+  [
+    'a token learnt later rides its record',
+    set([record(S, at(10))]),
+    set([record(S, at(20), { token: TOKEN })]),
+    [TOKEN, X],
+  ],
+  [
+    'a token learnt later keeps a certificate trusted in between, and is kept with it',
+    set([record(S, at(30), { token: TOKEN, pinsChanged: at(5) })]),
+    set([record(S, at(20), { fingerprint256: Y })]),
+    [TOKEN, Y],
+  ],
+  [
+    'a certificate trusted later, by a run that had the token, keeps it',
+    set([record(S, at(10), { token: TOKEN })]),
+    set([record(S, at(20), { token: TOKEN, fingerprint256: Y })]),
+    [TOKEN, Y],
+  ],
+  [
+    'a token the companion gave later replaces the older one',
+    set([record(S, at(10), { token: TOKEN })]),
+    set([record(S, at(20), { token: NEWER_TOKEN })]),
+    [NEWER_TOKEN, X],
+  ],
+  [
+    'a token dropped later (the companion no longer took it) stays dropped',
+    set([record(S, at(10), { token: TOKEN })]),
+    set([record(S, at(20), { token: null })]),
+    [null, X],
+  ],
+  [
+    'a server forgotten after its token was learnt goes with its token',
+    set([record(S, at(10), { token: TOKEN })]),
+    set([], [[S, at(20)]]),
+    null,
+  ],
+  [
+    'a token learnt after the server was forgotten brings it back with the token only',
+    set([record(S, at(30), { token: TOKEN, fingerprint256: null })]),
+    set([], [[S, at(20)]]),
+    [TOKEN, null],
+  ],
+])('%s', (_what, mine, theirs, expected) => {
+  for (const merged of [mergeSets(mine, theirs), mergeSets(theirs, mine)]) {
+    const server = merged.servers.get(S)?.server;
+    expect(server === undefined ? null : [server.token, server.fingerprint256]).toEqual(expected);
   }
 });
 

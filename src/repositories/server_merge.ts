@@ -58,6 +58,11 @@ export class ChangeClock {
   }
 }
 
+/** An id for a run's stamps: a tiebreak between runs, not a secret. */
+export function randomRunId(): string {
+  return Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+}
+
 /** `mine` and `theirs` as one: per server the later change, its pins by their own stamp. */
 export function mergeSets(mine: ServerSet, theirs: ServerSet): ServerSet {
   const forgotten = new Map(mine.forgotten);

@@ -57,6 +57,8 @@ export function mergeLearnt(stored: KnownServer, learnt: KnownServer): KnownServ
     // A stored pin was made first: the policy would have refused what differs from it, had it
     // been read in time.
     fingerprint256: stored.fingerprint256 ?? learnt.fingerprint256,
+    // A connection made meanwhile knew no token; one learnt meanwhile is the companion's latest.
+    token: learnt.token ?? stored.token,
     addressPins: [
       ...learnt.addressPins,
       ...stored.addressPins.filter((key) => !learnt.addressPins.includes(key)),

@@ -8,6 +8,7 @@ import {
 } from './stored_servers';
 
 const FP_A = Array.from({ length: 32 }, () => 'AA').join(':');
+const TOKEN = Buffer.alloc(32, 0x5c).toString('base64url');
 const NOW = 1_000_000;
 
 function entry(key: string, overrides: Record<string, unknown> = {}) {
@@ -27,10 +28,13 @@ function entry(key: string, overrides: Record<string, unknown> = {}) {
 
 const keysOf = (set: ServerSet) => [...set.servers.keys()];
 
-test('what this version writes it reads back the same: records with their stamps, forgotten servers, the typed address', () => {
+test('what this version writes it reads back the same: records with their stamps and tokens, forgotten servers, the typed address', () => {
   const text = JSON.stringify({
     version: 2,
-    servers: [entry('10.0.0.1:8445'), entry('10.0.0.2:8445', { addressPins: ['10.0.0.9:8445'] })],
+    servers: [
+      entry('10.0.0.1:8445'),
+      entry('10.0.0.2:8445', { addressPins: ['10.0.0.9:8445'], token: TOKEN }),
+    ],
     forgotten: [{ key: '10.0.0.3:8445', changed: { at: 950_000, by: 'b2' } }],
     lastTypedAddress: '10.0.0.1:8445',
     lastTypedChanged: { at: 910_000, by: 'a1' },
@@ -48,6 +52,7 @@ test('what this version writes it reads back the same: records with their stamps
       lastUsedAt: 900_000,
       fingerprint256: FP_A,
       addressPins: ['10.0.0.9:8445'],
+      token: TOKEN,
     },
     changed: { at: 900_000, by: 'a1' },
     pinsChanged: { at: 800_000, by: 'a1' },
@@ -73,6 +78,58 @@ test('a value of version 1 is read, every change in it older than any made since
     pinsChanged: NO_STAMP,
   });
   expect(read.set.typed).toEqual({ address: 'pc.local:8445', changed: NO_STAMP });
+  expect(read.set.servers.get('10.0.0.1:8445')?.server.token).toBeNull();
+});
+
+// The pairing work's build stored "version 2" as version 1 with a token per server, and no stamps
+// anywhere; this version always writes `forgotten` and `lastTypedChanged`.
+test('a value of version 2 with no stamps at all is read as version 1 with its tokens', () => {
+  const { key: _k, changed: _c, pinsChanged: _p, ...rest } = entry('10.0.0.1:8445');
+  const read = readStored(
+    JSON.stringify({
+      version: 2,
+      servers: [{ key: '10.0.0.1:8445', ...rest, token: TOKEN }],
+      lastTypedAddress: 'pc.local:8445',
+    }),
+    NOW,
+  );
+  expect(read.problem).toBeNull();
+  expect(read.set.servers.get('10.0.0.1:8445')).toMatchObject({
+    server: { fingerprint256: FP_A, token: TOKEN },
+    changed: NO_STAMP,
+    pinsChanged: NO_STAMP,
+  });
+  expect(read.set.typed).toEqual({ address: 'pc.local:8445', changed: NO_STAMP });
+});
+
+describe("a companion's token that is not one makes its record unreadable", () => {
+  test.each<[string, unknown]>([
+    ['a token too short', 'abc'],
+    ['a token that is a number', 42],
+    ['a token with a line break', `${TOKEN.slice(0, 42)}\n`],
+    ['a token of 1000 characters', 'A'.repeat(1000)],
+  ])('%s', (_what, token) => {
+    const { key: _k, changed: _c, pinsChanged: _p, ...rest } = entry('10.0.0.1:8445');
+    for (const value of [
+      { version: 2, servers: [entry('10.0.0.1:8445', { token })], forgotten: [] },
+      { version: 1, servers: [{ key: '10.0.0.1:8445', ...rest, token }] },
+    ]) {
+      const read = readStored(JSON.stringify(value), NOW);
+      expect(read.set.servers.size).toBe(0);
+      expect(read.problem).toBe('Ignored 1 unreadable entry of the stored known servers');
+    }
+  });
+
+  test("except in a newer version's value: its pins are read, the token left out", () => {
+    const read = readStored(
+      JSON.stringify({ version: 3, servers: [entry('10.0.0.1:8445', { token: 'abc' })] }),
+      NOW,
+    );
+    expect(read.set.servers.get('10.0.0.1:8445')?.server).toMatchObject({
+      fingerprint256: FP_A,
+      token: null,
+    });
+  });
 });
 
 describe('a value that is not ours: one line, nothing read, and written over', () => {
@@ -167,7 +224,10 @@ test.each([
   ],
   ['a typed address without its stamp', { lastTypedAddress: 'pc.local:8445' }],
 ])('%s is one unreadable entry', (_what, value) => {
-  const read = readStored(JSON.stringify({ version: 2, servers: [], ...value }), NOW);
+  const read = readStored(
+    JSON.stringify({ version: 2, servers: [], forgotten: [], ...value }),
+    NOW,
+  );
   expect(read.problem).toBe('Ignored 1 unreadable entry of the stored known servers');
   expect(read.set.servers.size + read.set.forgotten.size).toBe(0);
   expect(read.set.typed.address).toBeNull();

@@ -6,13 +6,17 @@
  *
  * Version 2 gives every server record a change stamp (`changed`), and its pins one of their own
  * (`pinsChanged`), and keeps a stamp for each server forgotten, so that two runs over one store
- * merge their writes server by server (server_merge.ts). Version 1 values (no stamps) are read as
- * older than any change. A value this version must not write over (one of a newer version, or
+ * merge their writes server by server (server_merge.ts), and each server the token a companion
+ * gave this phone when they paired (`token`, riding its record's stamp). Version 1 values (no
+ * stamps, no tokens) are read as older than any change; so is a value of version 2 with no stamps
+ * at all (neither `forgotten` nor `lastTypedChanged`), the short-lived form a build of the
+ * pairing work stored, which is version 1 with tokens. A value this version must not write over (one of a newer version, or
  * longer than this version ever writes) is kept as it is and read for what this version
  * understands; this version then keeps its own changes beside it, under
  * `KNOWN_SERVERS_BESIDE_KEY`, in its own version. A newer version that finds that value takes its
  * records in by their stamps.
  */
+import { isToken } from '../utils/companion_protocol';
 import { parseServerKey, type ServerAddress } from '../utils/server_address';
 
 /** Where the value is stored. */
@@ -58,6 +62,8 @@ export interface KnownServer {
   readonly fingerprint256: string | null;
   /** Keys of the addresses its connections reached, pinned with the same certificate. */
   readonly addressPins: readonly string[];
+  /** The token it gave this phone when they paired; null for a server that never asked. */
+  readonly token: string | null;
 }
 
 /**
@@ -75,7 +81,7 @@ export const NO_STAMP: Stamp = { at: 0, by: '' };
 
 export interface ServerRecord {
   readonly server: KnownServer;
-  /** The record's latest change, whatever it changed. */
+  /** The record's latest change, whatever it changed (its token among them). */
   readonly changed: Stamp;
   /** The latest change of its pins (`fingerprint256`, `addressPins`). */
   readonly pinsChanged: Stamp;
@@ -164,13 +170,15 @@ function readSet(
   version: number,
   now: number,
 ): { set: ServerSet; unreadable: number } {
-  const hasStamps = version >= 2;
+  // The pairing build's version 2 wrote neither; this version always writes both.
+  const hasStamps =
+    version >= 2 && !(parsed.forgotten === undefined && parsed.lastTypedChanged === undefined);
   const entries = Array.isArray(parsed.servers) ? parsed.servers : [];
   let unreadable = Array.isArray(parsed.servers) || parsed.servers === undefined ? 0 : 1;
   const servers = new Map<string, ServerRecord>();
   // Only as many entries as can be kept are looked at.
   for (const entry of entries.slice(0, MAX_KNOWN_SERVERS * 2)) {
-    const record = readRecord(entry, now, hasStamps);
+    const record = readRecord(entry, now, hasStamps, version > STORED_VERSION);
     if (record === null || servers.has(record.server.key)) unreadable++;
     else servers.set(record.server.key, record);
   }
@@ -216,9 +224,15 @@ function readSet(
   };
 }
 
-function readRecord(entry: unknown, now: number, hasStamps: boolean): ServerRecord | null {
+function readRecord(
+  entry: unknown,
+  now: number,
+  hasStamps: boolean,
+  isNewer: boolean,
+): ServerRecord | null {
   if (!isObject(entry)) return null;
-  const { key, name, reachedBy, lastConnectedAt, lastUsedAt, fingerprint256, addressPins } = entry;
+  const { key, name, reachedBy, lastConnectedAt, lastUsedAt, fingerprint256, addressPins, token } =
+    entry;
   if (typeof key !== 'string') return null;
   const address = parseServerKey(key);
   if (address === null) return null;
@@ -232,6 +246,10 @@ function readRecord(entry: unknown, now: number, hasStamps: boolean): ServerReco
     return null;
   }
   if (!Array.isArray(addressPins) || addressPins.length > MAX_ADDRESS_PINS) return null;
+  // Absent in a value of version 1. A newer version's token of another form is not this
+  // version's to send; its record's pins still count.
+  const isTokenRead = token === undefined || token === null || isToken(token);
+  if (!isTokenRead && !isNewer) return null;
   const pins: string[] = [];
   for (const pinKey of addressPins) {
     if (typeof pinKey !== 'string' || parseServerKey(pinKey) === null) return null;
@@ -252,6 +270,7 @@ function readRecord(entry: unknown, now: number, hasStamps: boolean): ServerReco
       lastUsedAt: Math.min(lastUsedAt, now),
       fingerprint256,
       addressPins: pins,
+      token: isTokenRead ? (token ?? null) : null,
     },
     changed,
     pinsChanged,
@@ -280,6 +299,7 @@ export function storedText(set: ServerSet): string {
         lastUsedAt: server.lastUsedAt,
         fingerprint256: server.fingerprint256,
         addressPins: server.addressPins,
+        token: server.token,
         changed: record.changed,
         pinsChanged: record.pinsChanged,
       };

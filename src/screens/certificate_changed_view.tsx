@@ -1,22 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { Button } from './buttons';
 import type { CertificateChange } from '../utils/http_overrides';
+import { shortFingerprint } from '../utils/fingerprint';
 import { safeText } from '../utils/safe_text';
 import { NoticeView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { colors, radii } from '../theme/theme';
-
-/** How many byte pairs of a fingerprint a line spells out; a screen reader reads them all. */
-export const SHOWN_FINGERPRINT_PAIRS = 8;
-
-/** The first byte pairs of `fingerprint`, with "…" when there are more. */
-export function shortFingerprint(fingerprint: string): string {
-  const pairs = fingerprint.split(':');
-  return pairs.length > SHOWN_FINGERPRINT_PAIRS
-    ? `${pairs.slice(0, SHOWN_FINGERPRINT_PAIRS).join(':')}…`
-    : fingerprint;
-}
 
 /** The keys of `change`'s pins, as the confirmation names them. */
 function shownKeys(change: CertificateChange): string {

@@ -56,11 +56,11 @@ const type = (text: string) => fireEvent.changeText(field(), text);
 const connect = () =>
   act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connect' })));
 
-const HINT = "The PC's address and the port of its server, such as 192.168.1.20:8445";
+const HINT = "The PC's address, such as 192.168.1.20, and the port of its server if not 8445";
 
 describe('what is typed is checked in place', () => {
   test.each([
-    ['no port', '192.0.2.1'],
+    ['a colon and no port', '192.0.2.1:'],
     ['a port out of range', '192.0.2.1:70000'],
     ['another scheme', 'http://192.0.2.1:8445'],
     ['a path', '192.0.2.1:8445/control'],
@@ -90,12 +90,15 @@ describe('what is typed is checked in place', () => {
 
   test('once shown, the message follows the text as it changes, and goes once it is an address', async () => {
     await openConnectScreen();
-    type('192.0.2.1');
+    type('192.0.2.1:');
     await connect();
     expect(screen.getByText('Invalid server address: missing port')).toBeTruthy();
 
-    type('192.0.2.1:');
-    expect(screen.getByText('Invalid server address: missing port')).toBeTruthy();
+    type('192.0.2.1');
+    expect(screen.queryByText(/^Invalid server address/)).toBeNull();
+    expect(screen.getByText('port 8445 assumed')).toBeTruthy();
+    type('192.0.2.1:x');
+    expect(screen.getByText('Invalid server address: port "x" is not a number')).toBeTruthy();
     type('192.0.2.1:99999');
     expect(screen.getByText('Invalid server address: port 99999 is out of range')).toBeTruthy();
     type('192.0.2.1:8445');
@@ -128,6 +131,33 @@ test('"Connect" with an address posts a record shaped like a discovered one and 
   expect(rendered.knownServers.snapshot.lastTypedAddress).toBe(`ws://127.0.0.1:${server.port}/`);
 });
 
+test('an address without a port says under the field that the usual one is assumed, and connects there', async () => {
+  const { rendered, posted } = await openConnectScreen();
+  type('Studio-PC');
+  expect(screen.getByText('port 8445 assumed')).toBeTruthy();
+  expect(screen.queryByText(HINT)).toBeNull();
+  type('Studio-PC:9000');
+  expect(screen.queryByText('port 8445 assumed')).toBeNull();
+  expect(screen.getByText(HINT)).toBeTruthy();
+  type('Studio-PC/');
+
+  await connect();
+
+  expect(rendered.routeNames()).toEqual(['/home']);
+  expect(posted(ConnectToDevice)).toEqual([
+    new ConnectToDevice({
+      name: SERVER_NAME,
+      type: '_http._tcp',
+      host: 'studio-pc',
+      port: 8445,
+      address: 'studio-pc',
+    }),
+  ]);
+  // The name is not found here (the tests' lookup knows localhost only): nothing leaves.
+  await waitFor(() => expect(services.tlsConnections).toEqual([{ host: 'studio-pc', port: 8445 }]));
+  expect(rendered.knownServers.snapshot.lastTypedAddress).toBe('Studio-PC/');
+});
+
 test('the field starts with the last address typed, and the known servers are listed below it', async () => {
   const knownServers = new KnownServers({ storage: services.storage });
   await knownServers.load();
@@ -139,7 +169,7 @@ test('the field starts with the last address typed, and the known servers are li
   expect(screen.getByText('Recent')).toBeTruthy();
   fireEvent.press(
     screen.getByRole('button', {
-      name: `${SERVER_NAME}, 127.0.0.1:${server.port}, Last connected just now`,
+      name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
     }),
   );
 

@@ -1,16 +1,22 @@
+import { type RouteProp, useRoute } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
+import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { deviceRecordFor } from '../bloc/discovery_bloc/device_record';
-import { parseTypedServerAddress } from '../utils/server_address';
+import { DEFAULT_SERVER_PORT, parseTypedServerAddress } from '../utils/server_address';
 import { safeText } from '../utils/safe_text';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
+import type { RootStackParamList } from './navigation';
 import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
 import { colors, radii } from '../theme/theme';
 
 const FIELD_LABEL = 'PC address';
+const HINT = "The PC's address, such as 192.168.1.20, and the port of its server if not 8445";
+/** Under an address typed without a port, which is taken to be the server's usual one. */
+const PORT_ASSUMED = `port ${DEFAULT_SERVER_PORT} assumed`;
 
 /**
  * Connecting to a server by the address the user types, for when discovery cannot hear it. The
@@ -20,8 +26,11 @@ const FIELD_LABEL = 'PC address';
 export function ConnectScreen() {
   const knownServers = useKnownServers();
   const { lastTypedAddress, isLoaded } = useKnownServersSnapshot();
-  const [typed, setTyped] = useState(lastTypedAddress ?? '');
-  const isEdited = useRef(false);
+  // An address handed on by another screen (settings) comes first.
+  const route = useRoute<RouteProp<RootStackParamList, '/connect'>>();
+  const given = typeof route.params?.address === 'string' ? route.params.address : null;
+  const [typed, setTyped] = useState(given ?? lastTypedAddress ?? '');
+  const isEdited = useRef(given !== null);
   // Messages show once the user has asked to connect, and then follow every change of the text.
   const [isChecking, setIsChecking] = useState(false);
 
@@ -34,6 +43,7 @@ export function ConnectScreen() {
   const choose = useChooseServer();
   const parsed = parseTypedServerAddress(typed);
   const message = isChecking && !parsed.ok ? parsed.message : null;
+  const note = parsed.ok && parsed.isPortAssumed ? PORT_ASSUMED : HINT;
 
   const connect = () => {
     if (!parsed.ok) {
@@ -73,9 +83,7 @@ export function ConnectScreen() {
           style={message === null ? styles.hint : undefined}
           accessibilityLiveRegion="polite"
         >
-          {message === null
-            ? "The PC's address and the port of its server, such as 192.168.1.20:8445"
-            : safeText(message)}
+          {message === null ? note : safeText(message)}
         </HelperText>
         <View style={styles.actions}>
           <Button

@@ -10,7 +10,8 @@ import {
   StopDiscovery,
 } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
-import { KnownServers } from '../repositories/known_servers';
+import { KnownServers, type ReachedBy } from '../repositories/known_servers';
+import { parseTypedServerAddress, serverAddressFromRecord } from '../utils/server_address';
 import {
   connectByAddress,
   findAddressField,
@@ -363,16 +364,24 @@ describe('"Enter address"', () => {
 describe('the "Recent" section', () => {
   const HOUR = 3_600_000;
 
-  /** Known servers as an earlier run left them: `servers` connected to that many hours ago. */
-  async function knownFromEarlierRuns(servers: readonly [url: string, hoursAgo: number][]) {
+  /**
+   * Known servers as an earlier run left them: `servers` connected to that many hours ago, typed
+   * unless found.
+   */
+  async function knownFromEarlierRuns(
+    servers: readonly [url: string, hoursAgo: number, reachedBy?: ReachedBy][],
+  ) {
     let then: number | null = null;
     const knownServers = new KnownServers({
       storage: services.storage,
       now: () => then ?? Date.now(),
     });
     await knownServers.load();
-    for (const [url, hoursAgo] of servers) {
+    for (const [url, hoursAgo, reachedBy = 'typed'] of servers) {
       then = Date.now() - hoursAgo * HOUR;
+      const parsed = parseTypedServerAddress(url);
+      if (!parsed.ok) throw new Error(parsed.message);
+      knownServers.choose(parsed.address, { name: SERVER_NAME, reachedBy });
       knownServers.recordConnected(url);
     }
     then = null;
@@ -381,7 +390,7 @@ describe('the "Recent" section', () => {
 
   function recentLabels(): string[] {
     return screen
-      .queryAllByRole('button', { name: /^tindlewick-server, .*connected/i })
+      .queryAllByRole('button', { name: /, (Last|Never) connected/ })
       .map((card) => String(card.props.accessibilityLabel));
   }
 
@@ -396,16 +405,19 @@ describe('the "Recent" section', () => {
 
   test('lists the known servers above the search, most recent first; the count is of discovered servers only', async () => {
     const knownServers = await knownFromEarlierRuns([
-      ['wss://192.0.2.10:8445', 26],
+      ['wss://192.0.2.10:8445', 26, 'discovered'],
       ['wss://[fe80::1]:9000', 2],
     ]);
     const { rendered } = start(knownServers);
     await continueToDevices(rendered, log);
     expect(screen.getByText('Recent')).toBeTruthy();
+    // A found server goes by the name it announced, a typed one by its address.
     expect(recentLabels()).toEqual([
-      'tindlewick-server, [fe80::1]:9000, Last connected 2 hours ago',
+      '[fe80::1]:9000, Typed address, Last connected 2 hours ago',
       'tindlewick-server, 192.0.2.10:8445, Last connected yesterday',
     ]);
+    expect(screen.getByText('[fe80::1]:9000')).toBeTruthy();
+    expect(screen.getByText('Typed address')).toBeTruthy();
     expect(screen.getByText('Searching for devices...')).toBeTruthy();
 
     await announce({ ip: '127.0.0.1', port: server.port });
@@ -420,7 +432,7 @@ describe('the "Recent" section', () => {
     await continueToDevices(rendered, log);
     const card = () =>
       screen.getByRole('button', {
-        name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected 1 hour ago`,
+        name: `127.0.0.1:${server.port}, Typed address, Last connected 1 hour ago`,
       });
 
     holdWithoutRelease(card());
@@ -460,7 +472,7 @@ describe('the "Recent" section', () => {
 
     const [discovered, recent, offered] = [
       screen.getByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
-      screen.getByRole('button', { name: /^tindlewick-server, 192\.0\.2\.10:8445, / }),
+      screen.getByRole('button', { name: /^192\.0\.2\.10:8445, Typed address, / }),
       screen.getByRole('button', { name: 'Connect to 192.0.2.20:8445' }),
     ].map(shapeOf);
     expect(discovered?.length).toBeGreaterThanOrEqual(5);
@@ -498,6 +510,81 @@ describe('the "Recent" section', () => {
     expect(knownServers.snapshot.servers).toEqual([]);
     expect(posted(ConnectToDevice)).toEqual([]);
     expect(rendered.routeNames()).toEqual(['/devices']);
+    await rendered.unmount();
+  });
+});
+
+// A browser page served by the companion learns that from it; `findServingPc` stands for that.
+describe('the PC serving the page', () => {
+  function serving(name: string, host = '127.0.0.1', port = server.port) {
+    const address = serverAddressFromRecord(host, port);
+    if (!address.ok) throw new Error(address.message);
+    return { name, address: address.address };
+  }
+
+  function textOrder(): string {
+    return JSON.stringify(screen.toJSON());
+  }
+
+  test('is offered first, above the known servers, and connects with one tap and only then', async () => {
+    const knownServers = new KnownServers({ storage: services.storage });
+    await knownServers.load();
+    knownServers.recordConnected('wss://192.0.2.10:8445');
+    services = createTestServices({
+      udpPort,
+      findServingPc: () => Promise.resolve(serving('den-pc')),
+    });
+    const { rendered, posted } = start(knownServers);
+    await continueToDevices(rendered, log);
+    const card = await screen.findByRole('button', {
+      name: `Connect to den-pc, 127.0.0.1:${server.port}, the PC serving this page`,
+    });
+    expect(screen.getByText(`127.0.0.1:${server.port}, serving this page`)).toBeTruthy();
+    const order = textOrder();
+    expect(order.indexOf('This PC')).toBeGreaterThan(-1);
+    expect(order.indexOf('This PC')).toBeLessThan(order.indexOf('Recent'));
+    expect(services.tlsConnections).toEqual([]);
+    expect(posted(ConnectToDevice)).toEqual([]);
+
+    fireEvent.press(card);
+    expect(rendered.routeNames()).toEqual(['/home']);
+    expect(posted(ConnectToDevice)).toEqual([
+      new ConnectToDevice({
+        name: 'den-pc',
+        type: '_http._tcp',
+        host: '127.0.0.1',
+        port: server.port,
+        address: '127.0.0.1',
+      }),
+    ]);
+    await waitForConnectedPanel(rendered);
+    expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
+    await rendered.unmount();
+  });
+
+  test('its name is outside text: escaped and cut', async () => {
+    services = createTestServices({
+      udpPort,
+      findServingPc: () => Promise.resolve(serving(`evil\n${'x'.repeat(300)}`)),
+    });
+    const { rendered } = start();
+    await continueToDevices(rendered, log);
+    await screen.findByText('This PC');
+    const [card] = screen.getAllByRole('button', { name: /^Connect to evil/ });
+    const label = String(card?.props.accessibilityLabel);
+    expect(label).not.toContain('\n');
+    expect(label).toMatch(/^Connect to evil\\nx+… \(305 characters\), 127\.0\.0\.1:\d+, the PC/);
+    await rendered.unmount();
+  });
+
+  test('nothing is offered where what served the page says nothing', async () => {
+    const asked = jest.fn(() => Promise.resolve(null));
+    services = createTestServices({ udpPort, findServingPc: asked });
+    const { rendered } = start();
+    await continueToDevices(rendered, log);
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(screen.queryByText('This PC')).toBeNull();
     await rendered.unmount();
   });
 });

@@ -3,7 +3,8 @@ import type React from 'react';
 import { useCallback, useEffect, useRef } from 'react';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { Button, IconButton } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
 import { type DeviceRecord, deviceRecordFor } from '../bloc/discovery_bloc/device_record';
@@ -29,6 +30,7 @@ import { ProgressIndicator } from './progress_indicator';
 import { ProgressView } from './progress_view';
 import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
 import { ScreenHeader } from './screen_header';
+import { ServingPcOffer } from './serving_pc_offer';
 import { useAfterFrame } from './screen_hooks';
 import { ServerCard } from '../widgets/server_card';
 import { colors, radii, shapes } from '../theme/theme';
@@ -42,8 +44,9 @@ export const RESTART_DELAY_MS = 100;
 /**
  * Shows the search for servers and what it found, and hands the chosen one to the discovery
  * bloc before giving way to the home screen. Above the search, the servers the app already
- * knows; a server that discovery cannot hear can be reached by its typed address. Where nothing
- * can be heard (a browser), no search is made: the view says so and leads to the address.
+ * knows, and first of all the PC that served the page, where one did; a server that discovery
+ * cannot hear can be reached by its typed address. Where nothing can be heard (a browser), no
+ * search is made: the view says so and leads to the address.
  */
 export function DeviceSelectionScreen() {
   const navigation = useAppNavigation();
@@ -99,6 +102,7 @@ export function DeviceSelectionScreen() {
           </>
         ) : null}
       </ScreenHeader>
+      <ServingPcOffer onChoose={choose} />
       <OfferedServer onChoose={choose} />
       <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
       <View style={styles.body}>{body}</View>

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { Button } from './buttons';
 import { safeText } from '../utils/safe_text';
 import { colors, radii, shapes } from '../theme/theme';
 import { materialIcon, type MaterialIconName } from './icons';
@@ -38,6 +39,13 @@ const NOTICES = {
     heading: 'Not connected',
     isHeadingAnnounced: true,
   },
+  pairing: {
+    icon: 'phonelink-lock',
+    iconColor: colors.blue,
+    tint: colors.blueTint,
+    heading: 'Pair with this PC',
+    isHeadingAnnounced: true,
+  },
 } as const satisfies Record<string, Notice>;
 
 /**
@@ -53,7 +61,8 @@ export function NoticeView({
 }) {
   const { icon, iconColor, tint, heading, isHeadingAnnounced }: Notice = NOTICES[kind];
   return (
-    <ScrollView contentContainerStyle={styles.centre}>
+    // A tap on a button while a field's keyboard is up presses it, rather than only closing it.
+    <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
       <View style={[styles.iconCircle, { backgroundColor: tint }]}>
         <MaterialIcons name={icon} size={56} color={iconColor} />
       </View>
@@ -108,6 +117,7 @@ export function SelectAnotherDeviceButton({
       mode="contained"
       icon={materialIcon('devices')}
       style={isStretched ? styles.stretchedButton : styles.raisedButton}
+      contentStyle={styles.raisedButtonContent}
       labelStyle={styles.raisedButtonLabel}
       onPress={onPress}
     >
@@ -125,4 +135,6 @@ const styles = StyleSheet.create({
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   stretchedButton: { borderRadius: radii.raisedButton, alignSelf: 'stretch', maxWidth: 480 },
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
+  // A finger's tap target.
+  raisedButtonContent: { minHeight: 48 },
 });

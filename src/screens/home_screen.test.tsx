@@ -10,6 +10,8 @@ import {
   MouseControlConnected,
   MouseControlDisconnected,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
+import { expoScreenWake } from '../platform/screen_wake/native';
+import { createWebScreenWake } from '../platform/screen_wake/web';
 import { createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect, TlsConnectOptions } from '../platform/tls/types';
 import { nodeRandom } from '../platform/random/node';
@@ -483,6 +485,57 @@ describe('keep-awake', () => {
 
     expect(held.size).toBe(0);
   });
+
+  test('held: the status card says nothing of it', async () => {
+    const rendered = await connect();
+    await waitFor(() => expect(held.size).toBe(1));
+    expect(screen.queryByTestId('screen-wake-line')).toBeNull();
+    expect(log.lines().filter((line) => line.includes('keep the screen awake'))).toEqual([]);
+    await rendered.unmount();
+  });
+
+  test.each([
+    [
+      'the platform refuses',
+      () => {
+        jest
+          .mocked(activateKeepAwakeAsync)
+          .mockRejectedValue(new Error('NotAllowedError: Wake Lock permission request denied'));
+      },
+      "Screen may turn off: keeping it on was refused; lengthen the phone's screen time-out",
+      'HomeScreen: Could not keep the screen awake: Error: NotAllowedError: Wake Lock permission request denied',
+      1,
+    ],
+    [
+      'the page came over plain HTTP',
+      () => {
+        services = {
+          ...services,
+          screenWake: createWebScreenWake({ isSecureContext: () => false, inner: expoScreenWake }),
+        };
+      },
+      'Screen may turn off: open the remote over HTTPS, as the PC companion serves it',
+      'HomeScreen: Could not keep the screen awake: the page is not secure (it came over plain HTTP), and a browser keeps the screen on for secure pages only',
+      0,
+    ],
+  ])(
+    'where %s, the status card says the screen may turn off and what to do',
+    async (_name, arrange, line, logLine, asked) => {
+      arrange();
+      const rendered = await connect();
+
+      expect(await screen.findByTestId('screen-wake-line')).toHaveTextContent(line);
+      expect(screen.getByText('Device Connected')).toBeTruthy();
+      expect(log.lines().filter((l) => l.includes('keep the screen awake'))).toEqual([logLine]);
+      expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(asked);
+      // Nothing was held, so nothing is let go.
+      await act(async () => server.closeClients());
+      await screen.findByText('Disconnected from server');
+      expect(screen.queryByTestId('screen-wake-line')).toBeNull();
+      expect(deactivateKeepAwake).not.toHaveBeenCalled();
+      await rendered.unmount();
+    },
+  );
 });
 
 test('a drag changes only the touchpad: the panel it stands in is not rebuilt under the finger', async () => {

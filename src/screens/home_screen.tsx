@@ -1,6 +1,5 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import type React from 'react';
 import {
   useCallback,
@@ -19,7 +18,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
 import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
@@ -33,8 +32,10 @@ import {
   MouseControlConnecting,
   MouseControlDisconnected,
   MouseControlError,
+  MouseControlPairing,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import { usePlatformServices } from '../platform/provider';
+import type { ScreenWakeRefusal } from '../platform/screen_wake/types';
 import { errorText } from '../utils/errors';
 import {
   type CertificateChange,
@@ -58,12 +59,21 @@ import {
   serverPageUrl,
 } from '../utils/server_address';
 import type { SocketService } from '../utils/socket_service';
-import { ButtonControls, buttonPanelHeight } from '../widgets/button_controls';
+import { ButtonControls } from '../widgets/button_controls';
+import {
+  SIDE_BY_SIDE_GAP,
+  sideBySideSplit,
+  STACKED_GAP,
+  stackedSplit,
+} from '../widgets/panel_layout';
 import { Touchpad } from '../widgets/touch_pad';
-import { CertificateChangedView, shortFingerprint } from './certificate_changed_view';
+import { Button } from './buttons';
+import { CertificateChangedView } from './certificate_changed_view';
+import { shortFingerprint } from '../utils/fingerprint';
 import { ErrorView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers } from './known_servers_context';
+import { PairingView } from './pairing_view';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressView } from './progress_view';
@@ -71,16 +81,11 @@ import { SavedCertificatesView } from './saved_certificates_view';
 import { UnsavedNotice } from './unsaved_notice';
 import { HeaderTile, ScreenHeader } from './screen_header';
 import { useAfterFrame, useLeaveOnce } from './screen_hooks';
+import { ScreenWakeLine, useScreenWake } from './screen_wake';
 import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
 
-/** Holds the screen awake while a PC is under the user's finger, and only then. */
-const KEEP_AWAKE_TAG = 'HomeScreen.connected';
-
-/** Between the touchpad and the buttons, stacked and side by side. */
-const CONTROLS_GAP = 12;
-const CONTROLS_GAP_SIDE_BY_SIDE = 16;
 /** A round trip longer than this is one a user feels as lag. */
 const SLOW_ROUND_TRIP_MS = 50;
 
@@ -223,26 +228,7 @@ export function HomeScreen() {
   }, []);
 
   const isConnected = state instanceof MouseControlConnected;
-  useEffect(() => {
-    if (!isConnected) return undefined;
-    const held = activateKeepAwakeAsync(KEEP_AWAKE_TAG).then(
-      () => true,
-      (error: unknown) => {
-        consoleLog(`HomeScreen: Could not keep the screen awake: ${errorText(error)}`);
-        return false;
-      },
-    );
-    return () => {
-      // Released once it is held: a link that drops while the request is still under way (a
-      // browser's wake lock is granted later) must not leave the screen awake.
-      void held.then((isHeld) => {
-        if (!isHeld) return;
-        deactivateKeepAwake(KEEP_AWAKE_TAG).catch((error: unknown) => {
-          consoleLog(`HomeScreen: Could not let the screen sleep again: ${errorText(error)}`);
-        });
-      });
-    };
-  }, [isConnected]);
+  const screenWakeRefusal = useScreenWake(isConnected);
 
   // The user has compared the fingerprints and trusts the new certificate: it replaces the pin,
   // and the same server is connected to again.
@@ -323,8 +309,20 @@ export function HomeScreen() {
     // A new key at every build: each rebuild while connected is a new panel, with a fresh
     // touchpad. Kept on purpose: reading the clock here is the point.
     body = (
-      // eslint-disable-next-line react-hooks/purity
-      <ConnectedPanel key={`connected-${Math.trunc(Date.now())}`} isLandscape={width > height} />
+      <ConnectedPanel
+        // eslint-disable-next-line react-hooks/purity
+        key={`connected-${Math.trunc(Date.now())}`}
+        isLandscape={width > height}
+        screenWakeRefusal={screenWakeRefusal}
+      />
+    );
+  } else if (state instanceof MouseControlPairing) {
+    body = (
+      <PairingView
+        state={state}
+        onSelectAnotherDevice={() => _navigateToDeviceSelection()}
+        onTryAgain={tryAgain}
+      />
     );
   } else if (state instanceof MouseControlError) {
     body = _buildErrorState(state.message, adviceForError(state.error), state.error);
@@ -345,7 +343,7 @@ export function HomeScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <ScreenHeader title="Remote Control" buttons="tiles">
+      <ScreenHeader title="Remote Control" buttons="tiles" isCompact={width > height}>
         <HeaderTile
           icon="devices"
           label="Select another device"
@@ -371,7 +369,13 @@ function _buildLoadingState(message: string) {
   return <ProgressView message={message} frame="circle" />;
 }
 
-function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
+function ConnectedPanel({
+  isLandscape,
+  screenWakeRefusal,
+}: {
+  isLandscape: boolean;
+  screenWakeRefusal: ScreenWakeRefusal | null;
+}) {
   const [controls, setControls] = useState<{ width: number; height: number } | null>(null);
   const onControlsLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -379,25 +383,22 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
       old !== null && old.width === width && old.height === height ? old : { width, height },
     );
   };
-  // Upright, the buttons take a fifth of the height, in whole rows: at least one (the touchpad
-  // gives up what it needs), fewer where a fifth holds only part of the next. Turned, they take
-  // two fifths of the width beside the touchpad and show whole rows of their own. Until the
-  // first layout, the shares alone.
+  // Upright, the touchpad's surface keeps the panel's width and the buttons take what it leaves
+  // (both rows); turned, they share the width. Until the first layout, the shares alone.
   let touchpadSize: ViewStyle = isLandscape ? styles.touchpadWide : styles.touchpadTall;
   let buttonsSize: ViewStyle = isLandscape ? styles.buttonsWide : styles.buttonsTall;
   if (controls !== null && isLandscape) {
-    const room = Math.max(0, controls.width - CONTROLS_GAP_SIDE_BY_SIDE);
-    touchpadSize = { width: (room * 3) / 5 };
-    buttonsSize = { width: (room * 2) / 5 };
+    const split = sideBySideSplit(controls.width);
+    touchpadSize = { width: split.touchpad };
+    buttonsSize = { width: split.buttons };
   } else if (controls !== null) {
-    const room = Math.max(0, controls.height - CONTROLS_GAP);
-    const buttons = Math.min(room, buttonPanelHeight(controls.width, room / 5));
-    touchpadSize = { height: room - buttons };
-    buttonsSize = { height: buttons };
+    const split = stackedSplit(controls.width, controls.height);
+    touchpadSize = { height: split.touchpad };
+    buttonsSize = { height: split.buttons };
   }
   return (
-    <View style={styles.panel}>
-      <StatusCard />
+    <View style={[styles.panel, isLandscape && styles.panelCompact]}>
+      <StatusCard screenWakeRefusal={screenWakeRefusal} isCompact={isLandscape} />
       <View
         testID="connected-controls"
         onLayout={onControlsLayout}
@@ -416,26 +417,39 @@ function ConnectedPanel({ isLandscape }: { isLandscape: boolean }) {
   );
 }
 
-function StatusCard() {
+/**
+ * What the link is and how far it can be trusted. `isCompact` (a turned phone, whose height the
+ * touchpad needs): its lines in one row.
+ */
+function StatusCard({
+  screenWakeRefusal,
+  isCompact,
+}: {
+  screenWakeRefusal: ScreenWakeRefusal | null;
+  isCompact: boolean;
+}) {
   const { linkTrust, isRoundTripMeasured } = usePlatformServices();
   const socketService = useBloc(MouseControlBloc).repository.socketService;
   const fingerprint = socketService.certificateFingerprint;
   return (
-    <View style={styles.statusCard}>
-      <View style={styles.logoTile}>
+    <View style={[styles.statusCard, isCompact && styles.statusCardCompact]}>
+      <View style={[styles.logoTile, isCompact && styles.logoTileCompact]}>
         <Image source={logo} style={styles.statusLogo} resizeMode="cover" />
       </View>
       <View style={styles.statusText}>
-        <Text style={styles.statusTitle}>Device Connected</Text>
-        <HostLine />
-        {linkTrust === 'browser' ? (
-          // The browser tells a page nothing of the certificate it accepted.
-          <Text style={styles.statusDetail}>Verified by the browser</Text>
-        ) : (
-          <FingerprintLine fingerprint={fingerprint} />
-        )}
+        <View style={isCompact ? styles.statusLinesInRow : styles.statusLines}>
+          <Text style={styles.statusTitle}>Device Connected</Text>
+          <HostLine />
+          {linkTrust === 'browser' ? (
+            // The browser tells a page nothing of the certificate it accepted.
+            <Text style={styles.statusDetail}>Verified by the browser</Text>
+          ) : (
+            <FingerprintLine fingerprint={fingerprint} />
+          )}
+        </View>
+        <ScreenWakeLine refusal={screenWakeRefusal} />
       </View>
-      {isRoundTripMeasured ? <RoundTripLine socketService={socketService} /> : null}
+      <RoundTripLine socketService={socketService} isMeasured={isRoundTripMeasured} />
     </View>
   );
 }
@@ -456,10 +470,18 @@ function useRoundTrip(socketService: SocketService): number | null {
 /**
  * How long the server takes to answer the link's liveness pings: lag a user feels shows here as
  * the network's or the PC's, not the app's. Marked, in colour and in words, past what a user
- * notices.
+ * notices. Where the platform cannot ping (a browser), only a companion's pongs measure it: the
+ * line shows once one has come.
  */
-function RoundTripLine({ socketService }: { socketService: SocketService }) {
+function RoundTripLine({
+  socketService,
+  isMeasured,
+}: {
+  socketService: SocketService;
+  isMeasured: boolean;
+}) {
   const roundTripMs = useRoundTrip(socketService);
+  if (roundTripMs === null && !isMeasured) return null;
   if (roundTripMs === null || !Number.isFinite(roundTripMs)) {
     return (
       <Text style={styles.roundTrip} accessibilityLabel="Round trip not measured yet">
@@ -504,7 +526,9 @@ function HostLine() {
  * server whose certificate nobody signed until the user has accepted it at the server's own
  * address, and tells the page no reason. Once it has been accepted, "Try again" connects to the
  * same server without anything typed. Where the failure came too late for the address to be
- * asked, the step is offered for the case that the server is running after all.
+ * asked, the step is offered for the case that the server is running after all. Where this
+ * browser has connected to the server before, a first connection is not the reason: a new
+ * certificate (the PC server reinstalled) is one it has not accepted yet.
  */
 function CertificateHint({
   step,
@@ -515,28 +539,35 @@ function CertificateHint({
   serverUrl: string;
   onTryAgain: () => void;
 }) {
+  const knownServers = useKnownServers();
   const address = parseTypedServerAddress(serverUrl);
   if (!address.ok) return null;
   const pageUrl = serverPageUrl(address.address, address.address.port);
+  const known = knownServers.get(serverKey(address.address, address.address.port));
+  let sentence: string;
+  if (step === 'possible') {
+    sentence = `If the PC server is running, open ${pageUrl} once, accept the server's certificate, then try again.`;
+  } else if (known !== null && known.lastConnectedAt !== null) {
+    sentence = `This browser has connected to this server before. If the PC server has a new certificate since (reinstalling it makes one), open ${pageUrl} once, accept the new certificate, then try again.`;
+  } else {
+    sentence = `If this is the first connection from this browser, open ${pageUrl} once, accept the server's certificate, then try again.`;
+  }
   return (
     <>
-      <Text style={styles.hint}>
-        {step === 'likely'
-          ? 'If this is the first connection from this browser, open '
-          : 'If the PC server is running, open '}
-        <Text
-          style={styles.hintLink}
-          accessibilityRole="link"
-          onPress={() => {
-            Linking.openURL(pageUrl).catch((error: unknown) => {
-              consoleLog(`HomeScreen: Could not open ${pageUrl}: ${errorText(error)}`);
-            });
-          }}
-        >
-          {pageUrl}
-        </Text>
-        {" once, accept the server's certificate, then try again."}
-      </Text>
+      <Text style={styles.hint}>{sentence}</Text>
+      {/* A target of its own, full size: a link inside the sentence is as small as its line. */}
+      <Button
+        mode="text"
+        icon={materialIcon('open-in-new')}
+        accessibilityRole="link"
+        onPress={() => {
+          Linking.openURL(pageUrl).catch((error: unknown) => {
+            consoleLog(`HomeScreen: Could not open ${pageUrl}: ${errorText(error)}`);
+          });
+        }}
+      >
+        {pageUrl}
+      </Button>
       <Button
         mode="outlined"
         icon={materialIcon('refresh')}
@@ -584,8 +615,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },
-  hintLink: { color: colors.blue, textDecorationLine: 'underline' },
   panel: { flex: 1, padding: 16, gap: 12 },
+  panelCompact: { paddingVertical: 8, gap: 8 },
   statusCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -594,15 +625,26 @@ const styles = StyleSheet.create({
     borderRadius: radii.card,
     backgroundColor: colors.surface,
   },
+  statusCardCompact: { paddingVertical: 6 },
   logoTile: { padding: 8, borderRadius: 10, backgroundColor: colors.greenTint },
+  logoTileCompact: { padding: 4, borderRadius: 8 },
   statusLogo: { width: 20, height: 20, borderRadius: 5 },
   statusText: { flex: 1, alignItems: 'flex-start' },
+  statusLines: { alignItems: 'flex-start' },
+  // On a narrow turned phone what does not fit goes to a second line rather than past the card.
+  statusLinesInRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    columnGap: 12,
+    flexShrink: 1,
+  },
   statusTitle: { color: colors.white, fontWeight: 'bold' },
   statusDetail: { color: colors.grey, fontSize: 12 },
   roundTrip: { color: colors.grey, fontSize: 12, alignSelf: 'flex-start' },
   roundTripSlow: { color: colors.amber, fontWeight: 'bold' },
-  controlsStacked: { flex: 1, flexDirection: 'column', gap: CONTROLS_GAP },
-  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: CONTROLS_GAP_SIDE_BY_SIDE },
+  controlsStacked: { flex: 1, flexDirection: 'column', gap: STACKED_GAP },
+  controlsSideBySide: { flex: 1, flexDirection: 'row', gap: SIDE_BY_SIDE_GAP },
   // The shadow sits on the outer box: the clipping inner one would cut it off on iOS.
   touchpadArea: {
     borderRadius: radii.touchpad,

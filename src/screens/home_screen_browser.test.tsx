@@ -18,6 +18,7 @@ import {
   watchLog,
 } from '../../test/support/app_harness';
 import { createNodeProbe } from '../../test/support/node_probe';
+import { startPairingPeer } from '../../test/support/pairing_peer';
 import { startPcServer, unusedPort, type PcServer } from '../../test/support/pc_server';
 import { startSlowProxy } from '../../test/support/slow_proxy';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
@@ -69,6 +70,7 @@ function browserServices(udpPort: number): TestServices {
     }),
     linkTrust: 'browser',
     discovery: 'none',
+    isRoundTripMeasured: false,
   };
 }
 
@@ -92,6 +94,32 @@ async function linkReportedDown(rendered: RenderedApp, message: RegExp): Promise
 }
 
 describe('in a browser', () => {
+  test('toward a companion that asks, the pairing view says the browser verified it and shows no fingerprint; once paired, the card shows the round trip of its pings', async () => {
+    const pc = await startPairingPeer({ server: { certificate: server.certificate } });
+    try {
+      isAccepted = true;
+      const rendered = await connectTyped(
+        browserServices(await findFreeUdpPort()),
+        `127.0.0.1:${pc.port}`,
+      );
+      await screen.findByText('Pair with this PC');
+      expect(screen.getByText('Verified by the browser')).toBeTruthy();
+      expect(screen.queryByText(/SHA-256/)).toBeNull();
+      expect(screen.queryByText('Check that your PC shows the same')).toBeNull();
+
+      fireEvent.changeText(screen.getByLabelText('Pairing code'), '123456');
+      fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
+      await waitForConnectedPanel(rendered);
+      // The first ping goes out at once, and its pong is what the line shows.
+      expect(await screen.findByTestId('round-trip')).toHaveTextContent(/^Round trip (< 1|\d+) ms/);
+      expect(rendered.knownServers.tokenFor(`wss://127.0.0.1:${pc.port}`)).toBe([...pc.tokens][0]);
+    } finally {
+      await app?.unmount();
+      app = null;
+      await pc.stop();
+    }
+  });
+
   test('the device list starts no search: it says why and leads to the address', async () => {
     app = renderApp(browserServices(await findFreeUdpPort()));
     fireEvent.press(screen.getByText('Continue'));
@@ -177,11 +205,9 @@ describe('in a browser', () => {
         ),
       ).toBeTruthy();
       const pageUrl = `https://${shownHost}:${port}`;
-      expect(screen.getByText(HINT).props.children).toEqual([
-        'If this is the first connection from this browser, open ',
-        expect.anything(),
-        " once, accept the server's certificate, then try again.",
-      ]);
+      expect(screen.getByText(HINT).props.children).toBe(
+        `If this is the first connection from this browser, open ${pageUrl} once, accept the server's certificate, then try again.`,
+      );
       const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
       fireEvent.press(screen.getByRole('link', { name: pageUrl }));
       expect(openURL).toHaveBeenCalledWith(pageUrl);
@@ -190,6 +216,30 @@ describe('in a browser', () => {
       expect(screen.getByText('Select Another Device')).toBeTruthy();
     },
   );
+
+  // A reinstalled PC server has a new certificate, which this browser has not accepted: to the
+  // page that looks as any refused opening does, but it is no first connection.
+  test('a server this browser connected to before: the step speaks of a new certificate', async () => {
+    isAccepted = true;
+    const key = `127.0.0.1:${server.port}`;
+    const rendered = await connectTyped(browserServices(await findFreeUdpPort()), key);
+    await waitForConnectedPanel(rendered);
+    fireEvent.press(screen.getByLabelText('Select another device'));
+    await screen.findByText('Connect by address');
+    isAccepted = false;
+
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${key}, `) }));
+
+    await linkReportedDown(rendered, NOT_SAYING_WHY);
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(
+      screen.getByText(
+        `This browser has connected to this server before. If the PC server has a new certificate since (reinstalling it makes one), open https://${key} once, accept the new certificate, then try again.`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('link', { name: `https://${key}` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
 
   test('"Try again" once the certificate is accepted connects to the same server, nothing typed', async () => {
     const rendered = await connectTyped(
@@ -265,11 +315,9 @@ describe('in a browser', () => {
         ),
       ).toBeTruthy();
       expect(screen.queryByText(HINT)).toBeNull();
-      expect(screen.getByText(HINT_IF_RUNNING).props.children).toEqual([
-        'If the PC server is running, open ',
-        expect.anything(),
-        " once, accept the server's certificate, then try again.",
-      ]);
+      expect(screen.getByText(HINT_IF_RUNNING).props.children).toBe(
+        `If the PC server is running, open https://127.0.0.1:${proxy.port} once, accept the server's certificate, then try again.`,
+      );
       expect(screen.getByRole('link', { name: `https://127.0.0.1:${proxy.port}` })).toBeTruthy();
 
       // Accepted there, the same slow address connects, nothing typed.

@@ -11,13 +11,18 @@ export type RootStackParamList = {
   '/': ResultParams | undefined;
   '/devices': ServerParams | undefined;
   '/home': ServerParams | undefined;
-  '/connect': ResultParams | undefined;
+  '/connect': ConnectParams | undefined;
   '/settings': ResultParams | undefined;
 };
 
 export interface ServerParams extends ResultParams {
   /** A known-server key (`host:port`), as the address names it; read as outside input. */
   server?: string;
+}
+
+export interface ConnectParams extends ResultParams {
+  /** What the address screen's field starts with, in place of the last address typed. */
+  address?: string;
 }
 
 export type RouteName = keyof RootStackParamList;
@@ -58,6 +63,11 @@ export interface AppNavigation {
    * to it. `params` are the device list's from then on.
    */
   returnTo(route: '/devices', params?: ServerParams): void;
+  /**
+   * Leaves for the address screen with `address` in its field, over the device list, as when the
+   * user chose "Enter address" there: every screen now open goes, the remote and its link too.
+   */
+  connectByAddress(address: string): void;
   /** Runs `listener` once when the current screen is about to leave the stack, however it goes. */
   onLeaving(listener: () => void): () => void;
 }
@@ -114,6 +124,11 @@ export function useAppNavigation(): AppNavigation {
         }
         navigation.goBack();
       },
+      connectByAddress: (address) =>
+        navigation.reset({
+          index: 1,
+          routes: [{ name: '/devices' }, { name: '/connect', params: { address } }],
+        }),
       onLeaving: (listener) => navigation.addListener('beforeRemove', () => listener()),
     }),
     [navigation, route.key, hasHistory],

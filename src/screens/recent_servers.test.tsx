@@ -61,7 +61,7 @@ test.each<[string, () => Promise<void>]>([
 
     const connectionsBefore = server.connectionCount;
     const card = screen.getByRole('button', {
-      name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected just now`,
+      name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
     });
     // Both taps land before the screen is replaced, as a quick double tap does.
     act(() => {
@@ -76,3 +76,29 @@ test.each<[string, () => Promise<void>]>([
     expect(server.connectionCount).toBe(connectionsBefore + 1);
   },
 );
+
+// What forgetting drops: the app's own client keeps a pin with each server, a browser none.
+test.each([
+  [
+    'the app',
+    'app',
+    'Quillomar forgets 192.0.2.10:8445 and the certificate it trusts there. The next connection to it trusts the certificate it then presents.',
+  ],
+  [
+    'a browser',
+    'browser',
+    "Quillomar forgets 192.0.2.10:8445. It keeps no certificate in a browser: the browser judges the server's certificate itself, and what it accepted there stays as it is.",
+  ],
+] as const)('the Forget dialog in %s says what it forgets', async (_where, linkTrust, text) => {
+  const knownServers = new KnownServers({ storage: services.storage });
+  await knownServers.load();
+  knownServers.recordConnected('wss://192.0.2.10:8445');
+  const rendered = renderApp({ ...services, linkTrust }, knownServers);
+  app = rendered;
+  await continueToDevices(rendered, log);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Forget 192.0.2.10:8445' }));
+
+  await screen.findByText('Forget this server?');
+  expect(screen.getByText(text)).toBeTruthy();
+});

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { Button, IconButton } from './buttons';
 import { useBlocLookup } from '../bloc/react';
 import {
   type DeviceRecord,
@@ -10,6 +11,7 @@ import {
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import type { KnownServer, ReachedBy } from '../repositories/known_servers';
+import { usePlatformServices } from '../platform/provider';
 import { safeText } from '../utils/safe_text';
 import { serverAddressFromRecord, serverKey } from '../utils/server_address';
 import { timeAgo } from '../utils/time_ago';
@@ -68,6 +70,7 @@ export function RecentServers({
 }) {
   const { servers } = useKnownServersSnapshot();
   const knownServers = useKnownServers();
+  const { linkTrust } = usePlatformServices();
   const [forgetting, setForgetting] = useState<KnownServer | null>(null);
   const now = useMinuteClock();
   // A forget that could not be stored says so here, also once no server is left to show.
@@ -98,10 +101,7 @@ export function RecentServers({
         <Dialog visible={forgetting !== null} onDismiss={() => setForgetting(null)}>
           <Dialog.Title>Forget this server?</Dialog.Title>
           <Dialog.Content>
-            <Text>
-              {`Quillomar forgets ${forgetting?.key ?? ''} and the certificate it trusts there.` +
-                ' The next connection to it trusts the certificate it then presents.'}
-            </Text>
+            <Text>{forgetText(forgetting?.key ?? '', linkTrust === 'browser')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setForgetting(null)}>Cancel</Button>
@@ -118,6 +118,19 @@ export function RecentServers({
       </Portal>
     </View>
   );
+}
+
+/**
+ * What forgetting a server drops. The app's own client pins a certificate with each server; a
+ * browser judges certificates itself and keeps what the user accepted there, out of the page's
+ * reach.
+ */
+function forgetText(key: string, isTrustTheBrowsers: boolean): string {
+  return isTrustTheBrowsers
+    ? `Quillomar forgets ${key}. It keeps no certificate in a browser: the browser judges the` +
+        " server's certificate itself, and what it accepted there stays as it is."
+    : `Quillomar forgets ${key} and the certificate it trusts there.` +
+        ' The next connection to it trusts the certificate it then presents.';
 }
 
 /** The time now, moved on every minute, so that "2 minutes ago" does not stay "just now". */
@@ -141,8 +154,11 @@ function RecentCard({
   onPress: () => void;
   onForget: () => void;
 }) {
-  // The name came from a datagram anyone on the network can send.
-  const name = safeText(server.name === '' ? SERVICE_NAME : server.name);
+  // A typed server is known by the address the user gave it: the name it would announce is the
+  // same for every server. A found one's name came from a datagram anyone on the network can send.
+  const isTyped = server.reachedBy === 'typed';
+  const title = isTyped ? server.key : safeText(server.name === '' ? SERVICE_NAME : server.name);
+  const detail = isTyped ? 'Typed address' : server.key;
   const when =
     server.lastConnectedAt === null
       ? 'Never connected'
@@ -150,10 +166,10 @@ function RecentCard({
   return (
     <ServerCard
       icon="history"
-      title={name}
-      detail={server.key}
+      title={title}
+      detail={detail}
       note={when}
-      accessibilityLabel={`${name}, ${server.key}, ${when}`}
+      accessibilityLabel={`${title}, ${detail}, ${when}`}
       onPress={onPress}
       trailing={
         <IconButton

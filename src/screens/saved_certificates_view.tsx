@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { Button } from './buttons';
 import type { SavedCertificatesRefusal } from '../utils/http_overrides';
 import { safeText } from '../utils/safe_text';
 import { NoticeView, SelectAnotherDeviceButton } from './error_view';

@@ -1,6 +1,8 @@
+import type { NativeStackHeaderBackProps } from '@react-navigation/native-stack';
 import type React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { IconButton } from './buttons';
 import { colors, radii } from '../theme/theme';
 import { materialIcon, type MaterialIconName } from './icons';
 
@@ -13,15 +15,28 @@ import { materialIcon, type MaterialIconName } from './icons';
 export function ScreenHeader({
   title,
   buttons,
+  isCompact = false,
   children,
 }: {
   title: string;
   buttons: 'tiles' | 'icons';
+  /** Lower, for a turned phone whose height the screen's content needs. */
+  isCompact?: boolean;
   children?: React.ReactNode;
 }) {
   return (
-    <View style={[styles.header, buttons === 'icons' && styles.headerWithIcons]}>
-      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+    <View
+      style={[
+        styles.header,
+        buttons === 'icons' && styles.headerWithIcons,
+        isCompact && styles.headerCompact,
+      ]}
+    >
+      <Text
+        variant={isCompact ? 'titleLarge' : 'headlineSmall'}
+        style={styles.title}
+        accessibilityRole="header"
+      >
         {title}
       </Text>
       {children === undefined || children === null ? null : (
@@ -54,7 +69,31 @@ export function HeaderTile({
   );
 }
 
+/**
+ * The back control of a top bar drawn in the page (a browser): a full-size target in place of
+ * React Navigation's, which is 30 units. Named, as React Navigation names it, after the screen it
+ * returns to.
+ */
+export function PageBackControl({
+  label,
+  tintColor,
+  canGoBack,
+  onPress,
+}: NativeStackHeaderBackProps & { onPress: () => void }) {
+  if (canGoBack !== true) return null;
+  return (
+    <IconButton
+      icon={materialIcon('arrow-back')}
+      iconColor={tintColor ?? colors.white}
+      accessibilityLabel={label === undefined ? 'Back' : `${label}, back`}
+      style={styles.back}
+      onPress={onPress}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  back: { marginVertical: 0, marginHorizontal: 4 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -63,8 +102,9 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   headerWithIcons: { paddingRight: 4 },
+  headerCompact: { paddingVertical: 4 },
   title: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
   buttons: { flexDirection: 'row', alignItems: 'center' },
-  tiles: { gap: 4 },
-  tile: { borderRadius: radii.tile },
+  tiles: { gap: 12 },
+  tile: { borderRadius: radii.tile, margin: 0 },
 });

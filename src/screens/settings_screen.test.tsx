@@ -1,5 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { renderApp, type RenderedApp } from '../../test/support/app_harness';
+import { ResetConnection } from '../bloc/mouse_control_bloc/mouse_control_event';
+import { MouseControlInitial } from '../bloc/mouse_control_bloc/mouse_control_state';
+import {
+  connectByAddress,
+  renderApp,
+  type RenderedApp,
+  waitForConnectedPanel,
+} from '../../test/support/app_harness';
+import { startPcServer } from '../../test/support/pc_server';
 import { createTestServices, type TestServices } from '../../test/support/test_services';
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS } from '../../test/support/udp_wait';
@@ -148,4 +156,58 @@ test.each([
   expect(field().props.value).toBe('');
   expect(services.tlsConnections).toEqual([]);
   await rendered.unmount();
+});
+
+test('says that "Save" leaves the connection as it is, and offers to connect now once there is an address', async () => {
+  await openSettings();
+  expect(
+    screen.getByText('Save leaves the connection as it is. To connect to this address now:'),
+  ).toBeTruthy();
+  const connectNow = () => screen.getByRole('button', { name: 'Connect to this address' });
+  expect(connectNow()).toBeDisabled();
+  fireEvent.changeText(field(), '   ');
+  expect(connectNow()).toBeDisabled();
+  fireEvent.changeText(field(), ' 192.0.2.5 ');
+  expect(connectNow()).toBeEnabled();
+});
+
+test('the field keeps one line: a line break typed or pasted is dropped, and the hint may wrap', async () => {
+  await openSettings();
+  expect(field().props.multiline).toBe(true);
+  fireEvent.changeText(field(), '192.0.2.5\n:8445\r\n');
+  expect(field().props.value).toBe('192.0.2.5:8445');
+});
+
+test('"Connect to this address" from the remote leaves it, link and all, for the address screen with the address filled in', async () => {
+  const server = await startPcServer();
+  try {
+    const rendered = renderApp(services);
+    app = rendered;
+    fireEvent.press(screen.getByText('Continue'));
+    await connectByAddress(`127.0.0.1:${server.port}`);
+    await waitForConnectedPanel(rendered);
+    const add = jest.spyOn(rendered.blocs.mouseControl.get(), 'add');
+    const results = watchResults(rendered);
+    fireEvent.press(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.changeText(await screen.findByLabelText('Server Address'), ' ws://192.0.2.5 ');
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Connect to this address' })),
+    );
+
+    expect(rendered.routeNames()).toEqual(['/devices', '/connect']);
+    expect(screen.getByLabelText('PC address').props.value).toBe('ws://192.0.2.5');
+    expect(screen.getByText('port 8445 assumed')).toBeTruthy();
+    expect(add.mock.calls.map(([event]) => event)).toEqual([new ResetConnection()]);
+    await waitFor(() =>
+      expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlInitial),
+    );
+    await waitFor(() => expect(server.clients).toHaveLength(0));
+    // Nothing was saved: no result is handed back.
+    expect(results()).toEqual([]);
+    await rendered.unmount();
+    app = null;
+  } finally {
+    await server.stop();
+  }
 });

@@ -46,6 +46,9 @@ export const gradients = {
   touchpad: ['#2A2B30', '#16171A'],
 } as const;
 
+/** Material's smallest touch target, in units: no tap target of the app is smaller. */
+export const TOUCH_TARGET = 48;
+
 export const radii = {
   card: 12,
   raisedButton: 8,

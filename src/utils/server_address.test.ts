@@ -179,9 +179,13 @@ describe('parseTypedServerAddress', () => {
     ['pc:1', 'wss://pc:1'],
     ['pc:65535', 'wss://pc:65535'],
     ['', 'Invalid server address: missing host'],
-    ['192.168.1.20', 'Invalid server address: missing port'],
+    // Left out, the port is the server's usual one.
+    ['192.168.1.20', 'wss://192.168.1.20:8445'],
+    ['wss://192.168.1.20', 'wss://192.168.1.20:8445'],
+    ['Studio-PC.local/', 'wss://studio-pc.local:8445'],
+    // A colon with nothing after it is a port begun and not finished.
     ['192.168.1.20:', 'Invalid server address: missing port'],
-    ['wss://192.168.1.20', 'Invalid server address: missing port'],
+    ['wss://192.168.1.20:/', 'Invalid server address: missing port'],
     ['192.168.1.20:0', 'Invalid server address: port 0 is out of range'],
     ['192.168.1.20:65536', 'Invalid server address: port 65536 is out of range'],
     ['192.168.1.20:70000', 'Invalid server address: port 70000 is out of range'],
@@ -190,11 +194,12 @@ describe('parseTypedServerAddress', () => {
       'fe80::1:8445',
       'Invalid server address: write an IPv6 address in brackets, followed by the port (such as [fe80::1]:8445)',
     ],
-    ['[fe80::1]', 'Invalid server address: missing port'],
+    ['[fe80::1]', 'wss://[fe80::1]:8445'],
+    ['[fe80::1]:', 'Invalid server address: missing port'],
     // Nothing may stand between the bracket and the port's colon.
     ['[fe80::1]8445', 'Invalid server address: unexpected "8445" after the host'],
     ['[fe80::1]x:8445', 'Invalid server address: unexpected "x:8445" after the host'],
-    ['[fe80::1]/', 'Invalid server address: missing port'],
+    ['[fe80::1]/', 'wss://[fe80::1]:8445'],
     [
       '[fe80::1:8445',
       'Invalid server address: missing "]" after the IPv6 address in "[fe80::1:8445"',
@@ -222,10 +227,17 @@ describe('parseTypedServerAddress', () => {
     expect(urlOf(parseTypedServerAddress(typed))).toBe(expected);
   });
 
-  test('gives the canonical host and the port apart', () => {
+  test('gives the canonical host and the port apart, and whether the port was typed', () => {
+    const address = { kind: 'ipv6', host: 'fe80::1', port: 8445, url: 'wss://[fe80::1]:8445' };
     expect(parseTypedServerAddress('ws://[FE80::0:1]:8445/')).toEqual({
       ok: true,
-      address: { kind: 'ipv6', host: 'fe80::1', port: 8445, url: 'wss://[fe80::1]:8445' },
+      address,
+      isPortAssumed: false,
+    });
+    expect(parseTypedServerAddress('ws://[FE80::0:1]/')).toEqual({
+      ok: true,
+      address,
+      isPortAssumed: true,
     });
   });
 });

@@ -31,6 +31,14 @@ export type ServerAddressResult =
   | { readonly ok: true; readonly address: ServerAddress }
   | { readonly ok: false; readonly message: string };
 
+/** A typed address: also whether its port was left out and so taken to be the usual one. */
+export type TypedServerAddressResult =
+  | { readonly ok: true; readonly address: ServerAddress; readonly isPortAssumed: boolean }
+  | { readonly ok: false; readonly message: string };
+
+/** The port the PC server's secure link listens on unless told otherwise. */
+export const DEFAULT_SERVER_PORT = 8445;
+
 const PREFIX = 'Invalid server address: ';
 /** How much of a refused value a message quotes. */
 const QUOTED_MAX = 100;
@@ -84,12 +92,13 @@ export function serverAddressFromRecord(host: unknown, port: unknown): ServerAdd
 }
 
 /**
- * An address as a user types it: `[ws:// | wss://]host:port`, with an optional "/" after it.
- * The host is an IPv4 address, a host name, or an IPv6 address in brackets; the port is required,
- * since the server chooses its own. The link is always secure, so `ws://` means the same address
- * over `wss://`.
+ * An address as a user types it: `[ws:// | wss://]host[:port]`, with an optional "/" after it.
+ * The host is an IPv4 address, a host name, or an IPv6 address in brackets. A user who leaves
+ * the port out means the server's usual one, `DEFAULT_SERVER_PORT`, and is told so; a colon with
+ * nothing after it is a port begun and not finished, and refused. The link is always secure, so
+ * `ws://` means the same address over `wss://`.
  */
-export function parseTypedServerAddress(typed: string): ServerAddressResult {
+export function parseTypedServerAddress(typed: string): TypedServerAddressResult {
   const text = typed.trim();
   if (text === '') return refused('missing host');
   let rest = text;
@@ -143,10 +152,12 @@ export function parseTypedServerAddress(typed: string): ServerAddressResult {
 
   const host = readHost(hostText);
   if (typeof host === 'string') return refused(host);
-  if (portText === undefined || portText === '') return refused('missing port');
+  if (portText === undefined) {
+    return { ok: true, address: withPort(host, DEFAULT_SERVER_PORT), isPortAssumed: true };
+  }
   const port = readPort(portText);
   if (typeof port === 'string') return refused(port);
-  return { ok: true, address: withPort(host, port) };
+  return { ok: true, address: withPort(host, port), isPortAssumed: false };
 }
 
 /** `wss://host:port` for a canonical host, an IPv6 host in brackets. */
@@ -196,7 +207,7 @@ function withPort(host: CanonicalHost, port: number): ServerAddress {
   return { ...host, port, url: serverUrl(host, port) };
 }
 
-function refused(message: string): ServerAddressResult {
+function refused(message: string): { readonly ok: false; readonly message: string } {
   return { ok: false, message: PREFIX + message };
 }
 

@@ -1,12 +1,17 @@
 /**
  * The app's single control link to the PC server: a secure WebSocket that carries one small JSON
  * text message per pointer command, and a broadcast of the link going up (true) or down (false).
+ * Toward a Quillomar companion that asks for pairing, it also carries the pairing messages and
+ * pings of companion_session.ts; toward a server that never asks, nothing but the commands.
  */
 import { BroadcastController, type BroadcastStream } from './broadcast';
+import { withSecretsElided } from './companion_protocol';
+import { CompanionSession, type PairingChange } from './companion_session';
 import { errorText, Exception, StateError, TimeoutException } from './errors';
 import { formatJsonNumber, jsonEncode } from './json_writer';
 import { consoleLog, type LogSink } from './log';
 import { LogRateLimit } from './log_rate_limit';
+import { MemoryPairingTokens, type PairingTokens } from './pairing_tokens';
 import { safeText } from './safe_text';
 import {
   type ControlLink,
@@ -27,9 +32,14 @@ export type LinkLoss =
   | { readonly cause: 'closedByServer' }
   | { readonly cause: 'failed'; readonly error: unknown };
 
-/** One change of the link: each value `connectionState` carries, with why a link went down. */
+/**
+ * One change of the link: each value `connectionState` carries, with why a link went down; and,
+ * on a link that is up, what a companion said of pairing (which `connectionState` never carries).
+ */
 export type LinkChange =
-  { readonly isConnected: true } | { readonly isConnected: false; readonly loss: LinkLoss };
+  | { readonly isConnected: true }
+  | { readonly isConnected: false; readonly loss: LinkLoss }
+  | { readonly isConnected: true; readonly pairing: PairingChange };
 
 export interface SocketServiceOptions {
   /**
@@ -38,7 +48,14 @@ export interface SocketServiceOptions {
    */
   readonly openLink: LinkFactory;
   readonly log?: LogSink;
+  /** Where the tokens of companions that paired with this phone are kept; memory by default. */
+  readonly pairingTokens?: PairingTokens;
+  /** The name this phone goes by when it pairs (1 to 64 characters). */
+  readonly phoneName?: string;
 }
+
+/** What a phone is called when nothing better is known. */
+export const DEFAULT_PHONE_NAME = 'Phone';
 
 /**
  * How long `connect` may take, the opening (TCP, TLS and the HTTP upgrade) included: the mouse
@@ -50,6 +67,8 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 /** How much of a received message its log line quotes: characters of a text, bytes of a binary. */
 const MAX_LOGGED_MESSAGE = 200;
 const MAX_LOGGED_BYTES = 32;
+/** Pairing messages ignored as out of turn are logged a few lines a second at most. */
+const MAX_IGNORED_LINES_PER_SECOND = 5;
 
 export class SocketService {
   readonly connectionStateController = new BroadcastController<boolean>();
@@ -69,11 +88,16 @@ export class SocketService {
   private _attempt = 0;
   /** The link whose opening `connect` waits for, until it is up or has failed. */
   private _opening: ControlLink | null = null;
+  /** The pairing side of the link that is up. */
+  private _session: CompanionSession | null = null;
 
   private readonly _openLink: LinkFactory;
   private readonly _log: LogSink;
   /** What the server sends is logged a few lines a second at most, whatever it sends. */
   private readonly _receivedLines: LogRateLimit;
+  private readonly _ignoredLines: LogRateLimit;
+  private readonly _tokens: PairingTokens;
+  private readonly _phoneName: string;
 
   constructor(options: SocketServiceOptions) {
     this._openLink = options.openLink;
@@ -84,6 +108,13 @@ export class SocketService {
       MAX_RECEIVED_LINES_PER_SECOND,
       (count) => `SocketService: ${count} more received messages not logged`,
     );
+    this._ignoredLines = new LogRateLimit(
+      log,
+      MAX_IGNORED_LINES_PER_SECOND,
+      (count) => `SocketService: ${count} more ignored pairing messages not logged`,
+    );
+    this._tokens = options.pairingTokens ?? new MemoryPairingTokens();
+    this._phoneName = options.phoneName ?? DEFAULT_PHONE_NAME;
   }
 
   get serverUrl(): string {
@@ -117,12 +148,14 @@ export class SocketService {
   }
 
   /**
-   * Milliseconds the server took to answer the latest liveness ping on the link that is up; null
-   * while no link is up, before the first answer, and where the transport cannot ping (a
-   * browser). `roundTrip` publishes each new value.
+   * Milliseconds the server took to answer the latest liveness ping on the link that is up: the
+   * companion's pong where it answers pings of the pairing protocol, else the WebSocket's own. Null
+   * while no link is up, before the first answer, and where neither can be had (a browser's link
+   * to a server that does not pair). `roundTrip` publishes each new value.
    */
   get roundTripMs(): number | null {
-    return this._isConnected ? (this._channel?.roundTripMs ?? null) : null;
+    if (!this._isConnected) return null;
+    return this._session?.roundTripMs ?? this._channel?.roundTripMs ?? null;
   }
 
   /** Each round trip measured on the link that is up, as it is measured (see `roundTripMs`). */
@@ -146,6 +179,7 @@ export class SocketService {
       return;
     }
     const attempt = ++this._attempt;
+    this._endSession();
     let channel: ControlLink;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -155,7 +189,11 @@ export class SocketService {
       );
     });
     try {
-      await Promise.race([this._cleanupExistingConnection(), deadline]);
+      // The tokens are read before the link opens: one is the first thing a link may send.
+      await Promise.race([
+        Promise.all([this._cleanupExistingConnection(), this._tokens.load()]),
+        deadline,
+      ]);
       if (attempt !== this._attempt) throw supersededError();
       if (this._serverUrl === '') throw new Exception('Server URL is empty');
       const url = parseWebSocketUrl(this._serverUrl);
@@ -188,11 +226,13 @@ export class SocketService {
     this.connectionStateController.add(true);
     this.linkChangeController.add({ isConnected: true });
     this._log(`SocketService: WebSocket connection established to ${safeText(this._serverUrl)}`);
+    const session = this._startSession(channel);
     this._messageSubscription = channel.listen({
       onMessage: (message) => {
         if (this._receivedLines.take()) {
           this._log(`SocketService: Received message: ${messageText(message)}`);
         }
+        if (typeof message === 'string') session.receive(message);
       },
       onDone: () => {
         this._receivedLines.flush();
@@ -206,10 +246,27 @@ export class SocketService {
       },
       onRoundTrip: (roundTripMs) => this.roundTripController.add(roundTripMs),
     });
+    session.start();
+  }
+
+  /**
+   * Sends the pairing code the user typed, with the name this phone goes by. Throws unless a link
+   * is up whose server asks for a code and has none under way.
+   */
+  submitPairingCode(code: string): void {
+    const session = this._session;
+    if (!this._isConnected || session === null) throw new StateError('WebSocket is not connected');
+    session.submitCode(code);
+  }
+
+  /** Whether the server of the link that is up asks for a code and has none under way. */
+  get isAskingForPairingCode(): boolean {
+    return this._isConnected && (this._session?.isAskingForCode ?? false);
   }
 
   disconnect(): void {
     this._isConnected = false;
+    this._endSession();
     this._attempt++;
     void this._cleanupExistingConnection();
     this._log('SocketService: Disconnected from WebSocket server.');
@@ -246,6 +303,8 @@ export class SocketService {
   private _sendCommand(write: (a: number, b: number) => string, a = 0, b = 0): Promise<void> {
     try {
       if (!this._isConnected) throw new StateError('WebSocket is not connected');
+      // A companion waiting for a code drops commands; they are not sent for it to drop.
+      if (this._session?.isHoldingCommands === true) return handedOver;
       this.sendMessage(write(a, b));
     } catch (error) {
       return Promise.reject(error);
@@ -254,8 +313,58 @@ export class SocketService {
     return handedOver;
   }
 
+  /** The pairing side of `channel`, which has just come up. */
+  private _startSession(channel: ControlLink): CompanionSession {
+    const session = new CompanionSession({
+      serverUrl: this._serverUrl,
+      tokens: this._tokens,
+      phoneName: this._phoneName,
+      send: (text) => this._sendPairingMessage(session, channel, text),
+      onChange: (pairing) => {
+        if (this._session === session)
+          this.linkChangeController.add({ isConnected: true, pairing });
+      },
+      onRoundTrip: (roundTripMs) => {
+        if (this._session === session) this.roundTripController.add(roundTripMs);
+      },
+      onFailure: (error) => this._failSession(session, error),
+      onIgnored: (what) => {
+        if (this._session === session && this._ignoredLines.take()) {
+          this._log(`SocketService: Ignored ${what}`);
+        }
+      },
+    });
+    this._session = session;
+    return session;
+  }
+
+  /** Hands a pairing message to the link, logged without the code or token it may carry. */
+  private _sendPairingMessage(session: CompanionSession, channel: ControlLink, text: string): void {
+    if (this._session !== session || !this._isConnected) return;
+    this._log(`SocketService: Sending message: ${withSecretsElided(text)}`);
+    try {
+      channel.sendText(text);
+    } catch (error) {
+      this._failSession(session, error);
+    }
+  }
+
+  private _failSession(session: CompanionSession, error: unknown): void {
+    if (this._session !== session) return;
+    this._receivedLines.flush();
+    this._log(`SocketService: WebSocket error: ${safeText(errorText(error))}`);
+    this._handleDisconnection({ cause: 'failed', error });
+  }
+
+  private _endSession(): void {
+    this._session?.stop();
+    this._session = null;
+    this._ignoredLines.flush();
+  }
+
   private _handleDisconnection(loss: LinkLoss): void {
     this._isConnected = false;
+    this._endSession();
     this.connectionStateController.add(false);
     this.linkChangeController.add({ isConnected: false, loss });
     void this._cleanupExistingConnection();
@@ -305,11 +414,11 @@ function supersededError(): Exception {
 
 /**
  * A received message as its log line shows it: a text escaped and, when long, cut to a prefix
- * with its length; a binary message as its first bytes and its length. Whatever the server
- * sends, the line stays short and on one line.
+ * with its length, with any pairing code or token in it elided; a binary message as its first
+ * bytes and its length. Whatever the server sends, the line stays short and on one line.
  */
 function messageText(message: WebSocketMessage): string {
-  if (typeof message === 'string') return safeText(message, MAX_LOGGED_MESSAGE);
+  if (typeof message === 'string') return safeText(withSecretsElided(message), MAX_LOGGED_MESSAGE);
   if (message.length <= MAX_LOGGED_BYTES) return `[${Array.from(message).join(', ')}]`;
   const shown = Array.from(message.subarray(0, MAX_LOGGED_BYTES)).join(', ');
   return `[${shown}, …] (${message.length} bytes)`;

@@ -15,7 +15,7 @@ import {
 } from '../../test/support/mouse_control_probe';
 import { startPcServer, type PcServer } from '../../test/support/pc_server';
 import { holdWithoutRelease } from '../../test/support/presses';
-import { buttonPanelHeight, ButtonControls } from './button_controls';
+import { ButtonControls } from './button_controls';
 
 const LABELS = ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down'];
 
@@ -55,11 +55,11 @@ function rows(): string[][] {
   );
 }
 
-/** The style of the card around a button: the nearest element above it that keeps a shape. */
+/** The style of the card around a button: the nearest element above it that has a size. */
 function cardStyleOf(label: string): ViewStyle {
   for (let node = button(label).parent; node !== null; node = node.parent) {
     const style = StyleSheet.flatten(node.props.style) as ViewStyle | undefined;
-    if (style?.aspectRatio !== undefined) return style;
+    if (style?.aspectRatio !== undefined || style?.height !== undefined) return style;
   }
   throw new Error(`no card around ${label}`);
 }
@@ -76,74 +76,54 @@ describe('layout', () => {
     expect(rows()).toEqual(expected);
   });
 
-  test.each([
-    // A phone upright: the fifth of the height it is given holds less than a row.
-    ['a fifth of 390 × 844', 358, 130.4, 142.5 + 24],
-    ['a fifth of 360 × 640', 328, 89.6, 130 + 24],
-    ['room for one row and the cue', 358, 200, 142.5 + 24],
-    ['room for both rows', 358, 297, 297],
-    ['room for more than both rows', 358, 400, 297],
-    // Four columns make one row, which never needs the cue.
-    ['a wide panel', 700, 60, (700 - 3 * 16) / 4 / 1.2],
-  ])('%s: whole rows only, at least one (%d wide, %d of room)', (_name, width, room, height) => {
-    expect(buttonPanelHeight(width, room)).toBeCloseTo(height, 6);
+  test('before its first layout every card keeps its shape, subtitle and all', async () => {
+    render(
+      <WithMouseControl bloc={probe.bloc}>
+        <ButtonControls />
+      </WithMouseControl>,
+    );
+    await act(async () => {});
+    for (const label of LABELS) {
+      expect(cardStyleOf(label)).toMatchObject({ flex: 1, aspectRatio: 1.2 });
+    }
+    expect(screen.getByText('Primary click')).toBeTruthy();
   });
 
-  test('a panel too short for two rows shows one whole, scrolls row by row, and says what is out of sight', async () => {
-    await renderPanel(300, 150);
+  // Both rows whole in the room given: in their shape where it fits, lower where not.
+  test.each([
+    ['in shape', 358, 297, 142.5, true],
+    ['lower, subtitles kept', 328, 247, 117.5, true],
+    ['lower still: icon and label', 288, 200, 94, false],
+  ])('rows %s (%d × %d)', async (_name, width, height, rowHeight, hasSubtitles) => {
+    await renderPanel(width, height);
 
-    // Two columns of (300 - 16) / 2 wide and 1.2 times less high: 118.33 units a row, and the
-    // second row 12 units below it.
-    const rowHeight = 142 / 1.2;
-    const grid = screen.UNSAFE_getByType(ScrollView);
-    expect(grid.props).toMatchObject({ testID: 'button-grid', snapToInterval: rowHeight + 12 });
-    expect(grid.props.horizontal).toBeFalsy();
-    expect(StyleSheet.flatten(grid.props.style).height).toBeCloseTo(rowHeight, 6);
-    expect(
-      within(grid)
-        .getAllByTestId('button-row')
-        .map((row) =>
-          within(row)
-            .getAllByRole('button')
-            .map((b) => b.props.accessibilityLabel),
-        ),
-    ).toEqual([LABELS.slice(0, 2), LABELS.slice(2)]);
-    // The cells keep their shape instead of shrinking to the height given.
     for (const label of LABELS) {
-      const card = cardStyleOf(label);
-      expect(card).toMatchObject({ flex: 1, aspectRatio: 1.2 });
-      expect(card.height).toBeUndefined();
+      expect(cardStyleOf(label)).toMatchObject({ flex: 1, height: rowHeight });
     }
-    const cue = () => screen.getByTestId('button-more-cue');
-    expect(cue().props.accessibilityLabel).toBe('2 more buttons below: Scroll Up, Scroll Down');
-    expect(within(cue()).getByText('Scroll Up · Scroll Down')).toBeTruthy();
+    expect(rows()).toEqual([LABELS.slice(0, 2), LABELS.slice(2)]);
+    const grid = screen.UNSAFE_getByType(ScrollView);
+    expect(grid.props.scrollEnabled).toBe(false);
+    expect(
+      screen.queryAllByText(/^(Primary click|Context menu|Scroll page (up|down))$/),
+    ).toHaveLength(hasSubtitles ? 4 : 0);
+    // Without its subtitle on screen, a card still tells a screen reader what it does.
+    expect(button('Scroll Up').props.accessibilityHint).toBe('Scroll page up');
+  });
 
-    // Scrolled to the second row, the cue points back to the first.
-    fireEvent.scroll(grid, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: rowHeight + 12 },
-        contentSize: { width: 300, height: 2 * rowHeight + 12 },
-        layoutMeasurement: { width: 300, height: rowHeight },
-      },
+  test('a panel too low for the lowest rows scrolls them, row by row', async () => {
+    await renderPanel(300, 120);
+
+    const grid = screen.UNSAFE_getByType(ScrollView);
+    expect(grid.props).toMatchObject({
+      testID: 'button-grid',
+      scrollEnabled: true,
+      pagingEnabled: true,
+      snapToInterval: 72 + 12,
     });
-    expect(cue().props.accessibilityLabel).toBe('2 more buttons above: Left Click, Right Click');
+    expect(grid.props.horizontal).toBeFalsy();
+    for (const label of LABELS) expect(cardStyleOf(label)).toMatchObject({ height: 72 });
     await userEvent.press(button('Scroll Down'));
     expect(probe.bloc.posted).toEqual([new SendScroll(-1.0)]);
-
-    // The cue itself brings the hidden row back, once it is let go.
-    holdWithoutRelease(cue());
-    expect(cue().props.accessibilityLabel).toBe('2 more buttons above: Left Click, Right Click');
-    await userEvent.press(cue());
-    expect(cue().props.accessibilityLabel).toBe('2 more buttons below: Scroll Up, Scroll Down');
-  });
-
-  test('a panel with room for every row shows no cue', async () => {
-    await renderPanel(300, 400);
-
-    expect(screen.queryByTestId('button-more-cue')).toBeNull();
-    expect(
-      StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.style)?.height,
-    ).toBeUndefined();
   });
 });
 

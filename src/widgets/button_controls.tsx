@@ -1,16 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
-import { type ComponentProps, type ReactElement, useRef, useState } from 'react';
-import {
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { type ComponentProps, type ReactElement, useState } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import {
@@ -21,17 +12,15 @@ import {
 } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { useBlocLookup } from '../bloc/react';
 import { colors } from '../theme/theme';
+import {
+  buttonGrid,
+  type CardContent,
+  CELL_ASPECT_RATIO,
+  COLUMN_SPACING,
+  ROW_SPACING,
+} from './panel_layout';
 
-/** Above this available width the four buttons stand in one row; at it or below, in two. */
-const WIDE_LAYOUT_MIN_WIDTH = 600;
-const CELL_ASPECT_RATIO = 1.2;
-const COLUMN_SPACING = 16;
-const ROW_SPACING = 12;
 const CARD_RADIUS = 16;
-/** The strip under the rows that says which buttons are scrolled out of sight. */
-export const MORE_CUE_HEIGHT = 24;
-/** Layout rounds sizes to device pixels: a row this much taller than its room still fits. */
-const FIT_SLACK = 0.5;
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -84,92 +73,38 @@ function tapFeedback(): void {
   }
 }
 
-/** The grid the four cards make at an available width. */
-export interface ButtonGrid {
-  readonly columns: number;
-  readonly rowCount: number;
-  /** The height of one row: a cell's, whose width is its column's. */
-  readonly rowHeight: number;
-}
-
-export function buttonGrid(width: number): ButtonGrid {
-  const columns = width > WIDE_LAYOUT_MIN_WIDTH ? 4 : 2;
-  const cellWidth = Math.max(0, (width - COLUMN_SPACING * (columns - 1)) / columns);
-  return {
-    columns,
-    rowCount: Math.ceil(BUTTONS.length / columns),
-    rowHeight: cellWidth / CELL_ASPECT_RATIO,
-  };
-}
-
-/** The height of `rows` whole rows and the spacing between them. */
-function rowsHeight(grid: ButtonGrid, rows: number): number {
-  return rows * grid.rowHeight + Math.max(0, rows - 1) * ROW_SPACING;
-}
-
-/**
- * How many rows a panel of this size shows at once: every row where they all fit, otherwise as
- * many whole rows as fit beside the cue that says what is out of sight, and never less than one.
- */
-export function visibleRows(grid: ButtonGrid, height: number): { rows: number; hasCue: boolean } {
-  // One row is shown whole whatever the room: nothing is ever out of sight then.
-  if (grid.rowCount <= 1 || rowsHeight(grid, grid.rowCount) <= height + FIT_SLACK) {
-    return { rows: grid.rowCount, hasCue: false };
-  }
-  let rows = 1;
-  while (
-    rows + 1 < grid.rowCount &&
-    rowsHeight(grid, rows + 1) + MORE_CUE_HEIGHT <= height + FIT_SLACK
-  ) {
-    rows++;
-  }
-  return { rows, hasCue: true };
-}
-
-/**
- * The height the panel takes, at this width, to show whole rows within `room`: as many as fit,
- * and at least one whole row with its cue even where `room` is less.
- */
-export function buttonPanelHeight(width: number, room: number): number {
-  const grid = buttonGrid(width);
-  const { rows, hasCue } = visibleRows(grid, room);
-  return rowsHeight(grid, rows) + (hasCue ? MORE_CUE_HEIGHT : 0);
-}
-
 /**
  * Four buttons for left click, right click and scroll steps. Each completed tap posts one event
- * to the mouse control bloc, whatever the link's state: the bloc alone decides
- * whether it is sent. Where not every row fits, the panel shows whole rows, scrolls row by row,
- * and says under them which buttons are out of sight.
+ * to the mouse control bloc, whatever the link's state: the bloc alone decides whether it is
+ * sent. Every row is whole in the room the panel is given: the cards keep their shape where it
+ * fits and grow lower where it does not, dropping their subtitle (still a screen reader's hint);
+ * only a panel too low for the lowest rows scrolls, row by row.
  */
 export function ButtonControls() {
   const lookupMouseControl = useBlocLookup(MouseControlBloc);
   // Until the first layout the panel assumes a phone held upright and room for every row.
-  const [space, setSpace] = useState({ width: 0, height: 0 });
-  const [firstRow, setFirstRow] = useState(0);
-  const scroll = useRef<ScrollView>(null);
-  const grid = buttonGrid(space.width);
-  const isMeasured = space.height > 0;
-  const shown = isMeasured
-    ? visibleRows(grid, space.height)
-    : { rows: grid.rowCount, hasCue: false };
-  const rowPitch = grid.rowHeight + ROW_SPACING;
+  const [space, setSpace] = useState<{ width: number; height: number } | null>(null);
+  const grid = buttonGrid(space?.width ?? 0, space?.height ?? null);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    setSpace((old) => (old.width === width && old.height === height ? old : { width, height }));
-  };
-  // Which row is at the top: rows snap into place, so the nearest one is the one coming to rest.
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const top = rowPitch > 0 ? Math.round(event.nativeEvent.contentOffset.y / rowPitch) : 0;
-    setFirstRow(Math.min(Math.max(0, top), grid.rowCount - shown.rows));
+    setSpace((old) =>
+      old !== null && old.width === width && old.height === height ? old : { width, height },
+    );
   };
 
   const cells = BUTTONS.map((button) =>
-    _buildButton(button.accent, button.subtitle, button.icon, button.label, () => {
-      lookupMouseControl().add(button.event());
-      tapFeedback();
-    }),
+    _buildButton(
+      button.accent,
+      button.subtitle,
+      button.icon,
+      button.label,
+      () => {
+        lookupMouseControl().add(button.event());
+        tapFeedback();
+      },
+      { height: space === null ? null : grid.rowHeight, content: grid.content },
+    ),
   );
   const rows: ReactElement[][] = [];
   for (let i = 0; i < cells.length; i += grid.columns) rows.push(cells.slice(i, i + grid.columns));
@@ -177,17 +112,16 @@ export function ButtonControls() {
   return (
     <View style={styles.panel} onLayout={onLayout} testID="button-controls">
       <ScrollView
-        ref={scroll}
-        style={shown.hasCue ? { height: rowsHeight(grid, shown.rows), flexGrow: 0 } : undefined}
+        style={styles.scroller}
         contentContainerStyle={styles.grid}
-        // Whole rows come to rest at the top: the phone snaps to the row pitch, a browser to the
-        // start of each row (react-native-web's paging is CSS scroll snapping, one row a child).
-        snapToInterval={rowPitch}
+        // Where the rows scroll, whole rows come to rest at the top: the phone snaps to the row
+        // pitch, a browser to the start of each row (react-native-web's paging is CSS scroll
+        // snapping, one row a child).
+        snapToInterval={grid.rowHeight + ROW_SPACING}
         snapToAlignment="start"
         decelerationRate="fast"
-        pagingEnabled={shown.hasCue}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
+        pagingEnabled={grid.isScrolled}
+        scrollEnabled={grid.isScrolled}
         testID="button-grid"
       >
         {rows.map((row, index) => (
@@ -196,85 +130,30 @@ export function ButtonControls() {
           </View>
         ))}
       </ScrollView>
-      {shown.hasCue && (
-        <MoreCue
-          hidden={rows.flatMap((_, index) =>
-            index >= firstRow && index < firstRow + shown.rows
-              ? []
-              : BUTTONS.slice(index * grid.columns, (index + 1) * grid.columns).map((b) => ({
-                  label: b.label,
-                  isBelow: index >= firstRow + shown.rows,
-                  row: index,
-                })),
-          )}
-          onPress={(row) => {
-            const top = Math.min(row, grid.rowCount - shown.rows);
-            scroll.current?.scrollTo({ y: top * rowPitch, animated: true });
-            setFirstRow(top);
-          }}
-        />
-      )}
     </View>
   );
 }
 
-interface HiddenButton {
-  readonly label: string;
-  readonly isBelow: boolean;
-  readonly row: number;
-}
-
 /**
- * Under the rows: a chevron toward the buttons out of sight and their names. A tap, or a screen
- * reader's activation, scrolls them into view.
+ * One card of the panel; all four are made here and differ only in what is passed. `height`: the
+ * row's, once the panel knows its room (null: the card keeps its shape).
  */
-function MoreCue({
-  hidden,
-  onPress,
-}: {
-  hidden: readonly HiddenButton[];
-  onPress: (row: number) => void;
-}) {
-  const first = hidden[0];
-  if (first === undefined) return null;
-  const isBelow = hidden.some((button) => button.isBelow);
-  const names = hidden.map((button) => button.label);
-  const where = isBelow ? 'below' : 'above';
-  return (
-    <Pressable
-      style={styles.cue}
-      onPress={() => onPress(first.row)}
-      accessibilityRole="button"
-      accessibilityLabel={`${names.length} more buttons ${where}: ${names.join(', ')}`}
-      accessibilityHint="Scrolls the buttons to show them"
-      testID="button-more-cue"
-    >
-      <MaterialIcons
-        name={isBelow ? 'keyboard-arrow-down' : 'keyboard-arrow-up'}
-        size={18}
-        color={colors.grey}
-      />
-      <Text style={styles.cueText} numberOfLines={1}>
-        {names.join(' · ')}
-      </Text>
-    </Pressable>
-  );
-}
-
-/** One card of the panel; all four are made here and differ only in what is passed. */
 function _buildButton(
   accent: string,
   subtitle: string,
   icon: IconName,
   label: string,
   onTap: () => void,
+  { height, content }: { height: number | null; content: CardContent },
 ): ReactElement {
+  const isFull = content === 'full';
   return (
     <Surface
       key={label}
       elevation={0}
       style={[
         styles.card,
+        height === null ? styles.cardShaped : { height },
         { boxShadow: [{ offsetX: 0, offsetY: 4, blurRadius: 12, color: `${accent}4D` }] },
       ]}
     >
@@ -287,16 +166,24 @@ function _buildButton(
         accessibilityLabel={label}
         accessibilityHint={subtitle}
       >
-        <View style={styles.content}>
-          <View style={[styles.iconCircle, { backgroundColor: `${accent}33` }]}>
-            <MaterialIcons name={icon} size={26} color={accent} />
+        <View style={[styles.content, !isFull && styles.contentCompact]}>
+          <View
+            style={[
+              styles.iconCircle,
+              !isFull && styles.iconCircleCompact,
+              { backgroundColor: `${accent}33` },
+            ]}
+          >
+            <MaterialIcons name={icon} size={isFull ? 26 : 20} color={accent} />
           </View>
-          <Text style={styles.label} numberOfLines={1}>
+          <Text style={[styles.label, !isFull && styles.labelCompact]} numberOfLines={1}>
             {label}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {subtitle}
-          </Text>
+          {isFull ? (
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
         </View>
       </TouchableRipple>
     </Surface>
@@ -305,24 +192,14 @@ function _buildButton(
 
 const styles = StyleSheet.create({
   panel: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  cue: {
-    height: MORE_CUE_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 4,
-  },
-  cueText: { color: colors.grey, fontSize: 12 },
+  scroller: { flexGrow: 0 },
   grid: { rowGap: ROW_SPACING },
   row: { flexDirection: 'row', alignItems: 'flex-start', columnGap: COLUMN_SPACING },
-  card: {
-    flex: 1,
-    aspectRatio: CELL_ASPECT_RATIO,
-    borderRadius: CARD_RADIUS,
-    backgroundColor: colors.surface,
-  },
+  card: { flex: 1, borderRadius: CARD_RADIUS, backgroundColor: colors.surface },
+  cardShaped: { aspectRatio: CELL_ASPECT_RATIO },
   touchable: { flex: 1, borderRadius: CARD_RADIUS },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 6, padding: 8 },
+  contentCompact: { gap: 4, padding: 6 },
   iconCircle: {
     width: 48,
     height: 48,
@@ -330,6 +207,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  iconCircleCompact: { width: 32, height: 32, borderRadius: 16 },
   label: { color: colors.white, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  labelCompact: { fontSize: 14 },
   subtitle: { color: colors.grey, fontSize: 12, textAlign: 'center' },
 });

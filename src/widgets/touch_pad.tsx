@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, {
   memo,
+  type ReactElement,
   useCallback,
   useEffect,
   useMemo,
@@ -9,11 +10,12 @@ import React, {
   useSyncExternalStore,
 } from 'react';
 import { Animated, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
 import Svg, { Path } from 'react-native-svg';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
 import { SendMouseMovement } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { useBlocLookup } from '../bloc/react';
+import type { DragHandlers } from '../platform/drag_input/types';
 import { usePlatformServices } from '../platform/provider';
 import type {
   LinearOpacity,
@@ -23,9 +25,9 @@ import type {
   ViewMotion,
 } from '../platform/view_motion/types';
 import { colors, gradients, radii } from '../theme/theme';
+// Width over height of the surface proper: the panel's split is made for it.
+import { SURFACE_ASPECT_RATIO } from './panel_layout';
 
-/** Width over height of the surface proper. */
-const SURFACE_ASPECT_RATIO = 1.6;
 const INDICATOR_SIZE = 36;
 const INDICATOR_ICON_SIZE = 20;
 /** The hint's controller runs 0 → 1 in this time, then back, without end. */
@@ -182,10 +184,11 @@ function surfaceOrigin(frame: Size): Point {
  * and takes drags everywhere, the surface proper (1.6 times as wide as high, with its grid)
  * centred inside. Every drag update posts one `SendMouseMovement` with the displacement the
  * recogniser reports; whether it is sent is the mouse control bloc's business, not the
- * surface's.
+ * surface's. The drags come from the gesture handler's pan or, where the platform says so, from
+ * the frame's own element (`dragInput`).
  */
 export function Touchpad() {
-  const { viewMotion } = usePlatformServices();
+  const { viewMotion, dragInput } = usePlatformServices();
   const [state] = useState(() => new _TouchpadState(viewMotion));
   const lookupMouseControl = useBlocLookup(MouseControlBloc);
   const [frame, setFrame] = useState<Size>({ width: 0, height: 0 });
@@ -195,22 +198,38 @@ export function Touchpad() {
     return () => state.stopHint();
   }, [state]);
 
+  const drag = useMemo<DragHandlers>(
+    () => ({
+      onStart: (at) => state.onDragStart(at),
+      // The update that carries the displacement since the previous one. The move leaves before
+      // the indicator is moved: what is drawn waits for the next frame.
+      onChange: (at, change) => {
+        state.onDragUpdate(at);
+        lookupMouseControl().add(new SendMouseMovement(change.x, change.y));
+        state.followFinger();
+      },
+      onEnd: () => state.onDragEnd(),
+    }),
+    [state, lookupMouseControl],
+  );
   // Built once: a new gesture object on every render would make the detector re-attach it.
   const pan = useMemo(
     () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .onStart((event) => state.onDragStart({ x: event.x, y: event.y }))
-        // The recogniser's update report that carries the displacement since the previous one.
-        // The move leaves before the indicator is moved: what is drawn waits for the next frame.
-        .onChange((event) => {
-          state.onDragUpdate({ x: event.x, y: event.y });
-          lookupMouseControl().add(new SendMouseMovement(event.changeX, event.changeY));
-          state.followFinger();
-        })
-        .onEnd(() => state.onDragEnd())
-        .withTestId('touchpad-pan'),
-    [state, lookupMouseControl],
+      dragInput.source === 'recogniser'
+        ? Gesture.Pan()
+            .runOnJS(true)
+            .onStart((event) => drag.onStart({ x: event.x, y: event.y }))
+            .onChange((event) =>
+              drag.onChange({ x: event.x, y: event.y }, { x: event.changeX, y: event.changeY }),
+            )
+            .onEnd(() => drag.onEnd())
+            .withTestId('touchpad-pan')
+        : null,
+    [dragInput, drag],
+  );
+  const followDrags = useCallback(
+    (view: unknown) => (dragInput.source === 'element' ? dragInput.follow(view, drag) : undefined),
+    [dragInput, drag],
   );
 
   const onFrameLayout = (event: LayoutChangeEvent) => {
@@ -222,8 +241,9 @@ export function Touchpad() {
   const origin = surfaceOrigin(frame);
 
   return (
-    <GestureDetector gesture={pan}>
+    <PanArea pan={pan}>
       <View
+        ref={pan === null ? followDrags : undefined}
         style={styles.frame}
         onLayout={onFrameLayout}
         accessible
@@ -248,8 +268,13 @@ export function Touchpad() {
           <TouchBars state={state} />
         </View>
       </View>
-    </GestureDetector>
+    </PanArea>
   );
+}
+
+/** The gesture handler's detector around the frame, where its pan takes the drags. */
+function PanArea({ pan, children }: { pan: PanGesture | null; children: ReactElement }) {
+  return pan === null ? children : <GestureDetector gesture={pan}>{children}</GestureDetector>;
 }
 
 /** The style and the callback ref that make a view follow `bindings` (one object, kept). */

@@ -1,7 +1,6 @@
 // The connected panel over the real root and a real link, at the sizes of the phones a user
-// holds: the touchpad's whole frame takes drags, the buttons show whole rows and say what is out
-// of sight, a drag renders nothing while it moves, and the status card tells the link's round
-// trip. Jest lays nothing out, so each test hands the panel the sizes Chromium gives it at that
+// holds: the touchpad's whole frame takes drags, both rows of buttons are whole, a drag renders
+// nothing while it moves, and the status card tells the link's round trip. Jest lays nothing out, so each test hands the panel the sizes Chromium gives it at that
 // window (the browser checks in test/web/ measure them for real).
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
@@ -60,11 +59,19 @@ jest.mock('react-native-svg', () => {
 
 const world = journeyWorld();
 
-/** Each window, and the room Chromium gives the touchpad and the buttons below the status card. */
+/**
+ * Each window, the room Chromium gives the touchpad and the buttons below the status card, and the
+ * height of a row of cards there.
+ */
 const PHONES = [
-  { name: '390 × 844', window: PORTRAIT, controls: { width: 358, height: 664 } },
-  { name: '360 × 640', window: { width: 360, height: 640 }, controls: { width: 328, height: 460 } },
-  { name: '844 × 390', window: LANDSCAPE, controls: { width: 812, height: 210 } },
+  { name: '390 × 844', window: PORTRAIT, controls: { width: 358, height: 668 }, row: 142.5 },
+  {
+    name: '360 × 640',
+    window: { width: 360, height: 640 },
+    controls: { width: 328, height: 464 },
+    row: 117.5,
+  },
+  { name: '844 × 390', window: LANDSCAPE, controls: { width: 812, height: 270 }, row: 126 },
 ] as const;
 
 interface Size {
@@ -113,44 +120,48 @@ afterEach(() => {
 });
 
 describe.each(PHONES)('at $name', (phone) => {
-  test('the first row of cards is whole, the cue names the hidden row, and a scroll shows the second whole', async () => {
+  test('both rows of cards are whole beside a touchpad whose surface keeps its size, and each card works', async () => {
     const { app, touchpad, buttons } = await connectAt(phone);
     const isStacked = phone.window.height > phone.window.width;
 
-    // Two columns, each card 1.2 times as wide as high: one row is this high, the next 12 lower.
-    const rowHeight = (buttons.width - 16) / 2 / 1.2;
-    const grid = screen.UNSAFE_getByType(ScrollView);
-    const viewport = Number(StyleSheet.flatten(grid.props.style).height);
-    expect(viewport).toBeCloseTo(rowHeight, 6);
-    expect(grid.props.snapToInterval).toBeCloseTo(rowHeight + 12, 6);
-    const cue = screen.getByRole('button', {
-      name: '2 more buttons below: Scroll Up, Scroll Down',
-    });
-    expect(within(cue).getByText('Scroll Up · Scroll Down')).toBeTruthy();
-    expect(viewport + 24).toBeLessThanOrEqual(buttons.height + 0.5);
     if (isStacked) {
-      // A fifth of the height is less than a row here: the touchpad gave up what the row needs,
-      // and kept the rest.
-      expect((phone.controls.height - 12) / 5).toBeLessThan(rowHeight);
+      // The surface has the panel's whole width (its height, width / 1.6), the buttons the rest.
+      expect(touchpad.height).toBeGreaterThanOrEqual(phone.controls.width / 1.6 - 1e-6);
       expect(touchpad.height + buttons.height).toBeCloseTo(phone.controls.height - 12, 6);
-      expect(buttons.height).toBeCloseTo(rowHeight + 24, 6);
     } else {
       expect(touchpad.width + buttons.width).toBeCloseTo(phone.controls.width - 16, 6);
+      expect(touchpad.height).toBe(phone.controls.height);
     }
-
-    // Scrolled by one row, the second one fills the rows' view: the cue points back up.
-    fireEvent.scroll(grid, {
-      nativeEvent: {
-        contentOffset: { x: 0, y: rowHeight + 12 },
-        contentSize: { width: buttons.width, height: 2 * rowHeight + 12 },
-        layoutMeasurement: { width: buttons.width, height: viewport },
-      },
-    });
+    // Two rows of two, each card as high as its row, the rows within the buttons' room.
     expect(
-      screen.getByRole('button', { name: '2 more buttons above: Left Click, Right Click' }),
-    ).toBeTruthy();
-    await tapButton('Scroll Down');
-    expect(await world.server.waitForMessages(1)).toEqual([
+      screen.getAllByTestId('button-row').map((row) =>
+        within(row)
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ),
+    ).toEqual([
+      ['Left Click', 'Right Click'],
+      ['Scroll Up', 'Scroll Down'],
+    ]);
+    expect(2 * phone.row + 12).toBeLessThanOrEqual(buttons.height + 0.5);
+    const grid = screen.UNSAFE_getByType(ScrollView);
+    expect(grid.props.scrollEnabled).toBe(false);
+    for (const label of ['Left Click', 'Scroll Down']) {
+      let card = screen.getByRole('button', { name: label }).parent;
+      while (card !== null && StyleSheet.flatten(card.props.style)?.height === undefined) {
+        card = card.parent;
+      }
+      expect(StyleSheet.flatten(card?.props.style).height).toBeCloseTo(phone.row, 1);
+    }
+    expect(screen.queryByText(/more buttons/)).toBeNull();
+
+    for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
+      await tapButton(label);
+    }
+    expect(await world.server.waitForMessages(4)).toEqual([
+      '{"action":"left_click"}',
+      '{"action":"right_click"}',
+      '{"action":"scroll","scrollDelta":1.0}',
       '{"action":"scroll","scrollDelta":-1.0}',
     ]);
     await app.unmount();

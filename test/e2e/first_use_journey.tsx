@@ -78,6 +78,8 @@ export async function walkFirstUse(
   // Nothing more was sent: the app logs every text it hands to the link.
   expect(sentTexts(world)).toEqual(expected);
   expect(server.messages).toEqual(expected);
+  // It never asked for pairing, so nothing of it is kept for a later link to send first.
+  expect(world.knownServers.tokenFor(url)).toBeNull();
   expect(screen.getByText('Device Connected')).toBeTruthy();
   // The app going away closes its link.
   await app.unmount();

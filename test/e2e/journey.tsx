@@ -52,6 +52,8 @@ export interface JourneyOptions {
   readonly services?: (udpPort: number, storage: KeyValueStorage) => TestServices;
   /** The certificate the PC server starts with; a fresh self-signed one by default. */
   readonly certificate?: () => TestCertificate;
+  /** Starts the test's PC server (a companion that asks for pairing, say); the test server by default. */
+  readonly startServer?: () => Promise<PcServer>;
 }
 
 type MutableWorld = { -readonly [K in keyof World]: World[K] } & {
@@ -76,7 +78,10 @@ export function journeyWorld(options: JourneyOptions = {}): World {
   });
   beforeEach(async () => {
     world.log = watchLog();
-    world.server = await startPcServer({ certificate: options.certificate?.() });
+    world.server =
+      options.startServer === undefined
+        ? await startPcServer({ certificate: options.certificate?.() })
+        : await options.startServer();
     world.udpPort = await findFreeUdpPort();
     world.storage = createNodeStorage();
     newRun(world);

@@ -116,7 +116,7 @@ test('a typed address is remembered: after a restart the field offers it again, 
   await continueToSearch(world, app);
   expect(
     screen.getByRole('button', {
-      name: `${SERVER_NAME}, 127.0.0.1:${world.server.port}, Last connected just now`,
+      name: `127.0.0.1:${world.server.port}, Typed address, Last connected just now`,
     }),
   ).toBeTruthy();
   const mark = world.log.lines().length;

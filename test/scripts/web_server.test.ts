@@ -254,7 +254,7 @@ describe('security headers', () => {
     expect(securityHeadersOf(response)).toEqual(SECURITY_HEADERS);
   });
 
-  test('the page may run its own scripts only, reach only wss: links and https: addresses, and not be framed or kept by a page that opened it', () => {
+  test('the page may run its own scripts only, reach only its own origin, wss: links and https: addresses, and not be framed or kept by a page that opened it', () => {
     const policy = new Map(
       SECURITY_HEADERS['content-security-policy']!.split(';').map((directive) => {
         const [name = '', ...sources] = directive.trim().split(/\s+/);
@@ -266,7 +266,12 @@ describe('security headers', () => {
       script: policy.get('script-src'),
       connect: policy.get('connect-src'),
       frames: policy.get('frame-ancestors'),
-    }).toEqual({ default: "'none'", script: "'self'", connect: 'wss: https:', frames: "'none'" });
+    }).toEqual({
+      default: "'none'",
+      script: "'self'",
+      connect: "'self' wss: https:",
+      frames: "'none'",
+    });
     expect(SECURITY_HEADERS).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',

@@ -3,7 +3,7 @@
  * certificate made at start (nothing is written to disk), which records every text message it
  * receives and has knobs for the failures the app must survive. A plain request (no upgrade) is
  * answered with a short page, as a browser shows it once the user has accepted the certificate.
- * `npm run pc-server` (scripts/pc-server.ts) runs it as a tool.
+ * The companion (`npm run pc`, pc/) is the real PC side; this one never asks for more.
  */
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -77,6 +77,8 @@ export interface PcServerOptions {
   readonly onMessage?: (text: string, from: string) => void;
   /** Called when a WebSocket connection is accepted and when it ends. */
   readonly onClient?: (event: 'connected' | 'closed', from: string) => void;
+  /** Called with each WebSocket connection as it is accepted, before its first message. */
+  readonly onSocket?: (ws: WebSocket, from: string) => void;
   /**
    * Whether messages, upgrade requests and accepted connections are kept for a test to read
    * (the default). A server left running for hours (the tool) keeps none of them: it holds only
@@ -203,6 +205,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       clients.push(ws);
       if (isRecording) accepted.push(ws);
       options.onClient?.('connected', from);
+      options.onSocket?.(ws, from);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         const text = data.toString();

@@ -8,8 +8,10 @@ import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import type { TlsConnect } from '../../src/platform/tls/types';
 import { createNodeUdpSocket } from '../../src/platform/udp/node';
 import type { CreateUdpSocket, UdpSocket } from '../../src/platform/udp/types';
+import { recogniserDragInput } from '../../src/platform/drag_input/native';
 import { nativeViewMotion } from '../../src/platform/view_motion/native';
 import { nodeRandom } from '../../src/platform/random/node';
+import { expoScreenWake } from '../../src/platform/screen_wake/native';
 import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';
 import { createTlsLinkFactory } from '../../src/utils/web_socket/tls_link';
 import { FakeAppState } from './fake_app_state';
@@ -46,6 +48,8 @@ export interface TestServicesOptions {
   readonly storage?: KeyValueStorage;
   /** The certificate policy at first; by default the app's, pinning nothing yet. */
   readonly policy?: HttpOverrides | null;
+  /** What the page learns of the PC that served it; by default nothing served the app. */
+  readonly findServingPc?: PlatformServices['findServingPc'];
 }
 
 /**
@@ -62,6 +66,7 @@ export function createTestServices({
   initialAppState = 'active',
   storage = createNodeStorage(),
   policy = new MyHttpOverrides(),
+  findServingPc = null,
 }: TestServicesOptions): TestServices {
   const appState = new FakeAppState(initialAppState);
   const udpSockets: UdpSocket[] = [];
@@ -97,11 +102,17 @@ export function createTestServices({
       })(url),
     linkTrust: 'app',
     discovery: 'udp',
+    topBar: 'system',
     history: null,
     isRoundTripMeasured: true,
     viewMotion: nativeViewMotion,
+    dragInput: recogniserDragInput,
     createUdpSocket,
+    findServingPc,
     storage,
+    phoneName: 'Test phone',
+    // The phone's: expo-keep-awake, whose Jest mock a test may watch or replace.
+    screenWake: expoScreenWake,
     createLifecycle: () => {
       services.lifecycle = new AppStateLifecycle({ appState });
       return services.lifecycle;

@@ -12,6 +12,7 @@ import { until, within } from '../support/wait';
 import {
   Finger,
   openPhonePage,
+  PHONE,
   type PhonePage,
   saveScreenshot,
   registerWebSuite,
@@ -130,10 +131,13 @@ test('the address screen checks what is typed in place and keeps the text; the b
   expect(path()).toBe('/connect');
   expect(await historyLength()).toBe(before + 1);
 
+  // Without a port, the server's usual one: said under the field as it is typed.
   await field.fill('192.168.1.20');
+  await page.getByText('port 8445 assumed', { exact: true }).waitFor();
+  await field.fill('192.168.1.20:');
   await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Invalid server address: missing port').waitFor();
-  expect(await field.inputValue()).toBe('192.168.1.20');
+  expect(await field.inputValue()).toBe('192.168.1.20:');
   expect(path()).toBe('/connect');
   // The message follows the text from there on.
   await field.fill('192.168.1.20:99999');
@@ -155,10 +159,19 @@ test('after a reload the server is under "Recent", and one tap connects again', 
   await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
   const card = page.getByRole('button', {
-    name: `tindlewick-server, 127.0.0.1:${server.port}, Last connected just now`,
+    name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
   });
   await card.waitFor();
   await saveScreenshot(page, 'device-list-recent');
+  // Its bin asks first, and says what a browser keeps.
+  await page.getByLabel(`Forget 127.0.0.1:${server.port}`).tap();
+  await page
+    .getByText(
+      `Quillomar forgets 127.0.0.1:${server.port}. It keeps no certificate in a browser: the browser judges the server's certificate itself, and what it accepted there stays as it is.`,
+    )
+    .waitFor();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
+  await page.getByText('Forget this server?').waitFor({ state: 'hidden' });
   const connectionsBefore = server.connectionCount;
 
   await card.tap();
@@ -188,6 +201,48 @@ test('the settings screen, opened from the remote, refuses blank text; the back 
   await page.goBack();
   await page.getByText('Device Connected').waitFor();
   expect(path()).toBe('/home');
+});
+
+test('the settings screen shows its hint whole at each phone size, and leads to connecting to the address now', async () => {
+  const hint = 'Enter server URL (e.g., ws://192.168.0.1:3000)';
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+    { width: 844, height: 390 },
+  ]) {
+    const sized = await openPhonePage(browser, { ...PHONE, viewport });
+    try {
+      await sized.page.goto(new URL('/settings', web.url).href);
+      const field = sized.page.getByLabel('Server Address');
+      expect(await field.getAttribute('placeholder')).toBe(hint);
+      // The hint as typed text takes the room the hint does: every line of it in view.
+      await field.fill(hint);
+      const overflow = await field.evaluate((element) => ({
+        x: element.scrollWidth - element.clientWidth,
+        y: element.scrollHeight - element.clientHeight,
+      }));
+      expect(overflow).toEqual({ x: 0, y: 0 });
+    } finally {
+      await sized.close();
+    }
+  }
+
+  await connect();
+  await page.getByLabel('Settings').tap();
+  await page.getByLabel('Server Address').fill(`127.0.0.1:${server.port}`);
+  await page
+    .getByText('Save leaves the connection as it is. To connect to this address now:')
+    .waitFor();
+  await saveScreenshot(page, 'settings-connect-now');
+  const connections = server.connectionCount;
+  await page.getByRole('button', { name: 'Connect to this address' }).tap();
+  await page.getByLabel('PC address').waitFor();
+  expect(path()).toBe('/connect');
+  expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${server.port}`);
+  await until(() => server.clients.length === 0, "the remote's link closed", 5000);
+  await page.getByText('Connect', { exact: true }).tap();
+  await page.getByText('Device Connected').waitFor();
+  expect(server.connectionCount).toBe(connections + 1);
 });
 
 test('a typed address connects over the browser\'s WebSocket: "Connecting to server...", then the panel', async () => {

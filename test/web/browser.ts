@@ -53,9 +53,15 @@ export function findChromium(): string {
 
 export function launchChromium({
   isEveryCertificateAccepted = true,
+  hostNames = [],
 }: {
   /** False for a browser that refuses an unsigned certificate until it is accepted, as users' do. */
   readonly isEveryCertificateAccepted?: boolean;
+  /**
+   * Names this browser resolves to 127.0.0.1: a page opened at one is not this machine's to the
+   * browser, as a page from another machine on the LAN is not (an insecure context over HTTP).
+   */
+  readonly hostNames?: readonly string[];
 } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -63,6 +69,9 @@ export function launchChromium({
       // The test PC server's certificate is generated at each start and signed by nobody; a user
       // accepts it once in the browser, the tests by this switch.
       ...(isEveryCertificateAccepted ? ['--ignore-certificate-errors'] : []),
+      ...(hostNames.length > 0
+        ? [`--host-resolver-rules=${hostNames.map((name) => `MAP ${name} 127.0.0.1`).join(',')}`]
+        : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -188,16 +197,89 @@ export class Finger {
     return this._touch('touchEnd', []);
   }
 
+  /** The touch taken away by the system (a scroll, a call): what it pressed is not activated. */
+  cancel(): Promise<void> {
+    return this._touch('touchCancel', []);
+  }
+
   detach(): Promise<void> {
     return this._cdp.detach();
   }
 
   private async _touch(
-    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
     touchPoints: { x: number; y: number }[],
   ): Promise<void> {
     await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
   }
+}
+
+/**
+ * Several fingers on the touch screen at once, each by its id, through the same touch input as
+ * `Finger`: every event names where each finger still down is.
+ */
+export class Hand {
+  private readonly _down = new Map<number, { x: number; y: number }>();
+
+  private constructor(private readonly _cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Hand> {
+    return new Hand(await page.context().newCDPSession(page));
+  }
+
+  down(id: number, x: number, y: number): Promise<void> {
+    this._down.set(id, { x, y });
+    return this._touch('touchStart');
+  }
+
+  move(id: number, x: number, y: number): Promise<void> {
+    this._down.set(id, { x, y });
+    return this._touch('touchMove');
+  }
+
+  /** Lifts one finger; the others stay down. */
+  async up(id: number): Promise<void> {
+    const point = this._down.get(id);
+    if (point === undefined) throw new Error(`finger ${id} is not down`);
+    this._down.delete(id);
+    // A touch end lifts the points it names (every one, when it names none).
+    await this._cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [{ id, ...point }],
+    });
+  }
+
+  /** The system takes every finger: the page gets a touchcancel (and a pointercancel). */
+  cancel(): Promise<void> {
+    this._down.clear();
+    return this._cdp
+      .send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+      .then(() => undefined);
+  }
+
+  detach(): Promise<void> {
+    return this._cdp.detach();
+  }
+
+  // Each event names every finger still down; the protocol tells from the previous event's
+  // points which one landed or moved.
+  private async _touch(type: 'touchStart' | 'touchMove'): Promise<void> {
+    const touchPoints = [...this._down].map(([id, { x, y }]) => ({ id, x, y }));
+    await this._cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+  }
+}
+
+/**
+ * Opens the app at `appUrl` in `page` and connects it to the server on 127.0.0.1:`port` by typed
+ * address, as a user of the web build does; resolves on the connected panel.
+ */
+export async function connectByAddress(page: Page, appUrl: string, port: number): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('PC address').fill(`127.0.0.1:${port}`);
+  await page.getByText('Connect', { exact: true }).tap();
+  await page.getByText('Device Connected').waitFor();
 }
 
 /** What a browser test file runs against: the web build served, the test PC server, Chromium. */

@@ -1,6 +1,6 @@
 // The connected panel of the exported web build in Chromium, at the sizes of the phones a user
-// holds, with real touch events: the touchpad's whole frame takes drags, the buttons show whole
-// rows, snap to the next and say what is out of sight, and a drag renders nothing while it moves
+// holds, with real touch events: the touchpad's whole frame takes drags, all four buttons are in
+// reach beside a touchpad that keeps its surface, and a drag renders nothing while it moves
 // (React's commits are counted through the hook its developer tools use). Each size leaves a
 // picture of the panel in docs/screenshots/.
 import type { Browser, Page } from 'playwright-core';
@@ -115,25 +115,6 @@ function moves(from: number): { deltaX: number; deltaY: number }[] {
     .filter((message) => message.action === 'move');
 }
 
-/** Waits until `testId`'s scroll position has stayed put for a few frames, and returns it. */
-async function settledScrollTop(testId: string): Promise<number> {
-  return page.getByTestId(testId).evaluate(
-    (element) =>
-      new Promise<number>((resolve) => {
-        let last = -1;
-        let still = 0;
-        const check = () => {
-          const top = element.scrollTop;
-          still = top === last ? still + 1 : 0;
-          last = top;
-          if (still >= 10) resolve(top);
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
-}
-
 /** The idle hint's pulse, as the browser runs it. */
 async function hintPulse(): Promise<{ playState: string; startTime: number | null }> {
   const [pulse] = await page.getByTestId('touchpad-hint-backdrop').evaluate((element) =>
@@ -149,7 +130,7 @@ async function hintPulse(): Promise<{ playState: string; startTime: number | nul
 describe.each(PHONES)('at $name', (phone) => {
   const isUpright = phone.height > phone.width;
 
-  test('the frame fills the touchpad area and takes drags beside the surface too', async () => {
+  test('the frame fills the touchpad area and takes drags from its edges, beside the surface where it leaves room', async () => {
     await connectAt(phone);
     const frame = await page.getByLabel('Touchpad').boundingBox();
     const area = await boxOf('touchpad-area');
@@ -157,9 +138,14 @@ describe.each(PHONES)('at $name', (phone) => {
     if (frame === null) throw new Error('no touchpad');
     expect(frame).toEqual(area);
     expect(surface.width / surface.height).toBeCloseTo(1.6, 2);
-    // Upright the surface leaves bands above and below it; turned, at its sides.
-    if (isUpright) expect(frame.height - surface.height).toBeGreaterThan(60);
-    else expect(frame.width - surface.width).toBeGreaterThan(60);
+    // Upright the surface may leave bands above and below it; turned, at its sides. Where the
+    // panel has only the surface's own height to give (360 × 640), there is none.
+    const band = isUpright
+      ? (frame.height - surface.height) / 2
+      : (frame.width - surface.width) / 2;
+    const hasBand = phone.name !== '360x640';
+    if (hasBand) expect(band).toBeGreaterThan(20);
+    else expect(band).toBeCloseTo(0, 1);
 
     // Each drag starts 12 units in from an edge of the frame and goes along it, away from the
     // corner: 2 units across and 1 along a band's length (or the other way round) at each move.
@@ -178,7 +164,8 @@ describe.each(PHONES)('at $name', (phone) => {
         start.x > surface.x + surface.width ||
         start.y < surface.y ||
         start.y > surface.y + surface.height;
-      expect(outside).toBe(true);
+      // Without a band, the same drags start on the surface's own edge.
+      expect(outside).toBe(hasBand);
       const from = server.messages.length;
       const finger = await Finger.on(page);
       await finger.down(start.x, start.y);
@@ -201,56 +188,42 @@ describe.each(PHONES)('at $name', (phone) => {
     }
   });
 
-  test('the first row of cards is whole beside a cue naming the rest, and a swipe snaps the second whole into view', async () => {
+  test('all four cards are whole in the window, beside a touchpad that keeps its surface, and each takes a tap', async () => {
     await connectAt(phone);
-    const rows = await boxOf('button-grid');
+    const window = { x: 0, y: 0, width: phone.width, height: phone.height };
     const area = await boxOf('button-area');
-    expect(isWithin(rows, area)).toBe(true);
-    for (const label of ['Left Click', 'Right Click']) {
-      expect(isWithin(await cardBox(label), rows)).toBe(true);
-    }
-    for (const label of ['Scroll Up', 'Scroll Down']) {
+    expect(isWithin(area, window)).toBe(true);
+    for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
       const card = await cardBox(label);
-      expect(card.y).toBeGreaterThanOrEqual(rows.y + rows.height);
+      expect({ label, isWhole: isWithin(card, area) && isWithin(card, window) }).toEqual({
+        label,
+        isWhole: true,
+      });
+      expect(card.height).toBeGreaterThanOrEqual(72);
     }
-    const below = page.getByRole('button', {
-      name: '2 more buttons below: Scroll Up, Scroll Down',
-    });
-    await below.getByText('Scroll Up · Scroll Down').waitFor();
-    const cue = await below.boundingBox();
-    if (cue === null) throw new Error('no cue');
-    expect(isWithin(cue, area)).toBe(true);
-    expect(cue.y).toBeGreaterThanOrEqual(rows.y + rows.height - 0.5);
-    // Upright, the touchpad gave the row the room it needs.
+    expect(await page.getByText(/more buttons/).count()).toBe(0);
+    const touchpad = await boxOf('touchpad-area');
+    const surface = await boxOf('touchpad-surface');
     if (isUpright) {
-      const touchpad = await boxOf('touchpad-area');
+      // The surface as wide as the panel, the buttons below it.
+      expect(surface.width).toBeCloseTo(touchpad.width, 0);
       expect(area.y).toBeGreaterThanOrEqual(touchpad.y + touchpad.height);
+    } else {
+      // Header and status card compact: the touchpad has most of the window's height.
+      expect(touchpad.height / phone.height).toBeGreaterThan(0.65);
+      expect(surface.height).toBeCloseTo(touchpad.height, 0);
     }
+    await saveScreenshot(page, `home-buttons-${phone.name}`);
 
-    // A short swipe up on the first row: the rows snap to the second.
-    const left = await cardBox('Left Click');
-    const finger = await Finger.on(page);
-    const x = left.x + left.width / 2;
-    const y = left.y + left.height * 0.8;
-    await finger.down(x, y);
-    for (let step = 1; step <= 8; step++) await finger.move(x, y - 12 * step);
-    await finger.up();
-    await finger.detach();
-    const top = await settledScrollTop('button-grid');
-    expect(top).toBeGreaterThan(0);
-    for (const label of ['Scroll Up', 'Scroll Down']) {
-      expect(isWithin(await cardBox(label), rows)).toBe(true);
-    }
-    await page
-      .getByRole('button', { name: '2 more buttons above: Left Click, Right Click' })
-      .waitFor();
-    if (phone.name === '390x844') await saveScreenshot(page, 'home-panel-second-row');
-
-    // And the second row's buttons work from there.
     const from = server.messages.length;
-    await page.getByRole('button', { name: 'Scroll Up', exact: true }).tap();
-    expect((await server.waitForMessages(from + 1)).slice(from)).toEqual([
+    for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
+      await page.getByRole('button', { name: label, exact: true }).tap();
+    }
+    expect((await server.waitForMessages(from + 4)).slice(from)).toEqual([
+      '{"action":"left_click"}',
+      '{"action":"right_click"}',
       '{"action":"scroll","scrollDelta":1.0}',
+      '{"action":"scroll","scrollDelta":-1.0}',
     ]);
   });
 });

@@ -1,5 +1,7 @@
 import type { MouseRepository } from '../../repositories/mouse_repository';
 import type { BroadcastSubscription } from '../../utils/broadcast';
+import { isPairingCode } from '../../utils/companion_protocol';
+import type { PairingChange } from '../../utils/companion_session';
 import { errorText, TimeoutException } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { safeText } from '../../utils/safe_text';
@@ -9,11 +11,13 @@ import {
   ConnectToServer,
   DisconnectFromServer,
   type MouseControlEvent,
+  PairingChanged,
   ResetConnection,
   SendLeftClick,
   SendMouseMovement,
   SendRightClick,
   SendScroll,
+  SubmitPairingCode,
   WebSocketConnectionStateChanged,
 } from './mouse_control_event';
 import {
@@ -22,7 +26,9 @@ import {
   MouseControlDisconnected,
   MouseControlError,
   MouseControlInitial,
+  MouseControlPairing,
   type MouseControlState,
+  type PairingStep,
 } from './mouse_control_state';
 
 export interface MouseControlBlocOptions {
@@ -37,9 +43,23 @@ export interface MouseControlBlocOptions {
  */
 const CONNECTION_TIMEOUT_MS = CONNECT_TIMEOUT_MS;
 
+/** Where pairing stands after `change`, which is not an authorisation. */
+function pairingStepOf(change: Exclude<PairingChange, { kind: 'authorised' }>): PairingStep {
+  if (change.kind === 'asked') return { kind: change.isTokenRefused ? 'tokenRefused' : 'asking' };
+  switch (change.refusal.reason) {
+    case 'wrong':
+      return { kind: 'wrongCode' };
+    case 'locked':
+      return { kind: 'locked', retryInS: change.refusal.retryInS };
+    case 'busy':
+      return { kind: 'busy' };
+  }
+}
+
 /**
  * Drives the control link for the screens: connects, releases and resets it, passes pointer
- * commands on while it is up, and publishes the link's condition.
+ * commands on while it is up, and publishes the link's condition; toward a companion that asks
+ * for pairing, where pairing stands, and the code the user typed.
  */
 export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState> {
   static override readonly blocName = 'MouseControlBloc';
@@ -74,6 +94,8 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       this._onWebSocketConnectionStateChanged(event, emit),
     );
     this.on(ResetConnection, (event, emit) => this._onResetConnection(event, emit));
+    this.on(PairingChanged, (event, emit) => this._onPairingChanged(event, emit));
+    this.on(SubmitPairingCode, (event, emit) => this._onSubmitPairingCode(event, emit));
   }
 
   /** The current attempt's listening to the service's link changes, or null. */
@@ -109,12 +131,15 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       this._log(`MouseControlBloc: Attempting to connect to server: ${safeText(event.serverUrl)}`);
       emit(new MouseControlConnecting());
       // The service's `connectionState`, each value with why the link went down where it did.
+      // With what a companion says of pairing, in the order the link learnt it.
       this._connectionStateSubscription = service.linkChanges.listen((change) =>
         this.add(
-          new WebSocketConnectionStateChanged(
-            change.isConnected,
-            change.isConnected ? null : change.loss,
-          ),
+          'pairing' in change
+            ? new PairingChanged(change.pairing)
+            : new WebSocketConnectionStateChanged(
+                change.isConnected,
+                change.isConnected ? null : change.loss,
+              ),
         ),
       );
       const opening = service.connect();
@@ -179,6 +204,45 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
       this._log('MouseControlBloc: WebSocket disconnected, emitting disconnected state');
       emit(new MouseControlDisconnected(event.loss));
     }
+  }
+
+  private async _onPairingChanged(
+    event: PairingChanged,
+    emit: Emitter<MouseControlState>,
+  ): Promise<void> {
+    const change: PairingChange = event.change;
+    if (change.kind === 'authorised') {
+      this._log('MouseControlBloc: Paired with the PC, emitting connected state');
+      emit(new MouseControlConnected());
+      return;
+    }
+    const step = pairingStepOf(change);
+    if (step.kind === 'busy') {
+      // The PC ends the link after saying so; its end is not a failure to show.
+      await this._cleanupConnection();
+      if (emit.isDone) return;
+    }
+    this._log(`MouseControlBloc: The PC asks for pairing (${step.kind}), emitting pairing state`);
+    emit(new MouseControlPairing(change.pcName, step));
+  }
+
+  private _onSubmitPairingCode(event: SubmitPairingCode, emit: Emitter<MouseControlState>): void {
+    const state = this.state;
+    const service = this.repository.socketService;
+    if (
+      !(state instanceof MouseControlPairing) ||
+      !isPairingCode(event.code) ||
+      !service.isAskingForPairingCode
+    ) {
+      return;
+    }
+    try {
+      service.submitPairingCode(event.code);
+    } catch (error) {
+      this._log(`MouseControlBloc: Could not send the pairing code: ${safeText(errorText(error))}`);
+      return;
+    }
+    emit(new MouseControlPairing(state.pcName, { kind: 'checking' }));
   }
 
   // The send handlers do not await: the message is handed to the link within the service's

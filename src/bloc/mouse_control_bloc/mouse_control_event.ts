@@ -1,3 +1,4 @@
+import type { PairingChange } from '../../utils/companion_session';
 import type { LinkLoss } from '../../utils/socket_service';
 import { BlocValue } from '../equatable';
 
@@ -63,6 +64,27 @@ export class WebSocketConnectionStateChanged extends MouseControlEvent {
   }
   override get props(): readonly unknown[] {
     return [this.isConnected];
+  }
+}
+
+/** What the link learnt of pairing; the bloc posts it to itself. */
+export class PairingChanged extends MouseControlEvent {
+  readonly typeName = 'PairingChanged';
+
+  constructor(readonly change: PairingChange) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.change];
+  }
+}
+
+/** The pairing view's "Pair", with the code the user typed (not a listed property: a secret). */
+export class SubmitPairingCode extends MouseControlEvent {
+  readonly typeName = 'SubmitPairingCode';
+
+  constructor(readonly code: string) {
+    super();
   }
 }
 

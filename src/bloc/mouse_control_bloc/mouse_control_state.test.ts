@@ -15,6 +15,7 @@ test('every state class is covered', () => {
     'MouseControlDisconnected',
     'MouseControlError',
     'MouseControlInitial',
+    'MouseControlPairing',
   ]);
 });
 

@@ -15,6 +15,39 @@ export class MouseControlConnected extends MouseControlState {
   readonly typeName = 'MouseControlConnected';
 }
 
+/**
+ * Where pairing with a companion stands, as the pairing view shows it. `asking`: the PC wants the
+ * code it shows. `checking`: a code is out. `wrongCode`: the PC turned the code down.
+ * `tokenRefused`: the PC no longer knows this phone (its user forgot it there), so it must pair
+ * anew. `locked`: too many wrong codes; the PC takes none for `retryInS` seconds. `busy`: another
+ * phone controls the PC; the link has been released.
+ */
+export type PairingStep =
+  | { readonly kind: 'asking' }
+  | { readonly kind: 'checking' }
+  | { readonly kind: 'wrongCode' }
+  | { readonly kind: 'tokenRefused' }
+  | { readonly kind: 'locked'; readonly retryInS: number }
+  | { readonly kind: 'busy' };
+
+/**
+ * The server is a companion that asks for pairing: the link is up, and pointer commands are not
+ * sent. `pcName`: the name it goes by, as it sent it (outside text).
+ */
+export class MouseControlPairing extends MouseControlState {
+  readonly typeName = 'MouseControlPairing';
+
+  constructor(
+    readonly pcName: string,
+    readonly step: PairingStep,
+  ) {
+    super();
+  }
+  override get props(): readonly unknown[] {
+    return [this.pcName, this.step];
+  }
+}
+
 export class MouseControlDisconnected extends MouseControlState {
   readonly typeName = 'MouseControlDisconnected';
 

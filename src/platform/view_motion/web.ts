@@ -1,12 +1,14 @@
 // In a browser there is no native animation driver, and react-native-web's Animated updates a
 // bound view by rendering its component again for every value. So the values here stay plain
 // JavaScript ones, and each change is written to the bound element's style by a listener: the
-// view is a DOM element, and a style set on it is drawn at the next frame with no render. A pulse
-// runs as a Web Animations API animation of the element's opacity, which the browser's
-// compositor plays without running any script; while its views cannot be seen it is held (a
-// running animation keeps the page making frames, which slows a drag's pointer events), and it
-// comes back at the phase it would have had. What React renders (on a change of what is shown)
-// carries the values as they are then, so it agrees with what the listeners wrote.
+// view is a DOM element, and a style set on it is drawn at the next frame with no render (a moved
+// view holds a transform animation that changes nothing, so that the compositor alone moves it:
+// see `holdTransformAnimation`). A pulse runs as a Web Animations API animation of the element's
+// opacity, which the browser's compositor plays without running any script; while its views
+// cannot be seen it is held (a running animation keeps the page making frames, which slows a
+// drag's pointer events), and it comes back at the phase it would have had. What React renders
+// (on a change of what is shown) carries the values as they are then, so it agrees with what the
+// listeners wrote.
 import { Animated } from 'react-native';
 import type { LinearOpacity, MotionBindings, Offset, Pulse, ViewMotion } from './types';
 
@@ -59,6 +61,33 @@ function animate(view: PulsingView, pulse: RunningPulse): void {
 }
 
 /**
+ * Holds a transform animation on `element` that changes nothing drawn: one identity keyframe
+ * pair added to the element's own transform, paused from the start. Chromium moves a layer by
+ * the compositor alone (no new layerization of the whole page, no layer tree rebuilt in the
+ * commit) only where the transform has an animation in effect: it plans layer overlap for an
+ * animated transform's worst case, and for any other transform change it works the page's layers
+ * out again, at every frame the indicator moves. Paused, the animation asks for no frame of its
+ * own. Where a browser does not add (a composite it does not know falls back to replacing, which
+ * would pin the view at its origin), there is no such animation.
+ */
+function holdTransformAnimation(element: HTMLElement): Animation | null {
+  if (typeof element.animate !== 'function') return null;
+  const identity = { transform: 'translate(0px, 0px)' };
+  const animation = element.animate([identity, identity], {
+    // Paused at its start, it stays in effect for as long as the view lives.
+    duration: Infinity,
+    fill: 'both',
+    composite: 'add',
+  });
+  animation.pause();
+  if ((animation.effect as KeyframeEffect | null)?.composite !== 'add') {
+    animation.cancel();
+    return null;
+  }
+  return animation;
+}
+
+/**
  * Writes the bound values to `element` once per frame while they change, until the returned
  * function is called. Once a frame, right before it is drawn: a style written at each move would
  * make whatever reads the layout before the frame (the gesture handler measures the touchpad at
@@ -78,6 +107,7 @@ function follow(element: HTMLElement, { offset, opacity }: MotionBindings): () =
   for (const value of [offset?.x, offset?.y, opacity?.value]) {
     if (value !== undefined) subscriptions.push([value, value.addListener(schedule)]);
   }
+  const held = offset ? holdTransformAnimation(element) : null;
   let pulsing: PulsingView | null = null;
   if (opacity) {
     pulsing = { element, opacity, animation: null };
@@ -89,6 +119,7 @@ function follow(element: HTMLElement, { offset, opacity }: MotionBindings): () =
   return () => {
     if (frame !== null) cancelAnimationFrame(frame);
     for (const [value, id] of subscriptions) value.removeListener(id);
+    held?.cancel();
     if (opacity && pulsing) {
       pulsing.animation?.cancel();
       pulseFollowers.get(opacity.value)?.delete(pulsing);

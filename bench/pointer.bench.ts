@@ -1,0 +1,386 @@
+// Touch to pointer, side by side in one Chromium under one X server: (a) the app's web build as
+// the companion serves it (`npm run pc`, in a process of its own, its X11 backend moving the
+// pointer), connected by its one tap on "This PC"; (b) a bare page of a few lines sending the same
+// JSON move from each pointermove to a bare server (bench/pointer_bare_server.ts) whose
+// injector drives the same X11 backend. Both get the same touch moves at 120 a second through
+// the DevTools protocol's touch input, in drags taking turns, the pointer put back in the middle
+// of the screen before each; each move's dispatch and each MotionNotify at a witness client of
+// the X server (in a worker thread) are read on the process's one monotonic clock. A motion is
+// paired with the touch move that put the pointer where it went, so a message that merges moves
+// counts once, at its latest move. The bench starts its own Xvfb where no DISPLAY is set.
+import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { Page } from 'playwright-core';
+
+import { startXvfb } from '../pc/test/xvfb';
+import { findFreeUdpPort } from '../test/support/udp_announcer';
+import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
+import type { Motion, WitnessReply, WitnessRequest } from './pointer_witness';
+
+const PER_SECOND = 120;
+const STEP_NS = 1e9 / PER_SECOND;
+const DRAGS = 8;
+const DRAG_MOVES = 250;
+const WARM_UP_MOVES = 250;
+/** Where the pointer is put before each drag: the middle of a 1280 × 800 screen. */
+const CENTRE = { x: 640, y: 400 } as const;
+/** A drag has ended at the pointer once no motion has come for this long. */
+const SETTLED_MS = 200;
+
+const REPO = join(__dirname, '..');
+
+interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+class Witness {
+  private readonly _waiters = new Map<WitnessReply['kind'], ((r: WitnessReply) => void)[]>();
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.on('message', (reply: WitnessReply) => this._waiters.get(reply.kind)?.shift()?.(reply));
+  }
+
+  static async start(display: string): Promise<Witness> {
+    const entry = join(__dirname, 'pointer_witness.ts');
+    const worker = new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs'))});` +
+        `require(${JSON.stringify(entry)});`,
+      { eval: true, workerData: { display } },
+    );
+    worker.on('error', (error) => {
+      console.error('pointer bench witness failed:', error);
+      process.exit(1);
+    });
+    const witness = new Witness(worker);
+    await witness._next('ready');
+    return witness;
+  }
+
+  async warp(to: Point): Promise<void> {
+    const warped = this._next('warped');
+    this._send({ kind: 'warp', ...to });
+    await warped;
+  }
+
+  async take(): Promise<Motion[]> {
+    const taken = this._next('taken');
+    this._send({ kind: 'take' });
+    return ((await taken) as Extract<WitnessReply, { kind: 'taken' }>).motions;
+  }
+
+  /** The motions until none has come for `SETTLED_MS`. */
+  async settle(): Promise<Motion[]> {
+    const all: Motion[] = [];
+    let quietSince = process.hrtime.bigint();
+    const limit = quietSince + 10_000_000_000n;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const taken = await this.take();
+      const now = process.hrtime.bigint();
+      if (taken.length > 0) {
+        all.push(...taken);
+        quietSince = now;
+      } else if (now - quietSince > BigInt(SETTLED_MS * 1e6)) {
+        return all;
+      }
+      if (now > limit) throw new Error('the pointer never came to rest');
+    }
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    this._send({ kind: 'stop' });
+    await exited;
+  }
+
+  private _send(request: WitnessRequest): void {
+    this._worker.postMessage(request);
+  }
+
+  private _next(kind: WitnessReply['kind']): Promise<WitnessReply> {
+    return new Promise((resolve) => {
+      const list = this._waiters.get(kind) ?? [];
+      list.push(resolve);
+      this._waiters.set(kind, list);
+    });
+  }
+}
+
+/** A program of this repository in a process of its own, and the first line that matches `ready`. */
+async function startProgram(
+  args: readonly string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcessWithoutNullStreams; match: RegExpExecArray }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...env },
+  });
+  let out = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => process.stderr.write(chunk));
+  const match = await new Promise<RegExpExecArray>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start:\n${out}`)), 60_000);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (out.length < 100_000) out += chunk;
+      const found = ready.exec(out);
+      if (found !== null) {
+        clearTimeout(timer);
+        resolve(found);
+      }
+    });
+    child.once('exit', () => reject(new Error(`${args[0]} ended:\n${out}`)));
+  });
+  return { child, match };
+}
+
+/** The build the companion serves: QUILLOMAR_WEB_BUILD, dist/web, or one exported now. */
+function webBuild(): { root: string; remove(): void } {
+  const given = process.env.QUILLOMAR_WEB_BUILD;
+  if (given) return { root: given, remove: () => {} };
+  const dist = join(REPO, 'dist', 'web');
+  if (existsSync(join(dist, 'index.html'))) return { root: dist, remove: () => {} };
+  const root = mkdtempSync(join(tmpdir(), 'quillomar-web-'));
+  const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', root], {
+    cwd: REPO,
+    stdio: 'ignore',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+  });
+  if (built.status !== 0) throw new Error('expo export --platform web failed');
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/**
+ * `count` moves after `start`: across the area and back in steps of 3, drifting down and up by
+ * one every 7 moves, so that where the drag is repeats only long after any merge could reach.
+ */
+function touchPath(start: Point, width: number, height: number, count: number): Point[] {
+  const points: Point[] = [start];
+  let dx = 3;
+  let dy = 1;
+  let { x, y } = start;
+  for (let i = 1; i <= count; i++) {
+    if (x + dx > start.x + width || x + dx < start.x) dx = -dx;
+    x += dx;
+    if (i % 7 === 0) {
+      if (y + dy > start.y + height || y + dy < start.y) dy = -dy;
+      y += dy;
+    }
+    points.push({ x, y });
+  }
+  return points;
+}
+
+function sleepUntil(target: bigint): Promise<void> {
+  return new Promise((resolve) => {
+    const wait = () => {
+      const left = Number(target - process.hrtime.bigint()) / 1e6;
+      if (left <= 0) resolve();
+      else if (left > 2) setTimeout(wait, left - 1.5);
+      else setImmediate(wait);
+    };
+    wait();
+  });
+}
+
+/** One drag along `points`, one move every STEP_NS; when each was dispatched. */
+async function drag(page: Page, points: readonly Point[]): Promise<bigint[]> {
+  const finger = await Finger.on(page);
+  const begin = process.hrtime.bigint() + 5_000_000n;
+  const sent: bigint[] = [];
+  const pending: Promise<void>[] = [];
+  for (const [i, point] of points.entries()) {
+    await sleepUntil(begin + BigInt(Math.round(i * STEP_NS)));
+    sent.push(process.hrtime.bigint());
+    pending.push(i === 0 ? finger.down(point.x, point.y) : finger.move(point.x, point.y));
+  }
+  await Promise.all(pending);
+  await finger.up();
+  await finger.detach();
+  return sent;
+}
+
+interface DragResult {
+  readonly latenciesMs: number[];
+  /** Touch moves from the drag's start (for the app, where its pan took hold). */
+  readonly moves: number;
+  /** Motions that no point of the drag accounts for: a move lost or bent. */
+  readonly unmatched: number;
+}
+
+const same = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
+
+/**
+ * Pairs one drag's motions with its moves. For the bare page the pointer follows from the touch;
+ * for the app from where its pan took hold, found from where the pointer came to rest.
+ */
+function pair(
+  points: readonly Point[],
+  sent: readonly bigint[],
+  motions: readonly Motion[],
+  startAt: 'touch' | 'hold',
+): DragResult {
+  const last = motions[motions.length - 1];
+  if (last === undefined) return { latenciesMs: [], moves: points.length - 1, unmatched: 0 };
+  let start = 0;
+  if (startAt === 'hold') {
+    const end = points[points.length - 1] as Point;
+    const from = { x: end.x - (last.x - CENTRE.x), y: end.y - (last.y - CENTRE.y) };
+    start = points.findIndex((p) => same(p, from));
+    if (start < 0) throw new Error('the pointer did not travel what the drag did');
+  }
+  const origin = points[start] as Point;
+  const pointerAt = (k: number) => {
+    const p = points[k] as Point;
+    return { x: CENTRE.x + p.x - origin.x, y: CENTRE.y + p.y - origin.y };
+  };
+  const latenciesMs: number[] = [];
+  let j = start;
+  let unmatched = 0;
+  for (const motion of motions) {
+    let found = -1;
+    for (let k = j; k < Math.min(points.length, j + 100); k++) {
+      if (same(pointerAt(k), motion)) {
+        found = k;
+        break;
+      }
+    }
+    if (found < 0) {
+      unmatched++;
+      continue;
+    }
+    j = found;
+    if (found > start) {
+      latenciesMs.push(Number(motion.at - (sent[found] as bigint)) / 1e6);
+    }
+  }
+  return { latenciesMs, moves: points.length - 1 - start, unmatched };
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+}
+
+export default async function bench(): Promise<void> {
+  const xvfb = process.env.DISPLAY ? null : await startXvfb({ width: 1280, height: 800 });
+  const display = process.env.DISPLAY ?? xvfb?.display ?? '';
+  const build = webBuild();
+  const folder = mkdtempSync(join(tmpdir(), 'quillomar-pc-bench-'));
+  const children: ChildProcessWithoutNullStreams[] = [];
+  const pages: PhonePage[] = [];
+  const witness = await Witness.start(display);
+  const browser = await launchChromium();
+  try {
+    const companion = await startProgram(
+      [
+        'pc/src/main.ts',
+        '--local',
+        '--port',
+        '0',
+        '--config-dir',
+        folder,
+        '--announce-port',
+        String(await findFreeUdpPort()),
+        '--web-build',
+        build.root,
+      ],
+      { DISPLAY: display, WAYLAND_DISPLAY: '', XDG_SESSION_TYPE: '' },
+      /^Listening on port (\d+)\.$/m,
+    );
+    children.push(companion.child);
+    // Its log (a line per link) is read and dropped, so that the pipe never fills.
+    companion.child.stdout.resume();
+    const bare = await startProgram(
+      ['bench/pointer_bare_server.ts'],
+      { DISPLAY: display },
+      /^ready (\d+)$/m,
+    );
+    children.push(bare.child);
+
+    const a = await openPhonePage(browser);
+    pages.push(a);
+    await a.page.goto(`https://127.0.0.1:${companion.match[1]}/`);
+    await a.page.getByRole('button', { name: 'Continue' }).tap();
+    await a.page.getByRole('button', { name: /, the PC serving this page$/ }).tap();
+    await a.page.getByText('Device Connected').waitFor();
+    const box = await a.page.getByLabel('Touchpad').boundingBox();
+    if (box === null) throw new Error('no touchpad');
+    const area = { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 };
+
+    const b = await openPhonePage(browser);
+    pages.push(b);
+    await b.page.goto(`https://127.0.0.1:${bare.match[1]}/`);
+    await b.page.evaluate('window.opened');
+
+    const path = touchPath(area, area.w, area.h, DRAGS * DRAG_MOVES);
+    const segment = (d: number) => path.slice(d * DRAG_MOVES, (d + 1) * DRAG_MOVES + 1);
+    const sides = [
+      { page: a.page, startAt: 'hold' as const, results: [] as DragResult[] },
+      { page: b.page, startAt: 'touch' as const, results: [] as DragResult[] },
+    ];
+    const once = async (side: (typeof sides)[number], points: readonly Point[]) => {
+      await witness.warp(CENTRE);
+      await witness.settle();
+      const sent = await drag(side.page, points);
+      return pair(points, sent, await witness.settle(), side.startAt);
+    };
+    // Warm-up: each side's code paths and the link run hot before anything is timed.
+    for (const side of sides) await once(side, touchPath(area, area.w, area.h, WARM_UP_MOVES));
+    for (let d = 0; d < DRAGS; d++) {
+      for (const side of sides) side.results.push(await once(side, segment(d)));
+    }
+
+    const [resultA, resultB] = sides.map(({ results }) => ({
+      latenciesMs: results.flatMap((r) => r.latenciesMs),
+      moves: results.reduce((sum, r) => sum + r.moves, 0),
+      unmatched: results.reduce((sum, r) => sum + r.unmatched, 0),
+    })) as [
+      { latenciesMs: number[]; moves: number; unmatched: number },
+      { latenciesMs: number[]; moves: number; unmatched: number },
+    ];
+    const ratio = (x: number, y: number) => (x / y).toFixed(2);
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    const [a50, b50, a99, b99] = [
+      quantile(resultA.latenciesMs, 0.5),
+      quantile(resultB.latenciesMs, 0.5),
+      quantile(resultA.latenciesMs, 0.99),
+      quantile(resultB.latenciesMs, 0.99),
+    ] as [number, number, number, number];
+    console.log(
+      `pointer legend: a = the app's web build as the companion serves it, its one tap on This ` +
+        `PC, the companion (npm run pc) moving the X pointer; b = a bare page sending the same ` +
+        `JSON move from each pointermove to a bare server whose injector drives the same X11 ` +
+        `backend; the same ${DRAGS} drags of ${DRAG_MOVES} touch moves at ${PER_SECOND}/s to ` +
+        `each, taking turns, in one Chromium, timed from dispatch to the X server's MotionNotify ` +
+        `at a witness client (display ${display}${xvfb === null ? '' : ', an Xvfb of its own'})`,
+    );
+    console.log(`pointer p50 a/b: ${ratio(a50, b50)}`);
+    console.log(`pointer p99 a/b: ${ratio(a99, b99)}`);
+    console.log(`pointer p50 a: ${ms(a50)}`);
+    console.log(`pointer p50 b: ${ms(b50)}`);
+    console.log(`pointer p99 a: ${ms(a99)}`);
+    console.log(`pointer p99 b: ${ms(b99)}`);
+    console.log(
+      `pointer motions per move a: ${(resultA.latenciesMs.length / resultA.moves).toFixed(3)}, ` +
+        `b: ${(resultB.latenciesMs.length / resultB.moves).toFixed(3)} ` +
+        `(unmatched a: ${resultA.unmatched}, b: ${resultB.unmatched})`,
+    );
+  } finally {
+    for (const page of pages) await page.close();
+    await browser.close();
+    for (const child of children) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await witness.stop();
+    await xvfb?.stop();
+    build.remove();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

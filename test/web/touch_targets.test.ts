@@ -1,0 +1,200 @@
+// Every tap target of the web build in Chromium, screen by screen: none is smaller than
+// Material's 48 units, and a touch shows on the target in the first frame drawn after it.
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { unusedPort, type PcServer } from '../support/pc_server';
+import {
+  Finger,
+  openPhonePage,
+  PHONE,
+  type PhonePage,
+  registerWebSuite,
+  type WebBuildServer,
+} from './browser';
+
+jest.setTimeout(60_000);
+
+const PHONES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+  { width: 844, height: 390 },
+] as const;
+
+let web: WebBuildServer;
+let server: PcServer;
+let browser: Browser;
+let phone: PhonePage | undefined;
+
+registerWebSuite((suite) => ({ web, server, browser } = suite));
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  server.closeClients();
+});
+
+async function open(viewport: { width: number; height: number } = PHONE.viewport): Promise<Page> {
+  phone = await openPhonePage(browser, { ...PHONE, viewport });
+  return phone.page;
+}
+
+/** The tap targets on screen, by their names, with their sizes: buttons, links and fields. */
+function targets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('[role="button"], [role="link"], a, button, input, textarea'),
+    )
+      .map((element) => {
+        const { width, height } = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        return { name: name.slice(0, 60), width, height };
+      })
+      // Out of the layout (a screen kept below the one on top); the dialog's backdrop, which
+      // closes it from anywhere, is as large as the page.
+      .filter(({ width, height }) => width > 0 && height > 0),
+  );
+}
+
+/** Waits until the screen has settled (fades and ripples done), then lists targets under 48. */
+async function smallTargets(page: Page, ...shown: string[]): Promise<string[]> {
+  for (const name of shown) await page.getByText(name, { exact: true }).first().waitFor();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const found = await targets(page);
+  expect(found.length).toBeGreaterThan(0);
+  return found
+    .filter(({ width, height }) => width < 47.5 || height < 47.5)
+    .map(({ name, width, height }) => `${name}: ${width} × ${height}`);
+}
+
+test('no tap target on any screen is smaller than 48 units', async () => {
+  const page = await open();
+  await page.goto(web.url);
+  expect(await smallTargets(page, 'Continue')).toEqual([]);
+  await page.getByText('How to set up the server').tap();
+  expect(await smallTargets(page, 'Server Setup Instructions')).toEqual([]);
+  await page.getByRole('button', { name: 'Close', exact: true }).tap();
+  await page.getByText('Server Setup Instructions').waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  expect(await smallTargets(page, 'Connect by address')).toEqual([]);
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+  expect(await smallTargets(page, 'PC address')).toEqual([]);
+  await page.getByText('Connect', { exact: true }).tap();
+  expect(await smallTargets(page, 'Device Connected')).toEqual([]);
+  await page.getByLabel('Settings').tap();
+  expect(await smallTargets(page, 'Server Address')).toEqual([]);
+  await page.getByLabel(/, back$/).tap();
+  await page.getByLabel('Select another device').tap();
+  expect(await smallTargets(page, 'Recent')).toEqual([]);
+  await page.getByLabel(/^Forget /).tap();
+  expect(await smallTargets(page, 'Forget this server?')).toEqual([]);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
+  await page.getByText('Forget this server?').waitFor({ state: 'hidden' });
+
+  // The error view of a link that cannot be opened, with the way to the server's page.
+  const port = await unusedPort();
+  phone?.expectConsole(
+    new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/'`),
+    /^error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
+  );
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('PC address').fill(`127.0.0.1:${port}`);
+  await page.getByText('Connect', { exact: true }).tap();
+  await page.getByRole('link', { name: `https://127.0.0.1:${port}` }).waitFor();
+  expect(await smallTargets(page, 'Connection Error', 'Try again')).toEqual([]);
+});
+
+test.each(PHONES)(
+  'the remote at $width × $height: every target 48 units at least',
+  async (size) => {
+    const page = await open(size);
+    await page.goto(web.url);
+    await page.getByRole('button', { name: 'Continue' }).tap();
+    await page.getByText('Enter address', { exact: true }).tap();
+    await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+    await page.getByText('Connect', { exact: true }).tap();
+    expect(await smallTargets(page, 'Device Connected', 'Scroll Down')).toEqual([]);
+  },
+);
+
+/**
+ * The target's background in the first frame after a finger comes down on it, and before: read
+ * in the first animation frame after the touch starts, which runs before that frame is drawn.
+ * The finger is then taken away without activating anything.
+ */
+async function pressedLook(
+  page: Page,
+  target: Locator,
+): Promise<{ before: string; atFrame: string }> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('the target is not on screen');
+  await target.evaluate((element) => {
+    const probe = window as unknown as { __look?: { before: string; atFrame?: string } };
+    const look: { before: string; atFrame?: string } = {
+      before: getComputedStyle(element).backgroundColor,
+    };
+    probe.__look = look;
+    window.addEventListener(
+      'touchstart',
+      () =>
+        requestAnimationFrame(() => {
+          look.atFrame = getComputedStyle(element).backgroundColor;
+        }),
+      { capture: true, once: true },
+    );
+  });
+  const finger = await Finger.on(page);
+  try {
+    await finger.down(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(
+      () => (window as unknown as { __look?: { atFrame?: string } }).__look?.atFrame !== undefined,
+      undefined,
+      { timeout: 5000 },
+    );
+    await finger.cancel();
+  } finally {
+    await finger.detach();
+  }
+  return page.evaluate(
+    () => (window as unknown as { __look: { before: string; atFrame: string } }).__look,
+  );
+}
+
+function expectFeedback(look: { before: string; atFrame: string }, name: string): void {
+  const { before, atFrame } = look;
+  expect({ name, changed: atFrame !== before, atFrame }).toEqual({
+    name,
+    changed: true,
+    atFrame: expect.not.stringMatching(/^rgba\(0, 0, 0, 0\)$/),
+  });
+}
+
+test('a touch shows on the target in the first frame after it', async () => {
+  const page = await open();
+  await page.goto(web.url);
+  for (const name of ['Continue', 'How to set up the server']) {
+    expectFeedback(await pressedLook(page, page.getByRole('button', { name })), name);
+  }
+  await page.getByRole('button', { name: 'Continue' }).tap();
+  await page.getByText('Enter address', { exact: true }).tap();
+  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+  await page.getByText('Connect', { exact: true }).tap();
+  await page.getByText('Device Connected').waitFor();
+  const messages = server.messages.length;
+  for (const name of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
+    const card = page.getByRole('button', { name, exact: true });
+    expectFeedback(await pressedLook(page, card), name);
+  }
+  for (const name of ['Select another device', 'Settings']) {
+    expectFeedback(await pressedLook(page, page.getByLabel(name)), name);
+  }
+  // The touches were taken away, and clicked nothing: a tap then is the first message.
+  await page.getByRole('button', { name: 'Left Click', exact: true }).tap();
+  expect((await server.waitForMessages(messages + 1)).slice(messages)).toEqual([
+    '{"action":"left_click"}',
+  ]);
+  expect(server.clients).toHaveLength(1);
+});

@@ -1,0 +1,227 @@
+// The touchpad's drag in the web build, as the frame's own element reads it from the browser's
+// pointer events: the slop before it takes hold, one message per pointer move with the move's
+// displacement, a cancel, several fingers at once, a mouse, and no touch listener of its own.
+// Each drag ends with a tap on Left Click, whose message arrives after every move the drag sent.
+import type { Browser, Page } from 'playwright-core';
+
+import type { PcServer } from '../support/pc_server';
+import {
+  connectByAddress,
+  Hand,
+  openPhonePage,
+  type PhonePage,
+  registerWebSuite,
+  type WebBuildServer,
+} from './browser';
+
+// Starting Chromium takes a few seconds on a loaded machine.
+jest.setTimeout(60_000);
+
+const CLICK = '{"action":"left_click"}';
+
+let web: WebBuildServer;
+let server: PcServer;
+let browser: Browser;
+let opened: PhonePage | undefined;
+let page: Page;
+let hand: Hand | undefined;
+
+registerWebSuite((suite) => ({ web, server, browser } = suite));
+
+beforeEach(async () => {
+  opened = await openPhonePage(browser);
+  page = opened.page;
+  await connectByAddress(page, web.url, server.port);
+});
+
+afterEach(async () => {
+  await hand?.detach();
+  hand = undefined;
+  await opened?.close();
+  server.closeClients();
+});
+
+/** A point on the touchpad's surface, `dx`, `dy` from its top-left corner. */
+async function onSurface(dx: number, dy: number): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId('touchpad-surface').boundingBox();
+  if (box === null) throw new Error('no touchpad surface');
+  return { x: box.x + dx, y: box.y + dy };
+}
+
+/**
+ * The messages that arrive from `from` on, up to a Left Click tapped now: what the drags before
+ * the tap sent, as `dx,dy` for each move.
+ */
+async function movesUntilClick(from: number): Promise<string[]> {
+  await page.getByRole('button', { name: 'Left Click', exact: true }).tap();
+  let texts: readonly string[] = [];
+  for (let count = from + 1; !texts.slice(from).includes(CLICK); count++) {
+    texts = await server.waitForMessages(count);
+  }
+  return texts
+    .slice(from, texts.indexOf(CLICK, from))
+    .map((text) => JSON.parse(text) as { action: string; deltaX: number; deltaY: number })
+    .map((m) => (m.action === 'move' ? `${m.deltaX},${m.deltaY}` : m.action));
+}
+
+test('short of its slop a drag sends nothing; at 15 units it takes hold with two empty moves, then one message per move with its step', async () => {
+  const from = server.messages.length;
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 14; n++) await hand.move(0, start.x + n, start.y);
+  await hand.move(0, start.x + 15, start.y);
+  for (let n = 1; n <= 10; n++) await hand.move(0, start.x + 15 + 2 * n, start.y + n);
+  await hand.move(0, start.x + 34.5, start.y + 12.25);
+  await hand.up(0);
+
+  expect(await movesUntilClick(from)).toEqual([
+    '0,0',
+    '0,0',
+    ...Array.from({ length: 10 }, () => '2,1'),
+    '-0.5,2.25',
+  ]);
+  // The text on the wire, as before.
+  expect(server.messages.slice(from, from + 3)).toEqual([
+    '{"action":"move","deltaX":0.0,"deltaY":0.0}',
+    '{"action":"move","deltaX":0.0,"deltaY":0.0}',
+    '{"action":"move","deltaX":2.0,"deltaY":1.0}',
+  ]);
+});
+
+test('a cancelled touch ends the drag: the bars go, the hint comes back, and the next drag starts afresh', async () => {
+  const from = server.messages.length;
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  await hand.move(0, start.x + 20, start.y);
+  await hand.move(0, start.x + 23, start.y + 1);
+  await page.getByTestId('touch-bar').first().waitFor();
+  await hand.cancel();
+  await page.getByTestId('touch-bar').first().waitFor({ state: 'detached' });
+  expect(await page.getByTestId('touchpad-hint').evaluate((e) => getComputedStyle(e).opacity)).toBe(
+    '1',
+  );
+
+  await hand.down(1, start.x + 100, start.y + 40);
+  await hand.move(1, start.x + 100, start.y + 20);
+  await hand.move(1, start.x + 99, start.y + 18);
+  await hand.up(1);
+  expect(await movesUntilClick(from)).toEqual(['0,0', '0,0', '3,1', '0,0', '0,0', '-1,-2']);
+});
+
+test("a second finger moves the drag by the fingers' average, and neither one landing nor one lifting moves it", async () => {
+  const from = server.messages.length;
+  const start = await onSurface(40, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  await hand.move(0, start.x + 20, start.y);
+  await hand.down(1, start.x + 60, start.y);
+  // Only the second moves, by 10: the average, by 5.
+  await hand.move(1, start.x + 70, start.y);
+  // Both move 4 down, one after the other.
+  await hand.move(0, start.x + 20, start.y + 4);
+  await hand.move(1, start.x + 70, start.y + 4);
+  await hand.up(0);
+  await hand.move(1, start.x + 71, start.y + 4);
+  await hand.up(1);
+
+  expect(await movesUntilClick(from)).toEqual(['0,0', '0,0', '5,0', '0,2', '0,2', '1,0']);
+});
+
+test('a mouse drags with its left button, also out past the frame; its right button drags nothing', async () => {
+  const from = server.messages.length;
+  const start = await onSurface(60, 60);
+  const frame = await page.getByLabel('Touchpad').boundingBox();
+  if (frame === null) throw new Error('no touchpad');
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + 20, start.y);
+  await page.mouse.move(start.x + 20, start.y - 10);
+  // Above the frame: the captured pointer still drags.
+  await page.mouse.move(start.x + 20, frame.y - 10);
+  await page.mouse.up();
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down({ button: 'right' });
+  await page.mouse.move(start.x + 40, start.y);
+  await page.mouse.up({ button: 'right' });
+
+  const moves = await movesUntilClick(from);
+  expect(moves).toEqual(['0,0', '0,0', '0,-10', `0,${frame.y - 10 - (start.y - 10)}`]);
+});
+
+test("a drag's pointer moves stop at the frame; its downs and ups go on to the document", async () => {
+  await page.evaluate(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { seen: Record<string, number> }).seen = seen;
+    for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+      document.addEventListener(type, () => (seen[type] = (seen[type] ?? 0) + 1));
+    }
+  });
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 20; n++) await hand.move(0, start.x + 2 * n, start.y);
+  await hand.up(0);
+  expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
+    pointerdown: 1,
+    pointerup: 1,
+  });
+});
+
+test('the frame listens to pointer events only: the touchpad adds no touch listener to the page', async () => {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'document.querySelector(\'[data-testid="touchpad-frame"]\')',
+    });
+    if (result.objectId === undefined) throw new Error('no touchpad frame');
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: result.objectId,
+    });
+    expect([...new Set(listeners.map((l) => l.type))].sort()).toEqual([
+      'lostpointercapture',
+      'pointercancel',
+      'pointerdown',
+      'pointermove',
+      'pointerup',
+    ]);
+  } finally {
+    await cdp.detach();
+  }
+});
+
+test('the indicator holds one paused identity transform animation, added to its own transform, so that the compositor alone moves it', async () => {
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 12; n++) await hand.move(0, start.x + 2 * n, start.y + n);
+  const indicator = page.getByTestId('touch-indicator');
+  await indicator.waitFor();
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const held = await indicator.evaluate((element) =>
+    element.getAnimations().map((animation) => {
+      const effect = animation.effect as KeyframeEffect;
+      return {
+        playState: animation.playState,
+        composite: effect.composite,
+        keyframes: effect.getKeyframes().map((frame) => frame.transform),
+      };
+    }),
+  );
+  const box = await indicator.boundingBox();
+  await hand.up(0);
+  expect(held).toEqual([
+    {
+      playState: 'paused',
+      composite: 'add',
+      keyframes: ['translate(0px, 0px)', 'translate(0px, 0px)'],
+    },
+  ]);
+  // Under the finger: the animation adds nothing to where the element's own transform puts it.
+  if (box === null) throw new Error('no indicator');
+  expect(box.x + box.width / 2).toBeCloseTo(start.x + 24, 0);
+  expect(box.y + box.height / 2).toBeCloseTo(start.y + 12, 0);
+});
