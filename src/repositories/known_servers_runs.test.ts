@@ -1,7 +1,9 @@
 // Two and three runs of the app over one store (tabs of the web build over one localStorage; on
 // the phone, a second root over AsyncStorage), each making the user's changes at random moments
 // while every store call answers after a random 0-15 ms: whatever the interleaving, no pin is
-// lost and no forgotten server comes back. Seeded, so a seed that fails fails again.
+// lost and no forgotten server comes back; with companions' tokens learnt among the changes, a
+// token learnt last at its server is there, and none is another's. Seeded, so a seed that fails
+// fails again.
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { KnownServers } from './known_servers';
@@ -40,9 +42,16 @@ type Outcome = { readonly lost: string[]; readonly cameBack: string[]; readonly 
 /**
  * `runCount` runs make 30 changes between them, each at a moment of its own (10 to 50 ms after
  * the one before): a server trusted on first use, a new certificate trusted for one it lists, or
- * one it lists forgotten. Then every run finishes its writes, and a fresh run reads the store.
+ * one it lists forgotten; `withTokens`, also a companion's token learnt for one it lists that no
+ * run has forgotten yet (while another run may forget it, or trust a new certificate there, at
+ * any moment). Then every run finishes its writes, and a fresh run reads the store.
+ *
+ * A token rides its server's record: where a run that had not read it changes that record later,
+ * the later record wins whole and the token goes (the next link asks for a code again). So a
+ * token must be there where it was the last change at its server, and elsewhere may be missing,
+ * but is never one learnt at another server.
  */
-async function interleave(seed: number, runCount: number): Promise<Outcome> {
+async function interleave(seed: number, runCount: number, withTokens = false): Promise<Outcome> {
   const random = seeded(seed);
   const storage = createNodeStorage();
   const runs = Array.from(
@@ -52,9 +61,21 @@ async function interleave(seed: number, runCount: number): Promise<Outcome> {
   void Promise.all(runs.map((run) => run.load()));
   // What the user did last to each server: the fingerprint it trusts, or null once forgotten.
   const intended = new Map<string, string | null>();
+  // The tokens learnt at each server, and the one learnt last where nothing came after it.
+  const tokens = new Map<string, string[]>();
+  const lastToken = new Map<string, string>();
   let made = 0;
   const act = (run: KnownServers, runIndex: number) => {
     const listed = run.snapshot.servers.map((server) => server.key);
+    const pairable = listed.filter((key) => typeof intended.get(key) === 'string');
+    if (withTokens && pairable.length > 0 && random() < 0.3) {
+      const key = pairable[Math.floor(random() * pairable.length)] as string;
+      const token = Buffer.alloc(32, ++made).toString('base64url');
+      run.rememberToken(`wss://${key}`, token);
+      tokens.set(key, [...(tokens.get(key) ?? []), token]);
+      lastToken.set(key, token);
+      return;
+    }
     const live = [...intended.values()].filter((fingerprint) => fingerprint !== null).length;
     const choice = random();
     const fingerprint = FINGERPRINTS[Math.floor(random() * FINGERPRINTS.length)] as string;
@@ -65,6 +86,7 @@ async function interleave(seed: number, runCount: number): Promise<Outcome> {
       return;
     }
     const key = listed[Math.floor(random() * listed.length)] as string;
+    lastToken.delete(key);
     if (choice < 0.75) {
       run.replacePins([key], fingerprint);
       intended.set(key, fingerprint);
@@ -93,6 +115,11 @@ async function interleave(seed: number, runCount: number): Promise<Outcome> {
   const outcome: Outcome = { lost: [], cameBack: [], wrong: [] };
   for (const [key, fingerprint] of intended) {
     const pinned = fresh.pinnedAt(key);
+    const token = fresh.tokenFor(`wss://${key}`);
+    const isTokenRight = lastToken.has(key)
+      ? token === lastToken.get(key)
+      : token === null || (tokens.get(key) ?? []).includes(token);
+    if (!isTokenRight) outcome.wrong.push(`${key}'s token`);
     if (fingerprint === null) {
       if (fresh.get(key) !== null || pinned !== null) outcome.cameBack.push(key);
     } else if (pinned === null) {
@@ -109,14 +136,19 @@ afterEach(() => jest.useRealTimers());
 
 const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
 
-test.each([2, 3])(
-  '%d runs over one store: in 40 seeds no pin lost, none changed, nothing forgotten back',
-  async (runCount) => {
+test.each<[number, string, boolean]>([
+  [2, '', false],
+  [3, '', false],
+  [2, ", companions' tokens learnt among the changes", true],
+  [3, ", companions' tokens learnt among the changes", true],
+])(
+  '%d runs over one store%s: in 40 seeds no pin lost, none changed, nothing forgotten back',
+  async (runCount, _, withTokens) => {
     const failing: string[] = [];
     for (const seed of seeds) {
-      const { lost, cameBack, wrong } = await interleave(seed, runCount);
+      const { lost, cameBack, wrong } = await interleave(seed, runCount, withTokens);
       if (lost.length + cameBack.length + wrong.length > 0) {
-        failing.push(`seed ${seed}: lost ${lost}; back ${cameBack}; other pin ${wrong}`);
+        failing.push(`seed ${seed}: lost ${lost}; back ${cameBack}; other ${wrong}`);
       }
     }
     expect(failing).toEqual([]);
