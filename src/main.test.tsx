@@ -121,7 +121,11 @@ test('the root main starts lists what the installed policy pins: one set of know
   });
   main();
   const policy = HttpOverrides.global as MyHttpOverrides;
-  // A self-signed server judged by the installed policy: trusted on first use, and pinned.
+  // A self-signed server judged by the installed policy, once the stored pins are read (as a
+  // connection waits for them): trusted on first use, and pinned.
+  await act(async () => {
+    await policy.beforeConnecting();
+  });
   policy.createHttpClient().judge({
     host: '192.0.2.7',
     port: 8445,

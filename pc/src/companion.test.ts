@@ -25,6 +25,7 @@ import {
 import { announceTargets, REFUSALS_LOGGED_PER_SECOND } from './companion';
 import { COMPANION_LIMITS, PC_INFO_PATH } from './link_server';
 import { PointerUnavailable } from './pointer/types';
+import { SECURITY_HEADERS } from './web/static_site';
 
 const links: WebSocketLink[] = [];
 afterEach(async () => {
@@ -132,11 +133,16 @@ test('it says where to open the remote, with a QR code of it, and which pointer 
   expect(companion.pageUrls).toEqual([url]);
 });
 
-test('the remote is served over HTTPS on the link port, with its word about this PC beside it', async () => {
+test('the remote is served over HTTPS on the link port, with the headers serve:web sends and its word about this PC beside it', async () => {
   const { companion } = await startCompanion([], { hostname: 'den-pc\n\u001b[31m' });
   const page = await fetchFrom(companion.port, '/');
   expect(page).toMatchObject({ status: 200, body: INDEX_HTML });
   expect(page.headers['content-security-policy']).toContain("connect-src 'self' wss: https:");
+  // A page of another site that opened the remote keeps no handle on it, here as from serve:web.
+  expect(page.headers).toMatchObject({
+    ...SECURITY_HEADERS,
+    'cross-origin-opener-policy': 'same-origin',
+  });
   const info = await fetchFrom(companion.port, PC_INFO_PATH);
   expect(info.status).toBe(200);
   expect(info.headers).toMatchObject({

@@ -32,6 +32,13 @@ const NOTICES = {
     heading: 'Certificate changed',
     isHeadingAnnounced: true,
   },
+  savedCertificatesUnreadable: {
+    icon: 'gpp-maybe',
+    iconColor: colors.amber,
+    tint: colors.amberTint,
+    heading: 'Not connected',
+    isHeadingAnnounced: true,
+  },
   pairing: {
     icon: 'phonelink-lock',
     iconColor: colors.blue,

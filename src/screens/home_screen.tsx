@@ -37,7 +37,11 @@ import {
 import { usePlatformServices } from '../platform/provider';
 import type { ScreenWakeRefusal } from '../platform/screen_wake/types';
 import { errorText } from '../utils/errors';
-import type { CertificateChange } from '../utils/http_overrides';
+import {
+  type CertificateChange,
+  type SavedCertificatesRefusal,
+  SavedCertificatesUnreadableException,
+} from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
 import {
@@ -73,6 +77,8 @@ import { PairingView } from './pairing_view';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressView } from './progress_view';
+import { SavedCertificatesView } from './saved_certificates_view';
+import { UnsavedNotice } from './unsaved_notice';
 import { HeaderTile, ScreenHeader } from './screen_header';
 import { useAfterFrame, useLeaveOnce } from './screen_hooks';
 import { ScreenWakeLine, useScreenWake } from './screen_wake';
@@ -235,13 +241,40 @@ export function HomeScreen() {
     [knownServers, lookupMouseControl],
   );
 
-  // The same server again, from the hint, once its certificate has been accepted.
+  // The user chose to connect where the saved certificates could not be read: the certificate
+  // the refused connection saw is pinned for this run, and the same server is connected to again.
+  const connectWithoutSavedCertificates = useCallback(
+    (refusal: SavedCertificatesRefusal) => {
+      knownServers.pin(refusal.serverKey, refusal.keys, refusal.presented);
+      const mouseControl = lookupMouseControl();
+      mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
+    },
+    [knownServers, lookupMouseControl],
+  );
+
+  // The same server again, from the hint once its certificate has been accepted, or once the
+  // saved certificates may be readable (the connection reads them again).
   const tryAgain = useCallback(() => {
     const mouseControl = lookupMouseControl();
     mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
   }, [lookupMouseControl]);
 
-  const _buildErrorState = (message: string, advice: LinkFailureAdvice | null = null) => {
+  const _buildErrorState = (
+    message: string,
+    advice: LinkFailureAdvice | null = null,
+    error: unknown = null,
+  ) => {
+    if (error instanceof SavedCertificatesUnreadableException) {
+      const { refusal } = error;
+      return (
+        <SavedCertificatesView
+          refusal={refusal}
+          onTryAgain={tryAgain}
+          onConnectWithout={() => connectWithoutSavedCertificates(refusal)}
+          onSelectAnotherDevice={() => _navigateToDeviceSelection()}
+        />
+      );
+    }
     // A refused certificate is noted before its failure reaches a state, so it is known here.
     const change = advice !== null ? knownServers.certificateChange(message) : null;
     if (change !== null) {
@@ -292,12 +325,16 @@ export function HomeScreen() {
       />
     );
   } else if (state instanceof MouseControlError) {
-    body = _buildErrorState(state.message, adviceForError(state.error));
+    body = _buildErrorState(state.message, adviceForError(state.error), state.error);
   } else if (state instanceof MouseControlDisconnected) {
     body =
       openingFailure === null
         ? _buildErrorState('Disconnected from server', adviceForLoss(state.loss))
-        : _buildErrorState(openingFailure.message, adviceForError(openingFailure.error));
+        : _buildErrorState(
+            openingFailure.message,
+            adviceForError(openingFailure.error),
+            openingFailure.error,
+          );
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
   } else {
@@ -321,6 +358,7 @@ export function HomeScreen() {
         end={{ x: 1, y: 1 }}
         style={styles.body}
       >
+        <UnsavedNotice />
         {body}
       </LinearGradient>
     </SafeAreaView>

@@ -68,3 +68,15 @@ export function useKnownServersSnapshot(): KnownServersSnapshot {
     () => knownServers.snapshot,
   );
 }
+
+/**
+ * Why a change the user made is not stored, or null; the component rebuilds only when that
+ * changes (a screen that shows it must not rebuild at every connection recorded).
+ */
+export function useUnsavedCause(): string | null {
+  const knownServers = useKnownServers();
+  return useSyncExternalStore(
+    (onChange) => knownServers.subscribe(onChange),
+    () => knownServers.snapshot.unsaved,
+  );
+}

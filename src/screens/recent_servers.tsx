@@ -20,6 +20,7 @@ import { useFreshPick, useKnownServers, useKnownServersSnapshot } from './known_
 import { useAppNavigation } from './navigation';
 import { ServerCard } from '../widgets/server_card';
 import { useLeaveOnce } from './screen_hooks';
+import { UnsavedNotice } from './unsaved_notice';
 import { colors } from '../theme/theme';
 
 /** The record of a known server, as a tap on its card hands it on. */
@@ -72,7 +73,8 @@ export function RecentServers({
   const { linkTrust } = usePlatformServices();
   const [forgetting, setForgetting] = useState<KnownServer | null>(null);
   const now = useMinuteClock();
-  if (servers.length === 0) return null;
+  // A forget that could not be stored says so here, also once no server is left to show.
+  if (servers.length === 0) return <UnsavedNotice />;
   const cards = servers.map((server) => (
     <RecentCard
       key={server.key}
@@ -84,6 +86,7 @@ export function RecentServers({
   ));
   return (
     <View style={styles.section}>
+      <UnsavedNotice />
       <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
         Recent
       </Text>

@@ -1,5 +1,8 @@
 import { Exception, TimeoutException } from './errors';
-import { CertificateChangedException } from './http_overrides';
+import {
+  CertificateChangedException,
+  SavedCertificatesUnreadableException,
+} from './http_overrides';
 import {
   adviceForError,
   adviceForLoss,
@@ -49,12 +52,21 @@ describe('the cause of a failed opening is read from the error value', () => {
       'another certificate than the pinned one',
       new CertificateChangedException({
         serverKey: '10.0.0.5:8445',
-        pinKey: '10.0.0.5:8445',
-        pinned: fingerprint,
+        pins: [{ key: '10.0.0.5:8445', pinned: fingerprint }],
         presented: fingerprint.replace('AB', 'CD'),
         keys: ['10.0.0.5:8445'],
       }),
       'certificateChanged',
+    ],
+    [
+      'nothing pinned there while the saved certificates cannot be read',
+      new SavedCertificatesUnreadableException({
+        serverKey: '10.0.0.5:8445',
+        keys: ['10.0.0.5:8445'],
+        presented: fingerprint,
+        cause: 'Error: SQLITE_BUSY',
+      }),
+      'savedCertificatesUnreadable',
     ],
     ['any other TLS refusal', new HandshakeException('CERTIFICATE_VERIFY_FAILED'), 'tlsFailed'],
     ['an HTTP error on the upgrade', new NotUpgradedException('HTTP status 403'), 'notUpgraded'],

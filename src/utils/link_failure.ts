@@ -4,7 +4,10 @@
  * this comes under it.
  */
 import { TimeoutException } from './errors';
-import { CertificateChangedException } from './http_overrides';
+import {
+  CertificateChangedException,
+  SavedCertificatesUnreadableException,
+} from './http_overrides';
 import type { LinkLoss } from './socket_service';
 import {
   BrowserOpeningException,
@@ -22,6 +25,8 @@ import {
  *   address failed too: nothing listens there, or the browser does not trust the certificate of
  *   a server that does; a page cannot tell which (address_probe.ts).
  * - `certificateChanged`: the server presented another certificate than the one trusted there.
+ * - `savedCertificatesUnreadable`: nothing is pinned there in this run, and the stored pins,
+ *   which may hold one, could not be read.
  * - `tlsFailed`: the secure connection failed otherwise.
  * - `slowFailure`: a browser failed the opening only after seconds, so nothing was asked of the
  *   address: most often no machine holds it, but a slow name lookup or a server that answered
@@ -41,6 +46,7 @@ export type LinkFailureCause =
   | 'refused'
   | 'refusedOrUntrusted'
   | 'certificateChanged'
+  | 'savedCertificatesUnreadable'
   | 'tlsFailed'
   | 'slowFailure'
   | 'notUpgraded'
@@ -55,6 +61,7 @@ const lookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL',
 export function linkFailureCause(error: unknown): LinkFailureCause {
   if (error instanceof TimeoutException) return 'timedOut';
   if (error instanceof CertificateChangedException) return 'certificateChanged';
+  if (error instanceof SavedCertificatesUnreadableException) return 'savedCertificatesUnreadable';
   if (error instanceof BrowserOpeningException) {
     switch (error.finding) {
       case 'slow':
@@ -106,6 +113,8 @@ const sentences: Record<LinkFailureCause, string | null> = {
     'That address took seconds to answer, or never did: make sure the PC is switched on and on the same Wi-Fi network. A slow name lookup or a slow PC server can also be the cause.',
   certificateChanged:
     'The server presented another certificate than the one trusted there: select it again to compare the two, or forget it under Recent.',
+  savedCertificatesUnreadable:
+    'Try again once the storage answers, or connect without the saved certificates.',
   tlsFailed:
     "The secure connection failed: check that the port is the one of the PC server's secure link.",
   notUpgraded:

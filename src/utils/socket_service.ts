@@ -197,12 +197,13 @@ export class SocketService {
         CONNECT_TIMEOUT_MS,
       );
     });
+    // The tokens are read while the link opens, and waited for before it is used: one is the
+    // first thing a link may send. Their reading is the stored pins' too, which the opening waits
+    // for already (within the same bound): waiting for it before the opening as well would wait
+    // for it twice.
+    const tokensRead = this._tokens.load();
     try {
-      // The tokens are read before the link opens: one is the first thing a link may send.
-      await Promise.race([
-        Promise.all([this._cleanupExistingConnection(), this._tokens.load()]),
-        deadline,
-      ]);
+      await Promise.race([this._cleanupExistingConnection(), deadline]);
       if (attempt !== this._attempt) throw supersededError();
       if (this._serverUrl === '') throw new Exception('Server URL is empty');
       const url = parseWebSocketUrl(this._serverUrl);
@@ -212,6 +213,7 @@ export class SocketService {
       this._opening = channel;
       try {
         await Promise.race([channel.ready, deadline]);
+        await Promise.race([tokensRead, deadline]);
       } finally {
         if (this._opening === channel) this._opening = null;
       }

@@ -161,6 +161,26 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     expect(next.lines.filter((line) => line.includes(token))).toEqual([]);
   });
 
+  // The reading the tokens come from is the stored pins' too, which the opening waits for by
+  // itself: one wait for both, not one after the other.
+  test('while the tokens are still being read the link opens; the token goes first once they are', async () => {
+    const pc = await peer();
+    const token = Buffer.alloc(32, 0x5c).toString('base64url');
+    const kept = new MemoryPairingTokens();
+    kept.rememberToken(pc.url, token);
+    let read: () => void = () => {};
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    const h = harness(transport, pc.server, Object.assign(kept, { load: () => reading }));
+    const from = pc.server.messages.length;
+    const connecting = h.service.connect();
+    await until(() => pc.server.clients.length === 1, 'the link open at the PC');
+    expect(pc.server.messages.slice(from)).toEqual([]);
+    read();
+    await connecting;
+    await until(() => pc.server.messages.length > from, 'the first message');
+    expect(pc.server.messages[from]).toBe(`{"action":"hello","token":"${token}"}`);
+  });
+
   test('a wrong code is refused and the view may try again; a token the PC forgot asks anew', async () => {
     const pc = await peer();
     const h = harness(transport, pc.server);

@@ -254,7 +254,7 @@ describe('security headers', () => {
     expect(securityHeadersOf(response)).toEqual(SECURITY_HEADERS);
   });
 
-  test('the page may run its own scripts only, reach only its own origin, wss: links and https: addresses, and not be framed', () => {
+  test('the page may run its own scripts only, reach only its own origin, wss: links and https: addresses, and not be framed or kept by a page that opened it', () => {
     const policy = new Map(
       SECURITY_HEADERS['content-security-policy']!.split(';').map((directive) => {
         const [name = '', ...sources] = directive.trim().split(/\s+/);
@@ -276,6 +276,8 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
+      // A page of another site that opened the remote keeps no handle on it.
+      'cross-origin-opener-policy': 'same-origin',
     });
   });
 });

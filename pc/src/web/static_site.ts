@@ -68,6 +68,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
+  // A page of another site that opened the remote keeps no handle on it.
+  'cross-origin-opener-policy': 'same-origin',
 };
 
 export interface ServerLimits extends BoundLimits {

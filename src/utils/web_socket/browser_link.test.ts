@@ -293,7 +293,7 @@ describe('messages waiting for a listener', () => {
 });
 
 describe('a server sending flat out', () => {
-  test('past 2048 messages in a second fails the link, which takes no more', async () => {
+  test("3000 messages at once fail the link past a second's worth, and it takes no more", async () => {
     const link = open();
     await link.ready;
     const recorded = record(link);
@@ -305,8 +305,111 @@ describe('a server sending flat out', () => {
       reason: 'Too many messages',
     });
     await within(recorded.done, 6000, 'the end');
-    expect(recorded.events.filter((e) => e.startsWith('text'))).toHaveLength(2048);
-    expect(recorded.events.slice(2048)).toEqual([
+    // A second's worth at once, and what the bound lets in while the rest arrives (real time:
+    // milliseconds on loopback, a few messages each).
+    const taken = recorded.events.filter((e) => e.startsWith('text')).length;
+    expect(taken).toBeGreaterThanOrEqual(2048);
+    expect(taken).toBeLessThan(2048 + 400);
+    expect(recorded.events.slice(taken)).toEqual([
+      'error WebSocketException: The server sent more than 2048 messages in a second',
+      'done',
+    ]);
+  });
+});
+
+describe('the rate of messages, on a socket the test plays and a clock it moves', () => {
+  /** A browser socket that opens at once and delivers what the test hands it. */
+  class ScriptedSocket implements BrowserWebSocket {
+    static last: ScriptedSocket | null = null;
+    readyState = 0;
+    bufferedAmount = 0;
+    binaryType = 'blob';
+    onopen: ((event: never) => void) | null = null;
+    onmessage: ((event: never) => void) | null = null;
+    onerror: ((event: never) => void) | null = null;
+    onclose: ((event: never) => void) | null = null;
+    closedWith: [number | undefined, string | undefined] | null = null;
+
+    constructor(_url: string) {
+      ScriptedSocket.last = this;
+      // Not `queueMicrotask`, which the fake clock holds back too.
+      void Promise.resolve().then(() => {
+        this.readyState = 1;
+        (this.onopen as (() => void) | null)?.();
+      });
+    }
+
+    send(): void {}
+
+    close(code?: number, reason?: string): void {
+      this.closedWith ??= [code, reason];
+      this.readyState = 3;
+      void Promise.resolve().then(() =>
+        (this.onclose as ((event: object) => void) | null)?.({
+          code: code ?? 1005,
+          wasClean: true,
+        }),
+      );
+    }
+
+    deliver(count: number): void {
+      for (let i = 0; i < count; i++) {
+        (this.onmessage as ((event: { data: string }) => void) | null)?.({ data: '' });
+      }
+    }
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  async function openScripted() {
+    const link = BrowserLink.open(parseWebSocketUrl('wss://10.0.0.5:8445'), ScriptedSocket);
+    await link.ready;
+    const recorded = record(link);
+    return { link, socket: ScriptedSocket.last as ScriptedSocket, recorded };
+  }
+
+  test('2048 a second sent evenly for 5 s keeps the link up, every message handed on', async () => {
+    const { link, socket, recorded } = await openScripted();
+    for (let ms = 0; ms < 5000; ms++) {
+      socket.deliver(Math.floor(((ms + 1) * 2048) / 1000) - Math.floor((ms * 2048) / 1000));
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(recorded.events).toHaveLength(5 * 2048);
+    expect(recorded.events.every((event) => event.startsWith('text'))).toBe(true);
+    expect(socket.closedWith).toBeNull();
+    await link.close();
+  });
+
+  // [what arrives, each step a count of messages and the time after it; how many are handed on]
+  test.each<[string, [number, number][], number]>([
+    [
+      'a second of 2048, then 2049 at once',
+      [
+        [2048, 1000],
+        [2049, 0],
+      ],
+      2 * 2048,
+    ],
+    // A millisecond fills two: the third of the next hundred is one too many.
+    [
+      '2048 at once, then 100 a millisecond later',
+      [
+        [2048, 1],
+        [100, 0],
+      ],
+      2048 + 2,
+    ],
+  ])('%s ends the link, past what the rate allows', async (_what, steps, handedOn) => {
+    const { socket, recorded } = await openScripted();
+    for (const [count, pause] of steps) {
+      socket.deliver(count);
+      await jest.advanceTimersByTimeAsync(pause);
+    }
+    expect(socket.closedWith).toEqual([4008, 'Too many messages']);
+    await within(recorded.done, 6000, 'the end');
+    expect(recorded.events.filter((e) => e.startsWith('text'))).toHaveLength(handedOn);
+    expect(recorded.events.slice(handedOn)).toEqual([
       'error WebSocketException: The server sent more than 2048 messages in a second',
       'done',
     ]);

@@ -24,6 +24,7 @@ import { safeText } from '../safe_text';
 import { utf8Length } from '../utf8_size';
 import { type AddressProbe, findWhatAnswers } from './address_probe';
 import { TOO_MANY_UNREAD_TEXT } from './delivery';
+import { MessageRateBound } from './message_rate';
 import {
   BrowserOpeningException,
   ProtocolError,
@@ -120,9 +121,7 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
   private _leftBytes = 0;
   private _leftAt = 0;
   private _drainTimer: ReturnType<typeof setTimeout> | null = null;
-  // Messages received in the second under way, and the timer that ends it.
-  private _messagesThisSecond = 0;
-  private _secondTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _messageRate = new MessageRateBound(MAX_BROWSER_MESSAGES_PER_SECOND);
   private readonly _onDrainTimer = () => this._checkDrain();
   private _openedAt = 0;
   /** The requests that follow a failed opening, while they run. */
@@ -253,7 +252,7 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
       );
       return;
     }
-    if (++this._messagesThisSecond > MAX_BROWSER_MESSAGES_PER_SECOND) {
+    if (!this._messageRate.take()) {
       this._fail(
         new WebSocketException(
           `The server sent more than ${MAX_BROWSER_MESSAGES_PER_SECOND} messages in a second`,
@@ -262,15 +261,8 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
       );
       return;
     }
-    // A second starts with its first message and a timer ends it: a message costs no clock.
-    if (this._secondTimer === null) this._secondTimer = setTimeout(this._endSecond, 1000);
     if (!this.events.message(message)) this._fail(new WebSocketException(TOO_MANY_UNREAD_TEXT));
   }
-
-  private readonly _endSecond = () => {
-    this._secondTimer = null;
-    this._messagesThisSecond = 0;
-  };
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */
   private _onError(): void {
@@ -376,8 +368,6 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
   /** The browser has closed the socket, or has been given up on. */
   private _ended(): void {
     this._stopDrainCheck();
-    if (this._secondTimer !== null) clearTimeout(this._secondTimer);
-    this._secondTimer = null;
     if (this._socket !== null) this._detach(this._socket);
     this.markEnded();
   }

@@ -86,8 +86,10 @@ export const MAX_UNREAD_BYTES = 1024 * 1024;
 /**
  * Messages a second past which the browser link fails: each message costs a page an event of the
  * browser's own, which the page cannot refuse or batch, so a server sending flat out would freeze
- * the page for as long as it liked. The server sends nothing in normal use. The own client reads
- * a flood in slices (`READ_SLICE_MS`) and needs no such bound.
+ * the page for as long as it liked. The server sends nothing in normal use. Counted as a rate
+ * (message_rate.ts), so a server sending evenly at the bound stays connected and a burst of more
+ * than a second's worth does not. The own client reads a flood in slices (`READ_SLICE_MS`) and
+ * needs no such bound.
  */
 export const MAX_BROWSER_MESSAGES_PER_SECOND = 2048;
 
