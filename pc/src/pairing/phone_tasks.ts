@@ -78,11 +78,12 @@ function list(phones: PhoneList, folder: string, log: (line: string) => void): n
   log(
     `${count === 1 ? '1 phone is' : `${count} phones are`} paired with this PC (${phones.path}):`,
   );
-  const width = Math.min(40, Math.max(...reading.phones.map((phone) => phone.name.length)));
-  for (const phone of reading.phones) {
-    // The names were made safe to show when they were kept, and are made so again: the file is
-    // outside input.
-    log(`  ${safeText(phone.name, 400).padEnd(width)}  paired ${shownTime(phone.pairedAt)}`);
+  // The names were made safe to show when they were kept, and are made so again: the file is
+  // outside input.
+  const names = reading.phones.map((phone) => safeText(phone.name, 400));
+  const width = Math.min(40, Math.max(...names.map((name) => name.length)));
+  for (const [i, phone] of reading.phones.entries()) {
+    log(`  ${(names[i] as string).padEnd(width)}  paired ${shownTime(phone.pairedAt)}`);
   }
   return 0;
 }
