@@ -35,7 +35,9 @@ const world = appWorld();
  * Waits for what the companion or the X server does, as waitFor waits: the companion announces
  * itself every 2 seconds meanwhile, and the list the app keeps of what it hears updates then.
  */
-const meanwhile = <T,>(wait: () => Promise<T>): Promise<T> => waitFor(wait, { timeout: 10_000 });
+async function meanwhile<T>(wait: () => Promise<T>): Promise<T> {
+  return await waitFor(wait, { timeout: 10_000 });
+}
 
 describeWithX('the app and the companion', () => {
   let xvfb: Xvfb;
