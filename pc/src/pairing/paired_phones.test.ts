@@ -1,3 +1,4 @@
+import type * as fsTypes from 'node:fs';
 import {
   mkdirSync,
   mkdtempSync,
@@ -196,4 +197,24 @@ test.each<[string, () => void, string]>([
 test('no file is no phone', () => {
   expect(readPairedPhones(dir)).toEqual({ ok: true, phones: [] });
   expect(readPairedPhones(join(dir, 'missing'))).toEqual({ ok: true, phones: [] });
+});
+
+test('a write that fails halfway leaves the list as it was, and nothing beside it', () => {
+  const list = new PhoneList(dir);
+  list.add('iPhone', Buffer.alloc(32, 1).toString('base64url'));
+  const before = readFileSync(join(dir, PAIRED_PHONES_FILE), 'utf8');
+  // The module itself, which the code under test calls into (a namespace import is a copy).
+  const fs = jest.requireActual<typeof fsTypes>('node:fs');
+  const write = jest.spyOn(fs, 'writeSync').mockImplementation(() => {
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  });
+  try {
+    expect(() => list.add('iPad', Buffer.alloc(32, 2).toString('base64url'))).toThrow(
+      'no space left on device',
+    );
+  } finally {
+    write.mockRestore();
+  }
+  expect(readFileSync(join(dir, PAIRED_PHONES_FILE), 'utf8')).toBe(before);
+  expect(readdirSync(dir)).toEqual([PAIRED_PHONES_FILE]);
 });

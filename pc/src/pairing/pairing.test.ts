@@ -97,6 +97,22 @@ test('the token is kept only as its hash, with the name and the time, owner only
   expect(statSync(file).mode & 0o777).toBe(0o600);
 });
 
+test("the phone's name is outside text: kept and shown escaped, and told apart from one taken", async () => {
+  const started = await startCompanion([], PC);
+  const first = await pairPhone(started, 'x\u001b[2J\n');
+  first.phone.close();
+  await until(() => started.companion.server.linkCount === 0, 'the link gone');
+  await pairPhone(started, 'x\u001b[2J\n');
+  const file = join(started.folder, PAIRED_PHONES_FILE);
+  expect(
+    (JSON.parse(readFileSync(file, 'utf8')) as { phones: { name: string }[] }).phones.map(
+      (phone) => phone.name,
+    ),
+  ).toEqual(['x\\u001b[2J\\n', 'x\\u001b[2J\\n (2)']);
+  expect(started.lines).toContain(`Paired: "x\\u001b[2J\\n (2)" at 127.0.0.1, kept in ${file}`);
+  expect(started.lines.filter((line) => /[\u0000-\u001f]/.test(line))).toEqual([]);
+});
+
 test('the token survives a restart: a link that sends it first acts at once, its commands right behind it', async () => {
   const folder = join(tempFolder(), 'quillomar');
   const first = await startCompanion([], { ...PC, folder });

@@ -162,3 +162,30 @@ test('links from one address take their turns: 8 at once are no faster than one'
   ]);
   expect(lineCount(started, 'Pairing: a wrong code')).toBe(5);
 });
+
+test('a token that waits its turn behind a wrong try keeps the commands behind it, and they act once it is in', async () => {
+  const started = await startQuietCompanion();
+  const { phone: pairing, code } = await askingPhone(started);
+  pairing.send(writePair(code, 'Test phone'));
+  const paired = await pairing.next('paired');
+  const token = paired.type === 'paired' ? paired.token : '';
+  pairing.close();
+  await until(() => started.companion.server.linkCount === 0, 'the link gone');
+
+  const stranger = await openPhone(started.companion.port);
+  stranger.send(writeHello(Buffer.alloc(32, 0x5a).toString('base64url')));
+  await until(() => lineCount(started, 'Pairing: an unknown token') === 1, 'the wrong try');
+  const phone = await openPhone(started.companion.port);
+  phone.send(writeHello(token));
+  phone.send('{"action":"move","deltaX":3.0,"deltaY":-2.0}');
+  phone.send('{"action":"left_click"}');
+  await expectNothingMore(started, phone, 1);
+  expect(started.backend.calls).toEqual([]);
+  jest.advanceTimersByTime(TRY_LIMITS.delaysMs[0] as number);
+  await phone.next('welcome');
+  await until(() => started.backend.calls.length === 2, 'the commands behind the token');
+  expect(started.backend.calls).toEqual([
+    { call: 'move', dx: 3, dy: -2 },
+    { call: 'click', button: 'left' },
+  ]);
+});
