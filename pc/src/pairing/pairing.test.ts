@@ -140,13 +140,6 @@ test('the token survives a restart: a link that sends it first acts at once, its
       /^Known phone at 127\.0\.0\.1: "iPhone", paired \d{4}-\d\d-\d\d \d\d:\d\d UTC$/,
     ),
   );
-  // A phone that holds a token puts no code on the screen: a link opened after it, which asks,
-  // has its code shown, and the first had its time to ask before it.
-  phone.close();
-  const asking = await openPhone(second.companion.port);
-  await shownCode(second.lines);
-  asking.close();
-  expect(second.lines.filter((line) => line.startsWith('Pairing: the phone'))).toHaveLength(1);
 });
 
 test('a second phone is refused as busy and closed; the same phone on a new link takes over from its older one', async () => {
@@ -179,8 +172,21 @@ test('a second phone is refused as busy and closed; the same phone on a new link
   // Once it has gone, another phone may pair.
   again.close();
   await until(() => started.companion.server.linkCount === 0, 'the links gone');
-  const { token: second } = await pairPhone(started, 'iPad');
+  const { phone: ipad, token: second } = await pairPhone(started, 'iPad');
   expect(second).not.toBe(token);
+
+  // While the iPad is in, the first phone's own token is no way in, nor a code sent at once.
+  const first2 = await openPhone(started.companion.port);
+  first2.send(writeHello(token));
+  expect(await first2.closed()).toBe(BUSY_CLOSE_CODE);
+  const quick = await openPhone(started.companion.port);
+  quick.send(writePair('123456', 'Quick phone'));
+  expect(await quick.closed()).toBe(BUSY_CLOSE_CODE);
+  for (const refused of [first2, quick]) {
+    expect(refused.received.slice(1)).toEqual(['{"type":"refused","reason":"busy"}']);
+  }
+  expect(ipad.closeCode).toBeNull();
+  expect(lines.filter((line) => line.startsWith('Pairing: a wrong code'))).toEqual([]);
 });
 
 test('a phone forgotten while it controls the PC loses its link, and is asked for a code again', async () => {

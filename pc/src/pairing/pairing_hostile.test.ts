@@ -1,6 +1,11 @@
 // Hostile pairing over real sockets: each of these is refused and bounded, and pairs nothing, moves
 // nothing and leaves the code for the phone whose user reads it.
-import { writeHello, writePair, writePaired } from '../../../src/utils/companion_protocol';
+import {
+  BUSY_CLOSE_CODE,
+  writeHello,
+  writePair,
+  writePaired,
+} from '../../../src/utils/companion_protocol';
 import { until } from '../../../test/support/wait';
 import { startCompanion, type StartedCompanion } from '../../test/harness';
 import { openPhone, pairPhone, shownCode, type TestPhone } from '../../test/phone';
@@ -183,14 +188,16 @@ test.each<[string, (attack: Attack) => Promise<TestPhone[]>]>([
 
   const attackers = await attackWith({ started, code });
 
-  for (const attacker of attackers) {
-    expect(attacker.received.filter((text) => text.startsWith('{"type":"paired"'))).toEqual([]);
-  }
   expect(readPairedPhones(started.folder)).toEqual({ ok: true, phones: [] });
   expect(started.backend.calls).toEqual([]);
-  // The phone whose user reads the code still pairs with it: nothing above used it up.
+  // The phone whose user reads the code still pairs with it: nothing above used it up. Its token
+  // goes to its own link only: the attackers' links still open are told that the PC is taken.
   phone.send(writePair(await shownCode(started.lines), 'Test phone'));
   await phone.next('paired', 0, 10_000);
+  for (const attacker of attackers) {
+    if (attacker.closeCode === null) expect(await attacker.closed()).toBe(BUSY_CLOSE_CODE);
+    expect(attacker.received.filter((text) => text.startsWith('{"type":"paired"'))).toEqual([]);
+  }
 });
 
 test('a pairing message replayed on another link pairs nothing: the code was good once, and the token went to its own link only', async () => {

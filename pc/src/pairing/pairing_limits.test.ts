@@ -189,3 +189,19 @@ test('a token that waits its turn behind a wrong try keeps the commands behind i
     { call: 'click', button: 'left' },
   ]);
 });
+
+test('a phone that sends its token puts no code on the screen', async () => {
+  const started = await startQuietCompanion();
+  const { phone: pairing, code } = await askingPhone(started);
+  pairing.send(writePair(code, 'Test phone'));
+  const paired = await pairing.next('paired');
+  pairing.close();
+  await until(() => started.companion.server.linkCount === 0, 'the link gone');
+  const from = started.lines.length;
+
+  const phone = await openPhone(started.companion.port);
+  phone.send(writeHello(paired.type === 'paired' ? paired.token : ''));
+  await phone.next('welcome');
+  jest.advanceTimersByTime(GATE_LIMITS.helloGraceMs);
+  expect(started.lines.slice(from).filter((line) => line.startsWith('Pairing:'))).toEqual([]);
+});
