@@ -114,6 +114,8 @@ describeWithX('the app and the companion', () => {
     await tapCompanion(restarted);
     await waitForConnectedPanel(restarted);
     expect(sentTexts(world, mark)[0]).toBe('{"action":"hello","token":"…"}');
+    // The companion welcomed it: the app pings a companion only once it is in.
+    await waitFor(() => expect(sentTexts(world, mark)).toContain('{"action":"ping","id":0}'));
     expect(again.lines).toContainEqual(
       expect.stringMatching(/^Known phone at 127\.0\.0\.1: "Test phone"/),
     );

@@ -106,6 +106,8 @@ describeWithX('the companion under Xvfb, driven from its own page', () => {
     const from = lines.length;
     await page.reload();
     await page.getByText('Device Connected').waitFor();
+    // Welcomed: the page pings a companion only once it is in, and shows the round trip.
+    await page.getByText(/^Round trip (< 1|\d+) ms/).waitFor();
     const clicks = witness.buttons.length;
     await page.getByRole('button', { name: 'Left Click', exact: true }).tap();
     expect((await witness.untilButtons(clicks + 2)).slice(clicks)).toEqual([
