@@ -31,7 +31,7 @@ import { createServer as createTcpServer, type AddressInfo, isIP, type Socket } 
 import { createSecureContext, TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import { PC_INFO_PATH } from '../../src/utils/serving_pc';
 import { ConnectionBound, drop } from './web/connection_bound';
@@ -189,14 +189,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       links.set(ws, link);
       const handlers = options.onLink({
         peer,
-        send(text) {
-          if (ws.readyState !== ws.OPEN) return;
-          if (ws.bufferedAmount + Buffer.byteLength(text) > limits.maxUnsentBytes) {
-            ws.terminate();
-            return;
-          }
-          ws.send(text);
-        },
+        send: (text) => sendBounded(ws, text, limits.maxUnsentBytes),
         close(code, reason) {
           if (ws.readyState === ws.OPEN) ws.close(code, reason);
         },
@@ -274,6 +267,23 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       await closed;
     },
   };
+}
+
+/**
+ * Sends `text` on `ws`, unless what it holds unsent would pass `maxUnsentBytes`: a peer that asks
+ * and never reads the answers is dropped instead, at what one link may make the companion hold.
+ */
+export function sendBounded(
+  ws: Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'send' | 'terminate'>,
+  text: string,
+  maxUnsentBytes: number,
+): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount + Buffer.byteLength(text) > maxUnsentBytes) {
+    ws.terminate();
+    return;
+  }
+  ws.send(text);
 }
 
 /**
