@@ -1,6 +1,7 @@
 // The companion's time limits on what a client may hold open, under fake timers: a TLS
 // handshake left unfinished, and a link that stops answering the server's pings, while links
-// that answer stay however long they are idle; and how much of its answers a link may leave unread.
+// that answer stay however long they are idle. And how much of the companion's answers a link
+// may leave unread.
 import { connect as tcpConnect, createServer as createTcpServer, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
