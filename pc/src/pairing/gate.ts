@@ -35,20 +35,21 @@ import {
   writeRefused,
   writeWelcome,
 } from '../../../src/utils/companion_protocol';
-import { shortFingerprint } from '../../../src/utils/fingerprint';
 import { LogRateLimit } from '../../../src/utils/log_rate_limit';
 import { safeText } from '../../../src/utils/safe_text';
 import { type PointerCommand, readCommand } from '../commands';
 import type { LinkHandle, LinkHandlers } from '../link_server';
+import { AskingPhones } from './asking_phones';
+import { GuardedLink } from './guarded_link';
+import { ListWatch } from './list_watch';
 import {
   DamagedPhoneList,
   damagedLine,
-  listSignature,
   type PairedPhone,
   phoneOfToken,
   type PhoneList,
+  shownTime,
 } from './paired_phones';
-import { type CodeEnd, PairingCode } from './pairing_code';
 import { Tries } from './tries';
 
 export interface GateLimits {
@@ -97,40 +98,11 @@ export interface GateOptions {
   readonly linkLines: LogRateLimit;
   readonly limits?: Partial<GateLimits>;
   readonly tries?: Tries;
-  readonly random?: (limit: number) => number;
 }
-
-type Phase = 'opening' | 'asking' | 'authorised' | 'closed';
 
 type Request =
   | { readonly kind: 'code'; readonly code: string; readonly name: string }
   | { readonly kind: 'token'; readonly token: string };
-
-class GuardedLink {
-  phase: Phase = 'opening';
-  phone: PairedPhone | null = null;
-  /** Waiting for a try's answer to go out: what comes meanwhile is queued. */
-  isWaiting = false;
-  /** With pairing off, only the first `hello` of a link is looked at. */
-  hasSaidHello = false;
-  readonly queue: string[] = [];
-  queuedCharacters = 0;
-  graceTimer: ReturnType<typeof setTimeout> | null = null;
-  waitTimer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(readonly handle: LinkHandle) {}
-
-  get peer(): string {
-    return this.handle.peer;
-  }
-
-  clearTimers(): void {
-    if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
-    this.graceTimer = null;
-    this.waitTimer = null;
-  }
-}
 
 // A pairing message starts so in the one form its reader takes; anything else is read, and
 // refused, as a command.
@@ -143,42 +115,33 @@ const PROBLEM_WORDS: { readonly [problem in PairingProblem]: string } = {
   malformed: 'a pairing message not in its one form',
 };
 
-const END_WORDS: { readonly [end in CodeEnd]: string } = {
-  used: 'was used',
-  tried: 'was tried 5 times',
-  expired: 'held 2 minutes',
-};
-
 export class PairingGate {
   private readonly _limits: GateLimits;
   private readonly _tries: Tries;
-  private readonly _code: PairingCode;
   private readonly _links = new Set<GuardedLink>();
-  /** Links waiting for a code to be typed, in the order they asked. */
-  private readonly _asking = new Set<GuardedLink>();
+  /** Links waiting for a code to be typed, and the code shown for them. */
+  private readonly _asking: AskingPhones;
   private _controller: GuardedLink | null = null;
   private readonly _pairingLines: LogRateLimit;
-  private _listTimer: ReturnType<typeof setInterval> | null = null;
-  private _listSignature = '';
+  private readonly _listWatch: ListWatch;
   private _isStopped = false;
 
   constructor(private readonly _options: GateOptions) {
     this._limits = { ...GATE_LIMITS, ..._options.limits };
     this._tries = _options.tries ?? new Tries();
-    this._code = new PairingCode({
-      ...(_options.random === undefined ? {} : { random: _options.random }),
-      onExpired: () => this._codeGone('expired'),
-    });
+    this._listWatch = new ListWatch(_options.phones.dir, this._limits.listCheckMs, () =>
+      this._checkList(),
+    );
     this._pairingLines = new LogRateLimit(
       _options.log,
       PAIRING_LINES_PER_SECOND,
       (count) => `… and ${count} more pairing lines in that second`,
     );
-  }
-
-  /** The link that controls the PC now, by its address, or null. */
-  get controllingPeer(): string | null {
-    return this._controller?.peer ?? null;
+    this._asking = new AskingPhones({
+      fingerprints: _options.fingerprints,
+      log: _options.log,
+      lines: this._pairingLines,
+    });
   }
 
   /** A new link: the handlers of its messages. */
@@ -203,8 +166,8 @@ export class PairingGate {
   stop(): void {
     this._isStopped = true;
     for (const link of this._links) link.clearTimers();
-    this._code.stop();
-    this._stopListCheck();
+    this._asking.stop();
+    this._listWatch.stop();
     this._pairingLines.flush();
   }
 
@@ -216,28 +179,22 @@ export class PairingGate {
 
   private _onText(link: GuardedLink, text: string): void {
     if (link.phase === 'closed' || this._isStopped) return;
-    if (link.isWaiting || link.queue.length > 0) {
-      if (
-        link.queue.length >= this._limits.maxQueuedMessages ||
-        link.queuedCharacters + text.length > this._limits.maxQueuedCharacters
-      ) {
+    switch (link.offer(text, this._limits)) {
+      case 'take':
+        this._take(link, text);
+        return;
+      case 'queued':
+        return;
+      case 'flooded':
         this._refused(link, 'too much sent while the PC checks a code or a token: link closed');
         this._close(link, FLOODED_CLOSE_CODE, 'Too much sent while the PC checks');
         return;
-      }
-      link.queue.push(text);
-      link.queuedCharacters += text.length;
-      return;
     }
-    this._take(link, text);
   }
 
   /** Takes what waited, in turn, until a try waits again. */
   private _resume(link: GuardedLink): void {
-    while (!link.isWaiting && link.phase !== 'closed') {
-      const text = link.queue.shift();
-      if (text === undefined) return;
-      link.queuedCharacters -= text.length;
+    for (let text = link.nextQueued(); text !== undefined; text = link.nextQueued()) {
       this._take(link, text);
     }
   }
@@ -318,10 +275,8 @@ export class PairingGate {
       this._busy(link);
       return;
     }
-    const hadCode = this._code.current !== null;
-    if (!this._code.check(code)) {
+    if (!this._asking.check(code)) {
       this._wrong(link, 'code');
-      if (hadCode && this._code.current === null) this._codeGone('tried');
       return;
     }
     const token = randomBytes(32).toString('base64url');
@@ -335,7 +290,7 @@ export class PairingGate {
           : `Could not keep the pairing of ${link.peer}: ${safeText(String(error), 200)}`,
       );
       this._close(link, FAILED_CLOSE_CODE, 'The PC could not keep the pairing');
-      this._codeGone('used');
+      this._asking.codeGone('used');
       return;
     }
     this._tries.right(link.peer);
@@ -349,7 +304,7 @@ export class PairingGate {
       );
     }
     this._authorise(link, kept.phone);
-    this._codeGone('used');
+    this._asking.codeGone('used');
   }
 
   private _tryToken(link: GuardedLink, token: string): void {
@@ -429,30 +384,7 @@ export class PairingGate {
       return;
     }
     link.phase = 'asking';
-    if (this._asking.has(link)) return;
     this._asking.add(link);
-    const { code } = this._code.ensure();
-    this._codeLines(`Pairing: the phone at ${link.peer} asks to pair. Code: ${code}`);
-  }
-
-  private _codeGone(end: CodeEnd): void {
-    if (this._isStopped || this._asking.size === 0) return;
-    const { code } = this._code.ensure();
-    const peers = [...new Set([...this._asking].map((link) => link.peer))];
-    const shown =
-      peers.length > 3 ? `${peers.slice(0, 3).join(', ')} and others` : peers.join(', ');
-    this._codeLines(
-      `Pairing: a new code for the phone at ${shown}: ${code} (the last one ${END_WORDS[end]})`,
-    );
-  }
-
-  private _codeLines(first: string): void {
-    if (!this._pairingLines.take()) return;
-    const { certificate, iosKey } = this._options.fingerprints;
-    this._options.log(first);
-    this._options.log(
-      `  Check that the phone shows SHA-256 ${shortFingerprint(certificate)} (an iPhone: ${shortFingerprint(iosKey)})`,
-    );
   }
 
   private _authorise(link: GuardedLink, phone: PairedPhone): void {
@@ -462,8 +394,8 @@ export class PairingGate {
     link.phone = phone;
     this._controller = link;
     // Another phone waiting for a code hears at once that it would not get in.
-    for (const other of [...this._asking]) this._busy(other);
-    this._startListCheck();
+    for (const other of this._asking.links) this._busy(other);
+    this._listWatch.start();
   }
 
   private _busy(link: GuardedLink): void {
@@ -483,14 +415,11 @@ export class PairingGate {
 
   /** Nothing more of `link` is taken, timed or waited for. */
   private _leave(link: GuardedLink): void {
-    link.phase = 'closed';
-    link.clearTimers();
-    link.queue.length = 0;
-    link.queuedCharacters = 0;
+    link.close();
     this._asking.delete(link);
     if (this._controller === link) {
       this._controller = null;
-      this._stopListCheck();
+      this._listWatch.stop();
     }
   }
 
@@ -506,24 +435,11 @@ export class PairingGate {
 
   // --- The list, while a phone is in ---
 
-  private _startListCheck(): void {
-    if (this._listTimer !== null) return;
-    this._listSignature = listSignature(this._options.phones.dir);
-    this._listTimer = setInterval(() => this._checkList(), this._limits.listCheckMs);
-  }
-
-  private _stopListCheck(): void {
-    if (this._listTimer !== null) clearInterval(this._listTimer);
-    this._listTimer = null;
-  }
-
+  /** The list changed: the phone in is still on it, or loses its link. */
   private _checkList(): void {
     const controller = this._controller;
     const phone = controller?.phone;
     if (!controller || !phone) return;
-    const signature = listSignature(this._options.phones.dir);
-    if (signature === this._listSignature) return;
-    this._listSignature = signature;
     const reading = this._options.phones.read();
     if (reading.ok && reading.phones.some((kept) => kept.tokenSha256 === phone.tokenSha256)) return;
     this._options.log(
@@ -554,9 +470,4 @@ export class PairingGate {
   private _pairingLine(line: string): void {
     if (this._pairingLines.take()) this._options.log(line);
   }
-}
-
-/** "2025-05-01 14:03 UTC", from a kept ISO time. */
-export function shownTime(iso: string): string {
-  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 }

@@ -172,6 +172,11 @@ export function damagedLine(dir: string, problem: string): string {
   );
 }
 
+/** "2025-05-01 14:03 UTC", from a kept ISO time: how a pairing's time is shown. */
+export function shownTime(iso: string): string {
+  return `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
+}
+
 /** Something that tells whether the file changed since it was last read: its identity and time. */
 export function listSignature(dir: string): string {
   try {

@@ -9,8 +9,7 @@ import { existsSync } from 'node:fs';
 import { safeText } from '../../../src/utils/safe_text';
 import { preparePrivateFolder } from '../config_folder';
 import type { PhoneTask } from '../options';
-import { shownTime } from './gate';
-import { DamagedPhoneList, damagedLine, PhoneList } from './paired_phones';
+import { DamagedPhoneList, damagedLine, PhoneList, shownTime } from './paired_phones';
 
 /** Runs `task` on the list in `folder`, saying what it did: its exit code. */
 export function runPhoneTask(
