@@ -95,8 +95,9 @@ test('each wrong code is answered later than the last; the fifth locks the addre
   jest.advanceTimersByTime(30_000);
   phone.send(writePair(next, 'Test phone'));
   await phone.next('paired', count + 2);
-  // No line carries a code the phone typed.
+  // No line carries a code the phone typed; the phone that asked was named once.
   expect(started.lines.filter((line) => line.includes(wrong))).toEqual([]);
+  expect(lineCount(started, 'Pairing: the phone at 127.0.0.1 asks to pair')).toBe(1);
 });
 
 test('an unknown token is answered as a wrong code is, counted as a try, and the link is asked for a code', async () => {
