@@ -16,6 +16,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import {
   closeSync,
+  fstatSync,
   fsyncSync,
   openSync,
   readSync,
@@ -190,7 +191,7 @@ export function listSignature(dir: string): string {
 function readBounded(path: string): string {
   const fd = openSync(path, 'r');
   try {
-    if (!statSync(path).isFile()) throw new DamagedPhoneList('it is not a file');
+    if (!fstatSync(fd).isFile()) throw new DamagedPhoneList('it is not a file');
     // One byte more than allowed tells a file that is too long, whatever its size said.
     const buffer = Buffer.alloc(MAX_PAIRED_PHONES_BYTES + 1);
     let length = 0;
