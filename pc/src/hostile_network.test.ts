@@ -5,7 +5,10 @@
 // finishing TLS and asking nothing, and upgrading to a WebSocket that never reads. Meanwhile a
 // phone at the same address loads the page and opens the app's own link again and again, and an
 // idle link opened before the attack stays up throughout; the companion's open files stay
-// within its bound and fall back once the attack ends, and its memory with them.
+// within its bound and fall back once the attack ends, and its memory with them. Pairing is off
+// for this one (`--no-pairing`): it is about connections, and with pairing on the phone's links
+// opened again and again would each take over from the idle one, as the same phone's do; what
+// pairing holds under floods of its own is pairing/pairing_hostile.test.ts's.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
@@ -74,6 +77,7 @@ async function startCompanionProcess(): Promise<{ pid: number; port: number; out
     'tsx',
     'pc/src/main.ts',
     '--dry-run',
+    '--no-pairing',
     '--local',
     '--port',
     '0',
