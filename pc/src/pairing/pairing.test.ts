@@ -131,6 +131,8 @@ test('the token survives a restart: a link that sends it first acts at once, its
   phone.send(CLICK);
   await until(() => callTexts(second.backend).length === 2, 'the commands acted on');
   expect(callTexts(second.backend)).toEqual(['move 3 -2', 'click left']);
+  // The answer left before the commands acted, but travels on its own.
+  await until(() => phone.received.length === 2, 'the welcome');
   expect(phone.received).toEqual([
     '{"type":"pair_required","name":"den-pc"}',
     '{"type":"welcome","name":"den-pc"}',
