@@ -17,7 +17,7 @@ import {
 import { TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
 import { LinkReconnector, type ReconnectableLink, type ReconnectState } from './link_reconnector';
-import { SocketException } from './web_socket/errors';
+import { ProtocolError, SocketException } from './web_socket/errors';
 
 const SERVER_URL = 'wss://192.0.2.10:8445';
 
@@ -235,6 +235,13 @@ test.each<[string, MouseControlState]>([
     new MouseControlDisconnected({ cause: 'openingFailed', error: 1 }),
   ],
   ['another certificate', new MouseControlError(changed.toString(), changed)],
+  [
+    'a link the app ended for the server breaking its limits',
+    new MouseControlDisconnected({
+      cause: 'failed',
+      error: new ProtocolError('The server sent more than 2048 messages in a second', 4008),
+    }),
+  ],
 ])('%s is not tried again, nor offered to be', (_, state) => {
   link.publish(state);
   jest.advanceTimersByTime(400_000);

@@ -31,6 +31,7 @@ import { TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
 import { consoleLog, type LogSink } from './log';
 import { safeText } from './safe_text';
+import { ProtocolError } from './web_socket/errors';
 
 /** The pauses before each try, in seconds; the last one repeats. */
 export const RECONNECT_PAUSES_S: readonly number[] = [1, 2, 4, 8, 16, 30];
@@ -68,11 +69,17 @@ export interface LinkReconnectorOptions {
   readonly now?: () => number;
 }
 
-/** Whether `state` is the failure of a link that was up, or of an opening that ran out of time. */
+/**
+ * Whether `state` is the failure of a link that was up, or of an opening that ran out of time.
+ * A link the app ended because the server broke the protocol or its limits (a flood of
+ * messages, say) is not: the same server would do it again, and hold the page up each time.
+ */
 export function isReconnectableFailure(state: MouseControlState): boolean {
   if (state instanceof MouseControlError) return state.error instanceof TimeoutException;
   if (state instanceof MouseControlDisconnected) {
-    return state.loss !== null && state.loss.cause !== 'openingFailed';
+    const loss = state.loss;
+    if (loss === null || loss.cause === 'openingFailed') return false;
+    return loss.cause === 'closedByServer' || !(loss.error instanceof ProtocolError);
   }
   return false;
 }

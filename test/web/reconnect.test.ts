@@ -1,7 +1,7 @@
 // Back on the remote after a drop, in Chromium: the PC server stops while the panel is up and
 // starts again on the same port, and the panel comes back with no tap; the connecting view
 // names its server, and "Cancel" ends the attempt so that no late success brings the panel up.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startPcServer, type PcServer } from '../support/pc_server';
 import { until } from '../support/wait';
@@ -42,6 +42,18 @@ afterAll(async () => {
   await web?.stop();
 });
 
+/** For each button named, whether it is at least Material's 48 units each way. */
+function fingerSized(page: Page, names: readonly string[]): Promise<boolean[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      // The name as shown, after the icon's glyph where the button has one.
+      const exactly = new RegExp(`^[^A-Za-z]*${name}$`);
+      const box = await page.getByRole('button', { name: exactly }).boundingBox();
+      return box !== null && box.width >= 47.5 && box.height >= 47.5;
+    }),
+  );
+}
+
 test('the server stops and starts again: "Reconnecting…", then the panel, with no tap', async () => {
   phone = await openPhonePage(browser);
   const { page } = phone;
@@ -65,6 +77,11 @@ test('the server stops and starts again: "Reconnecting…", then the panel, with
   );
   await page.getByText(/^Reconnecting in \d+ s…$/).waitFor();
   await saveScreenshot(page, 'home-reconnecting');
+  expect(await fingerSized(page, ['Reconnect', 'Stop', 'Select Another Device'])).toEqual([
+    true,
+    true,
+    true,
+  ]);
   server = await startPcServer({ port, certificate });
 
   await page.getByText('Device Connected').waitFor({ timeout: 20_000 });
@@ -84,6 +101,7 @@ test('the connecting view names the server; "Cancel" ends the attempt, and it ne
   await page.getByText('Connecting to server...').waitFor();
   await page.getByText(`127.0.0.1:${server.port}`, { exact: true }).waitFor();
   await until(() => server.heldUpgrades === 1, 'the opening held', 5000);
+  expect(await fingerSized(page, ['Cancel'])).toEqual([true]);
 
   // The browser's own word for a link closed while it was opening.
   phone.expectConsole(

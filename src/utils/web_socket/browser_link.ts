@@ -299,10 +299,13 @@ export class BrowserLink implements ControlLink {
       );
       return;
     }
+    // Both limits are the server breaking the link's terms, as the phone's link has it: a
+    // protocol error (its text the same), which nothing tries again by itself.
     if (++this._messagesThisSecond > MAX_BROWSER_MESSAGES_PER_SECOND) {
       this._fail(
-        new WebSocketException(
+        new ProtocolError(
           `The server sent more than ${MAX_BROWSER_MESSAGES_PER_SECOND} messages in a second`,
+          FLOOD_CLOSE.code,
         ),
         FLOOD_CLOSE,
       );
@@ -310,7 +313,7 @@ export class BrowserLink implements ControlLink {
     }
     // A second starts with its first message and a timer ends it: a message costs no clock.
     if (this._secondTimer === null) this._secondTimer = setTimeout(this._endSecond, 1000);
-    if (!this._events.message(message)) this._fail(new WebSocketException(TOO_MANY_UNREAD_TEXT));
+    if (!this._events.message(message)) this._fail(new ProtocolError(TOO_MANY_UNREAD_TEXT, 1008));
   }
 
   private readonly _endSecond = () => {
