@@ -278,31 +278,29 @@ export function HomeScreen() {
 
   const isReconnectOffered = reconnect.kind !== 'off' || reconnect.isOffered;
 
-  const _buildFailureView = (message: string, advice: LinkFailureAdvice | null) => {
-    return (
-      <ErrorView message={message} advice={advice?.sentence ?? null}>
-        {advice !== null && advice.certificateStep !== null ? (
-          <CertificateHint
-            step={advice.certificateStep}
-            serverUrl={lookupMouseControl().repository.socketService.serverUrl}
-            // "Reconnect" does the same, first.
-            onTryAgain={isReconnectOffered ? null : tryAgain}
-          />
-        ) : null}
-        {isReconnectOffered ? (
-          <ReconnectControls
-            state={reconnect}
-            onReconnect={() => reconnector.reconnectNow()}
-            onStop={() => reconnector.stop()}
-          />
-        ) : null}
-        <SelectAnotherDeviceButton
-          onPress={() => _navigateToDeviceSelection()}
-          isStretched={isReconnectOffered}
+  const _buildFailureView = (message: string, advice: LinkFailureAdvice | null) => (
+    <ErrorView message={message} advice={advice?.sentence ?? null}>
+      {advice !== null && advice.certificateStep !== null ? (
+        <CertificateHint
+          step={advice.certificateStep}
+          serverUrl={lookupMouseControl().repository.socketService.serverUrl}
+          // "Reconnect" does the same, first.
+          onTryAgain={isReconnectOffered ? null : tryAgain}
         />
-      </ErrorView>
-    );
-  };
+      ) : null}
+      {isReconnectOffered ? (
+        <ReconnectControls
+          state={reconnect}
+          onReconnect={() => reconnector.reconnectNow()}
+          onStop={() => reconnector.stop()}
+        />
+      ) : null}
+      <SelectAnotherDeviceButton
+        onPress={() => _navigateToDeviceSelection()}
+        isStretched={isReconnectOffered}
+      />
+    </ErrorView>
+  );
 
   let body: React.ReactNode;
   if (state instanceof MouseControlConnecting) {
