@@ -17,7 +17,9 @@ import type { TlsConnect, TlsConnectOptions } from '../platform/tls/types';
 import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { MyHttpOverrides } from '../utils/http_overrides';
-import { jsonValueText } from '../utils/safe_text';
+import { jsonValueText, safeText } from '../utils/safe_text';
+import type { KnownServer } from '../repositories/known_servers';
+import { connectingServerLine } from './home_screen';
 import { serverAddressFromRecord } from '../utils/server_address';
 import { createKnownServers } from '../main';
 import {
@@ -295,14 +297,18 @@ describe('"Connection Error"', () => {
         mouseControl.add(new ConnectToServer(server.url));
       },
       /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' was not upgraded to websocket, HTTP status 403$/,
+      false,
     ],
-    ['a closed link', connect, () => server.closeClients(), 'Disconnected from server'],
-  ])('shows %s, and leads only to another device', async (_name, arrive, breakLink, message) => {
+    ['a closed link', connect, () => server.closeClients(), 'Disconnected from server', true],
+  ])('shows %s, and leads to another device', async (_name, arrive, breakLink, message, isLost) => {
     const rendered = await arrive();
 
     await act(async () => breakLink(rendered));
 
     await screen.findByText(message);
+    // A lost link is offered again, and tried again by itself: here the tries are stopped.
+    if (isLost) fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(screen.queryAllByRole('button', { name: 'Reconnect' })).toHaveLength(isLost ? 1 : 0);
     // Both end with the link reported down, and the reason is still what the view says.
     await waitFor(() =>
       expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
@@ -377,6 +383,12 @@ test('an opening that outlasts 10 s leaves its timeout standing under "Connectio
 
   expect(screen.getByText('Connection Error')).toBeTruthy();
   expect(screen.getByText('TimeoutException: Connection attempt timed out')).toBeTruthy();
+  // Offered again, before another device.
+  const buttons = screen.getAllByRole('button');
+  const at = (label: string) =>
+    buttons.findIndex((element) => within(element).queryByText(label) !== null);
+  expect(at('Reconnect')).toBeGreaterThanOrEqual(0);
+  expect(at('Reconnect')).toBeLessThan(at('Select Another Device'));
   jest.useRealTimers();
   await rendered.unmount();
 });
@@ -690,4 +702,26 @@ describe('a certificate other than the one trusted there', () => {
     expect(services.tlsConnections).toHaveLength(connections + 1);
     expect(rendered.routeNames()).toEqual(['/home']);
   });
+});
+
+test.each<[string, KnownServer | null, string]>([
+  ['an unknown server: its address', null, '192.0.2.10:8445'],
+  [
+    'a server found with a name of its own',
+    { name: 'studio-pc', reachedBy: 'discovered' } as KnownServer,
+    'studio-pc · 192.0.2.10:8445',
+  ],
+  [
+    "a server found under every server's name",
+    { name: SERVER_NAME, reachedBy: 'discovered' } as KnownServer,
+    '192.0.2.10:8445',
+  ],
+  ['a typed server', { name: 'studio-pc', reachedBy: 'typed' } as KnownServer, '192.0.2.10:8445'],
+  [
+    'a name with controls in it, shown safe',
+    { name: 'pc\u202e\n', reachedBy: 'discovered' } as KnownServer,
+    `${safeText('pc\u202e\n')} · 192.0.2.10:8445`,
+  ],
+])('the connecting view names %s', (_, known, line) => {
+  expect(connectingServerLine('192.0.2.10:8445', known)).toBe(line);
 });

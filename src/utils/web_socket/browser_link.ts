@@ -252,16 +252,19 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
       );
       return;
     }
+    // Both limits are the server breaking the link's terms, as the phone's link has it: a
+    // protocol error (its text the same), which nothing tries again by itself.
     if (!this._messageRate.take()) {
       this._fail(
-        new WebSocketException(
+        new ProtocolError(
           `The server sent more than ${MAX_BROWSER_MESSAGES_PER_SECOND} messages in a second`,
+          FLOOD_CLOSE.code,
         ),
         FLOOD_CLOSE,
       );
       return;
     }
-    if (!this.events.message(message)) this._fail(new WebSocketException(TOO_MANY_UNREAD_TEXT));
+    if (!this.events.message(message)) this._fail(new ProtocolError(TOO_MANY_UNREAD_TEXT, 1008));
   }
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */
