@@ -66,7 +66,7 @@ export function ServerCard({
         </TouchableRipple>
         {trailing}
       </View>
-      {footer}
+      {footer === undefined ? null : <View style={styles.footer}>{footer}</View>}
     </Card>
   );
 }
@@ -74,6 +74,12 @@ export function ServerCard({
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.surface },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // Its press shows within the card's corners.
+  footer: {
+    borderBottomLeftRadius: radii.card,
+    borderBottomRightRadius: radii.card,
+    overflow: 'hidden',
+  },
   target: { flex: 1, borderRadius: radii.card, overflow: 'hidden' },
   content: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   icon: {

@@ -29,7 +29,8 @@ export function SwitchRow({
       style={styles.row}
       onPress={() => onValueChange(!value)}
       accessibilityRole="switch"
-      accessibilityState={{ checked: value }}
+      // The ARIA form, which the browser's build hands on and the phone's reads as the state.
+      aria-checked={value}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
     >
