@@ -18,7 +18,6 @@ import { PlatformServicesProvider } from './platform/provider';
 import type { PlatformServices } from './platform/services';
 import { KnownServers } from './repositories/known_servers';
 import { MouseRepository } from './repositories/mouse_repository';
-import { AppLaunchProvider } from './screens/app_launch_context';
 import { DeviceSelectionScreen } from './screens/device_selection_screen';
 import { ConnectScreen } from './screens/connect_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -29,7 +28,6 @@ import { createLinking } from './screens/linking';
 import type { RootStackParamList } from './screens/navigation';
 import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './theme/theme';
-import { AppLaunch } from './utils/app_launch';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { SocketService } from './utils/socket_service';
@@ -98,8 +96,6 @@ export function MyApp({
 }: MyAppProps) {
   const [knownServers] = useState(() => givenKnownServers ?? createKnownServers(services));
   const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services, knownServers));
-  // Where this run of the app opens: the landing screen, or the remote of the server chosen for it.
-  const [launch] = useState(() => new AppLaunch({ knownServers }));
   // In a browser the address bar and the back button follow the routes.
   const [linking] = useState(() =>
     services.history === null ? undefined : createLinking(services.history),
@@ -133,65 +129,61 @@ export function MyApp({
       <SafeAreaProvider>
         <PlatformServicesProvider services={services}>
           <KnownServersProvider knownServers={knownServers}>
-            <AppLaunchProvider launch={launch}>
-              <BlocProvider lazy={blocs.discovery}>
-                <BlocProvider lazy={blocs.mouseControl}>
-                  <PaperProvider theme={paperTheme}>
-                    <NavigationContainer
-                      ref={navigationRef}
-                      theme={navigationTheme}
-                      linking={linking}
-                      documentTitle={{ formatter: () => APP_TITLE }}
+            <BlocProvider lazy={blocs.discovery}>
+              <BlocProvider lazy={blocs.mouseControl}>
+                <PaperProvider theme={paperTheme}>
+                  <NavigationContainer
+                    ref={navigationRef}
+                    theme={navigationTheme}
+                    linking={linking}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                  >
+                    <StatusBar style="light" />
+                    <Stack.Navigator
+                      initialRouteName="/"
+                      screenOptions={({ navigation }) => ({
+                        headerShown: false,
+                        headerTransparent: true,
+                        headerShadowVisible: false,
+                        headerTintColor: paperTheme.colors.onSurface,
+                        contentStyle: styles.page,
+                        title: APP_TITLE,
+                        headerLeft:
+                          services.topBar === 'page'
+                            ? (props) => <PageBackControl {...props} onPress={navigation.goBack} />
+                            : undefined,
+                      })}
                     >
-                      <StatusBar style="light" />
-                      <Stack.Navigator
-                        initialRouteName="/"
-                        screenOptions={({ navigation }) => ({
-                          headerShown: false,
-                          headerTransparent: true,
-                          headerShadowVisible: false,
-                          headerTintColor: paperTheme.colors.onSurface,
-                          contentStyle: styles.page,
-                          title: APP_TITLE,
-                          headerLeft:
-                            services.topBar === 'page'
-                              ? (props) => (
-                                  <PageBackControl {...props} onPress={navigation.goBack} />
-                                )
-                              : undefined,
-                        })}
-                      >
-                        <Stack.Screen name="/" component={LandingScreen} />
-                        <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
-                        <Stack.Screen name="/home" component={HomeScreen} />
-                        <Stack.Screen
-                          name="/connect"
-                          component={ConnectScreen}
-                          options={{
-                            headerShown: true,
-                            headerTransparent: false,
-                            headerStyle: styles.pushedHeader,
-                            title: 'Enter address',
-                          }}
-                        />
-                        <Stack.Screen
-                          name="/settings"
-                          component={SettingsScreen}
-                          // Its top bar takes its own room, in the page's colour, so the field is
-                          // never under it.
-                          options={{
-                            headerShown: true,
-                            headerTransparent: false,
-                            headerStyle: styles.pushedHeader,
-                            title: 'Settings',
-                          }}
-                        />
-                      </Stack.Navigator>
-                    </NavigationContainer>
-                  </PaperProvider>
-                </BlocProvider>
+                      <Stack.Screen name="/" component={LandingScreen} />
+                      <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
+                      <Stack.Screen name="/home" component={HomeScreen} />
+                      <Stack.Screen
+                        name="/connect"
+                        component={ConnectScreen}
+                        options={{
+                          headerShown: true,
+                          headerTransparent: false,
+                          headerStyle: styles.pushedHeader,
+                          title: 'Enter address',
+                        }}
+                      />
+                      <Stack.Screen
+                        name="/settings"
+                        component={SettingsScreen}
+                        // Its top bar takes its own room, in the page's colour, so the field is
+                        // never under it.
+                        options={{
+                          headerShown: true,
+                          headerTransparent: false,
+                          headerStyle: styles.pushedHeader,
+                          title: 'Settings',
+                        }}
+                      />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                </PaperProvider>
               </BlocProvider>
-            </AppLaunchProvider>
+            </BlocProvider>
           </KnownServersProvider>
         </PlatformServicesProvider>
       </SafeAreaProvider>

@@ -5,8 +5,8 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppLaunch } from './app_launch_context';
 import { materialIcon, type MaterialIconName } from './icons';
+import { useAppLaunch } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { useLeaveOnce } from './screen_hooks';
 import { colors, gradients, radii } from '../theme/theme';
