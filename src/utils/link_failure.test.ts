@@ -108,7 +108,11 @@ describe('the advice', () => {
 
   // The link says why it went down; the same error text may stand for either.
   test.each<[string, LinkLoss | null, RegExp | null]>([
-    ['the server ended it', { cause: 'closedByServer' }, /^The PC server ended the link: /],
+    [
+      'the server ended it',
+      { cause: 'closedByServer', close: null },
+      /^The PC server ended the link: /,
+    ],
     [
       'it failed while up',
       { cause: 'failed', error: new WebSocketException('closed before') },

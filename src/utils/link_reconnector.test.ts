@@ -63,7 +63,7 @@ class FakeLink implements ReconnectableLink {
 
 const START = Date.UTC(2027, 0, 4, 12, 0, 0);
 const LOST = new MouseControlDisconnected({ cause: 'failed', error: new Error('reset') });
-const CLOSED = new MouseControlDisconnected({ cause: 'closedByServer' });
+const CLOSED = new MouseControlDisconnected({ cause: 'closedByServer', close: null });
 const TIMED_OUT = new MouseControlError(
   'TimeoutException: Connection attempt timed out',
   new TimeoutException('Connection attempt timed out'),
