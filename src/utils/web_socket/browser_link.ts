@@ -334,7 +334,7 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
           `The link to '${this.shownUrl()}' dropped without a close from the server${code}`,
         ),
       );
-    } else if (this.state === 'open' && event !== undefined) {
+    } else if (this.state === 'open' && !this.hasFailed && event !== undefined) {
       close = closeOf(event);
     }
     this._ended(close);
@@ -377,7 +377,10 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
     this._drainTimer = null;
   }
 
-  /** The browser has closed the socket (after the server's `close`, if it sent one), or has been given up on. */
+  /**
+   * The browser has closed the socket, or has been given up on. `close`: what the server's close
+   * said, where the server ended the link with one.
+   */
   private _ended(close?: ServerClose): void {
     this._stopDrainCheck();
     if (this._socket !== null) this._detach(this._socket);
