@@ -11,7 +11,7 @@ import {
   OtherLabel,
   Publish,
   repost,
-  settle,
+  nextMacrotask,
   SubLabel,
   TestBloc,
   wait,
@@ -28,7 +28,7 @@ describe('posting', () => {
     bloc.add(new Note('a'));
     expect(bloc.trace).toEqual([]);
     expect(bloc.state).toEqual(new Label('initial'));
-    await settle();
+    await nextMacrotask();
     expect(bloc.trace).toEqual(['a']);
     expect(bloc.state).toEqual(new Label('a'));
   });
@@ -42,7 +42,7 @@ describe('posting', () => {
       }
     });
     bloc.add(new Note('a'));
-    await settle();
+    await nextMacrotask();
     expect(bloc.trace).toEqual(['a', 'observer returned', 'b']);
   });
 });
@@ -78,10 +78,10 @@ describe('order and overlap', () => {
     const gates = new Gates();
     const bloc = new TestBloc();
     for (const post of posts) bloc.add(post(gates));
-    await settle();
+    await nextMacrotask();
     for (const name of openOrder) {
       gates.open(name);
-      await settle();
+      await nextMacrotask();
     }
     expect(bloc.trace).toEqual(trace);
   });
@@ -90,13 +90,13 @@ describe('order and overlap', () => {
     const gates = new Gates();
     const bloc = new TestBloc();
     bloc.add(new Wait('x', gates.get('x')));
-    await settle();
+    await nextMacrotask();
     bloc.add(new Note('later'));
-    await settle();
+    await nextMacrotask();
     expect(bloc.trace).toEqual(['start x', 'later']);
     expect(labels(bloc.published)).toEqual(['Label(later)']);
     gates.open('x');
-    await settle();
+    await nextMacrotask();
     expect(bloc.trace).toEqual(['start x', 'later', 'end x']);
     expect(labels(bloc.published)).toEqual(['Label(later)', 'Label(x)']);
   });
@@ -134,7 +134,7 @@ describe('publishing', () => {
   ])('%s', async (_title, batches, published) => {
     const bloc = new TestBloc();
     for (const states of batches) bloc.add(new Publish(states));
-    await settle();
+    await nextMacrotask();
     expect(labels(bloc.published)).toEqual(published);
     expect(bloc.state).toBe(bloc.published[bloc.published.length - 1]);
   });
@@ -145,7 +145,7 @@ describe('publishing', () => {
     bloc.subscribe((state) => seen.push(`one ${labels([state])[0]} ${bloc.state === state}`));
     bloc.subscribe((state) => seen.push(`two ${labels([state])[0]}`));
     bloc.add(new Publish([new Label('a'), new Label('b')]));
-    await settle();
+    await nextMacrotask();
     expect(seen).toEqual([
       'one Label(a) true',
       'two Label(a)',
@@ -157,14 +157,14 @@ describe('publishing', () => {
   test('an observer gets only states published while it observes', async () => {
     const bloc = new TestBloc();
     bloc.add(new Note('before'));
-    await settle();
+    await nextMacrotask();
     const seen: Equatable[] = [];
     const stop = bloc.subscribe((state) => seen.push(state));
     bloc.add(new Note('during'));
-    await settle();
+    await nextMacrotask();
     stop();
     bloc.add(new Note('after'));
-    await settle();
+    await nextMacrotask();
     expect(labels(seen)).toEqual(['Label(during)']);
     expect(labels(bloc.published)).toEqual(['Label(before)', 'Label(during)', 'Label(after)']);
   });
@@ -191,11 +191,11 @@ describe('handlers registered for a base type', () => {
   test('receive every subtype, also when registered after events of a type were handled', async () => {
     const bloc = new ShapeBloc();
     bloc.add(new Circle());
-    await settle();
+    await nextMacrotask();
     bloc.registerShapes();
     bloc.add(new Circle());
     bloc.add(new Square());
-    await settle();
+    await nextMacrotask();
 
     expect(bloc.seen).toEqual([
       'circle handler',

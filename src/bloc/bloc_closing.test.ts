@@ -6,7 +6,7 @@ import {
   labels,
   Note,
   Publish,
-  settle,
+  nextMacrotask,
   TestBloc,
   CleaningBloc,
   Wait,
@@ -21,7 +21,7 @@ describe('closing', () => {
       async (bloc) => {
         await bloc.close();
         bloc.add(new Note('late'));
-        await settle();
+        await nextMacrotask();
       },
       [],
     ],
@@ -29,10 +29,10 @@ describe('closing', () => {
       'a handler waiting when the component closes publishes nothing when it resumes',
       async (bloc, gates) => {
         bloc.add(new Wait('x', gates.get('x')));
-        await settle();
+        await nextMacrotask();
         await bloc.close();
         gates.open('x');
-        await settle();
+        await nextMacrotask();
       },
       ['start x', 'end x'],
     ],
@@ -40,12 +40,12 @@ describe('closing', () => {
       'after close, neither a resumed handler nor a later event reaches an observer',
       async (bloc, gates) => {
         bloc.add(new Wait('x', gates.get('x')));
-        await settle();
+        await nextMacrotask();
         await bloc.close();
         bloc.subscribe(() => bloc.trace.push('observer called after close'));
         gates.open('x');
         bloc.add(new Note('late'));
-        await settle();
+        await nextMacrotask();
       },
       ['start x', 'end x'],
     ],
@@ -63,12 +63,12 @@ describe('closing', () => {
     const bloc = new TestBloc();
     bloc.add(new Wait('open', gates.get('open')));
     bloc.add(new Wait('closed', gates.get('closed')));
-    await settle();
+    await nextMacrotask();
     gates.open('open');
-    await settle();
+    await nextMacrotask();
     await bloc.close();
     gates.open('closed');
-    await settle();
+    await nextMacrotask();
     expect(bloc.doneOnResume).toEqual([false, true]);
   });
 
@@ -78,7 +78,7 @@ describe('closing', () => {
     const closing = bloc.close().then(() => {
       closeDone = true;
     });
-    await settle();
+    await nextMacrotask();
     expect(bloc.trace).toEqual(['cleanup start']);
     expect(bloc.isClosed).toBe(false);
     expect(closeDone).toBe(false);
@@ -89,7 +89,7 @@ describe('closing', () => {
     expect(bloc.isClosed).toBe(true);
 
     bloc.add(new Note('late'));
-    await settle();
+    await nextMacrotask();
     expect(bloc.trace).toEqual(['cleanup start', 'cleanup end, closed=false']);
     expect(bloc.published).toEqual([]);
   });
@@ -106,9 +106,9 @@ describe('handler errors', () => {
     const bloc = new TestBloc();
     bloc.add(new Fail(how));
     bloc.add(new Note('same pass'));
-    await settle();
+    await nextMacrotask();
     bloc.add(new Note('later'));
-    await settle();
+    await nextMacrotask();
 
     expect(error).toHaveBeenCalledTimes(1);
     const args = error.mock.calls[0] ?? [];
@@ -131,7 +131,7 @@ describe('observer errors', () => {
     });
     bloc.subscribe((state) => seen.push(labels([state])[0] as string));
     bloc.add(new Publish([new Label('one'), new Label('two')]));
-    await settle();
+    await nextMacrotask();
 
     expect(seen).toEqual(['Label(one)', 'Label(two)']);
     expect(labels(bloc.published)).toEqual(['Label(one)', 'Label(two)']);
@@ -155,7 +155,7 @@ test('a bloc and a state name themselves in error lines by the names they write 
     throw new Error('observer broke');
   });
   bloc.add(new Publish([new e('one')]));
-  await settle();
+  await nextMacrotask();
 
   expect(error.mock.calls.map((call) => String(call[0]))).toEqual([
     'TestBloc: an observer failed on NamedLabel:',

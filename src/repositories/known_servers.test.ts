@@ -4,7 +4,7 @@ import {
   FP_A,
   FP_B,
   serverEntry,
-  settle,
+  untilWritten,
   start,
   storageWith,
   storedKeys,
@@ -28,7 +28,7 @@ describe('what is stored survives a restart', () => {
     first.clock += 10;
     first.known.recordConnected('wss://localhost:8445');
     first.known.recordTypedAddress('  localhost:8445 ');
-    await settle(first);
+    await untilWritten(first);
 
     const second = start(storage, 2_000_000);
     expect(second.known.pinnedAt('localhost:8445')).toBeNull();
@@ -60,7 +60,7 @@ describe('what is stored survives a restart', () => {
     first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
     first.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
     first.known.forget('127.0.0.1:8445');
-    await settle(first);
+    await untilWritten(first);
 
     const second = start(storage);
     await second.known.load();
@@ -135,7 +135,7 @@ describe('at most 20 servers, the least recently used giving way', () => {
     expect(keys.slice(0, 3)).toEqual(['10.0.0.99:8445', '10.0.0.1:8445', '10.0.0.20:8445']);
     expect(keys.at(-1)).toBe('10.0.0.3:8445');
     expect(keys).not.toContain('10.0.0.2:8445');
-    await settle(run);
+    await untilWritten(run);
     expect(storedKeys(storage)).toEqual(keys);
   });
 

@@ -4,7 +4,7 @@ import {
   FP_A,
   FP_B,
   serverEntry,
-  settle,
+  untilWritten,
   stamped,
   start,
   storageWith,
@@ -43,7 +43,7 @@ describe('a stored value is outside input', () => {
 
       run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
       expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
-      await settle(run);
+      await untilWritten(run);
       expect(storedKeys(storage)).toEqual(['127.0.0.1:8445']);
       expect(run.lines).toHaveLength(1);
     },
@@ -96,7 +96,7 @@ describe('a stored value is outside input', () => {
 
       run.known.pin('10.0.0.7:8445', ['10.0.0.7:8445'], FP_B);
       run.known.forget('127.0.0.1:8445');
-      await settle(run);
+      await untilWritten(run);
       expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(value);
       expect(run.known.snapshot.unsaved).toBeNull();
 

@@ -5,7 +5,7 @@ import {
   FP_B,
   flush,
   serverEntry,
-  settle,
+  untilWritten,
   slowFirstRead,
   start,
   storageWith,
@@ -131,15 +131,15 @@ describe('writing', () => {
     const run = start(full);
     await run.known.load();
     run.known.recordConnected('wss://10.0.0.1:8445');
-    await settle(run);
+    await untilWritten(run);
     run.known.recordConnected('wss://10.0.0.2:8445');
-    await settle(run);
+    await untilWritten(run);
     expect(run.lines).toEqual([
       'KnownServers: Could not store the known servers: Error: QuotaExceededError',
     ]);
     isFull = false;
     run.known.recordConnected('wss://10.0.0.3:8445');
-    await settle(run);
+    await untilWritten(run);
     expect(storedKeys(storage)).toHaveLength(3);
   });
 
@@ -205,11 +205,11 @@ describe('writing', () => {
     const run = start(full);
     await run.known.load();
     run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445'], FP_B);
-    await settle(run);
+    await untilWritten(run);
     expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
     isFull = false;
     run.known.retrySaving();
-    await settle(run);
+    await untilWritten(run);
     expect(run.known.snapshot.unsaved).toBeNull();
     expect(storedKeys(storage)).toEqual(['10.0.0.2:8445']);
   });

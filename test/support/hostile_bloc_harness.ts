@@ -120,7 +120,7 @@ export async function until(predicate: () => boolean, what: string, ticks = 1500
   throw new Error(`timed out waiting for ${what}`);
 }
 
-export async function settle(ticks = 10): Promise<void> {
+export async function flushTicks(ticks = 10): Promise<void> {
   for (let i = 0; i < ticks; i++) await tick();
 }
 
@@ -136,7 +136,7 @@ export async function passTime(
   for (let passed = 0; passed < ms && !isDone(); passed += 500) {
     await step(passed);
     jest.advanceTimersByTime(500);
-    await settle(3);
+    await flushTicks(3);
   }
 }
 

@@ -152,7 +152,7 @@ export class Gates {
 }
 
 /** Lets every pending microtask and promise continuation run. */
-export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const nextMacrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const labels = (states: readonly Equatable[]) =>
   states.map((s) => `${s.constructor.name}(${String(s.props[0])})`);

@@ -25,7 +25,7 @@ import {
   passTime,
   ping,
   setUpEachTest,
-  settle,
+  flushTicks,
   stops,
   TIMED_OUT,
   until,
@@ -270,7 +270,7 @@ describe('a hostile server', () => {
       await until(() => server.connections.length === 1, 'the TLS handshake');
       await drive(h, peer);
       await until(() => isOver(h), 'the visible failure');
-      await settle();
+      await flushTicks();
 
       expect(h.states).toEqual(states);
       expect(h.lines).toContain(line.replace('PORT', String(server.port)));
