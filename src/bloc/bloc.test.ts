@@ -1,7 +1,7 @@
-// The bloc library: posting events, their order and overlap, publishing states, and handlers for a base type.
+// The bloc library: posting events, their order and overlap, publishing states, and handlers for a
+// base type.
 import { Bloc } from './bloc';
-import type { Equatable } from './equatable';
-import { valueEquals } from './equatable';
+import { type Equatable, valueEquals } from './equatable';
 import {
   Gates,
   Label,

@@ -1,4 +1,5 @@
-// The known servers' stored value as outside input: anything not ours, of the wrong shape or from the future.
+// The known servers' stored value as outside input: anything not ours, of the wrong shape or from
+// the future.
 import {
   closeRuns,
   FP_A,

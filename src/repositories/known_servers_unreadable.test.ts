@@ -1,4 +1,5 @@
-// The known servers over a store that cannot be read: retries, time limits, and no trust on first use until it is read.
+// The known servers over a store that cannot be read: retries, time limits, and no trust on first
+// use until it is read.
 import {
   closeRuns,
   FP_A,

@@ -1,4 +1,5 @@
-// The known servers' writes: merged with what was being read, one at a time, and failures bounded in time and in log lines.
+// The known servers' writes: merged with what was being read, one at a time, and failures bounded
+// in time and in log lines.
 import {
   closeRuns,
   FP_A,

@@ -1,4 +1,5 @@
-// The SocketService's connect: a new service, the opening, its failures and deadline, and the certificate policy it consults.
+// The SocketService's connect: a new service, the opening, its failures and deadline, and the
+// certificate policy it consults.
 import * as net from 'node:net';
 
 import { unusedPort } from '../../test/support/pc_server';

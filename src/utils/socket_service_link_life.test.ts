@@ -1,4 +1,5 @@
-// The SocketService once its link is up: the link going down, how it is said, and the round trip of its liveness pings.
+// The SocketService once its link is up: the link going down, how it is said, and the round trip of
+// its liveness pings.
 import type * as net from 'node:net';
 
 import type { WebSocket } from 'ws';

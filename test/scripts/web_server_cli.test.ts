@@ -1,4 +1,5 @@
-// The `npm run serve:web` command line: its options, the addresses it prints, and the process itself.
+// The `npm run serve:web` command line: its options, the addresses it prints, and the process
+// itself.
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 

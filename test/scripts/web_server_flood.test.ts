@@ -1,4 +1,5 @@
-// The static server of `npm run serve:web`, run as the command runs it, under 1 100 connections held by other processes.
+// The static server of `npm run serve:web`, run as the command runs it, under 1 100 connections
+// held by other processes.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { get as httpGet } from 'node:http';
 import { join } from 'node:path';

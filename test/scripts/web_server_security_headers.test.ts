@@ -1,5 +1,5 @@
-// The security headers of the static server of `npm run serve:web`, on every answer it gives, refusals included.
-
+// The security headers of the static server of `npm run serve:web`, on every answer it gives,
+// refusals included.
 import { SECURITY_HEADERS } from '../../scripts/web_server';
 import { exchange, securityHeadersOf, servedWebBuild } from '../support/web_build';
 

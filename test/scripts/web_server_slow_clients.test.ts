@@ -1,4 +1,5 @@
-// The static server of `npm run serve:web` against clients that trickle, idle or stop reading, and at its bound on open connections.
+// The static server of `npm run serve:web` against clients that trickle, idle or stop reading, and
+// at its bound on open connections.
 import { closeSync, ftruncateSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { Agent, get as httpGet, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';

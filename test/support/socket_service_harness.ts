@@ -1,6 +1,6 @@
 // A SocketService over the real TLS link to a test server on 127.0.0.1, with what it logged and
-// published, for the service's tests; `endServicesAndServers` after each test ends every one started.
-
+// published, for the service's tests; `endServicesAndServers` after each test ends every one
+// started.
 import { loopbackOnlyLookup, startPcServer, type PcServer } from './pc_server';
 import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import { HttpOverrides, MyHttpOverrides } from '../../src/utils/http_overrides';

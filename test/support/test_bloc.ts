@@ -1,5 +1,5 @@
-// A bloc and values made for the bloc library's tests: events that trace, wait on gates, post again,
-// publish or fail, and a bloc with a clean-up of its own.
+// A bloc and values made for the bloc library's tests: events that trace, wait on gates, post
+// again, publish or fail, and a bloc with a clean-up of its own.
 import { Bloc, type Emitter } from '../../src/bloc/bloc';
 import { Equatable } from '../../src/bloc/equatable';
 
