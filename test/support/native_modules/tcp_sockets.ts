@@ -9,6 +9,10 @@
  * - iOS, switched on with `platform = 'ios'` where it differs in a way the app sees:
  *   ios/TcpSockets.m and ios/TcpSocketClient.m (over GCDAsyncSocket).
  *
+ * This file holds the module's methods as the library calls them, and hands each to the phone's
+ * side: tcp_android.ts or tcp_ios.ts, over the connections both keep in tcp_socket_table.ts, with
+ * the phones' error texts in tcp_failures.ts and their certificate maps in tcp_certificates.ts.
+ *
  * Where the two differ in what the app sees:
  *
  * - TLS with `rejectUnauthorized: false` accepts any certificate on both. Otherwise Android checks
