@@ -36,7 +36,11 @@ export interface SetupAppOptions {
 }
 
 export interface TestApp {
-  readonly server: PcServer;
+  /**
+   * The test PC server. A test may put one of its own in its place (the server started again
+   * on its port, say), which is then stopped in its stead.
+   */
+  server: PcServer;
   readonly announcer: UdpAnnouncer;
   /** Where this test's discovery listens instead of 8445. */
   readonly udpPort: number;
@@ -77,6 +81,9 @@ export function setupApp(options: SetupAppOptions = {}): TestApp {
     get server() {
       if (server === undefined) throw new Error(`no PC server here (server: '${serverKind}')`);
       return server;
+    },
+    set server(next) {
+      server = next;
     },
     get announcer() {
       announcer ??= new UdpAnnouncer();
