@@ -81,9 +81,7 @@ export function createLinkReconnector(
     lookupLink: () => blocs.mouseControl.get(),
     isKnownServer: (serverUrl) => {
       const address = parseTypedServerAddress(serverUrl);
-      return (
-        address.ok && knownServers.get(serverKey(address.address, address.address.port)) !== null
-      );
+      return address.ok && knownServers.get(serverKey(address.address)) !== null;
     },
   });
 }

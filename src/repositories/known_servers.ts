@@ -166,7 +166,7 @@ export class KnownServers implements PinStore, PairingTokens {
    * Nothing is written: the connection may never come up.
    */
   choose(address: ServerAddress, choice: ServerChoice): void {
-    this._choice = { key: serverKey(address, address.port), choice };
+    this._choice = { key: serverKey(address), choice };
   }
 
   /** The user connected with an address they typed: it is what the field offers next time. */
@@ -275,7 +275,7 @@ export class KnownServers implements PinStore, PairingTokens {
         true,
       );
     }
-    const pinnedBy = address !== null && isStorable ? serverKey(address, address.port) : null;
+    const pinnedBy = address !== null && isStorable ? serverKey(address) : null;
     for (const { server } of [...this._servers.values()]) {
       if (server.key === pinnedBy) continue;
       const isOwn = keys.includes(server.key);
@@ -325,7 +325,7 @@ export class KnownServers implements PinStore, PairingTokens {
 
   /** The server at `address` as it is now or new, with its choice applied and marked used. */
   private _upsert(address: ServerAddress, now: number): KnownServer {
-    const key = serverKey(address, address.port);
+    const key = serverKey(address);
     const choice = this._choice?.key === key ? this._choice.choice : null;
     const known = this._servers.get(key)?.server;
     return {
@@ -451,5 +451,5 @@ function shortName(name: string): string {
 
 function keyOfUrl(serverUrl: string): string | null {
   const parsed = parseTypedServerAddress(serverUrl);
-  return parsed.ok ? serverKey(parsed.address, parsed.address.port) : null;
+  return parsed.ok ? serverKey(parsed.address) : null;
 }

@@ -270,7 +270,7 @@ function useOfferedServer(): Offered | null {
   if (typeof text !== 'string') return null;
   const address = parseServerKey(text);
   if (address === null) return null;
-  const key = serverKey(address, address.port);
+  const key = serverKey(address);
   const known = servers.find((server) => server.key === key) ?? null;
   return known === null
     ? { key, record: deviceRecordFor(address), reachedBy: 'typed', known }

@@ -59,9 +59,7 @@ export function PairingView({
           {pcName}
         </Text>
         {address.ok ? (
-          <Text style={styles.detail}>
-            {safeText(serverKey(address.address, address.address.port))}
-          </Text>
+          <Text style={styles.detail}>{safeText(serverKey(address.address))}</Text>
         ) : null}
       </View>
       {linkTrust === 'browser' ? (

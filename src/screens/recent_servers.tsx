@@ -50,7 +50,7 @@ export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => voi
         }
         lookupDiscovery().add(new ConnectToDevice(device));
         freshPick.mark();
-        navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
+        navigation.openRemote(address.ok ? serverKey(address.address) : null);
       }),
     [knownServers, freshPick, leaveOnce, lookupDiscovery, navigation],
   );

@@ -45,7 +45,7 @@ export function ServingPcOffer({
 }) {
   const pc = useServingPc();
   if (pc === null) return null;
-  const key = serverKey(pc.address, pc.address.port);
+  const key = serverKey(pc.address);
   const name = pc.name === '' ? null : safeText(pc.name, SHOWN_NAME_LENGTH);
   return (
     <View style={styles.offered}>

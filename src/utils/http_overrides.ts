@@ -5,7 +5,7 @@
  */
 import { errorText } from './errors';
 import { safeText } from './safe_text';
-import { canonicalHost, serverKey } from './server_address';
+import { canonicalHost, serverAuthority } from './server_address';
 import { HandshakeException } from './web_socket/errors';
 import type { CertificateJudge, PeerCertificate } from './certificate_judge';
 
@@ -323,7 +323,7 @@ function pinKey(host: string, port: number): string {
   const canonical = canonicalHost(host);
   // The link only connects to canonical hosts; anything else keys (and shows) as safe text.
   if (canonical === null) return `${safeText(host.toLowerCase())}:${port}`;
-  return serverKey(canonical, port);
+  return serverAuthority(canonical, port);
 }
 
 /** The pin key of the address a socket reached, or null when the platform gave none usable. */

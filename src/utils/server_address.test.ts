@@ -250,6 +250,6 @@ describe('serverPageUrl', () => {
   ])('%s is shown at %s', (typed, expected) => {
     const result = parseTypedServerAddress(typed);
     if (!result.ok) throw new Error(result.message);
-    expect(serverPageUrl(result.address, result.address.port)).toBe(expected);
+    expect(serverPageUrl(result.address)).toBe(expected);
   });
 });

@@ -31,8 +31,8 @@ export function CertificateHint({
   const knownServers = useKnownServers();
   const address = parseTypedServerAddress(serverUrl);
   if (!address.ok) return null;
-  const pageUrl = serverPageUrl(address.address, address.address.port);
-  const known = knownServers.get(serverKey(address.address, address.address.port));
+  const pageUrl = serverPageUrl(address.address);
+  const known = knownServers.get(serverKey(address.address));
   let sentence: string;
   if (step === 'possible') {
     sentence = `If the PC server is running, open ${pageUrl} once, accept the server's certificate, then try again.`;

@@ -35,7 +35,7 @@ export function ConnectingView({
   const address = parseTypedServerAddress(serverUrl);
   let server: string | null = null;
   if (address.ok) {
-    const key = serverKey(address.address, address.address.port);
+    const key = serverKey(address.address);
     server = connectingServerLine(key, knownServers.get(key));
   }
   return (

@@ -81,7 +81,7 @@ export function useHomeConnection(
     async (address: ServerAddress) => {
       await knownServers.load();
       if (hasLeft()) return;
-      const key = serverKey(address, address.port);
+      const key = serverKey(address);
       const known = knownServers.get(key);
       if (known === null) {
         _navigateToDeviceSelection(key);
@@ -141,8 +141,5 @@ export function useHomeConnection(
 /** Whether `device` is the record of the server at `address`. */
 function isRecordOf(device: DeviceRecord, address: ServerAddress): boolean {
   const recorded = serverAddressFromRecord(device.host, device.port);
-  return (
-    recorded.ok &&
-    serverKey(recorded.address, recorded.address.port) === serverKey(address, address.port)
-  );
+  return recorded.ok && serverKey(recorded.address) === serverKey(address);
 }
