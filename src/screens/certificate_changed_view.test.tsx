@@ -5,6 +5,7 @@ import { createKnownServers } from '../main';
 import { MyHttpOverrides } from '../utils/http_overrides';
 import { SERVER_NAME, waitForConnectedPanel } from '../../test/support/app_harness';
 import { setupApp } from '../../test/support/app_setup';
+import { pinnedFingerprint } from '../../test/support/pins';
 
 const world = setupApp();
 
@@ -12,8 +13,7 @@ describe('a certificate other than the one trusted there', () => {
   /** Connected once, then the server's certificate changes and the user picks it again. */
   async function refusedAfterAChange() {
     const knownServers = createKnownServers(world.services);
-    const policy = new MyHttpOverrides({ pins: knownServers });
-    world.services.policy = policy;
+    world.services.policy = new MyHttpOverrides({ pins: knownServers });
     const rendered = world.start(knownServers);
     const announcement = { ip: '127.0.0.1', port: world.server.port };
     await world.pick(rendered, announcement, 'IP: 127.0.0.1');
@@ -29,7 +29,7 @@ describe('a certificate other than the one trusted there', () => {
       }),
     );
     await screen.findByText('Certificate changed', {}, { timeout: 5000 });
-    return { rendered, policy, first, second };
+    return { rendered, knownServers, first, second };
   }
 
   test('has its own view: the address, both fingerprints, the two causes and the two ways on', async () => {
@@ -67,19 +67,19 @@ describe('a certificate other than the one trusted there', () => {
   }
 
   test('"Trust new certificate" asks first: "Cancel" keeps the pin and connects nowhere', async () => {
-    const { policy, first, connections } = await askToTrust();
+    const { knownServers, first, connections } = await askToTrust();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(policy.pinnedFingerprint('127.0.0.1', world.server.port)).toBe(first);
+    expect(pinnedFingerprint(knownServers, '127.0.0.1', world.server.port)).toBe(first);
     expect(screen.getByText('Certificate changed')).toBeTruthy();
     expect(world.services.tlsConnections).toHaveLength(connections);
   });
 
   test('"Trust new certificate" confirmed replaces the pin and connects again', async () => {
-    const { rendered, policy, second, connections } = await askToTrust();
+    const { rendered, knownServers, second, connections } = await askToTrust();
     fireEvent.press(screen.getByRole('button', { name: 'Trust' }));
 
     await waitForConnectedPanel(rendered);
-    expect(policy.pinnedFingerprint('127.0.0.1', world.server.port)).toBe(second);
+    expect(pinnedFingerprint(knownServers, '127.0.0.1', world.server.port)).toBe(second);
     expect(screen.getByLabelText(`Certificate SHA-256 fingerprint ${second}`)).toBeTruthy();
     expect(world.services.tlsConnections).toHaveLength(connections + 1);
     expect(rendered.routeNames()).toEqual(['/home']);

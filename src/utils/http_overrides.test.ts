@@ -13,11 +13,13 @@ import {
   KnownServers,
   MAX_KNOWN_SERVERS,
 } from '../repositories/known_servers';
+import { pinnedFingerprint } from '../../test/support/pins';
 import { until } from '../../test/support/wait';
 import {
   CertificateChangedException,
   HttpClient,
   HttpOverrides,
+  MemoryPinStore,
   MyHttpOverrides,
   SavedCertificatesUnreadableException,
 } from './http_overrides';
@@ -49,6 +51,12 @@ function open(url: string, certificate?: CertificateJudge, tls: TlsConnect = con
   return link.ready.then(() => link);
 }
 
+/** The app's policy over pins kept in memory, with those pins for the test to read. */
+function policyInMemory(): { policy: MyHttpOverrides; pins: MemoryPinStore } {
+  const pins = new MemoryPinStore();
+  return { policy: new MyHttpOverrides({ pins }), pins };
+}
+
 afterEach(async () => {
   await Promise.all(links.splice(0).map((link) => link.close()));
   await Promise.all(servers.splice(0).map((s) => s.stop()));
@@ -58,11 +66,11 @@ afterEach(async () => {
 describe('MyHttpOverrides (trust on first use)', () => {
   test('accepts a self-signed certificate on first use and pins its fingerprint', async () => {
     const pc = await server();
-    const policy = new MyHttpOverrides();
-    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBeNull();
+    const { policy, pins } = policyInMemory();
+    expect(pinnedFingerprint(pins, '127.0.0.1', pc.port)).toBeNull();
     const link = await open(pc.url, policy.createHttpClient());
     expect(link.peerFingerprint256).toBe(pc.certificate.fingerprint256);
-    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBe(pc.certificate.fingerprint256);
+    expect(pinnedFingerprint(pins, '127.0.0.1', pc.port)).toBe(pc.certificate.fingerprint256);
   });
 
   test('accepts the same certificate again', async () => {
@@ -75,7 +83,7 @@ describe('MyHttpOverrides (trust on first use)', () => {
 
   test('refuses another certificate at the same host:port, naming both fingerprints', async () => {
     const pc = await server();
-    const policy = new MyHttpOverrides();
+    const { policy, pins } = policyInMemory();
     await (await open(pc.url, policy.createHttpClient())).close();
     const first = pc.certificate.fingerprint256;
     const second = (await pc.rotateCertificate()).fingerprint256;
@@ -89,16 +97,16 @@ describe('MyHttpOverrides (trust on first use)', () => {
     );
     // The refusal happens before the upgrade: the server never sees a second request.
     expect(pc.connectionCount).toBe(1);
-    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBe(first);
+    expect(pinnedFingerprint(pins, '127.0.0.1', pc.port)).toBe(first);
   });
 
   test('pins per host:port: another server with its own certificate is accepted', async () => {
     const [a, b] = [await server(), await server()];
-    const policy = new MyHttpOverrides();
+    const { policy, pins } = policyInMemory();
     await open(a.url, policy.createHttpClient());
     await open(b.url, policy.createHttpClient());
-    expect(policy.pinnedFingerprint('127.0.0.1', a.port)).toBe(a.certificate.fingerprint256);
-    expect(policy.pinnedFingerprint('127.0.0.1', b.port)).toBe(b.certificate.fingerprint256);
+    expect(pinnedFingerprint(pins, '127.0.0.1', a.port)).toBe(a.certificate.fingerprint256);
+    expect(pinnedFingerprint(pins, '127.0.0.1', b.port)).toBe(b.certificate.fingerprint256);
   });
 
   test('a new policy (a new app run) trusts a rotated certificate afresh', async () => {
@@ -112,10 +120,10 @@ describe('MyHttpOverrides (trust on first use)', () => {
     const { caCert, certificate } = await makeCaSignedCertificate();
     const pc = await server({ certificate });
     const trustingCa = createNodeTlsConnect({ ca: caCert });
-    const policy = new MyHttpOverrides();
+    const { policy, pins } = policyInMemory();
     const link = await open(pc.url, policy.createHttpClient(), trustingCa);
     expect(link.peerFingerprint256).toBe(certificate.fingerprint256);
-    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBeNull();
+    expect(pinnedFingerprint(pins, '127.0.0.1', pc.port)).toBeNull();
   });
 
   test('refuses an unverifiable certificate when the platform gives no fingerprint', () => {
@@ -148,11 +156,11 @@ describe('pins keyed on the server, however its address is spelt', () => {
   /** A server whose first certificate `policy` pinned at `pinnedAt`, now presenting another. */
   async function swapped(pinnedAt: (port: number) => string) {
     const pc = await server();
-    const policy = new MyHttpOverrides();
+    const { policy, pins } = policyInMemory();
     const first = pc.certificate.fingerprint256;
     expect(await refusal(pinnedAt(pc.port), policy)).toBeNull();
     const second = (await pc.rotateCertificate()).fingerprint256;
-    return { pc, policy, first, second };
+    return { pc, policy, pins, first, second };
   }
 
   const legacy = 'is not an IPv4 address in dotted decimal form (such as 192.168.1.20)';
@@ -175,7 +183,7 @@ describe('pins keyed on the server, however its address is spelt', () => {
     ['LOCALHOST:P', 'the pin of the address'],
     ['LocalHost.:P', 'the pin of the address'],
   ])('after pinning at 127.0.0.1, %s is refused by %s', async (written, by) => {
-    const { pc, policy, first, second } = await swapped((port) => `wss://127.0.0.1:${port}`);
+    const { pc, policy, pins, first, second } = await swapped((port) => `wss://127.0.0.1:${port}`);
     const hostPort = written.replace(/P$/, String(pc.port));
     const error = await refusal(`wss://${hostPort}`, policy);
 
@@ -203,25 +211,25 @@ describe('pins keyed on the server, however its address is spelt', () => {
     }
     // Refused before the upgrade: the server saw only the first connection's request.
     expect(pc.connectionCount).toBe(1);
-    expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBe(first);
-    expect(policy.pinnedFingerprint('localhost', pc.port)).toBeNull();
+    expect(pinnedFingerprint(pins, '127.0.0.1', pc.port)).toBe(first);
+    expect(pinnedFingerprint(pins, 'localhost', pc.port)).toBeNull();
   });
 
   test('the same certificate is accepted under every spelling, and pinned for each', async () => {
     const pc = await server();
-    const policy = new MyHttpOverrides();
+    const { policy, pins } = policyInMemory();
     const spellings = ['127.0.0.1', '[::ffff:127.0.0.1]', 'LOCALHOST', 'localhost.'];
     for (const host of spellings) {
       expect(await refusal(`wss://${host}:${pc.port}`, policy)).toBeNull();
     }
     expect(pc.connectionCount).toBe(spellings.length);
     for (const host of ['127.0.0.1', '::ffff:7f00:1', 'localhost', 'LocalHost.']) {
-      expect(policy.pinnedFingerprint(host, pc.port)).toBe(pc.certificate.fingerprint256);
+      expect(pinnedFingerprint(pins, host, pc.port)).toBe(pc.certificate.fingerprint256);
     }
   });
 
   test('after pinning at localhost, another certificate at 127.0.0.1 is refused', async () => {
-    const { pc, policy, first, second } = await swapped((port) => `wss://localhost:${port}`);
+    const { pc, policy, pins, first, second } = await swapped((port) => `wss://localhost:${port}`);
     expect(await refusal(pc.url, policy)).toBe(
       `HandshakeException: The certificate of 127.0.0.1:${pc.port} has changed since this app` +
         ` first connected there (pinned SHA-256 ${first}, now presented ${second}); connection` +
@@ -229,7 +237,7 @@ describe('pins keyed on the server, however its address is spelt', () => {
     );
     // Nothing of the refused certificate was pinned, under either key.
     expect(await refusal(`wss://LOCALHOST.:${pc.port}`, policy)).toContain('has changed');
-    expect(policy.pinnedFingerprint('localhost', pc.port)).toBe(first);
+    expect(pinnedFingerprint(pins, 'localhost', pc.port)).toBe(first);
   });
 
   test.each([
@@ -283,12 +291,12 @@ describe('without the app policy', () => {
   });
 
   test('the process-wide policy can be installed and reset', () => {
-    expect(HttpOverrides.current).toBeNull();
+    expect(HttpOverrides.global).toBeNull();
     const policy = new MyHttpOverrides();
     HttpOverrides.global = policy;
-    expect(HttpOverrides.current).toBe(policy);
+    expect(HttpOverrides.global).toBe(policy);
     HttpOverrides.global = null;
-    expect(HttpOverrides.current).toBeNull();
+    expect(HttpOverrides.global).toBeNull();
   });
 });
 
@@ -452,7 +460,7 @@ describe('pins kept with the known servers', () => {
     const error = (await first
       .connect(`wss://localhost:${pc.port}`)
       .catch((e: unknown) => e)) as CertificateChangedException;
-    first.policy.trustNewCertificate({ ...error.change, reason: String(error) });
+    first.knownServers.replacePins(error.change.keys, error.change.presented);
     expect(first.knownServers.certificateChange(String(error))).toBeNull();
     await (await first.connect(`wss://localhost:${pc.port}`)).close();
     await until(
@@ -465,7 +473,9 @@ describe('pins kept with the known servers', () => {
     const second = run(storage);
     for (const host of ['localhost', '127.0.0.1']) {
       await (await second.connect(`wss://${host}:${pc.port}`)).close();
-      expect(second.policy.pinnedFingerprint(host, pc.port)).toBe(pc.certificate.fingerprint256);
+      expect(pinnedFingerprint(second.knownServers, host, pc.port)).toBe(
+        pc.certificate.fingerprint256,
+      );
     }
   });
 });
@@ -497,17 +507,17 @@ describe('a refusal names every pin that differs, and trusting replaces exactly 
     expect(judge('localhost', A)).toBeNull();
     const atAddress = judge('10.0.0.5', B);
     expect(atAddress?.pins).toEqual([{ key: '10.0.0.5:8445', pinned: A }]);
-    policy.trustNewCertificate({ ...atAddress!, reason: '' });
+    knownServers.replacePins(atAddress!.keys, atAddress!.presented);
     expect(judge('10.0.0.5', B)).toBeNull();
     return { knownServers, policy, judge };
   }
-  const pinsOf = (policy: MyHttpOverrides) => [
-    policy.pinnedFingerprint('localhost', 8445),
-    policy.pinnedFingerprint('10.0.0.5', 8445),
+  const pinsOf = (knownServers: KnownServers) => [
+    pinnedFingerprint(knownServers, 'localhost', 8445),
+    pinnedFingerprint(knownServers, '10.0.0.5', 8445),
   ];
 
   test('a third certificate: both rows, and both replaced', async () => {
-    const { policy, judge } = await twoPins();
+    const { knownServers, judge } = await twoPins();
     const change = judge('localhost', C);
     expect(change).toEqual({
       serverKey: 'localhost:8445',
@@ -518,17 +528,17 @@ describe('a refusal names every pin that differs, and trusting replaces exactly 
       presented: C,
       keys: ['localhost:8445', '10.0.0.5:8445'],
     });
-    policy.trustNewCertificate({ ...change!, reason: '' });
-    expect(pinsOf(policy)).toEqual([C, C]);
+    knownServers.replacePins(change!.keys, change!.presented);
+    expect(pinsOf(knownServers)).toEqual([C, C]);
   });
 
   test("the address's own certificate under the name: only the name's pin is shown and replaced", async () => {
-    const { policy, judge } = await twoPins();
+    const { knownServers, judge } = await twoPins();
     const change = judge('localhost', B);
     expect(change?.pins).toEqual([{ key: 'localhost:8445', pinned: A }]);
     expect(change?.keys).toEqual(['localhost:8445']);
-    policy.trustNewCertificate({ ...change!, reason: '' });
-    expect(pinsOf(policy)).toEqual([B, B]);
+    knownServers.replacePins(change!.keys, change!.presented);
+    expect(pinsOf(knownServers)).toEqual([B, B]);
     // The address keeps its own pin: a server there presenting A now is refused.
     expect(judge('10.0.0.5', A)?.pins).toEqual([{ key: '10.0.0.5:8445', pinned: B }]);
   });
@@ -639,7 +649,7 @@ describe('while the stored pins cannot be read, nothing is trusted on first use'
           ` to 127.0.0.1:${pc.port} refused`,
       );
       // Nothing was pinned, and the server saw no upgrade request.
-      expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBeNull();
+      expect(pinnedFingerprint(knownServers, '127.0.0.1', pc.port)).toBeNull();
       expect(pc.connectionCount).toBe(1);
 
       failing.recover();
@@ -702,7 +712,8 @@ describe('while the stored pins cannot be read, nothing is trusted on first use'
     const refused = (await open(pc.url, policy.createHttpClient(), loopbackTls).catch(
       (e) => e,
     )) as SavedCertificatesUnreadableException;
-    policy.connectWithoutSavedCertificates(refused.refusal);
+    const { serverKey, keys, presented } = refused.refusal;
+    knownServers.pin(serverKey, keys, presented);
     expect((await open(pc.url, policy.createHttpClient(), loopbackTls)).isOpen).toBe(true);
     await pc.rotateCertificate();
     const changed = await open(pc.url, policy.createHttpClient(), loopbackTls).catch((e) => e);
