@@ -5,9 +5,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dequal } from 'dequal';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { unusedPort, type PcServer } from '../support/pc_server';
+import { unusedPort } from '../support/pc_server';
 import { until, within } from '../support/wait';
 import {
   Finger,
@@ -15,33 +15,29 @@ import {
   PHONE,
   type PhonePage,
   saveScreenshot,
-  registerWebSuite,
+  setupWebSuite,
   waitForOpaque,
-  type WebBuildServer,
 } from './browser';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
 
+const suite = setupWebSuite();
+
 /** The device list's view in a browser, where no search can run. */
 const NO_SEARCH = 'Connect by address';
-let web: WebBuildServer;
-let server: PcServer;
-let browser: Browser;
 let phone: PhonePage;
 let page: Page;
 
-registerWebSuite((suite) => ({ web, server, browser } = suite));
-
 beforeEach(async () => {
-  phone = await openPhonePage(browser);
+  phone = await openPhonePage(suite.browser);
   page = phone.page;
-  server.setHandshake({ kind: 'accept' });
+  suite.server.setHandshake({ kind: 'accept' });
 });
 
 afterEach(async () => {
   await phone.close();
-  server.closeClients();
+  suite.server.closeClients();
 });
 
 function path(): string {
@@ -54,7 +50,7 @@ function historyLength(): Promise<number> {
 
 /** From the landing screen to the device list's failed search. */
 async function continueToDevices(): Promise<void> {
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText(NO_SEARCH).waitFor();
 }
@@ -68,25 +64,25 @@ async function enterAddress(address: string): Promise<void> {
 }
 
 async function connect(): Promise<void> {
-  await enterAddress(`127.0.0.1:${server.port}`);
+  await enterAddress(`127.0.0.1:${suite.server.port}`);
   await page.getByText('Device Connected').waitFor();
 }
 
 /** Messages the server receives from now on. */
 function watchMessages(): { next(count: number): Promise<string[]>; arrived(): string[] } {
-  const from = server.messages.length;
+  const from = suite.server.messages.length;
   return {
-    next: async (count) => (await server.waitForMessages(from + count)).slice(from),
-    arrived: () => server.messages.slice(from),
+    next: async (count) => (await suite.server.waitForMessages(from + count)).slice(from),
+    arrived: () => suite.server.messages.slice(from),
   };
 }
 
 test('the landing screen, with the title and icon of the page, and its setup dialog', async () => {
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   await page.getByRole('button', { name: 'Continue' }).waitFor();
   expect(await page.title()).toBe('Quillomar');
   const icon = await page.locator('link[rel="icon"]').getAttribute('href');
-  const iconResponse = await page.request.get(new URL(icon ?? '', web.url).href);
+  const iconResponse = await page.request.get(new URL(icon ?? '', suite.web.url).href);
   expect(iconResponse.ok()).toBe(true);
   expect(iconResponse.headers()['content-type']).toBe('image/x-icon');
   await saveScreenshot(page, 'landing');
@@ -99,7 +95,7 @@ test('the landing screen, with the title and icon of the page, and its setup dia
 });
 
 test('the device list starts no search: it says that a browser cannot, and leads to the address', async () => {
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   const before = await historyLength();
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText(NO_SEARCH).waitFor();
@@ -154,36 +150,36 @@ test('the address screen checks what is typed in place and keeps the text; the b
 test('after a reload the server is under "Recent", and one tap connects again', async () => {
   await connect();
   // Opened anew, the page shows the device list.
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
   const card = page.getByRole('button', {
-    name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
+    name: `127.0.0.1:${suite.server.port}, Typed address, Last connected just now`,
   });
   await card.waitFor();
   await saveScreenshot(page, 'device-list-recent');
   // Its bin asks first, and says what a browser keeps.
-  await page.getByLabel(`Forget 127.0.0.1:${server.port}`).tap();
+  await page.getByLabel(`Forget 127.0.0.1:${suite.server.port}`).tap();
   await page
     .getByText(
-      `Quillomar forgets 127.0.0.1:${server.port}. It keeps no certificate in a browser: the browser judges the server's certificate itself, and what it accepted there stays as it is.`,
+      `Quillomar forgets 127.0.0.1:${suite.server.port}. It keeps no certificate in a browser: the browser judges the server's certificate itself, and what it accepted there stays as it is.`,
     )
     .waitFor();
   await page.getByRole('button', { name: 'Cancel', exact: true }).tap();
   await page.getByText('Forget this server?').waitFor({ state: 'hidden' });
-  const connectionsBefore = server.connectionCount;
+  const connectionsBefore = suite.server.connectionCount;
 
   await card.tap();
   await page.getByText('Device Connected').waitFor();
   expect(path()).toBe('/home');
-  expect(new URL(page.url()).searchParams.get('server')).toBe(`127.0.0.1:${server.port}`);
-  expect(server.connectionCount).toBe(connectionsBefore + 1);
+  expect(new URL(page.url()).searchParams.get('server')).toBe(`127.0.0.1:${suite.server.port}`);
+  expect(suite.server.connectionCount).toBe(connectionsBefore + 1);
   // What is typed is offered again, too.
   await page.getByLabel('Select another device').tap();
   await page.getByText(NO_SEARCH).waitFor();
   await page.getByText('Enter address', { exact: true }).tap();
-  expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${server.port}`);
+  expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${suite.server.port}`);
 });
 
 test('the settings screen, opened from the remote, refuses blank text; the back button returns to the remote', async () => {
@@ -210,9 +206,9 @@ test('the settings screen shows its hint whole at each phone size, and leads to 
     { width: 360, height: 640 },
     { width: 844, height: 390 },
   ]) {
-    const sized = await openPhonePage(browser, { ...PHONE, viewport });
+    const sized = await openPhonePage(suite.browser, { ...PHONE, viewport });
     try {
-      await sized.page.goto(new URL('/settings', web.url).href);
+      await sized.page.goto(new URL('/settings', suite.web.url).href);
       const field = sized.page.getByLabel('Server Address');
       expect(await field.getAttribute('placeholder')).toBe(hint);
       // The hint as typed text takes the room the hint does: every line of it in view.
@@ -229,26 +225,26 @@ test('the settings screen shows its hint whole at each phone size, and leads to 
 
   await connect();
   await page.getByLabel('Settings').tap();
-  await page.getByLabel('Server Address').fill(`127.0.0.1:${server.port}`);
+  await page.getByLabel('Server Address').fill(`127.0.0.1:${suite.server.port}`);
   await page
     .getByText('Save leaves the connection as it is. To connect to this address now:')
     .waitFor();
   await saveScreenshot(page, 'settings-connect-now');
-  const connections = server.connectionCount;
+  const connections = suite.server.connectionCount;
   await page.getByRole('button', { name: 'Connect to this address' }).tap();
   await page.getByLabel('PC address').waitFor();
   expect(path()).toBe('/connect');
-  expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${server.port}`);
-  await until(() => server.clients.length === 0, "the remote's link closed", 5000);
+  expect(await page.getByLabel('PC address').inputValue()).toBe(`127.0.0.1:${suite.server.port}`);
+  await until(() => suite.server.clients.length === 0, "the remote's link closed", 5000);
   await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Device Connected').waitFor();
-  expect(server.connectionCount).toBe(connections + 1);
+  expect(suite.server.connectionCount).toBe(connections + 1);
 });
 
 test('a typed address connects over the browser\'s WebSocket: "Connecting to server...", then the panel', async () => {
-  server.setHandshake({ kind: 'accept', delayMs: 1500 });
-  const clientsBefore = server.connectionCount;
-  await enterAddress(`ws://127.0.0.1:${server.port}`);
+  suite.server.setHandshake({ kind: 'accept', delayMs: 1500 });
+  const clientsBefore = suite.server.connectionCount;
+  await enterAddress(`ws://127.0.0.1:${suite.server.port}`);
   await page.getByText('Connecting to server...').waitFor();
   expect(path()).toBe('/home');
   await saveScreenshot(page, 'home-connecting');
@@ -256,10 +252,10 @@ test('a typed address connects over the browser\'s WebSocket: "Connecting to ser
   await page.getByText('Device Connected').waitFor();
   await page.getByText('Verified by the browser').waitFor();
   await page.getByText('127.0.0.1', { exact: true }).waitFor();
-  expect(server.connectionCount).toBe(clientsBefore + 1);
-  expect(server.upgradeRequests.at(-1)?.path).toBe('/');
+  expect(suite.server.connectionCount).toBe(clientsBefore + 1);
+  expect(suite.server.upgradeRequests.at(-1)?.path).toBe('/');
   expect(phone.logLines).toContain(
-    `SocketService: WebSocket connection established to wss://127.0.0.1:${server.port}`,
+    `SocketService: WebSocket connection established to wss://127.0.0.1:${suite.server.port}`,
   );
 });
 
@@ -343,7 +339,7 @@ test('each of the four buttons arrives as its own JSON text', async () => {
 
 test('the server closing the link shows "Disconnected from server", with no certificate hint', async () => {
   await connect();
-  server.closeClients();
+  suite.server.closeClients();
   await page.getByText('Disconnected from server').waitFor();
   await page.getByText('Select Another Device', { exact: true }).waitFor();
   expect(await page.getByText(/If this is the first connection/).count()).toBe(0);
@@ -352,10 +348,10 @@ test('the server closing the link shows "Disconnected from server", with no cert
 
 test('a server that stops reading: for 30 s of dragging the page is given no sign, and the moves wait in the kernels', async () => {
   await connect();
-  const peer = server.clients.at(-1);
+  const peer = suite.server.clients.at(-1);
   if (peer === undefined) throw new Error('no link at the server');
   peer.pause();
-  const before = server.messages.length;
+  const before = suite.server.messages.length;
   const surface = await page.getByLabel('Touchpad').boundingBox();
   if (surface === null) throw new Error('no touchpad on screen');
   const x = surface.x + surface.width / 2;
@@ -382,10 +378,10 @@ test('a server that stops reading: for 30 s of dragging the page is given no sig
   expect(
     phone.logLines.filter((line) => /WebSocket error|connection closed|Disconnected/.test(line)),
   ).toEqual([]);
-  expect(server.messages.length).toBe(before);
+  expect(suite.server.messages.length).toBe(before);
   // They were all on their way: the server's kernel held them, and it hands every one over.
   peer.resume();
-  await server.waitForMessages(before + sent, 20_000);
+  await suite.server.waitForMessages(before + sent, 20_000);
 }, 120_000);
 
 /**
@@ -424,10 +420,10 @@ test('a flood of empty messages ends the link, is logged a few lines a second, a
   // The browser's own line for a close that it gave up waiting for, with the pile in its way.
   phone.expectConsole(/^error: WebSocket connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed: $/);
   await connect();
-  const peer = server.clients.at(-1);
+  const peer = suite.server.clients.at(-1);
   if (peer === undefined) throw new Error('no link at the server');
   const closed = new Promise<number>((resolve) => peer.once('close', (code) => resolve(code)));
-  const bare = await browser.newPage();
+  const bare = await suite.browser.newPage();
   try {
     await Promise.all([page.evaluate(watchTimer), bare.evaluate(watchTimer)]);
     const linesBefore = phone.logLines.length;
@@ -475,7 +471,7 @@ test('a flood of empty messages ends the link, is logged a few lines a second, a
 // link counts a rate, not a second that a late timer ends, so it stays up.
 test('2 048 empty messages a second, sent evenly for 5 s, keep the link up', async () => {
   await connect();
-  const peer = server.clients.at(-1);
+  const peer = suite.server.clients.at(-1);
   if (peer === undefined) throw new Error('no link at the server');
   const start = performance.now();
   let sent = 0;
@@ -508,7 +504,7 @@ test('a page of another site that opens the remote keeps no handle on it', async
     const opened = page.context().waitForEvent('page');
     await page.evaluate((url) => {
       (window as unknown as { remote: Window | null }).remote = window.open(url);
-    }, web.url);
+    }, suite.web.url);
     const remote = await opened;
     await remote.getByText('Continue').waitFor();
     expect(await remote.evaluate(() => window.opener)).toBeNull();
@@ -559,19 +555,19 @@ test("a link that cannot be opened says what to check, then points to the server
 });
 
 test('the address bar opens routes: "/home" without a server goes to the device list', async () => {
-  const connectionsBefore = server.connectionCount;
-  await page.goto(new URL('/home', web.url).href);
+  const connectionsBefore = suite.server.connectionCount;
+  await page.goto(new URL('/home', suite.web.url).href);
   await page.getByText(NO_SEARCH).waitFor();
   expect(path()).toBe('/devices');
   expect(phone.logLines).toContain('HomeScreen: initState called');
   expect(phone.logLines).toContain('MouseControlBloc: Resetting connection');
   expect(phone.logLines.filter((line) => line.startsWith('SocketService: Connecting'))).toEqual([]);
-  expect(server.connectionCount).toBe(connectionsBefore);
+  expect(suite.server.connectionCount).toBe(connectionsBefore);
   await saveScreenshot(page, 'home-opened-directly');
 });
 
 test('"/settings" opened by its address has the device list to close back to', async () => {
-  await page.goto(new URL('/settings', web.url).href);
+  await page.goto(new URL('/settings', suite.web.url).href);
   await page.getByText('Server Address', { exact: true }).waitFor();
   // The top bar's back control, named after the screen it returns to.
   await saveScreenshot(page, 'settings-opened-directly');
