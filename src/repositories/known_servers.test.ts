@@ -61,6 +61,7 @@ describe('what is stored survives a restart', () => {
         fingerprint256: FP_A,
         addressPins: ['127.0.0.1:8445'],
         token: null,
+        shouldConnectAtLaunch: false,
       },
     ]);
     expect(second.known.pinnedAt('localhost:8445')).toBe(FP_A);

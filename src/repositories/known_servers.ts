@@ -3,7 +3,8 @@
  * name the user knows each one by, how it was reached, when it was last connected, and the
  * certificate trusted there (the pins of the certificate policy live here, so that trust on first
  * use means the first use ever, not the first of each run), and the token a companion gave this
- * phone when they paired. Also the last address the user typed.
+ * phone when they paired, and the one server (if any) whose remote opening the app opens. Also the
+ * last address the user typed.
  *
  * This is the list and its pins, in memory. What is stored, and how it is read, is in
  * stored_servers.ts; how two copies become one, in server_merge.ts; the reading and writing, in
@@ -187,8 +188,9 @@ export class KnownServers implements PinStore, PairingTokens {
   }
 
   /**
-   * Removes the server, its token and every pin made at it: its next connection trusts anew, and
-   * a companion there asks for a code again. What stays is the forgetting's stamp, nothing more.
+   * Removes the server, its token, its switch for connecting when the app opens and every pin
+   * made at it: its next connection trusts anew, and a companion there asks for a code again.
+   * What stays is the forgetting's stamp, nothing more.
    */
   forget(key: string): void {
     let isChanged = this._servers.delete(key);
@@ -201,6 +203,32 @@ export class KnownServers implements PinStore, PairingTokens {
     if (!isChanged) return;
     this._forgotten.set(key, this._clock.next());
     this._changed();
+  }
+
+  // --- Connecting when the app opens ---
+
+  /**
+   * The user's switch on the server's Recent card: with it on, opening the app opens the
+   * server's remote. One server at most: turning it on for one turns it off for the others.
+   */
+  setConnectAtLaunch(key: string, shouldConnect: boolean): void {
+    const record = this._servers.get(key);
+    if (record === undefined || record.server.shouldConnectAtLaunch === shouldConnect) return;
+    if (shouldConnect) {
+      for (const other of [...this._servers.values()]) {
+        if (other.server.shouldConnectAtLaunch) this._putSwitch(other, false);
+      }
+    }
+    this._putSwitch(record, shouldConnect);
+    this._changed();
+  }
+
+  /** The server whose remote opening the app opens, or null. */
+  launchServer(): KnownServer | null {
+    for (const { server } of this._servers.values()) {
+      if (server.shouldConnectAtLaunch) return server;
+    }
+    return null;
   }
 
   // --- The companions' tokens, each a member of its server's record ---
@@ -338,13 +366,18 @@ export class KnownServers implements PinStore, PairingTokens {
       fingerprint256: known?.fingerprint256 ?? null,
       addressPins: known?.addressPins ?? [],
       token: known?.token ?? null,
+      // The user's; a connection or a pin leaves it as it is.
+      shouldConnectAtLaunch: known?.shouldConnectAtLaunch ?? false,
     };
   }
 
   /**
    * `server` as its record now, stamped; its pins stamped too where they changed, or where the
    * user trusted them anew (`isTrusted`): the same fingerprint trusted again here stands over
-   * another trusted meanwhile in another run.
+   * another trusted meanwhile in another run. Its switch for connecting when the app opens keeps
+   * its stamp: `server` carries the switch of the record it was made from (only `_putSwitch`
+   * changes it), and a new record (a first connection, or one in a run that has not read the
+   * stored value yet) is off and never set, which leaves another run's choice as it is.
    */
   private _put(server: KnownServer, isTrusted = false): void {
     const stamp = this._clock.next();
@@ -358,6 +391,20 @@ export class KnownServers implements PinStore, PairingTokens {
       server,
       changed: stamp,
       pinsChanged: isPinsChange ? stamp : old.pinsChanged,
+      launchChanged: old?.launchChanged ?? NO_STAMP,
+    });
+  }
+
+  /**
+   * `record` with its switch set, stamped by its own stamp only: a switch is no use of the
+   * server, and must not bring back one that another run forgot since this run last heard of it
+   * (turning on one server turns off the others this run shows on, whatever became of them).
+   */
+  private _putSwitch(record: ServerRecord, shouldConnect: boolean): void {
+    this._servers.set(record.server.key, {
+      ...record,
+      server: { ...record.server, shouldConnectAtLaunch: shouldConnect },
+      launchChanged: this._clock.next(),
     });
   }
 

@@ -2,8 +2,10 @@
 // the phone, a second root over AsyncStorage), each making the user's changes at random moments
 // while every store call answers after a random 0-15 ms: whatever the interleaving, no pin is
 // lost and no forgotten server comes back; with companions' tokens learnt among the changes, a
-// token learnt last at its server is there, and none is another's. Seeded, so a seed that fails
-// fails again.
+// token learnt last at its server is there, and none is another's; with the switch for
+// connecting when the app opens turned on and off among connections and forgettings, at most one
+// server has it on, the last choice stands, and none is on that the user turned off or forgot
+// since. Seeded, so a seed that fails fails again.
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { KnownServers } from './known_servers';
@@ -39,6 +41,16 @@ function slowly(storage: NodeStorage, random: () => number): KeyValueStorage {
 
 type Outcome = { readonly lost: string[]; readonly cameBack: string[]; readonly wrong: string[] };
 
+interface Mix {
+  /** Companions' tokens learnt among the changes. */
+  readonly withTokens?: boolean;
+  /** The switch turned on and off, and servers connected to, among the changes. */
+  readonly withSwitches?: boolean;
+}
+
+/** What the user did to a server's switch, or to the server, in the order of the moments. */
+type SwitchAct = { readonly key: string; readonly act: 'on' | 'off' | 'forgot' };
+
 /**
  * `runCount` runs make 30 changes between them, each at a moment of its own (10 to 50 ms after
  * the one before): a server trusted on first use, a new certificate trusted for one it lists, or
@@ -50,8 +62,18 @@ type Outcome = { readonly lost: string[]; readonly cameBack: string[]; readonly 
  * the later record wins whole and the token goes (the next link asks for a code again). So a
  * token must be there where it was the last change at its server, and elsewhere may be missing,
  * but is never one learnt at another server.
+ *
+ * `withSwitches`, also the switch turned on (or, where the run shows it on, off) for one it lists
+ * that no run has forgotten yet, and such a server connected to. A run that turns one on turns
+ * off what it shows on; one it has not heard of yet it cannot, and where both are on after a
+ * merge, the later choice stands. So the last act of all, where it turned one on, stands, and a
+ * server on at the end is one whose last act was turning it on.
  */
-async function interleave(seed: number, runCount: number, withTokens = false): Promise<Outcome> {
+async function interleave(
+  seed: number,
+  runCount: number,
+  { withTokens = false, withSwitches = false }: Mix = {},
+): Promise<Outcome> {
   const random = seeded(seed);
   const storage = createNodeStorage();
   const runs = Array.from(
@@ -64,10 +86,22 @@ async function interleave(seed: number, runCount: number, withTokens = false): P
   // The tokens learnt at each server, and the one learnt last where nothing came after it.
   const tokens = new Map<string, string[]>();
   const lastToken = new Map<string, string>();
+  const switchActs: SwitchAct[] = [];
   let made = 0;
   const act = (run: KnownServers, runIndex: number) => {
     const listed = run.snapshot.servers.map((server) => server.key);
     const pairable = listed.filter((key) => typeof intended.get(key) === 'string');
+    if (withSwitches && pairable.length > 0 && random() < 0.4) {
+      const key = pairable[Math.floor(random() * pairable.length)] as string;
+      if (random() < 0.4) {
+        run.recordConnected(`wss://${key}`);
+        return;
+      }
+      const isOn = !(run.get(key)?.shouldConnectAtLaunch ?? false);
+      run.setConnectAtLaunch(key, isOn);
+      switchActs.push({ key, act: isOn ? 'on' : 'off' });
+      return;
+    }
     if (withTokens && pairable.length > 0 && random() < 0.3) {
       const key = pairable[Math.floor(random() * pairable.length)] as string;
       const token = Buffer.alloc(32, ++made).toString('base64url');
@@ -93,6 +127,7 @@ async function interleave(seed: number, runCount: number, withTokens = false): P
     } else {
       run.forget(key);
       intended.set(key, null);
+      switchActs.push({ key, act: 'forgot' });
     }
   };
   let moment = 0;
@@ -128,6 +163,17 @@ async function interleave(seed: number, runCount: number, withTokens = false): P
       outcome.wrong.push(key);
     }
   }
+  const onAtEnd = fresh.snapshot.servers.filter((s) => s.shouldConnectAtLaunch).map((s) => s.key);
+  if (onAtEnd.length > 1) outcome.wrong.push(`switches on at ${onAtEnd}`);
+  const last = switchActs.at(-1);
+  if (last?.act === 'on' && !onAtEnd.includes(last.key)) {
+    outcome.lost.push(`${last.key}'s switch`);
+  }
+  for (const key of onAtEnd) {
+    const lastAtKey = switchActs.filter((entry) => entry.key === key).at(-1);
+    if (lastAtKey?.act !== 'on')
+      outcome.wrong.push(`${key}'s switch, ${lastAtKey?.act ?? 'never'}`);
+  }
   return outcome;
 }
 
@@ -136,17 +182,22 @@ afterEach(() => jest.useRealTimers());
 
 const seeds = Array.from({ length: 40 }, (_, i) => i + 1);
 
-test.each<[number, string, boolean]>([
-  [2, '', false],
-  [3, '', false],
-  [2, ", companions' tokens learnt among the changes", true],
-  [3, ", companions' tokens learnt among the changes", true],
+const tokens = ", companions' tokens learnt among the changes";
+const switches =
+  ', the switch for connecting when the app opens turned on and off among connections and forgettings';
+test.each<[number, string, Mix]>([
+  [2, '', {}],
+  [3, '', {}],
+  [2, tokens, { withTokens: true }],
+  [3, tokens, { withTokens: true }],
+  [2, switches, { withSwitches: true }],
+  [3, switches, { withSwitches: true }],
 ])(
   '%d runs over one store%s: in 40 seeds no pin lost, none changed, nothing forgotten back',
-  async (runCount, _, withTokens) => {
+  async (runCount, _, mix) => {
     const failing: string[] = [];
     for (const seed of seeds) {
-      const { lost, cameBack, wrong } = await interleave(seed, runCount, withTokens);
+      const { lost, cameBack, wrong } = await interleave(seed, runCount, mix);
       if (lost.length + cameBack.length + wrong.length > 0) {
         failing.push(`seed ${seed}: lost ${lost}; back ${cameBack}; other ${wrong}`);
       }

@@ -16,9 +16,9 @@ const at = (time: number, by = 'a'): Stamp => ({ at: time, by });
 function record(
   key: string,
   changed: Stamp,
-  overrides: Partial<KnownServer> & { pinsChanged?: Stamp } = {},
+  overrides: Partial<KnownServer> & { pinsChanged?: Stamp; launchChanged?: Stamp } = {},
 ): ServerRecord {
-  const { pinsChanged = changed, ...server } = overrides;
+  const { pinsChanged = changed, launchChanged = NO_STAMP, ...server } = overrides;
   return {
     server: {
       key,
@@ -30,10 +30,12 @@ function record(
       fingerprint256: X,
       addressPins: [],
       token: null,
+      shouldConnectAtLaunch: false,
       ...server,
     },
     changed,
     pinsChanged,
+    launchChanged,
   };
 }
 
@@ -146,6 +148,82 @@ test.each<[string, ServerSet, ServerSet, [string | null, string | null] | null]>
     const server = merged.servers.get(S)?.server;
     expect(server === undefined ? null : [server.token, server.fingerprint256]).toEqual(expected);
   }
+});
+
+// The switch for connecting when the app opens is the user's: it goes by a stamp of its own.
+const on = (time: number, by = 'a') => ({
+  shouldConnectAtLaunch: true,
+  launchChanged: at(time, by),
+});
+const off = (time: number, by = 'a') => ({
+  shouldConnectAtLaunch: false,
+  launchChanged: at(time, by),
+});
+
+// [what, mine, theirs, the keys whose switch the merge holds on]
+test.each<[string, ServerSet, ServerSet, string[]]>([
+  [
+    'turned on, then connected to in a run that had not read it: still on',
+    set([record(S, at(30), { name: 'used' })]),
+    set([record(S, at(20), on(20))]),
+    [S],
+  ],
+  [
+    'turned off later than it was turned on: off, whichever record is later',
+    set([record(S, at(30), on(10))]),
+    set([record(S, at(20), off(20))]),
+    [],
+  ],
+  [
+    'on for two servers, turned on in two runs that had not read each other: the later choice',
+    set([record(S, at(10), on(10)), record(T, at(5))]),
+    set([record(S, at(5)), record(T, at(20), on(20))]),
+    [T],
+  ],
+  [
+    'the same, a tie going the same way on both sides',
+    set([record(S, at(10, 'b'), on(10, 'b'))]),
+    set([record(T, at(10, 'c'), on(10, 'c'))]),
+    [T],
+  ],
+  [
+    'turned on, and the server forgotten later: gone with it',
+    set([record(S, at(10), on(10))]),
+    set([], [[S, at(20)]]),
+    [],
+  ],
+  [
+    'turned on, the server forgotten, then connected to again: back with the switch off',
+    set([record(S, at(30), { name: 'again' })]),
+    set([record(S, at(10), on(10))], [[S, at(20)]]),
+    [],
+  ],
+  [
+    'turned on after the server was forgotten: on',
+    set([record(S, at(30), on(30))]),
+    set([], [[S, at(20)]]),
+    [S],
+  ],
+])('%s', (_what, mine, theirs, expected) => {
+  for (const merged of [mergeSets(mine, theirs), mergeSets(theirs, mine)]) {
+    const onAt = [...merged.servers.values()]
+      .filter((r) => r.server.shouldConnectAtLaunch)
+      .map((r) => r.server.key);
+    expect(onAt).toEqual(expected);
+    // Merged again with either side, nothing changes: the switches turned off are stamped so.
+    expect(isSameSet(mergeSets(merged, mine), merged)).toBe(true);
+    expect(isSameSet(mergeSets(merged, theirs), merged)).toBe(true);
+  }
+});
+
+test("a switch changed is a change of its record's: not the same set, and kept beside a value that must stay", () => {
+  const kept = set([record(S, at(10))]);
+  const mine = set([record(S, at(10), on(10))]);
+  expect(isSameSet(mine, kept)).toBe(false);
+  expect([...changesBeside(mine, kept).servers.keys()]).toEqual([S]);
+  expect(mergeSets(kept, changesBeside(mine, kept)).servers.get(S)?.server).toMatchObject({
+    shouldConnectAtLaunch: true,
+  });
 });
 
 test('a pin made at a forgotten address before the forgetting goes with it; one made after stays', () => {

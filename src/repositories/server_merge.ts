@@ -3,9 +3,11 @@
  * build over one localStorage; on the phone, a second root over AsyncStorage after a fast
  * restart). Per server, the record with the later change wins whole, so a field added to a
  * record later rides along with it and needs nothing here; its pins go by a stamp of their own,
- * so that connecting in one run does not undo a certificate trusted in the other. A forgotten
- * server stays forgotten against every copy of it older than the forgetting, and so do the pins
- * made at it through other servers' connections.
+ * so that connecting in one run does not undo a certificate trusted in the other, and so does the
+ * user's switch for connecting when the app opens, for the same reason. A forgotten server stays
+ * forgotten against every copy of it older than the forgetting, and so do the pins made at it
+ * through other servers' connections, and its switch. At most one server has its switch on: where
+ * two runs each turned on another's, the later choice stands.
  */
 import {
   type KnownServer,
@@ -52,7 +54,7 @@ export class ChangeClock {
     const stamps = [
       set.typed.changed,
       ...set.forgotten.values(),
-      ...[...set.servers.values()].map((record) => record.changed),
+      ...[...set.servers.values()].flatMap((record) => [record.changed, record.launchChanged]),
     ];
     for (const stamp of stamps) this._floor = Math.max(this._floor, stamp.at);
   }
@@ -83,22 +85,27 @@ function mergeRecords(a: ServerRecord | undefined, b: ServerRecord | undefined):
   if (a === undefined) return b as ServerRecord;
   if (b === undefined) return a;
   const [later, earlier] = compareStamps(b.changed, a.changed) > 0 ? [b, a] : [a, b];
-  if (compareStamps(earlier.pinsChanged, later.pinsChanged) <= 0) return later;
+  const pins = compareStamps(earlier.pinsChanged, later.pinsChanged) > 0 ? earlier : later;
+  const launch = compareStamps(earlier.launchChanged, later.launchChanged) > 0 ? earlier : later;
+  if (pins === later && launch === later) return later;
   return {
     server: {
       ...later.server,
-      fingerprint256: earlier.server.fingerprint256,
-      addressPins: earlier.server.addressPins,
+      fingerprint256: pins.server.fingerprint256,
+      addressPins: pins.server.addressPins,
+      shouldConnectAtLaunch: launch.server.shouldConnectAtLaunch,
     },
     changed: later.changed,
-    pinsChanged: earlier.pinsChanged,
+    pinsChanged: pins.pinsChanged,
+    launchChanged: launch.launchChanged,
   };
 }
 
 /**
  * `set` as every run keeps it: no server forgotten after its record's last change, no pin at a
- * forgotten address older than the forgetting, and within the bounds (the least recently used
- * servers and the oldest forgettings giving way, the same ones in every run).
+ * forgotten address older than the forgetting, no switch turned on before its server was
+ * forgotten, at most one switch on, and within the bounds (the least recently used servers and
+ * the oldest forgettings giving way, the same ones in every run).
  */
 export function normalized(set: ServerSet): ServerSet {
   const forgotten = new Map(
@@ -113,18 +120,58 @@ export function normalized(set: ServerSet): ServerSet {
       const pinGone = forgotten.get(key);
       return pinGone === undefined || compareStamps(pinGone, record.pinsChanged) < 0;
     });
-    const server =
-      addressPins.length === record.server.addressPins.length
-        ? record.server
-        : { ...record.server, addressPins };
-    records.set(server.key, server === record.server ? record : { ...record, server });
-    kept.push(server);
+    let normal = record;
+    if (addressPins.length !== record.server.addressPins.length) {
+      normal = { ...normal, server: { ...normal.server, addressPins } };
+    }
+    // A server used again after it was forgotten comes back with its switch off: turned on
+    // before the forgetting, it went with it. Off at the forgetting's stamp, it stays off against
+    // every older copy.
+    if (
+      gone !== undefined &&
+      normal.server.shouldConnectAtLaunch &&
+      compareStamps(gone, normal.launchChanged) >= 0
+    ) {
+      normal = switchedOff(normal, gone);
+    }
+    records.set(normal.server.key, normal);
+    kept.push(normal.server);
   }
   const servers = new Map<string, ServerRecord>();
   for (const server of sortedByUse(kept).slice(0, MAX_KNOWN_SERVERS)) {
     servers.set(server.key, records.get(server.key) as ServerRecord);
   }
-  return { servers, forgotten, typed: set.typed };
+  return { servers: withOneLaunchServer(servers), forgotten, typed: set.typed };
+}
+
+/**
+ * Where two runs each turned on another server's switch, neither having seen the other's, the
+ * later choice stands, as it would have in one run: the others are off by its stamp, so that
+ * every copy older than that choice keeps them off.
+ */
+function withOneLaunchServer(servers: Map<string, ServerRecord>): Map<string, ServerRecord> {
+  let chosen: ServerRecord | null = null;
+  for (const record of servers.values()) {
+    if (!record.server.shouldConnectAtLaunch) continue;
+    if (chosen === null || compareStamps(record.launchChanged, chosen.launchChanged) > 0) {
+      chosen = record;
+    }
+  }
+  if (chosen === null) return servers;
+  for (const [key, record] of servers) {
+    if (record !== chosen && record.server.shouldConnectAtLaunch) {
+      servers.set(key, switchedOff(record, chosen.launchChanged));
+    }
+  }
+  return servers;
+}
+
+function switchedOff(record: ServerRecord, stamp: Stamp): ServerRecord {
+  return {
+    ...record,
+    server: { ...record.server, shouldConnectAtLaunch: false },
+    launchChanged: stamp,
+  };
 }
 
 /** Whether `a` and `b` hold the same changes (and so, merged as every run merges, the same). */
@@ -136,6 +183,7 @@ export function isSameSet(a: ServerSet, b: ServerSet): boolean {
     if (other === undefined) return false;
     if (compareStamps(record.changed, other.changed) !== 0) return false;
     if (compareStamps(record.pinsChanged, other.pinsChanged) !== 0) return false;
+    if (compareStamps(record.launchChanged, other.launchChanged) !== 0) return false;
   }
   for (const [key, stamp] of a.forgotten) {
     const other = b.forgotten.get(key);
@@ -152,7 +200,8 @@ export function changesBeside(mine: ServerSet, stored: ServerSet): ServerSet {
     const isStored =
       other !== undefined &&
       compareStamps(record.changed, other.changed) === 0 &&
-      compareStamps(record.pinsChanged, other.pinsChanged) === 0;
+      compareStamps(record.pinsChanged, other.pinsChanged) === 0 &&
+      compareStamps(record.launchChanged, other.launchChanged) === 0;
     if (!isStored) servers.set(key, record);
   }
   const forgotten = new Map<string, Stamp>();

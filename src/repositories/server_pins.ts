@@ -3,7 +3,13 @@
  * addresses its connections reached (`addressPins`) with the same certificate.
  */
 import { parseServerKey } from '../utils/server_address';
-import { type KnownServer, MAX_ADDRESS_PINS } from './stored_servers';
+import { compareStamps } from './server_merge';
+import {
+  type KnownServer,
+  MAX_ADDRESS_PINS,
+  type ServerRecord,
+  type Stamp,
+} from './stored_servers';
 
 /**
  * The fingerprint pinned at `key` among `servers`: its own server's, else that of the most
@@ -49,9 +55,24 @@ export function withoutAddressPins(server: KnownServer, keys: ReadonlySet<string
   return { ...server, addressPins: server.addressPins.filter((key) => !keys.has(key)) };
 }
 
-/** A server learnt while the stored value could not be read yet, over what was stored for it. */
-export function mergeLearnt(stored: KnownServer, learnt: KnownServer): KnownServer {
-  return {
+/**
+ * A server learnt while the stored value could not be read yet, over what was stored for it, as
+ * a record changed at `stamp`.
+ */
+export function mergeLearnt(
+  storedRecord: ServerRecord,
+  learntRecord: ServerRecord,
+  stamp: Stamp,
+): ServerRecord {
+  const { server: stored } = storedRecord;
+  const { server: learnt } = learntRecord;
+  // The switch as the user last set it: a run that had not read it shows it off, and only a
+  // choice made there since (stamped by that run) stands over the stored one.
+  const launch =
+    compareStamps(learntRecord.launchChanged, storedRecord.launchChanged) > 0
+      ? learntRecord
+      : storedRecord;
+  const server: KnownServer = {
     ...learnt,
     lastConnectedAt: learnt.lastConnectedAt ?? stored.lastConnectedAt,
     // A stored pin was made first: the policy would have refused what differs from it, had it
@@ -63,5 +84,7 @@ export function mergeLearnt(stored: KnownServer, learnt: KnownServer): KnownServ
       ...learnt.addressPins,
       ...stored.addressPins.filter((key) => !learnt.addressPins.includes(key)),
     ].slice(0, MAX_ADDRESS_PINS),
+    shouldConnectAtLaunch: launch.server.shouldConnectAtLaunch,
   };
+  return { server, changed: stamp, pinsChanged: stamp, launchChanged: launch.launchChanged };
 }

@@ -28,12 +28,17 @@ function entry(key: string, overrides: Record<string, unknown> = {}) {
 
 const keysOf = (set: ServerSet) => [...set.servers.keys()];
 
-test('what this version writes it reads back the same: records with their stamps and tokens, forgotten servers, the typed address', () => {
+test('what this version writes it reads back the same: records with their stamps, tokens and switches, forgotten servers, the typed address', () => {
   const text = JSON.stringify({
     version: 2,
     servers: [
       entry('10.0.0.1:8445'),
-      entry('10.0.0.2:8445', { addressPins: ['10.0.0.9:8445'], token: TOKEN }),
+      entry('10.0.0.2:8445', {
+        addressPins: ['10.0.0.9:8445'],
+        token: TOKEN,
+        shouldConnectAtLaunch: true,
+        launchChanged: { at: 850_000, by: 'a1' },
+      }),
     ],
     forgotten: [{ key: '10.0.0.3:8445', changed: { at: 950_000, by: 'b2' } }],
     lastTypedAddress: '10.0.0.1:8445',
@@ -53,9 +58,15 @@ test('what this version writes it reads back the same: records with their stamps
       fingerprint256: FP_A,
       addressPins: ['10.0.0.9:8445'],
       token: TOKEN,
+      shouldConnectAtLaunch: true,
     },
     changed: { at: 900_000, by: 'a1' },
     pinsChanged: { at: 800_000, by: 'a1' },
+    launchChanged: { at: 850_000, by: 'a1' },
+  });
+  expect(read.set.servers.get('10.0.0.1:8445')).toMatchObject({
+    server: { shouldConnectAtLaunch: false },
+    launchChanged: NO_STAMP,
   });
   expect([...read.set.forgotten]).toEqual([['10.0.0.3:8445', { at: 950_000, by: 'b2' }]]);
   expect(read.set.typed).toEqual({ address: '10.0.0.1:8445', changed: { at: 910_000, by: 'a1' } });
@@ -128,6 +139,20 @@ describe("a companion's token that is not one makes its record unreadable", () =
     expect(read.set.servers.get('10.0.0.1:8445')?.server).toMatchObject({
       fingerprint256: FP_A,
       token: null,
+    });
+  });
+
+  test("and so does a switch that is not a boolean, except in a newer version's value: off there", () => {
+    const read = readStored(
+      JSON.stringify({
+        version: 3,
+        servers: [entry('10.0.0.1:8445', { shouldConnectAtLaunch: 'at dawn' })],
+      }),
+      NOW,
+    );
+    expect(read.set.servers.get('10.0.0.1:8445')?.server).toMatchObject({
+      fingerprint256: FP_A,
+      shouldConnectAtLaunch: false,
     });
   });
 });
@@ -216,6 +241,18 @@ test.each([
   [
     'a run id of another form',
     { servers: [entry('10.0.0.1:8445', { pinsChanged: { at: 1, by: 'A B' } })] },
+  ],
+  [
+    'a switch that is not a boolean',
+    { servers: [entry('10.0.0.1:8445', { shouldConnectAtLaunch: 'yes' })] },
+  ],
+  [
+    "a switch's stamp of another form",
+    {
+      servers: [
+        entry('10.0.0.1:8445', { shouldConnectAtLaunch: true, launchChanged: { at: -1, by: 'a' } }),
+      ],
+    },
   ],
   ['a forgotten server without a key', { forgotten: [{ changed: { at: 1, by: 'a' } }] }],
   [

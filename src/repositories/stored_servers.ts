@@ -15,6 +15,14 @@
  * understands; this version then keeps its own changes beside it, under
  * `KNOWN_SERVERS_BESIDE_KEY`, in its own version. A newer version that finds that value takes its
  * records in by their stamps.
+ *
+ * A record also says whether opening the app opens that server's remote
+ * (`shouldConnectAtLaunch`, the user's switch on its Recent card), with a stamp of its own
+ * (`launchChanged`), so that a connection recorded in another run does not undo it. Both came
+ * after version 2 took its form, and needed no new version: a reader of version 2 takes the
+ * members of a record it knows and passes over the rest, and no reader older than version 2 takes
+ * a version 2 value for its own (it keeps it as a newer version's). A version 2 value without
+ * them, as written before, reads as the switch off and never set.
  */
 import { isToken } from '../utils/companion_protocol';
 import { parseServerKey, type ServerAddress } from '../utils/server_address';
@@ -64,6 +72,8 @@ export interface KnownServer {
   readonly addressPins: readonly string[];
   /** The token it gave this phone when they paired; null for a server that never asked. */
   readonly token: string | null;
+  /** Whether opening the app opens its remote: the user's choice, off until they make it. */
+  readonly shouldConnectAtLaunch: boolean;
 }
 
 /**
@@ -81,10 +91,19 @@ export const NO_STAMP: Stamp = { at: 0, by: '' };
 
 export interface ServerRecord {
   readonly server: KnownServer;
-  /** The record's latest change, whatever it changed (its token among them). */
+  /**
+   * The record's latest change, whatever it changed (its token among them), but its switch for
+   * connecting when the app opens, which is no use of the server.
+   */
   readonly changed: Stamp;
   /** The latest change of its pins (`fingerprint256`, `addressPins`). */
   readonly pinsChanged: Stamp;
+  /**
+   * The user's latest choice of `shouldConnectAtLaunch` (or, for a server it was turned off at
+   * because another was chosen, or because it was forgotten, that choice's or forgetting's);
+   * `NO_STAMP` while none was made.
+   */
+  readonly launchChanged: Stamp;
 }
 
 /** What the app knows of its servers, as stored and as merged. */
@@ -231,8 +250,17 @@ function readRecord(
   isNewer: boolean,
 ): ServerRecord | null {
   if (!isObject(entry)) return null;
-  const { key, name, reachedBy, lastConnectedAt, lastUsedAt, fingerprint256, addressPins, token } =
-    entry;
+  const {
+    key,
+    name,
+    reachedBy,
+    lastConnectedAt,
+    lastUsedAt,
+    fingerprint256,
+    addressPins,
+    token,
+    shouldConnectAtLaunch,
+  } = entry;
   if (typeof key !== 'string') return null;
   const address = parseServerKey(key);
   if (address === null) return null;
@@ -258,6 +286,14 @@ function readRecord(
   const changed = hasStamps ? readStamp(entry.changed) : NO_STAMP;
   const pinsChanged = hasStamps ? readStamp(entry.pinsChanged) : NO_STAMP;
   if (changed === null || pinsChanged === null) return null;
+  // Absent where no stamps are (a value of version 1, or the pairing build's), and in a value
+  // written before the switch was: off, and never set. A newer version's switch of another form
+  // is not this version's to act on; its record's pins still count.
+  const isLaunchRead =
+    !hasStamps || shouldConnectAtLaunch === undefined || typeof shouldConnectAtLaunch === 'boolean';
+  const launchChanged =
+    !hasStamps || entry.launchChanged === undefined ? NO_STAMP : readStamp(entry.launchChanged);
+  if (launchChanged === null || (!isLaunchRead && !isNewer)) return null;
   // A time after now (the clock was set back since) counts as now: it must not keep a server at
   // the top of the list, safe from giving way, for ever.
   return {
@@ -271,9 +307,11 @@ function readRecord(
       fingerprint256,
       addressPins: pins,
       token: isTokenRead ? (token ?? null) : null,
+      shouldConnectAtLaunch: hasStamps && shouldConnectAtLaunch === true,
     },
     changed,
     pinsChanged,
+    launchChanged,
   };
 }
 
@@ -300,8 +338,10 @@ export function storedText(set: ServerSet): string {
         fingerprint256: server.fingerprint256,
         addressPins: server.addressPins,
         token: server.token,
+        shouldConnectAtLaunch: server.shouldConnectAtLaunch,
         changed: record.changed,
         pinsChanged: record.pinsChanged,
+        launchChanged: record.launchChanged,
       };
     }),
     forgotten: [...set.forgotten].map(([key, changed]) => ({ key, changed })),

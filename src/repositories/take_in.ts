@@ -37,12 +37,7 @@ function learntOver(stored: ServerSet, mine: ServerSet, clock: ChangeClock): Ser
   for (const [key, record] of mine.servers) {
     const theirs = stored.servers.get(key);
     if (theirs === undefined) continue;
-    const stamp = clock.next();
-    servers.set(key, {
-      server: mergeLearnt(theirs.server, record.server),
-      changed: stamp,
-      pinsChanged: stamp,
-    });
+    servers.set(key, mergeLearnt(theirs, record, clock.next()));
   }
   return { ...mine, servers };
 }
@@ -59,9 +54,9 @@ function keepStoredPins(
   const learntPins = pinsOf([...learnt.servers.values()].map((record) => record.server));
   const servers = new Map(merged.servers);
   const conflicts: string[] = [];
-  const restamped = (server: KnownServer): ServerRecord => {
+  const restamped = (record: ServerRecord, server: KnownServer): ServerRecord => {
     const stamp = clock.next();
-    return { server, changed: stamp, pinsChanged: stamp };
+    return { ...record, server, changed: stamp, pinsChanged: stamp };
   };
   for (const [key, pinned] of storedPins) {
     const fromRun = learntPins.get(key);
@@ -71,14 +66,15 @@ function keepStoredPins(
         ? `This run trusted SHA-256 ${fromRun} at ${key}, where SHA-256 ${pinned} was stored`
         : key,
     );
-    const own = servers.get(key)?.server;
-    if (own !== undefined && own.fingerprint256 !== null) {
-      servers.set(key, restamped({ ...own, fingerprint256: pinned }));
+    const own = servers.get(key);
+    if (own !== undefined && own.server.fingerprint256 !== null) {
+      servers.set(key, restamped(own, { ...own.server, fingerprint256: pinned }));
     }
-    for (const { server } of [...servers.values()]) {
+    for (const record of [...servers.values()]) {
+      const { server } = record;
       if (server.key === key || server.fingerprint256 === pinned) continue;
       if (server.addressPins.includes(key)) {
-        servers.set(server.key, restamped(withoutAddressPins(server, new Set([key]))));
+        servers.set(server.key, restamped(record, withoutAddressPins(server, new Set([key]))));
       }
     }
   }
@@ -109,6 +105,7 @@ function forgetUnseen(mine: ServerSet, merged: ServerSet, clock: ChangeClock): S
     if (!hasOwnPins || !record.server.addressPins.some((pin) => keys.has(pin))) continue;
     const stamp = clock.next();
     servers.set(key, {
+      ...record,
       server: withoutAddressPins(record.server, keys),
       changed: stamp,
       pinsChanged: stamp,

@@ -108,7 +108,34 @@ describe('the advice', () => {
 
   // The link says why it went down; the same error text may stand for either.
   test.each<[string, LinkLoss | null, RegExp | null]>([
-    ['the server ended it', { cause: 'closedByServer' }, /^The PC server ended the link: /],
+    [
+      'the server ended it',
+      { cause: 'closedByServer', close: null },
+      /^The PC server ended the link: /,
+    ],
+    [
+      'the server closed it with a code that says nothing more',
+      { cause: 'closedByServer', close: { code: 1001, reason: 'Going away' } },
+      /^The PC server ended the link: /,
+    ],
+    [
+      'the companion forgot this phone',
+      {
+        cause: 'closedByServer',
+        close: { code: 4001, reason: 'This phone was forgotten on the PC' },
+      },
+      /^This PC forgot this phone: reconnect to pair again/,
+    ],
+    [
+      "the same phone's newer link took over",
+      { cause: 'closedByServer', close: { code: 4002, reason: '' } },
+      /^Another window of this remote took over the PC: reconnect here/,
+    ],
+    [
+      'another phone controls the PC',
+      { cause: 'closedByServer', close: { code: 4003, reason: 'Another phone controls this PC' } },
+      /^Another phone is controlling this PC: /,
+    ],
     [
       'it failed while up',
       { cause: 'failed', error: new WebSocketException('closed before') },

@@ -3,6 +3,7 @@
  * tells a person what to do about it. The error's own text stays what the screens show first;
  * this comes under it.
  */
+import { type CompanionClose, companionCloseOf } from './companion_protocol';
 import { TimeoutException } from './errors';
 import {
   CertificateChangedException,
@@ -15,6 +16,7 @@ import {
   NotUpgradedException,
   SocketException,
 } from './web_socket/errors';
+import type { ServerClose } from './web_socket/link';
 
 /**
  * - `timedOut`: nothing answered within the limit.
@@ -34,6 +36,9 @@ import {
  * - `notUpgraded`: a server answered but refused the link (an HTTP error on the upgrade).
  * - `closedByServer`: the link was up, and the server ended it: its close frame, or the orderly
  *   end of the connection.
+ * - `forgottenByPc`, `takenOver`, `pcBusy`: the link was up, and a companion ended it on purpose
+ *   (companion_protocol.ts): it no longer knows this phone; a newer link of the same phone (another
+ *   window of the same remote) took over; another phone controls the PC.
  * - `linkLost`: the link was up, and failed: no answer to a liveness ping, a reset, a write that
  *   could not leave, a connection that a browser saw drop. The network may as well be the cause
  *   as the server.
@@ -51,6 +56,9 @@ export type LinkFailureCause =
   | 'slowFailure'
   | 'notUpgraded'
   | 'closedByServer'
+  | 'forgottenByPc'
+  | 'takenOver'
+  | 'pcBusy'
   | 'linkLost'
   | 'other';
 
@@ -121,6 +129,9 @@ const sentences: Record<LinkFailureCause, string | null> = {
     "Something answered at that address but refused the link: check that it is the PC server's address and port.",
   closedByServer:
     'The PC server ended the link: check that it is still running, then select the device again.',
+  forgottenByPc: 'This PC forgot this phone: reconnect to pair again with the code it shows.',
+  takenOver: 'Another window of this remote took over the PC: reconnect here to take it back.',
+  pcBusy: 'Another phone is controlling this PC: reconnect once it is done.',
   linkLost:
     'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
   other: null,
@@ -154,8 +165,20 @@ export function adviceForLoss(loss: LinkLoss | null): LinkFailureAdvice | null {
     case 'openingFailed':
       return adviceForError(loss.error);
     case 'closedByServer':
-      return linkFailureAdvice('closedByServer');
+      return linkFailureAdvice(closedCause(loss.close));
     case 'failed':
       return linkFailureAdvice('linkLost');
   }
+}
+
+const companionCloseCauses: Record<CompanionClose, LinkFailureCause> = {
+  forgotten: 'forgottenByPc',
+  replaced: 'takenOver',
+  busy: 'pcBusy',
+};
+
+/** Why the server ended a link, from its close code where a companion's says it. */
+function closedCause(close: ServerClose | null): LinkFailureCause {
+  const companion = companionCloseOf(close?.code ?? null);
+  return companion === null ? 'closedByServer' : companionCloseCauses[companion];
 }

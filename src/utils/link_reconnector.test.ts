@@ -63,7 +63,7 @@ class FakeLink implements ReconnectableLink {
 
 const START = Date.UTC(2027, 0, 4, 12, 0, 0);
 const LOST = new MouseControlDisconnected({ cause: 'failed', error: new Error('reset') });
-const CLOSED = new MouseControlDisconnected({ cause: 'closedByServer' });
+const CLOSED = new MouseControlDisconnected({ cause: 'closedByServer', close: null });
 const TIMED_OUT = new MouseControlError(
   'TimeoutException: Connection attempt timed out',
   new TimeoutException('Connection attempt timed out'),
@@ -126,6 +126,68 @@ test.each<[string, MouseControlState]>([
     expect(lines.at(-1)).toBe('LinkReconnector: Not trying again: 5 minutes have passed');
   },
 );
+
+const closedWith = (code: number | null, reason = '') =>
+  new MouseControlDisconnected({ cause: 'closedByServer', close: { code, reason } });
+
+// A companion ends a link on purpose with a code of its own: trying it again cannot help (or,
+// taken over by another window of the same remote, would take the PC back from it, which would
+// do the same, for ever). Any other close is tried again.
+test.each<[string, MouseControlState, number[]]>([
+  ['4001, this phone forgotten on the PC', closedWith(4001, 'This phone was forgotten'), []],
+  ["4002, the same phone's newer link taking over", closedWith(4002, 'Connected again'), []],
+  ['4003, another phone controlling the PC', closedWith(4003, 'Another phone'), []],
+  ['1000', closedWith(1000), [1, 3, 7]],
+  ['1001', closedWith(1001, 'Going away'), [1, 3, 7]],
+  ['4000, a code the companion does not use', closedWith(4000), [1, 3, 7]],
+  ['no code in its close frame', closedWith(null), [1, 3, 7]],
+  ['no close frame, only the end of the connection', CLOSED, [1, 3, 7]],
+])('a link the server closed with %s', (_, failure, tries) => {
+  link.publish(failure);
+  refuseEveryTryFor(10);
+  expect(link.tries).toEqual(tries);
+  // "Reconnect" is offered either way.
+  expect(reconnector.state).toEqual(
+    tries.length === 0 ? { kind: 'off', isOffered: true } : { kind: 'waiting', inSeconds: 5 },
+  );
+});
+
+test('after a link the companion ended on purpose, "Reconnect" tries once; taken over again, nothing more', () => {
+  link.publish(closedWith(4002));
+  jest.advanceTimersByTime(60_000);
+  reconnector.reconnectNow();
+  link.publish(new MouseControlConnecting(), new MouseControlConnected());
+  expect(reconnector.state).toEqual({ kind: 'off', isOffered: false });
+  jest.advanceTimersByTime(60_000);
+  link.publish(closedWith(4002));
+  jest.advanceTimersByTime(400_000);
+  expect(link.tries).toEqual([60]);
+  expect(reconnector.state).toEqual({ kind: 'off', isOffered: true });
+});
+
+test('shown again on a link the companion ended on purpose, the remote offers "Reconnect" and tries nothing', () => {
+  unwatch();
+  link.publish(closedWith(4001));
+  reconnector.watch();
+  jest.advanceTimersByTime(400_000);
+  expect(link.tries).toEqual([]);
+  expect(reconnector.state).toEqual({ kind: 'off', isOffered: true });
+});
+
+test.each([
+  ['with its reason', 'This phone connected again', ': This phone connected again'],
+  ['with none', '', ''],
+  [
+    'with a reason that would start a line of its own',
+    'a\nLinkReconnector: x',
+    ': a\\nLinkReconnector: x',
+  ],
+])('says why it does not try a link the companion ended on purpose, %s', (_, reason, shown) => {
+  link.publish(closedWith(4002, reason));
+  expect(lines).toEqual([
+    `LinkReconnector: Not trying again: the PC ended the link on purpose (close code 4002${shown})`,
+  ]);
+});
 
 test('says how long until the next try, second by second, and that it is trying', () => {
   link.publish(LOST);

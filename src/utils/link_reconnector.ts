@@ -11,6 +11,12 @@
  * searches, as it decides), when something else starts a connection, and where trying again
  * cannot help: a certificate other than the one trusted there (the user must decide), or a
  * companion that asks for pairing.
+ *
+ * A link a companion ended on purpose (this phone forgotten there, a newer link of the same
+ * phone taking over, another phone in control) is not tried again by itself either: the same PC
+ * would refuse it, or, taken over by another window of the same remote, the try would take the PC
+ * back from that window, which would take it back in turn, for ever. "Reconnect" stays offered:
+ * a tap is its user's choice.
  */
 import type { MouseControlEvent } from '../bloc/mouse_control_bloc/mouse_control_event';
 import {
@@ -27,11 +33,13 @@ import {
   type MouseControlState,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import type { AppLifecycleObserver, AppLifecycleState } from '../platform/lifecycle/types';
+import { companionCloseOf } from './companion_protocol';
 import { TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
 import { consoleLog, type LogSink } from './log';
 import { safeText } from './safe_text';
 import { ProtocolError } from './web_socket/errors';
+import type { ServerClose } from './web_socket/link';
 
 /** The pauses before each try, in seconds; the last one repeats. */
 export const RECONNECT_PAUSES_S: readonly number[] = [1, 2, 4, 8, 16, 30];
@@ -72,16 +80,29 @@ export interface LinkReconnectorOptions {
 /**
  * Whether `state` is the failure of a link that was up, or of an opening that ran out of time.
  * A link the app ended because the server broke the protocol or its limits (a flood of
- * messages, say) is not: the same server would do it again, and hold the page up each time.
+ * messages, say) is not: the same server would do it again, and hold the page up each time. Nor
+ * is a link a companion ended on purpose (`companionEndOf`).
  */
 export function isReconnectableFailure(state: MouseControlState): boolean {
   if (state instanceof MouseControlError) return state.error instanceof TimeoutException;
   if (state instanceof MouseControlDisconnected) {
     const loss = state.loss;
     if (loss === null || loss.cause === 'openingFailed') return false;
-    return loss.cause === 'closedByServer' || !(loss.error instanceof ProtocolError);
+    if (loss.cause === 'closedByServer') return companionEndOf(state) === null;
+    return !(loss.error instanceof ProtocolError);
   }
   return false;
+}
+
+/**
+ * The close of `state`'s link where a companion ended it on purpose, by its code
+ * (companion_protocol.ts); null for any other state, and for a link any other server ended.
+ */
+export function companionEndOf(state: MouseControlState): ServerClose | null {
+  if (!(state instanceof MouseControlDisconnected)) return null;
+  const loss = state.loss;
+  if (loss?.cause !== 'closedByServer' || loss.close === null) return null;
+  return companionCloseOf(loss.close.code) === null ? null : loss.close;
 }
 
 /** Whether `state` says the server presented a certificate other than the one trusted there. */
@@ -154,6 +175,8 @@ export class LinkReconnector implements AppLifecycleObserver {
     if (isReconnectableFailure(state)) {
       this._isOffered = true;
       this._beginSeries(state);
+    } else if (companionEndOf(state) !== null) {
+      this._isOffered = true;
     }
     this._setState(this._state.kind === 'off' ? this._offState() : this._state);
     return () => {
@@ -199,6 +222,7 @@ export class LinkReconnector implements AppLifecycleObserver {
   }
 
   private _onLinkState(state: MouseControlState): void {
+    const companionEnd = companionEndOf(state);
     if (state instanceof MouseControlConnecting) {
       // Ours, or another screen's or the lifecycle manager's, which goes its own way.
       if (this._isTryStarting) this._isTryStarting = false;
@@ -211,6 +235,13 @@ export class LinkReconnector implements AppLifecycleObserver {
       this._end('the link was reset', false);
     } else if (isCertificateRefused(state)) {
       this._end('the server presented another certificate', false);
+    } else if (companionEnd !== null && !this._isTryStarting) {
+      // Offered, and nothing planned whose end would say why not: said here.
+      this._end(null, true);
+      const reason = companionEnd.reason === '' ? '' : `: ${safeText(companionEnd.reason)}`;
+      this._log(
+        `LinkReconnector: Not trying again: the PC ended the link on purpose (close code ${companionEnd.code}${reason})`,
+      );
     } else if (this._isTryStarting) {
       // The end of an earlier attempt, handled before the try: not the try's outcome.
     } else if (this._state.kind === 'trying') {

@@ -17,6 +17,7 @@ import {
   type ControlLink,
   type LinkFactory,
   MAX_RECEIVED_LINES_PER_SECOND,
+  type ServerClose,
   type WebSocketMessage,
   type WebSocketSubscription,
 } from './web_socket/link';
@@ -24,12 +25,13 @@ import { parseWebSocketUrl } from './web_socket/url';
 
 /**
  * Why the link went down, as the link reported it: its opening failed; the server ended it (its
- * close frame, or the orderly end of the connection); or it failed while up (an error on the link:
- * a ping not answered, a reset, a write that could not leave).
+ * close frame, whose code and reason `close` holds, or the orderly end of the connection, where
+ * `close` is null); or it failed while up (an error on the link: a ping not answered, a reset, a
+ * write that could not leave).
  */
 export type LinkLoss =
   | { readonly cause: 'openingFailed'; readonly error: unknown }
-  | { readonly cause: 'closedByServer' }
+  | { readonly cause: 'closedByServer'; readonly close: ServerClose | null }
   | { readonly cause: 'failed'; readonly error: unknown };
 
 /**
@@ -244,10 +246,10 @@ export class SocketService {
         }
         if (typeof message === 'string') session.receive(message);
       },
-      onDone: () => {
+      onDone: (close) => {
         this._receivedLines.flush();
         this._log('SocketService: WebSocket connection closed.');
-        this._handleDisconnection({ cause: 'closedByServer' });
+        this._handleDisconnection({ cause: 'closedByServer', close: close ?? null });
       },
       onError: (error) => {
         this._receivedLines.flush();

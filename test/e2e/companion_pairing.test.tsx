@@ -11,10 +11,12 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { openPointerBackend } from '../../pc/src/pointer';
 import { runPhoneTask } from '../../pc/src/pairing/phone_tasks';
 import { startCompanion, type StartedCompanion, tempFolder } from '../../pc/test/harness';
-import { shownCode } from '../../pc/test/phone';
+import { openPhone, shownCode } from '../../pc/test/phone';
 import { openWitness, type XWitness } from '../../pc/test/x_witness';
 import { describeWithX, startXvfb, type Xvfb } from '../../pc/test/xvfb';
+import { REPLACED_CLOSE_CODE, writeHello } from '../../src/utils/companion_protocol';
 import { findCard, type RenderedApp, waitForConnectedPanel } from '../support/app_harness';
+import { until } from '../support/wait';
 import {
   appWorld,
   continueToSearch,
@@ -139,6 +141,13 @@ describeWithX('the app and the companion', () => {
 
     expect(runPhoneTask({ kind: 'forget', name: 'Test phone' }, pc.folder, () => {})).toBe(0);
     await screen.findByText('Disconnected from server', {}, { timeout: 10_000 });
+    expect(
+      screen.getByText(
+        'This PC forgot this phone: reconnect to pair again with the code it shows.',
+      ),
+    ).toBeTruthy();
+    // Not tried again by itself: the PC would refuse the token.
+    expect(screen.queryByText(/^Reconnecting/)).toBeNull();
     const from = pc.lines.length;
     await tapButton('Select another device');
     await userEvent.press(await findCard(SERVER_IP_LINE));
@@ -150,6 +159,46 @@ describeWithX('the app and the companion', () => {
     );
     await typeCode(pc, from);
     await waitForConnectedPanel(app);
+    await app.unmount();
+  });
+
+  test('a newer link of the same phone takes over: the app says so and does not take the PC back by itself; "Reconnect" does', async () => {
+    const pc = await startPc();
+    const app = openApp(world);
+    await tapCompanion(app);
+    await screen.findByText(HEADING);
+    await typeCode(pc, 0);
+    await waitForConnectedPanel(app);
+    const token = world.knownServers.tokenFor(`wss://127.0.0.1:${pc.companion.port}`);
+    expect(token).not.toBeNull();
+    const links = () => pc.lines.filter((line) => line.startsWith('Connected: ')).length;
+    expect(links()).toBe(1);
+
+    // Another window of the same remote, as two tabs of one browser are: the same token.
+    const other = await openPhone(pc.companion.port);
+    await other.next('pair_required');
+    other.send(writeHello(token as string));
+    await screen.findByText('Disconnected from server', {}, { timeout: 10_000 });
+    await other.next('welcome');
+    expect(
+      screen.getByText(
+        'Another window of this remote took over the PC: reconnect here to take it back.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Reconnecting/)).toBeNull();
+    expect(world.log.lines()).toContain(
+      'LinkReconnector: Not trying again: the PC ended the link on purpose (close code 4002: This phone connected again)',
+    );
+    // Past the first pause before a try (1 s), and the second's: no link of the app's but the two.
+    await expect(until(() => links() > 2, 'a second link of the app', 3500)).rejects.toThrow(
+      /^timed out/,
+    );
+    expect(other.closeCode).toBeNull();
+
+    // The user's tap takes it back, from the other window in turn.
+    await tapButton('Reconnect');
+    await waitForConnectedPanel(app);
+    expect(await other.closed()).toBe(REPLACED_CLOSE_CODE);
     await app.unmount();
   });
 });

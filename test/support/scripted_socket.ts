@@ -5,7 +5,7 @@
  */
 import type { TlsConnect, TlsSocket } from '../../src/platform/tls/types';
 import { expectedAccept } from '../../src/utils/web_socket/handshake';
-import type { WebSocketMessage } from '../../src/utils/web_socket/link';
+import type { ServerClose, WebSocketMessage } from '../../src/utils/web_socket/link';
 import { parseWebSocketUrl } from '../../src/utils/web_socket/url';
 import { WebSocketLink } from '../../src/utils/web_socket/web_socket';
 
@@ -132,8 +132,8 @@ export const continuation = (payload: Uint8Array | string, isFinal: boolean) =>
   frame(0x0, payload, { isFinal });
 export const emptyContinuations = (count: number) =>
   Array.from({ length: count }, () => continuation('', false));
-export const closeCode = (code: number) =>
-  frame(OP_CLOSE, Uint8Array.from([code >> 8, code & 0xff]));
+export const closeCode = (code: number, reason = '') =>
+  frame(OP_CLOSE, Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]));
 
 const opcodeNames = new Map([
   [0x1, 'text'],
@@ -209,6 +209,13 @@ export function show(message: WebSocketMessage): string {
   return message.length > 40 ? `text ${message.charAt(0)}×${message.length}` : `text ${message}`;
 }
 
+/** The end as `seen` lists it: "done", or "done 4002 <reason>" after the server's close. */
+export function showDone(close: ServerClose | undefined): string {
+  if (close === undefined) return 'done';
+  const reason = close.reason === '' ? '' : ` ${close.reason}`;
+  return `done ${close.code ?? 'no code'}${reason}`;
+}
+
 export interface Scripted {
   readonly link: WebSocketLink;
   readonly socket: ScriptedSocket;
@@ -231,7 +238,7 @@ export async function startLink(isListening = true): Promise<Scripted> {
     link.listen({
       onMessage: (m) => seen.push(show(m)),
       onError: (e) => seen.push(`error ${String(e)}`),
-      onDone: () => seen.push('done'),
+      onDone: (close) => seen.push(showDone(close)),
       onRoundTrip: (ms) => seen.push(`round trip ${ms}`),
     });
   if (isListening) listen();

@@ -4,7 +4,8 @@
 // code read off its terminal pairs the page, which moved nothing before; real touch events on the
 // touchpad then move the X pointer by the sum of the drag's updates, and the four buttons reach
 // a window of the test's own as buttons 1, 3, 4 and 5. A reload sends the token kept in the
-// site's storage and is in at once; a page of another site cannot open a link at all.
+// site's storage and is in at once; a second tab, the same phone to the PC, takes it over, and the
+// first says so and stays down until asked; a page of another site cannot open a link at all.
 import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -118,6 +119,43 @@ describeWithX('the companion under Xvfb, driven from its own page', () => {
       expect.stringMatching(/^Known phone at 127\.0\.0\.1: "Browser on Linux"/),
     );
     expect(lines.slice(from).filter((line) => line.startsWith('Pairing:'))).toEqual([]);
+    await phone.close();
+  });
+
+  test('a second tab of the remote takes the PC over: the first says so, takes nothing back by itself, and takes it back on "Reconnect"', async () => {
+    const { companion, lines } = await startCompanion(['--web-build', BUILD], {
+      openBackend: () => openPointerBackend({ platform: 'linux', env: { DISPLAY: xvfb.display } }),
+    });
+    const phone = await openPhonePage(browser);
+    const { page } = phone;
+    await page.goto(companion.pageUrls[0] ?? '');
+    await page.getByRole('button', { name: 'Continue' }).tap();
+    await page.getByRole('button', { name: /, the PC serving this page$/ }).tap();
+    await page.getByLabel('Pairing code').fill(await shownCode(lines));
+    await page.getByRole('button', { name: /Pair$/ }).tap();
+    await page.getByText('Device Connected').waitFor();
+    const links = () => lines.filter((line) => line.startsWith('Connected: ')).length;
+    expect(links()).toBe(1);
+
+    // The second tab shares the site's storage, and so the token: to the PC, the same phone.
+    const second = await page.context().newPage();
+    await second.goto(page.url());
+    await second.getByRole('button', { name: /, the PC serving this page$/ }).tap();
+    await second.getByText('Device Connected').waitFor();
+    await page.getByText('Disconnected from server').waitFor();
+    const takenOver =
+      'Another window of this remote took over the PC: reconnect here to take it back.';
+    await page.getByText(takenOver).waitFor();
+    expect(await page.getByText(/^Reconnecting/).count()).toBe(0);
+    // Past the first two pauses before a try (1 s, then 2): no link but the two tabs'.
+    await expect(until(() => links() > 2, 'a third link', 3500)).rejects.toThrow(/^timed out/);
+    expect(companion.server.linkCount).toBe(1);
+    await second.getByText('Device Connected').waitFor();
+
+    await page.getByRole('button', { name: 'Reconnect' }).tap();
+    await page.getByText('Device Connected').waitFor();
+    await second.getByText(takenOver).waitFor();
+    expect(await second.getByText(/^Reconnecting/).count()).toBe(0);
     await phone.close();
   });
 

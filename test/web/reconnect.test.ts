@@ -16,15 +16,15 @@ import {
 
 jest.setTimeout(60_000);
 
-const suite = setupWebSuite({ server: 'test' });
-
 let phone: PhonePage | undefined;
 
+// Registered before the suite's hooks, which run after it: the page closes before its server stops.
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
-  await suite.server.stop();
 });
+
+const suite = setupWebSuite({ server: 'test' });
 
 /** For each button named, whether it is at least Material's 48 units each way. */
 function fingerSized(page: Page, names: readonly string[]): Promise<boolean[]> {

@@ -28,11 +28,13 @@ async function open(viewport: { width: number; height: number } = PHONE.viewport
   return phone.page;
 }
 
-/** The tap targets on screen, by their names, with their sizes: buttons, links and fields. */
+/** The tap targets on screen, by their names, with their sizes: buttons, links, switches and fields. */
 function targets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
   return page.evaluate(() =>
     Array.from(
-      document.querySelectorAll('[role="button"], [role="link"], a, button, input, textarea'),
+      document.querySelectorAll(
+        '[role="button"], [role="link"], [role="switch"], a, button, input, textarea',
+      ),
     )
       .map((element) => {
         const { width, height } = element.getBoundingClientRect();

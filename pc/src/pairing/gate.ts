@@ -26,9 +26,11 @@ import { randomBytes } from 'node:crypto';
 
 import {
   BUSY_CLOSE_CODE,
+  FORGOTTEN_CLOSE_CODE,
   MAX_NAME_LENGTH,
   type PairingProblem,
   readPhoneMessage,
+  REPLACED_CLOSE_CODE,
   writePaired,
   writePairRequired,
   writePong,
@@ -71,10 +73,6 @@ export const GATE_LIMITS: GateLimits = {
   listCheckMs: 2000,
 };
 
-/** The close code of a phone's older link when it connects again on a new one. */
-export const REPLACED_CLOSE_CODE = 4002;
-/** The close code of a link whose phone was forgotten on the PC. */
-export const FORGOTTEN_CLOSE_CODE = 4001;
 /** Too much came while a try waited for its answer. */
 const FLOODED_CLOSE_CODE = 1008;
 /** The PC could not do its part (the list of paired phones cannot be used). */

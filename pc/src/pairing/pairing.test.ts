@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 import {
   BUSY_CLOSE_CODE,
+  FORGOTTEN_CLOSE_CODE,
+  REPLACED_CLOSE_CODE,
   writeHello,
   writePair,
   writePing,
@@ -18,7 +20,6 @@ import { openPhone, pairPhone, shownCode } from '../../test/phone';
 import { openWitness } from '../../test/x_witness';
 import { describeWithX, startXvfb } from '../../test/xvfb';
 import { openPointerBackend } from '../pointer';
-import { FORGOTTEN_CLOSE_CODE, REPLACED_CLOSE_CODE } from './gate';
 import { PAIRED_PHONES_FILE, tokenSha256 } from './paired_phones';
 import { runPhoneTask } from './phone_tasks';
 

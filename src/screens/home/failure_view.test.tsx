@@ -71,29 +71,65 @@ describe('"Connection Error"', () => {
 });
 
 // The link says why it went down, and the sentence under "Disconnected from server" follows it:
-// only a link the server ended is put down to the server.
-test.each<[string, (pc: PcServer) => void, string]>([
+// only a link the server ended is put down to the server, and a companion's close codes for a
+// link it ended on purpose say what happened. Those are not tried again by themselves;
+// "Reconnect" is offered after every one.
+const closingWith = (code: number, reason: string) => (pc: PcServer) =>
+  pc.clients[0]?.close(code, reason);
+test.each<[string, (pc: PcServer) => void, string, boolean]>([
   [
     'the server closing it',
     (pc) => pc.closeClients(),
     'The PC server ended the link: check that it is still running, then select the device again.',
+    true,
+  ],
+  [
+    'the server closing it with 1001',
+    closingWith(1001, 'Going away'),
+    'The PC server ended the link: check that it is still running, then select the device again.',
+    true,
   ],
   [
     'the server ending its connection',
     (pc) => pc.endClients(),
     'The PC server ended the link: check that it is still running, then select the device again.',
+    true,
   ],
   [
     'a reset, as a lost network gives',
     (pc) => pc.resetClients(),
     'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
+    true,
   ],
-])('a link lost by %s says so under "Disconnected from server"', async (_, breakLink, advice) => {
-  await world.connect();
-  breakLink(world.server);
-  await screen.findByText('Disconnected from server');
-  expect(screen.getByText(advice)).toBeTruthy();
-});
+  [
+    'a companion that forgot this phone (4001)',
+    closingWith(4001, 'This phone was forgotten on the PC'),
+    'This PC forgot this phone: reconnect to pair again with the code it shows.',
+    false,
+  ],
+  [
+    "a companion the same phone's newer link took over (4002)",
+    closingWith(4002, 'This phone connected again'),
+    'Another window of this remote took over the PC: reconnect here to take it back.',
+    false,
+  ],
+  [
+    'a companion another phone controls (4003)',
+    closingWith(4003, 'Another phone controls this PC'),
+    'Another phone is controlling this PC: reconnect once it is done.',
+    false,
+  ],
+])(
+  'a link lost by %s says so under "Disconnected from server"',
+  async (_, breakLink, advice, isTriedAgain) => {
+    await world.connect();
+    breakLink(world.server);
+    await screen.findByText('Disconnected from server');
+    expect(screen.getByText(advice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
+    expect(screen.queryByText('Reconnecting in 1 s…') !== null).toBe(isTriedAgain);
+  },
+);
 
 test('an opening that outlasts 10 s leaves its timeout standing under "Connection Error"', async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });

@@ -4,6 +4,7 @@
 import WebSocket from 'ws';
 
 import { startPcServer, unusedPort, type PcServer } from '../../../test/support/pc_server';
+import { showDone } from '../../../test/support/scripted_socket';
 import { until, within } from '../../../test/support/wait';
 import { errorText } from '../errors';
 import { SocketService } from '../socket_service';
@@ -58,8 +59,8 @@ function record(link: BrowserLink): Recorded {
   link.listen({
     onMessage: (m) => events.push(show(m)),
     onError: (e) => events.push(`error ${errorText(e)}`),
-    onDone: () => {
-      events.push('done');
+    onDone: (close) => {
+      events.push(showDone(close));
       finish();
     },
   });
@@ -99,14 +100,24 @@ describe('an open link', () => {
     await until(() => recorded.events.length === 2, 'both messages');
     server.closeClients();
     await within(recorded.done, 3000, 'the end');
-    expect(recorded.events).toEqual(['text 5:hello', 'binary 3', 'done']);
+    expect(recorded.events).toEqual(['text 5:hello', 'binary 3', 'done no code']);
   });
 
   // A browser reports no error when a link drops (Chromium gives close 1006 for a reset and for a
   // connection ended without a close frame alike), so the close code alone tells a server that
-  // ended the link from a link that failed.
+  // ended the link from a link that failed. The end carries what the server's close said.
   test.each<[string, (pc: PcServer) => void, (url: string) => string[]]>([
-    ['a close frame: the end alone', (pc) => pc.closeClients(), () => ['done']],
+    [
+      'a close frame without a code: the end alone',
+      (pc) => pc.closeClients(),
+      () => ['done no code'],
+    ],
+    [
+      'a close frame with a code and a reason: the end, with both',
+      (pc) => pc.clients[0]?.close(4002, 'This phone connected again'),
+      () => ['done 4002 This phone connected again'],
+    ],
+    ['a close frame with 1000', (pc) => pc.clients[0]?.close(1000), () => ['done 1000']],
     [
       'the connection ended without one: a failure, then the end',
       (pc) => pc.endClients(),
@@ -461,6 +472,12 @@ describe('a failed opening', () => {
   });
 });
 
+interface PlayedClose {
+  readonly code: number;
+  readonly reason: string;
+  readonly wasClean: boolean;
+}
+
 describe('a server that never answers the close', () => {
   /** A socket that opens and then never reports its close. */
   class SilentSocket implements BrowserWebSocket {
@@ -504,27 +521,50 @@ describe('a server that never answers the close', () => {
     expect(recorded.events).toEqual(['done']);
   });
 
-  test('a send after the server began to close ends the link at once, without an error', async () => {
-    jest.useFakeTimers();
-    const link = BrowserLink.open(parseWebSocketUrl('wss://192.0.2.10:8445'), SilentSocket);
-    const socket = SilentSocket.last as SilentSocket;
-    socket.readyState = 1;
-    (socket.onopen as () => void)();
-    await link.ready;
-    const recorded = record(link);
+  // [case, what the browser reports once the server's close frame has arrived, the end heard]
+  test.each<[string, PlayedClose | null, string]>([
+    [
+      'the end follows with the close',
+      { code: 4002, reason: 'This phone connected again', wasClean: true },
+      'done 4002 This phone connected again',
+    ],
+    [
+      'a reason past the bound is cut (a browser gives none so long)',
+      { code: 4001, reason: 'r'.repeat(10_000), wasClean: true },
+      `done 4001 ${'r'.repeat(123)}`,
+    ],
+    ['a close without a code', { code: 1005, reason: '', wasClean: true }, 'done no code'],
+    ['the close never reported: given up on after 5 s', null, 'done'],
+  ])(
+    'a send after the server began to close is dropped, without an error; %s',
+    async (_, closeEvent, end) => {
+      jest.useFakeTimers();
+      const link = BrowserLink.open(parseWebSocketUrl('wss://192.0.2.10:8445'), SilentSocket);
+      const socket = SilentSocket.last as SilentSocket;
+      socket.readyState = 1;
+      (socket.onopen as () => void)();
+      await link.ready;
+      const recorded = record(link);
 
-    // The server's close frame has arrived; the browser reports the close only later.
-    socket.readyState = 2;
-    expect(() => link.sendText('{"action":"left_click"}')).not.toThrow();
-    await jest.advanceTimersByTimeAsync(0);
-    expect(recorded.events).toEqual(['done']);
-    expect(() => link.sendText('{"action":"left_click"}')).toThrow(/is not open/);
-    // Its close is given up on too, if the browser never reports it.
-    let isClosed = false;
-    void link.close().then(() => (isClosed = true));
-    await jest.advanceTimersByTimeAsync(5000);
-    expect(isClosed).toBe(true);
-  });
+      // The server's close frame has arrived; the browser reports the close only later.
+      socket.readyState = 2;
+      expect(() => link.sendText('{"action":"left_click"}')).not.toThrow();
+      expect(() => link.sendText('{"action":"left_click"}')).not.toThrow();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(recorded.events).toEqual([]);
+      if (closeEvent !== null) {
+        socket.readyState = 3;
+        (socket.onclose as (event: PlayedClose) => void)(closeEvent);
+      } else {
+        await jest.advanceTimersByTimeAsync(4999);
+        expect(recorded.events).toEqual([]);
+        await jest.advanceTimersByTimeAsync(1);
+      }
+      expect(recorded.events).toEqual([end]);
+      expect(() => link.sendText('{"action":"left_click"}')).toThrow(/is not open/);
+      await link.close();
+    },
+  );
 });
 
 describe('the control link service over it', () => {

@@ -39,6 +39,8 @@ import {
   MAX_BROWSER_MESSAGES_PER_SECOND,
   MAX_INCOMING_MESSAGE_BYTES,
   MAX_UNWRITTEN_BYTES,
+  type ServerClose,
+  serverClose,
   type WebSocketMessage,
 } from './link';
 import { LinkLifecycle } from './link_lifecycle';
@@ -105,8 +107,12 @@ interface MessageEventLike {
 
 interface CloseEventLike {
   readonly code?: number;
+  readonly reason?: string;
   readonly wasClean?: boolean;
 }
+
+/** 1005: the browser's word for a close frame that carried no code. */
+const NO_CODE = 1005;
 
 export class BrowserLink extends LinkLifecycle implements ControlLink {
   readonly peerFingerprint256: string | null = null;
@@ -154,12 +160,12 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
     const socket = this._socket;
     if (this.state !== 'open' || this.hasFailed || socket === null) throw this.notOpen();
     if (socket.readyState !== OPEN) {
-      // The server has begun to close the link, and the browser will say so a round trip
-      // later: the link is over now, and this message goes the way of those still on the wire
-      // when a link ends, rather than being reported as a failure of its own.
-      this.markClosing();
-      this.events.done();
-      this._closeSocket();
+      // The server has begun to close the link, and the browser will say so, with the server's
+      // code, a round trip later: until then what is sent goes the way of the messages still on
+      // the wire when a link ends, rather than being reported as a failure of its own. The end
+      // waits for that close, whose code says whether trying again can help, or for its bound.
+      this._stopDrainCheck();
+      this.armCloseTimer(() => this._ended());
       return;
     }
     socket.send(text);
@@ -314,6 +320,7 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
    * another. Only the server's close frame is the server ending the link.
    */
   private _onClose(event: CloseEventLike | undefined): void {
+    let close: ServerClose | undefined;
     if (this.state === 'opening') {
       this.failOpening(
         new WebSocketException(
@@ -327,8 +334,10 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
           `The link to '${this.shownUrl()}' dropped without a close from the server${code}`,
         ),
       );
+    } else if (this.state === 'open' && !this.hasFailed && event !== undefined) {
+      close = closeOf(event);
     }
-    this._ended();
+    this._ended(close);
   }
 
   /**
@@ -368,11 +377,14 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
     this._drainTimer = null;
   }
 
-  /** The browser has closed the socket, or has been given up on. */
-  private _ended(): void {
+  /**
+   * The browser has closed the socket, or has been given up on. `close`: what the server's close
+   * said, where the server ended the link with one.
+   */
+  private _ended(close?: ServerClose): void {
     this._stopDrainCheck();
     if (this._socket !== null) this._detach(this._socket);
-    this.markEnded();
+    this.markEnded(close);
   }
 
   /**
@@ -388,6 +400,15 @@ export class BrowserLink extends LinkLifecycle implements ControlLink {
 }
 
 function ignore(): void {}
+
+/** The server's close as a close event reports it: its code and reason are outside input. */
+function closeOf(event: CloseEventLike): ServerClose {
+  const code =
+    typeof event.code === 'number' && Number.isInteger(event.code) && event.code !== NO_CODE
+      ? event.code
+      : null;
+  return serverClose(code, typeof event.reason === 'string' ? event.reason : '');
+}
 
 /** A message as the link hands it on, or null for a form it does not take. */
 function messageOf(data: unknown): WebSocketMessage | null {

@@ -12,7 +12,12 @@
 import { safeText } from '../safe_text';
 import { LinkEvents } from './delivery';
 import { WebSocketException } from './errors';
-import { CLOSE_TIMEOUT_MS, type WebSocketListener, type WebSocketSubscription } from './link';
+import {
+  CLOSE_TIMEOUT_MS,
+  type ServerClose,
+  type WebSocketListener,
+  type WebSocketSubscription,
+} from './link';
 import type { WebSocketUrl } from './url';
 
 export type LinkState = 'opening' | 'open' | 'closing' | 'closed';
@@ -126,13 +131,16 @@ export abstract class LinkLifecycle {
     this._closeTimer ??= setTimeout(onTimeout, CLOSE_TIMEOUT_MS);
   }
 
-  /** The connection has ended: the end, for a link that was up, and `close` completes. */
-  protected markEnded(): void {
+  /**
+   * The connection has ended: the end, for a link that was up, with what the server's close said
+   * where it sent one; and `close` completes.
+   */
+  protected markEnded(close?: ServerClose): void {
     if (this._closeTimer !== null) clearTimeout(this._closeTimer);
     this._closeTimer = null;
     const wasUp = this._state === 'open' || this._state === 'closing';
     this._state = 'closed';
-    if (wasUp) this.events.done();
+    if (wasUp) this.events.done(close);
     this._resolveClosed();
   }
 

@@ -21,6 +21,7 @@ import {
   OP_CLOSE,
   OP_PING,
   OP_PONG,
+  readCloseFrame,
   writeMaskedTextFrame,
 } from './codec';
 import { TOO_MANY_UNREAD_TEXT } from './delivery';
@@ -39,7 +40,7 @@ import {
   parseUpgradeResponse,
   upgradeProblem,
 } from './handshake';
-import { type ControlLink, MAX_HEAD_BYTES, MAX_UNWRITTEN_BYTES } from './link';
+import { type ControlLink, MAX_HEAD_BYTES, MAX_UNWRITTEN_BYTES, serverClose } from './link';
 import { LinkLifecycle } from './link_lifecycle';
 import { Liveness, PingAnswers } from './liveness';
 import { MessageAssembler } from './message_assembler';
@@ -406,8 +407,10 @@ export class WebSocketLink extends LinkLifecycle implements ControlLink {
           this._writeControl(OP_CLOSE, payload.subarray(0, Math.min(2, payload.length)));
           this._armCloseTimer();
           // The server has ended the link: say so now rather than once the socket has closed a
-          // round trip later, so that no send meanwhile is taken for a failure of its own.
-          this.events.done();
+          // round trip later, so that no send meanwhile is taken for a failure of its own; with
+          // its code and reason, which say whether trying again can help.
+          const { code, reason } = readCloseFrame(payload);
+          this.events.done(serverClose(code, reason));
         }
         this._socket?.end();
         return;

@@ -12,6 +12,7 @@ import {
   frame,
   head,
   OP_BINARY,
+  OP_CLOSE,
   OP_PING,
   OP_TEXT,
   pings,
@@ -27,7 +28,9 @@ const invalidUtf8 = refused('The server sent a text message that is not valid UT
 const tooLarge = refused('The server sent a frame too large to receive');
 const reservedBits = refused('The server set reserved frame bits');
 
-const scenarios: [string, Buffer[], string[], string[]][] = [
+// [case, what the server sends, what the listener hears before the end, the control frames the
+// link writes, the end as the listener hears it ("done" unless said)]
+const scenarios: [string, Buffer[], string[], string[], string?][] = [
   ['a short text', [text('hello')], ['text hello'], []],
   ['a text with a 16-bit length', [text('x'.repeat(300))], ['text x×300'], []],
   [
@@ -53,7 +56,22 @@ const scenarios: [string, Buffer[], string[], string[]][] = [
     ['text a€b'],
     [],
   ],
-  ['the server closes', [text('bye'), closeCode(1000)], ['text bye'], ['close 1000']],
+  ['the server closes', [text('bye'), closeCode(1000)], ['text bye'], ['close 1000'], 'done 1000'],
+  [
+    'the server closes with a code of its own and a reason',
+    [closeCode(4002, 'This phone connected again')],
+    [],
+    ['close 4002'],
+    'done 4002 This phone connected again',
+  ],
+  [
+    'the server closes with the longest reason, in characters of two bytes',
+    [closeCode(4001, `${'é'.repeat(61)}x`)],
+    [],
+    ['close 4001'],
+    `done 4001 ${'é'.repeat(61)}x`,
+  ],
+  ['the server closes without a code', [frame(OP_CLOSE, '')], [], ['close'], 'done no code'],
   [
     'a text that is not UTF-8',
     [text('ok'), frame(OP_TEXT, Uint8Array.from([0xc3, 0x28]))],
@@ -123,8 +141,8 @@ const chunkings: [string, (bytes: Buffer) => Buffer[]][] = [
   ],
 ];
 
-const cases = scenarios.flatMap(([what, frames, events, written]) =>
-  chunkings.map(([how, split]) => [what, how, frames, events, written, split] as const),
+const cases = scenarios.flatMap(([what, frames, events, written, end = 'done']) =>
+  chunkings.map(([how, split]) => [what, how, frames, [...events, end], written, split] as const),
 );
 
 describe('receiving', () => {
@@ -144,7 +162,7 @@ describe('receiving', () => {
     await link.ready;
     await finish(socket);
 
-    expect(seen).toEqual([...events, 'done']);
+    expect(seen).toEqual(events);
     expect(controlFrames(socket)).toEqual(written);
   });
 
@@ -160,9 +178,9 @@ describe('receiving', () => {
 
       expect(writtenFrames(socket)).toEqual([['close 1001'], ['end']]);
       expect(socket.isDestroyed).toBe(false);
-      expect(seen).toEqual(['text bye', 'done']);
+      expect(seen).toEqual(['text bye', 'done 1001']);
       await finish(socket);
-      expect(seen).toEqual(['text bye', 'done']);
+      expect(seen).toEqual(['text bye', 'done 1001']);
     },
   );
 });
@@ -218,7 +236,7 @@ const sendCases: [
     (_, socket) =>
       socket.emit('data', Uint8Array.from(Buffer.concat([frame(OP_PING, 'p'), closeCode(1000)]))),
     [['pong p'], ['close 1000'], ['end']],
-    ['done'],
+    ['done 1000'],
   ],
   [
     'up to 1 MiB waiting to be written is fine',
