@@ -139,7 +139,7 @@ test('the screens share one discovery and one mouse control component, and a sel
   expect(world.services.udpSockets).toHaveLength(1);
   expect(world.services.tlsConnections).toEqual([{ host: '127.0.0.1', port: world.server.port }]);
   expect(world.server.connectionCount).toBe(connectionsBefore + 1);
-  expect(blocs.mouseControl.get().repository.socketService.certificateFingerprint).toBe(
+  expect(blocs.mouseControl.get().certificateFingerprint).toBe(
     world.server.certificate.fingerprint256,
   );
 

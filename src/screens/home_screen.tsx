@@ -69,7 +69,7 @@ export function HomeScreen() {
 
   const isConnected = state instanceof MouseControlConnected;
   const screenWakeRefusal = useScreenWake(isConnected);
-  const serverUrl = () => lookupMouseControl().repository.socketService.serverUrl;
+  const server = () => lookupMouseControl().server;
 
   const _buildErrorState = (
     message: string,
@@ -105,7 +105,7 @@ export function HomeScreen() {
     <FailureView
       message={message}
       advice={advice}
-      serverUrl={serverUrl()}
+      server={server()}
       onTryAgain={connection.tryAgain}
       onSelectAnotherDevice={() => _navigateToDeviceSelection()}
     />
@@ -120,7 +120,7 @@ export function HomeScreen() {
       reconnect.kind === 'trying' && shownFailure !== null ? (
         _buildFailureView(shownFailure.message, shownFailure.advice)
       ) : (
-        <ConnectingView serverUrl={serverUrl()} onCancel={() => _navigateToDeviceSelection()} />
+        <ConnectingView server={server()} onCancel={() => _navigateToDeviceSelection()} />
       );
   } else if (state instanceof MouseControlConnected) {
     // A new key at every build: each rebuild while connected is a new panel, with a fresh

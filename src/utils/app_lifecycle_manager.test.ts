@@ -61,22 +61,14 @@ class Journal {
 
 class StubMouseControl implements MouseControlLike {
   readonly posted: MouseControlEvent[] = [];
-  readonly repository: MouseControlLike['repository'];
   private _state: MouseControlState = new MouseControlInitial();
   private _serverUrl = '';
 
-  constructor(private readonly _journal: Journal) {
-    const read = () => {
-      this._journal.write('read serverUrl');
-      return this._serverUrl;
-    };
-    this.repository = {
-      socketService: {
-        get serverUrl(): string {
-          return read();
-        },
-      },
-    };
+  constructor(private readonly _journal: Journal) {}
+
+  get serverUrl(): string {
+    this._journal.write('read serverUrl');
+    return this._serverUrl;
   }
 
   get state(): MouseControlState {
@@ -551,12 +543,12 @@ describe('with components created at their first lookup', () => {
     static override readonly blocName = 'TestMouseControlBloc';
 
     readonly handled: MouseControlEvent[] = [];
-    readonly repository = { socketService: { serverUrl: '' } };
+    serverUrl = '';
     constructor() {
       super(new MouseControlInitial());
       this.on(ConnectToServer, (event, emit) => {
         this.handled.push(event);
-        this.repository.socketService.serverUrl = event.serverUrl;
+        this.serverUrl = event.serverUrl;
         emit(new MouseControlConnected());
       });
       this.on(DisconnectFromServer, (event, emit) => {

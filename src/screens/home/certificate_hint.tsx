@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 import { errorText } from '../../utils/errors';
 import type { CertificateStep } from '../../utils/link_failure';
 import { consoleLog } from '../../utils/log';
-import { parseTypedServerAddress, serverKey, serverPageUrl } from '../../utils/server_address';
+import { type ServerAddress, serverKey, serverPageUrl } from '../../utils/server_address';
 import { colors, radii } from '../../theme/theme';
 import { Button } from '../buttons';
 import { materialIcon } from '../icons';
@@ -20,19 +20,18 @@ import { useKnownServers } from '../known_servers_context';
  */
 export function CertificateHint({
   step,
-  serverUrl,
+  server,
   onTryAgain,
 }: {
   step: NonNullable<CertificateStep>;
-  serverUrl: string;
+  server: ServerAddress | null;
   /** Null where the view offers "Reconnect", which does the same. */
   onTryAgain: (() => void) | null;
 }) {
   const knownServers = useKnownServers();
-  const address = parseTypedServerAddress(serverUrl);
-  if (!address.ok) return null;
-  const pageUrl = serverPageUrl(address.address);
-  const known = knownServers.get(serverKey(address.address));
+  if (server === null) return null;
+  const pageUrl = serverPageUrl(server);
+  const known = knownServers.get(serverKey(server));
   let sentence: string;
   if (step === 'possible') {
     sentence = `If the PC server is running, open ${pageUrl} once, accept the server's certificate, then try again.`;

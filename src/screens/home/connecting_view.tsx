@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 import { SERVICE_NAME } from '../../bloc/discovery_bloc/device_record';
 import type { KnownServer } from '../../repositories/known_servers';
 import { safeText } from '../../utils/safe_text';
-import { parseTypedServerAddress, serverKey } from '../../utils/server_address';
+import { type ServerAddress, serverKey } from '../../utils/server_address';
 import { colors } from '../../theme/theme';
 import { Button } from '../buttons';
 import { useKnownServers } from '../known_servers_context';
@@ -25,24 +25,20 @@ export function connectingServerLine(key: string, known: KnownServer | null): st
  * panel up afterwards, and the device list shows.
  */
 export function ConnectingView({
-  serverUrl,
+  server,
   onCancel,
 }: {
-  serverUrl: string;
+  server: ServerAddress | null;
   onCancel: () => void;
 }) {
   const knownServers = useKnownServers();
-  const address = parseTypedServerAddress(serverUrl);
-  let server: string | null = null;
-  if (address.ok) {
-    const key = serverKey(address.address);
-    server = connectingServerLine(key, knownServers.get(key));
-  }
+  const key = server === null ? null : serverKey(server);
+  const line = key === null ? null : connectingServerLine(key, knownServers.get(key));
   return (
     <ProgressView message="Connecting to server..." frame="circle">
-      {server === null ? null : (
+      {line === null ? null : (
         <Text style={styles.connectingServer} numberOfLines={2}>
-          {server}
+          {line}
         </Text>
       )}
       <Button mode="outlined" onPress={onCancel}>

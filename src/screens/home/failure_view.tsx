@@ -1,4 +1,5 @@
 import type { LinkFailureAdvice } from '../../utils/link_failure';
+import type { ServerAddress } from '../../utils/server_address';
 import { ErrorView, ReconnectControls, SelectAnotherDeviceButton } from '../error_view';
 import { useLinkReconnector, useReconnectState } from '../link_reconnector_context';
 import { CertificateHint } from './certificate_hint';
@@ -11,14 +12,15 @@ import { CertificateHint } from './certificate_hint';
 export function FailureView({
   message,
   advice,
-  serverUrl,
+  server,
   onTryAgain,
   onSelectAnotherDevice,
 }: {
   message: string;
   advice: LinkFailureAdvice | null;
   /** The URL the link was opened to, which the certificate step names the page of. */
-  serverUrl: string;
+  /** The server the link is for, as the mouse control bloc holds it. */
+  server: ServerAddress | null;
   onTryAgain: () => void;
   onSelectAnotherDevice: () => void;
 }) {
@@ -30,7 +32,7 @@ export function FailureView({
       {advice !== null && advice.certificateStep !== null ? (
         <CertificateHint
           step={advice.certificateStep}
-          serverUrl={serverUrl}
+          server={server}
           // "Reconnect" does the same, first.
           onTryAgain={isReconnectOffered ? null : onTryAgain}
         />

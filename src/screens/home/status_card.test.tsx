@@ -27,9 +27,7 @@ test.each<[number, string, string, boolean]>([
   [51, 'Round trip 51 ms · slow', 'Round trip 51 milliseconds, slow', true],
 ])('a round trip of %s ms reads "%s"', (ms, text, label, isSlow) => {
   const roundTrips = new ValueStreamController<number>();
-  render(
-    <RoundTripLine socketService={{ roundTrip: roundTrips.stream, roundTripMs: ms }} isMeasured />,
-  );
+  render(<RoundTripLine source={{ roundTrip: roundTrips.stream, roundTripMs: ms }} isMeasured />);
   const line = screen.getByTestId('round-trip');
   expect(line).toHaveTextContent(text);
   expect(line.props.accessibilityLabel).toBe(label);
@@ -41,8 +39,6 @@ test.each([
   ['not a number', Number.NaN],
 ])('a round trip %s reads "Round trip …"', (_, ms) => {
   const roundTrips = new ValueStreamController<number>();
-  render(
-    <RoundTripLine socketService={{ roundTrip: roundTrips.stream, roundTripMs: ms }} isMeasured />,
-  );
+  render(<RoundTripLine source={{ roundTrip: roundTrips.stream, roundTripMs: ms }} isMeasured />);
   expect(screen.getByLabelText('Round trip not measured yet')).toHaveTextContent('Round trip …');
 });

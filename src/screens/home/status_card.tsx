@@ -9,7 +9,6 @@ import { usePlatformServices } from '../../platform/provider';
 import type { ScreenWakeRefusal } from '../../platform/screen_wake/types';
 import { shortFingerprint } from '../../utils/fingerprint';
 import { jsonValueText, safeText } from '../../utils/safe_text';
-import type { SocketService } from '../../utils/socket_service';
 import { colors, radii } from '../../theme/theme';
 import { ScreenWakeLine } from './screen_wake';
 
@@ -30,8 +29,8 @@ export function StatusCard({
   isCompact: boolean;
 }) {
   const { linkTrust, isRoundTripMeasured } = usePlatformServices();
-  const socketService = useBloc(MouseControlBloc).repository.socketService;
-  const fingerprint = socketService.certificateFingerprint;
+  const mouseControl = useBloc(MouseControlBloc);
+  const fingerprint = mouseControl.certificateFingerprint;
   return (
     <View style={[styles.statusCard, isCompact && styles.statusCardCompact]}>
       <View style={[styles.logoTile, isCompact && styles.logoTileCompact]}>
@@ -50,24 +49,24 @@ export function StatusCard({
         </View>
         <ScreenWakeLine refusal={screenWakeRefusal} />
       </View>
-      <RoundTripLine socketService={socketService} isMeasured={isRoundTripMeasured} />
+      <RoundTripLine source={mouseControl} isMeasured={isRoundTripMeasured} />
     </View>
   );
 }
 
-/** Where the round trip is read: the link service. */
-export type RoundTripSource = Pick<SocketService, 'roundTrip' | 'roundTripMs'>;
+/** Where the round trip is read: the mouse control bloc, which reads it off the link. */
+export type RoundTripSource = Pick<MouseControlBloc, 'roundTrip' | 'roundTripMs'>;
 
 /** The link's latest measured round trip, refreshed with each answered ping. */
-function useRoundTrip(socketService: RoundTripSource): number | null {
+function useRoundTrip(source: RoundTripSource): number | null {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const subscription = socketService.roundTrip.listen(onChange);
+      const subscription = source.roundTrip.listen(onChange);
       return () => void subscription.cancel();
     },
-    [socketService],
+    [source],
   );
-  const read = () => socketService.roundTripMs;
+  const read = () => source.roundTripMs;
   return useSyncExternalStore(subscribe, read, read);
 }
 
@@ -78,13 +77,13 @@ function useRoundTrip(socketService: RoundTripSource): number | null {
  * line shows once one has come.
  */
 export function RoundTripLine({
-  socketService,
+  source,
   isMeasured,
 }: {
-  socketService: RoundTripSource;
+  source: RoundTripSource;
   isMeasured: boolean;
 }) {
-  const roundTripMs = useRoundTrip(socketService);
+  const roundTripMs = useRoundTrip(source);
   if (roundTripMs === null && !isMeasured) return null;
   if (roundTripMs === null || !Number.isFinite(roundTripMs)) {
     return (

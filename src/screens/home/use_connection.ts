@@ -1,21 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useBlocLookup } from '../../bloc/react';
-import type { DeviceRecord } from '../../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../../bloc/discovery_bloc/discovery_event';
-import { DiscoverySuccess } from '../../bloc/discovery_bloc/discovery_state';
 import { MouseControlBloc } from '../../bloc/mouse_control_bloc/mouse_control_bloc';
 import { ConnectToServer } from '../../bloc/mouse_control_bloc/mouse_control_event';
 import type { CertificateChange, SavedCertificatesRefusal } from '../../utils/http_overrides';
 import { consoleLog } from '../../utils/log';
-import {
-  parseServerKey,
-  type ServerAddress,
-  serverAddressFromRecord,
-  serverKey,
-} from '../../utils/server_address';
+import { parseServerKey, type ServerAddress, serverKey } from '../../utils/server_address';
+import { chosenKnown, type ChosenServer } from '../chosen_server';
 import { useFreshPick, useKnownServers } from '../known_servers_context';
-import { knownServerRecord } from '../recent_servers';
 import { useAfterFrame } from '../screen_hooks';
 import type { LeaveForDevices } from './use_leave_for_devices';
 
@@ -57,19 +50,15 @@ export function useHomeConnection(
   const [refusedAddress, setRefusedAddress] = useState<string | null>(null);
 
   const _connectToSelectedDevice = useCallback(
-    (device: DeviceRecord) => {
-      // The record comes from an unauthenticated datagram: only a host and a port that make a
-      // URL to that very server are connected to.
-      const address = serverAddressFromRecord(device.host, device.port);
+    ({ address }: ChosenServer) => {
+      // A discovered record comes from an unauthenticated datagram: only a host and a port that
+      // make a URL to that very server are connected to.
       if (!address.ok) {
         consoleLog(`HomeScreen: ${address.message}`);
         setRefusedAddress(address.message);
         return;
       }
-      const mouseControl = lookupMouseControl();
-      // The bloc connects to the URL the service holds, so the service learns it first.
-      mouseControl.repository.socketService.updateServerUrl(address.address.url);
-      mouseControl.add(new ConnectToServer(address.address.url));
+      lookupMouseControl().connectTo(address.address);
     },
     [lookupMouseControl],
   );
@@ -88,9 +77,9 @@ export function useHomeConnection(
         return;
       }
       knownServers.choose(known.address, { name: known.name, reachedBy: known.reachedBy });
-      const record = knownServerRecord(known);
-      lookupDiscovery().add(new ConnectToDevice(record));
-      _connectToSelectedDevice(record);
+      const chosen = chosenKnown(known);
+      lookupDiscovery().add(new ConnectToDevice(chosen.device));
+      _connectToSelectedDevice(chosen);
     },
     [knownServers, hasLeft, lookupDiscovery, _connectToSelectedDevice, _navigateToDeviceSelection],
   );
@@ -98,19 +87,17 @@ export function useHomeConnection(
   // The connection starts from the first frame only, never from a rebuild. Only the tap that
   // opened the remote connects straight away: the discovery bloc still holds its choice
   // after the remote has gone, and Forward to it (or a reload) must not connect to a server the
-  // user has forgotten since.
+  // user has forgotten since. The address is read only where no tap has just picked the server
+  // (it is then the one the browser opened); a tap's pick names it in its one spelling.
   useEffect(() => {
     return afterFrame(() => {
-      const isFreshPick = freshPick.take();
-      const discovery = lookupDiscovery().state;
+      const chosen = freshPick.take();
+      if (chosen !== null && (namedServer === undefined || isNamedBy(chosen, namedServer))) {
+        _connectToSelectedDevice(chosen);
+        return;
+      }
       const named = typeof namedServer === 'string' ? parseServerKey(namedServer) : null;
-      if (
-        isFreshPick &&
-        discovery instanceof DiscoverySuccess &&
-        (named === null || isRecordOf(discovery.device, named))
-      ) {
-        _connectToSelectedDevice(discovery.device);
-      } else if (named !== null) {
+      if (named !== null) {
         void reopen(named);
       } else {
         _navigateToDeviceSelection();
@@ -119,9 +106,10 @@ export function useHomeConnection(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The same server again: the service still holds its URL, which the bloc connects to.
   const tryAgain = useCallback(() => {
     const mouseControl = lookupMouseControl();
-    mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
+    mouseControl.add(new ConnectToServer(mouseControl.serverUrl));
   }, [lookupMouseControl]);
 
   return {
@@ -138,8 +126,7 @@ export function useHomeConnection(
   };
 }
 
-/** Whether `device` is the record of the server at `address`. */
-function isRecordOf(device: DeviceRecord, address: ServerAddress): boolean {
-  const recorded = serverAddressFromRecord(device.host, device.port);
-  return recorded.ok && serverKey(recorded.address) === serverKey(address);
+/** Whether the remote's address names the server `chosen`, as its key in the one spelling. */
+function isNamedBy(chosen: ChosenServer, namedServer: string): boolean {
+  return chosen.address.ok && serverKey(chosen.address.address) === namedServer;
 }
