@@ -26,6 +26,7 @@ import type {
 } from '../platform/view_motion/types';
 import { colors, gradients, radii } from '../theme/theme';
 // Width over height of the surface proper: the panel's split is made for it.
+import { useFollowingRef } from './following_ref';
 import { SURFACE_ASPECT_RATIO } from './panel_layout';
 
 const INDICATOR_SIZE = 36;
@@ -227,9 +228,12 @@ export function Touchpad() {
         : null,
     [dragInput, drag],
   );
-  const followDrags = useCallback(
-    (view: unknown) => (dragInput.source === 'element' ? dragInput.follow(view, drag) : undefined),
-    [dragInput, drag],
+  const followDrags = useFollowingRef(
+    useCallback(
+      (view: unknown) =>
+        dragInput.source === 'element' ? dragInput.follow(view, drag) : undefined,
+      [dragInput, drag],
+    ),
   );
 
   const onFrameLayout = (event: LayoutChangeEvent) => {
@@ -280,9 +284,8 @@ function PanArea({ pan, children }: { pan: PanGesture | null; children: ReactEle
 /** The style and the callback ref that make a view follow `bindings` (one object, kept). */
 function useBoundView(bindings: MotionBindings) {
   const { viewMotion } = usePlatformServices();
-  const attach = useCallback(
-    (view: unknown) => viewMotion.follow(view, bindings),
-    [viewMotion, bindings],
+  const attach = useFollowingRef(
+    useCallback((view: unknown) => viewMotion.follow(view, bindings), [viewMotion, bindings]),
   );
   return { attach, style: viewMotion.styleOf(bindings) };
 }
