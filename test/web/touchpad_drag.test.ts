@@ -150,14 +150,20 @@ test('a mouse drags with its left button, also out past the frame; its right but
   expect(moves).toEqual(['0,0', '0,0', '0,-10', `0,${frame.y - 10 - (start.y - 10)}`]);
 });
 
-test("a drag's pointer moves stop at the frame; its downs and ups go on to the document", async () => {
+test("a drag's moves, pointer and touch, stop at the window, ahead of the page's own listeners; its downs and ups go on to the document", async () => {
   await page.evaluate(() => {
     const seen: Record<string, number> = {};
     (window as unknown as { seen: Record<string, number> }).seen = seen;
-    for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
-      document.addEventListener(type, () => (seen[type] = (seen[type] ?? 0) + 1));
+    const note = (event: Event) => (seen[event.type] = (seen[event.type] ?? 0) + 1);
+    // In capture at the document, where react-native-web listens, ahead of React's root.
+    for (const type of ['pointermove', 'touchmove']) {
+      document.addEventListener(type, note, { capture: true, passive: true });
+    }
+    for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend']) {
+      document.addEventListener(type, note, { passive: true });
     }
   });
+  const from = server.messages.length;
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -166,29 +172,106 @@ test("a drag's pointer moves stop at the frame; its downs and ups go on to the d
   expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
     pointerdown: 1,
     pointerup: 1,
+    touchstart: 1,
+    touchend: 1,
   });
+  // Taken there, they still drag.
+  expect(await movesUntilClick(from)).toEqual(['0,0', '0,0', ...Array(12).fill('2,0')]);
 });
 
-test('the frame listens to pointer events only: the touchpad adds no touch listener to the page', async () => {
+/**
+ * The frame's touch and pointer listeners, and the window's pointer and touch move listeners
+ * (others come and go there with each touch), as DevTools reports them.
+ */
+async function listenersNow(): Promise<{ window: string[]; frame: string[] }> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: 'document.querySelector(\'[data-testid="touchpad-frame"]\')',
-    });
-    if (result.objectId === undefined) throw new Error('no touchpad frame');
-    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
-      objectId: result.objectId,
-    });
-    expect([...new Set(listeners.map((l) => l.type))].sort()).toEqual([
-      'lostpointercapture',
-      'pointercancel',
-      'pointerdown',
-      'pointermove',
-      'pointerup',
-    ]);
+    const found: Record<'window' | 'frame', string[]> = { window: [], frame: [] };
+    for (const [on, expression] of [
+      ['window', 'window'],
+      ['frame', 'document.querySelector(\'[data-testid="touchpad-frame"]\')'],
+    ] as const) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression });
+      if (result.objectId === undefined) throw new Error(`no ${on}`);
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      });
+      found[on] = listeners
+        .filter((l) =>
+          (on === 'frame' ? /^(touch|pointer|lostpointer)/ : /^(pointer|touch)move$/).test(l.type),
+        )
+        .map((l) => `${l.type}${l.useCapture ? ' capture' : ''}${l.passive ? ' passive' : ''}`)
+        .sort();
+    }
+    return found;
   } finally {
     await cdp.detach();
   }
+}
+
+test('the touchpad listens to pointer events on the frame, and only while a pointer is down to moves at the window, passively', async () => {
+  const frame = [
+    'lostpointercapture passive',
+    'pointercancel passive',
+    'pointerdown passive',
+    'pointermove passive',
+    'pointerup passive',
+  ];
+  expect(await listenersNow()).toEqual({ window: [], frame });
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  await hand.move(0, start.x + 20, start.y);
+  expect(await listenersNow()).toEqual({
+    window: ['pointermove capture passive', 'touchmove capture passive'],
+    frame,
+  });
+  await hand.up(0);
+  expect(await listenersNow()).toEqual({ window: [], frame });
+});
+
+test('drags one after another leave the indicator one follower and the hint one pulse', async () => {
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  for (let drag = 0; drag < 3; drag++) {
+    await hand.down(0, start.x, start.y + 10 * drag);
+    for (let n = 1; n <= 12; n++) await hand.move(0, start.x + 2 * n, start.y + 10 * drag);
+    await hand.up(0);
+    await page.getByTestId('touch-bar').first().waitFor({ state: 'detached' });
+  }
+  const animations = (testId: string) =>
+    page.getByTestId(testId).evaluate((element) => element.getAnimations().length);
+  expect(await animations('touch-indicator')).toBe(1);
+  expect(await animations('touchpad-hint-backdrop')).toBe(1);
+});
+
+const selections: [string, string, string][] = [
+  // connectByAddress taps its way here, as a user does: the taps leave a caret behind.
+  ['a caret that taps on earlier screens left is gone', '', 'None'],
+  [
+    'a range the user selected stays',
+    `getSelection().selectAllChildren(
+      [...document.querySelectorAll('div')].find((e) => e.textContent === 'Device Connected'))`,
+    'Range',
+  ],
+  [
+    "a focused field's caret stays",
+    `const field = document.createElement('input');
+     document.body.append(field);
+     field.focus();`,
+    'Caret',
+  ],
+];
+
+test.each(selections)('after a drag, %s', async (_, before, after) => {
+  expect(await page.evaluate('getSelection().type')).toBe('Caret');
+  if (before !== '') await page.evaluate(before);
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  await hand.move(0, start.x + 20, start.y);
+  await hand.up(0);
+  expect(await page.evaluate('getSelection().type')).toBe(after);
 });
 
 test('the indicator holds one paused identity transform animation, added to its own transform, so that the compositor alone moves it', async () => {
