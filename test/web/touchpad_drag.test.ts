@@ -254,24 +254,40 @@ const selections: [string, string, string][] = [
       [...document.querySelectorAll('div')].find((e) => e.textContent === 'Device Connected'))`,
     'Range',
   ],
-  [
-    "a focused field's caret stays",
-    `const field = document.createElement('input');
-     document.body.append(field);
-     field.focus();`,
-    'Caret',
-  ],
 ];
 
-test.each(selections)('after a drag, %s', async (_, before, after) => {
-  expect(await page.evaluate('getSelection().type')).toBe('Caret');
-  if (before !== '') await page.evaluate(before);
+/** A drag on the surface, from 60, 60 along 20 to the right. */
+async function dragOnce(): Promise<void> {
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
   await hand.move(0, start.x + 20, start.y);
   await hand.up(0);
+}
+
+test.each(selections)('after a drag, %s', async (_, before, after) => {
+  expect(await page.evaluate('getSelection().type')).toBe('Caret');
+  if (before !== '') await page.evaluate(before);
+  await dragOnce();
   expect(await page.evaluate('getSelection().type')).toBe(after);
+});
+
+test('a field being typed in keeps its focus and its caret through a drag', async () => {
+  await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.id = 'typed';
+    document.body.append(field);
+    field.focus();
+  });
+  await page.keyboard.type('ab');
+  await dragOnce();
+  await page.keyboard.type('c');
+  expect(
+    await page.evaluate(() => {
+      const field = document.getElementById('typed') as HTMLInputElement;
+      return [document.activeElement === field, field.value, field.selectionStart];
+    }),
+  ).toEqual([true, 'abc', 3]);
 });
 
 test('the indicator holds one paused identity transform animation, added to its own transform, so that the compositor alone moves it', async () => {

@@ -23,18 +23,11 @@ const FIRST = { capture: true, passive: true } as const;
  * A caret that a tap left on the page (on an earlier screen's text, now under this one) is
  * dropped when a drag begins: nothing shows it outside a text field, but while there is one the
  * browser works out its place again at every frame, and the moving indicator makes a frame of
- * every move. A caret in a field the user is typing in stays, and so does a selected range.
+ * every move. A range the user selected stays; a field being typed in keeps its own caret.
  */
 function dropStrayCaret(page: Document): void {
   const selection = page.getSelection();
-  if (selection === null || selection.type !== 'Caret') return;
-  const focused = page.activeElement;
-  if (focused instanceof HTMLElement && (isTextField(focused) || focused.isContentEditable)) return;
-  selection.removeAllRanges();
-}
-
-function isTextField(element: HTMLElement): boolean {
-  return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+  if (selection !== null && selection.type === 'Caret') selection.removeAllRanges();
 }
 
 function follow(element: HTMLElement, handlers: DragHandlers): () => void {
