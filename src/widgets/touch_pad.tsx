@@ -17,7 +17,12 @@ import { SendMouseMovement } from '../bloc/mouse_control_bloc/mouse_control_even
 import { useBlocLookup } from '../bloc/react';
 import type { DragHandlers } from '../platform/drag_input/types';
 import { usePlatformServices } from '../platform/provider';
-import type { LinearOpacity, MotionBindings, Offset } from '../platform/view_motion/types';
+import type {
+  LinearOpacity,
+  MarkPicture,
+  MotionBindings,
+  Offset,
+} from '../platform/view_motion/types';
 import { colors, gradients, radii } from '../theme/theme';
 import { useFollowingRef } from './following_ref';
 import {
@@ -30,6 +35,29 @@ import {
 
 const INDICATOR_SIZE = 36;
 const INDICATOR_ICON_SIZE = 20;
+const INDICATOR_ICON = 'touch-app';
+/** The glow around the indicator while a finger is down. */
+const INDICATOR_GLOW = { color: colors.indicatorGlow, blur: 20, spread: 2 } as const;
+
+/** An icon font's glyph map holds a code point, or the text itself. */
+function glyphText(glyph: string | number): string {
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+}
+
+/** The indicator as it looks, for a platform that paints it where it stands. */
+function indicatorPicture(isTouching: boolean): MarkPicture {
+  return {
+    size: INDICATOR_SIZE,
+    fill: isTouching ? colors.indicatorTouching : colors.indicatorReleased,
+    glow: isTouching ? INDICATOR_GLOW : null,
+    glyph: {
+      text: glyphText(MaterialIcons.getRawGlyphMap()[INDICATOR_ICON]),
+      fontFamily: Object.keys(MaterialIcons.font)[0] ?? '',
+      size: INDICATOR_ICON_SIZE,
+      color: colors.white,
+    },
+  };
+}
 const HINT_TEXT = 'Swipe to move cursor';
 const GRID_ROWS = 20;
 const GRID_COLUMNS = 35;
@@ -170,7 +198,9 @@ function TouchFeedback({ state }: { state: _TouchpadState }) {
 
 /** A circle centred on the touch point, its place set by the finger without a render. */
 function TouchIndicator({ offset, isTouching }: { offset: Offset; isTouching: boolean }) {
-  const { attach, style } = useBoundView(useMemo(() => ({ offset }), [offset]));
+  const { attach, style } = useBoundView(
+    useMemo(() => ({ offset, picture: indicatorPicture(isTouching) }), [offset, isTouching]),
+  );
   return (
     <Animated.View
       ref={attach}
@@ -182,7 +212,7 @@ function TouchIndicator({ offset, isTouching }: { offset: Offset; isTouching: bo
         isTouching ? styles.indicatorTouching : styles.indicatorReleased,
       ]}
     >
-      <MaterialIcons name="touch-app" size={INDICATOR_ICON_SIZE} color={colors.white} />
+      <MaterialIcons name={INDICATOR_ICON} size={INDICATOR_ICON_SIZE} color={colors.white} />
     </Animated.View>
   );
 }
@@ -290,7 +320,13 @@ const styles = StyleSheet.create({
   indicatorTouching: {
     backgroundColor: colors.indicatorTouching,
     boxShadow: [
-      { offsetX: 0, offsetY: 0, blurRadius: 20, spreadDistance: 2, color: colors.indicatorGlow },
+      {
+        offsetX: 0,
+        offsetY: 0,
+        blurRadius: INDICATOR_GLOW.blur,
+        spreadDistance: INDICATOR_GLOW.spread,
+        color: INDICATOR_GLOW.color,
+      },
     ],
   },
   indicatorReleased: { backgroundColor: colors.indicatorReleased },

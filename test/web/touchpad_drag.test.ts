@@ -13,6 +13,7 @@ import {
   registerWebSuite,
   type WebBuildServer,
 } from './browser';
+import { indicatorAt } from './screen_colors';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
@@ -230,7 +231,7 @@ test('the touchpad listens to pointer events on the frame, and only while a poin
   expect(await listenersNow()).toEqual({ window: [], frame });
 });
 
-test('drags one after another leave the indicator one follower and the hint one pulse', async () => {
+test('drags one after another leave the indicator one painter and the hint one pulse', async () => {
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   for (let drag = 0; drag < 3; drag++) {
@@ -241,7 +242,8 @@ test('drags one after another leave the indicator one follower and the hint one 
   }
   const animations = (testId: string) =>
     page.getByTestId(testId).evaluate((element) => element.getAnimations().length);
-  expect(await animations('touch-indicator')).toBe(1);
+  expect(await page.getByTestId('touch-indicator-canvas').count()).toBe(1);
+  expect(await animations('touch-indicator')).toBe(0);
   expect(await animations('touchpad-hint-backdrop')).toBe(1);
 });
 
@@ -290,7 +292,42 @@ test('a field being typed in keeps its focus and its caret through a drag', asyn
   ).toEqual([true, 'abc', 3]);
 });
 
-test('the indicator holds one paused identity transform animation, added to its own transform, so that the compositor alone moves it', async () => {
+/** A drag to 24, 12 from 60, 60 on the surface, held there; the indicator checked as it shows. */
+async function checkIndicatorUnderFinger(): Promise<void> {
+  const start = await onSurface(60, 60);
+  const end = { x: start.x + 24, y: start.y + 12 };
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 12; n++) await hand.move(0, start.x + 2 * n, start.y + n);
+  const touching = await indicatorAt(page, end, (inside, ring) => inside > 70 && ring > 10);
+  await hand.up(0);
+  // Where it was lifted: lighter, without its glow.
+  const lifted = await indicatorAt(page, end, (inside, ring) => inside < 65 && ring < 8);
+  expect(touching.inside).toBeGreaterThan(70);
+  expect(touching.ring).toBeGreaterThan(10);
+  expect(touching.away).toBeLessThan(8);
+  expect(lifted.inside).toBeGreaterThan(30);
+  expect(lifted.inside).toBeLessThan(touching.inside - 15);
+  expect(lifted.ring).toBeLessThan(8);
+  expect(lifted.away).toBeLessThan(8);
+}
+
+test('the indicator is painted under the finger on a canvas of its own, glowing while the finger is down and lighter where it was lifted; its view stays hidden', async () => {
+  await checkIndicatorUnderFinger();
+  const indicator = page.getByTestId('touch-indicator');
+  expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe(
+    'hidden',
+  );
+  expect(await indicator.evaluate((element) => element.getAnimations().length)).toBe(0);
+  // The canvas covers the frame, under which the indicator can show anywhere, and takes no touch.
+  const canvas = page.getByTestId('touch-indicator-canvas');
+  expect(await canvas.boundingBox()).toEqual(await page.getByLabel('Touchpad').boundingBox());
+  expect(await canvas.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+});
+
+test('where the painter cannot run, the indicator is moved instead, its layer held by one paused identity animation added to its own transform', async () => {
+  await page.route('**/touch_indicator_worker.js', (route) => route.fulfill({ status: 404 }));
+  opened?.expectConsole(/404/);
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -319,8 +356,13 @@ test('the indicator holds one paused identity transform animation, added to its 
       keyframes: ['translate(0px, 0px)', 'translate(0px, 0px)'],
     },
   ]);
+  expect(await page.getByTestId('touch-indicator-canvas').count()).toBe(0);
   // Under the finger: the animation adds nothing to where the element's own transform puts it.
   if (box === null) throw new Error('no indicator');
   expect(box.x + box.width / 2).toBeCloseTo(start.x + 24, 0);
   expect(box.y + box.height / 2).toBeCloseTo(start.y + 12, 0);
+  // And it looks as the painted one does.
+  await hand.detach();
+  hand = undefined;
+  await checkIndicatorUnderFinger();
 });
