@@ -196,7 +196,11 @@ async function openApp(browser: Browser, app: WebBuildServer, serverPort: string
     sendSentinel: () => page.getByRole('button', { name: 'Left Click' }).tap(),
     close: () => phone.close(),
   };
-  return { sender, area: { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 } };
+  return {
+    sender,
+    frame: { x: box.x, y: box.y, w: box.width, h: box.height },
+    area: { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 },
+  };
 }
 
 /** A bare page (`file` of the bare pages' server), with `query` beside the server's address. */
@@ -391,7 +395,7 @@ async function measure(server: TouchServer, pages: Pages, rate: number, label: s
 export default async function bench(): Promise<void> {
   const build = webBuild();
   const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
-  writeFloorPages(bareRoot);
+  writeFloorPages(bareRoot, build.root);
   const { server, url } = await TouchServer.start();
   const appServer = await serveWebBuild({ root: build.root });
   const bareServer = await serveWebBuild({ root: bareRoot });
@@ -399,7 +403,7 @@ export default async function bench(): Promise<void> {
   const opened: Sender[] = [];
   try {
     const serverPort = new URL(url.replace('wss:', 'https:')).port;
-    const { sender: a, area } = await openApp(browser, appServer, serverPort);
+    const { sender: a, area, frame } = await openApp(browser, appServer, serverPort);
     opened.push(a);
     await server.watch();
     const listeners = await listenersOf(a.page);
@@ -413,7 +417,7 @@ export default async function bench(): Promise<void> {
       a,
       b: await open(),
       listeners: await open('listeners.html', { listeners: JSON.stringify(listeners) }),
-      circle: await open('circle.html'),
+      circle: await open('circle.html', { frame: JSON.stringify(frame) }),
     };
 
     console.log(
@@ -422,8 +426,9 @@ export default async function bench(): Promise<void> {
         `each in ${DRAGS} drags taking turns, in one Chromium, timed from dispatch to arrival at ` +
         `the same test server; "touch 4x": the same with every page's CPU slowed down four times; ` +
         `"floor-listeners": the bare page with the app page's touch listeners on its document and ` +
-        `root, each empty (${describeListeners(listeners)}); "floor-circle": the bare page drawing ` +
-        `the indicator's circle under the finger at every frame; both take their turns in the ` +
+        `root, each empty (${describeListeners(listeners)}); "floor-circle": the bare page painting ` +
+        `the indicator's circle under the finger at every frame, as the app does (on a canvas over ` +
+        `the touchpad's frame, by the app's painter in a worker); both take their turns in the ` +
         `same run, and "a/b" there is the app over the floor`,
     );
     for (const { rate, label } of THROTTLES) await measure(server, { senders, area }, rate, label);

@@ -3,7 +3,7 @@
 // with the touch listeners of the app's page and the bare page drawing the touch indicator's
 // circle under the finger as the app draws it. Each page's script is a file of its own: the
 // static server allows no inline script.
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -72,37 +72,72 @@ const LISTENERS_SCRIPT = `
 const INDICATOR_SIZE = 36;
 const INDICATOR_FILL = 'rgba(33, 150, 243, 0.4)';
 const INDICATOR_GLOW = 'rgba(33, 150, 243, 0.5)';
+const GLOW_BLUR = 20;
+const GLOW_SPREAD = 2;
+/** The app's painter, served beside the bare pages from the app's build. */
+const PAINTER = 'touch_indicator_worker.js';
 
 /**
  * The circle floor: the bare page drawing the touch indicator's circle (its size, fill and glow)
- * under the finger, moved as the app moves it: its transform written once a frame, after the
- * move is sent, on a layer of its own held by an identity transform animation.
+ * under the finger, as the app draws it: on a canvas laid over the touchpad's frame (its place
+ * in the query, as the app's page has it), handed to the app's own painter in a worker, told
+ * where the circle goes once the move is sent.
  */
 const CIRCLE_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }
-#circle { position: fixed; left: ${-INDICATOR_SIZE / 2}px; top: ${-INDICATOR_SIZE / 2}px;
-  width: ${INDICATOR_SIZE}px; height: ${INDICATOR_SIZE}px; border-radius: ${INDICATOR_SIZE / 2}px;
-  background: ${INDICATOR_FILL}; box-shadow: 0 0 20px 2px ${INDICATOR_GLOW};
-  will-change: transform; pointer-events: none; }</style>
-<div id="circle"></div>
+#pad { position: fixed; pointer-events: none; }</style>
+<canvas id="pad"></canvas>
 <script src="/bare.js"></script>
 <script src="/circle.js"></script>
 `;
 
 const CIRCLE_SCRIPT = `
-  const circle = document.getElementById('circle');
-  const still = { transform: 'translate(0px, 0px)' };
-  circle.animate([still, still], { duration: Infinity, fill: 'both', composite: 'add' }).pause();
+  const frame = JSON.parse(new URLSearchParams(location.search).get('frame'));
+  const pad = document.getElementById('pad');
+  Object.assign(pad.style, {
+    left: frame.x + 'px', top: frame.y + 'px', width: frame.w + 'px', height: frame.h + 'px',
+  });
+  const scale = devicePixelRatio;
+  const painter = new Worker('/${PAINTER}');
+  const offscreen = pad.transferControlToOffscreen();
+  painter.postMessage({ kind: 'canvas', canvas: offscreen }, [offscreen]);
+  painter.postMessage({
+    kind: 'size', width: Math.round(frame.w * scale), height: Math.round(frame.h * scale), scale,
+  });
+  const radius = ${INDICATOR_SIZE / 2};
+  const reach = Math.ceil(radius + ${GLOW_SPREAD + GLOW_BLUR} + 1);
+  const sprite = document.createElement('canvas');
+  sprite.width = sprite.height = Math.ceil(2 * reach * scale);
+  const context = sprite.getContext('2d');
+  context.scale(scale, scale);
+  const away = 4 * reach;
+  context.shadowColor = '${INDICATOR_GLOW}';
+  context.shadowBlur = ${GLOW_BLUR} * scale;
+  context.shadowOffsetX = away * scale;
+  context.beginPath();
+  context.arc(reach - away, reach, radius + ${GLOW_SPREAD}, 0, 2 * Math.PI);
+  context.fill();
+  context.shadowColor = 'transparent';
+  context.globalCompositeOperation = 'destination-out';
+  context.beginPath();
+  context.arc(reach, reach, radius, 0, 2 * Math.PI);
+  context.fill();
+  context.globalCompositeOperation = 'source-over';
+  context.fillStyle = '${INDICATOR_FILL}';
+  context.fill();
+  createImageBitmap(sprite).then((bitmap) =>
+    painter.postMessage({ kind: 'picture', key: 'touching', bitmap, reach }, [bitmap]),
+  );
   let at = null;
-  let frame = null;
-  const draw = () => {
-    frame = null;
-    circle.style.transform = 'translateX(' + at[0] + 'px) translateY(' + at[1] + 'px)';
-  };
   addEventListener('pointermove', (e) => {
-    at = [e.clientX, e.clientY];
-    frame ??= requestAnimationFrame(draw);
+    if (at === null) {
+      queueMicrotask(() => {
+        painter.postMessage({ kind: 'at', x: at[0], y: at[1] });
+        at = null;
+      });
+    }
+    at = [e.clientX - frame.x, e.clientY - frame.y];
   });
 `;
 
@@ -147,8 +182,11 @@ export function describeListeners(specs: ListenerSpec[]): string {
   return `document: ${on('document')}; root: ${on('root')}`;
 }
 
-/** Writes the bare pages into `root`. */
-export function writeFloorPages(root: string): void {
+/**
+ * Writes the bare pages into `root`, with the app's painter from the app's build at `appBuild`
+ * beside them: the circle floor runs the very script the app runs.
+ */
+export function writeFloorPages(root: string, appBuild: string): void {
   const files = {
     'index.html': BARE_PAGE,
     'bare.js': BARE_SCRIPT,
@@ -158,4 +196,5 @@ export function writeFloorPages(root: string): void {
     'circle.js': CIRCLE_SCRIPT,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
+  copyFileSync(join(appBuild, PAINTER), join(root, PAINTER));
 }
