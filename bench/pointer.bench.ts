@@ -1,6 +1,7 @@
 // Touch to pointer, side by side in one Chromium under one X server: (a) the app's web build as
 // the companion serves it (`npm run pc`, in a process of its own, its X11 backend moving the
-// pointer), connected by its one tap on "This PC"; (b) a bare page of a few lines sending the same
+// pointer), connected by its one tap on "This PC" and paired by the code the companion shows
+// (the moves go over a paired link, as a user's do); (b) a bare page of a few lines sending the same
 // JSON move from each pointermove to a bare server (bench/pointer_bare_server.ts) whose
 // injector drives the same X11 backend. Both get the same touch moves at 120 a second through
 // the DevTools protocol's touch input, in drags taking turns, the pointer put back in the middle
@@ -136,6 +137,26 @@ async function startProgram(
     child.once('exit', () => reject(new Error(`${args[0]} ended:\n${out}`)));
   });
   return { child, match };
+}
+
+/** The first pairing code `child` (the companion) shows from now on. */
+function pairingCode(child: ChildProcessWithoutNullStreams): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    const timer = setTimeout(
+      () => reject(new Error('the companion showed no pairing code')),
+      60_000,
+    );
+    const onData = (chunk: string) => {
+      pending = (pending + chunk).slice(-10_000);
+      const found = /^Pairing: the phone at .+ asks to pair\. Code: (\d{6})$/m.exec(pending);
+      if (found === null) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      resolve(found[1] as string);
+    };
+    child.stdout.on('data', onData);
+  });
 }
 
 /** The build the companion serves: QUILLOMAR_WEB_BUILD, dist/web, or one exported now. */
@@ -293,7 +314,9 @@ export default async function bench(): Promise<void> {
       /^Listening on port (\d+)\.$/m,
     );
     children.push(companion.child);
-    // Its log (a line per link) is read and dropped, so that the pipe never fills.
+    // Its log (a line per link) is read and dropped, so that the pipe never fills; the pairing
+    // code it shows is picked out, as its user reads it off the terminal.
+    const code = pairingCode(companion.child);
     companion.child.stdout.resume();
     const bare = await startProgram(
       ['bench/pointer_bare_server.ts'],
@@ -307,6 +330,9 @@ export default async function bench(): Promise<void> {
     await a.page.goto(`https://127.0.0.1:${companion.match[1]}/`);
     await a.page.getByRole('button', { name: 'Continue' }).tap();
     await a.page.getByRole('button', { name: /, the PC serving this page$/ }).tap();
+    await a.page.getByText('Pair with this PC').waitFor();
+    await a.page.getByLabel('Pairing code').fill(await code);
+    await a.page.getByRole('button', { name: /Pair$/ }).tap();
     await a.page.getByText('Device Connected').waitFor();
     const box = await a.page.getByLabel('Touchpad').boundingBox();
     if (box === null) throw new Error('no touchpad');
@@ -353,7 +379,7 @@ export default async function bench(): Promise<void> {
     ] as [number, number, number, number];
     console.log(
       `pointer legend: a = the app's web build as the companion serves it, its one tap on This ` +
-        `PC, the companion (npm run pc) moving the X pointer; b = a bare page sending the same ` +
+        `PC and the pairing code, the companion (npm run pc) moving the X pointer; b = a bare page sending the same ` +
         `JSON move from each pointermove to a bare server whose injector drives the same X11 ` +
         `backend; the same ${DRAGS} drags of ${DRAG_MOVES} touch moves at ${PER_SECOND}/s to ` +
         `each, taking turns, in one Chromium, timed from dispatch to the X server's MotionNotify ` +

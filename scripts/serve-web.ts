@@ -29,11 +29,21 @@ async function main(): Promise<void> {
   const lanAddress = lan[0] === undefined ? undefined : new URL(lan[0].url).hostname;
   for (const line of plainHttpNotice(host, lanAddress)) console.log(line);
   console.log('Press Ctrl+C to stop.');
+  void server.prepared.then(({ files, bytes, compressedBytes }) =>
+    console.log(
+      `Compressed for a first load (the page and what it names, ${files} files): ` +
+        `${kilobytes(bytes)} → ${kilobytes(compressedBytes)}.`,
+    ),
+  );
   const stop = () => {
     void server.stop().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+function kilobytes(bytes: number): string {
+  return `${Math.round(bytes / 1024)} KiB`;
 }
 
 main().catch((error: unknown) => {

@@ -11,12 +11,15 @@ import {
   createSiteServer,
   findBuild,
   LISTEN_BACKLOG,
+  type PreparedSite,
   SERVER_LIMITS,
   type ServerLimits,
 } from '../pc/src/web/static_site';
 
 export {
+  MAX_CACHED,
   MAX_CACHED_FILE,
+  type PreparedSite,
   resolveRequest,
   SECURITY_HEADERS,
   SERVER_LIMITS,
@@ -27,6 +30,11 @@ export interface WebBuildServer {
   /** `http://<host>:<port>/` as this machine reaches it. */
   readonly url: string;
   readonly port: number;
+  /**
+   * Resolves once the page and the files it names are compressed, best copies included (until
+   * then a client gets them in gzip, or as they are).
+   */
+  readonly prepared: Promise<PreparedSite>;
   stop(): Promise<void>;
 }
 
@@ -46,7 +54,9 @@ export async function serveWebBuild(options: ServeOptions): Promise<WebBuildServ
   const host = options.host ?? '127.0.0.1';
   const limits = { ...SERVER_LIMITS, ...options.limits };
   const connections = new ConnectionBound(limits);
-  const server = createSiteServer({ root, limits, connections });
+  let onPrepared: (prepared: PreparedSite) => void = () => {};
+  const prepared = new Promise<PreparedSite>((resolve) => (onPrepared = resolve));
+  const server = createSiteServer({ root, limits, connections, onPrepared });
   server.on('connection', (socket: Socket) => connections.opened(socket));
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -59,6 +69,7 @@ export async function serveWebBuild(options: ServeOptions): Promise<WebBuildServ
   return {
     url: pageUrl(host, port),
     port,
+    prepared,
     stop: () =>
       new Promise((done) => {
         server.close(() => done());

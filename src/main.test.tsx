@@ -4,9 +4,7 @@ import { registerRootComponent } from 'expo';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { enableScreens } from 'react-native-screens';
-import { DiscoveryBloc } from './bloc/discovery_bloc/discovery_bloc';
 import { main } from './main';
-import { platformServices } from './platform';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import {
   MouseControlConnected,
@@ -52,7 +50,6 @@ beforeEach(async () => {
 // What main installs for the process.
 afterEach(() => {
   HttpOverrides.global = null;
-  DiscoveryBloc.defaultCreateUdpSocket = null;
 });
 
 let logSpy: jest.SpyInstance;
@@ -100,15 +97,11 @@ async function appStates(...states: string[]) {
   }
 }
 
-test('main readies the screens, installs the certificate policy and the sockets, then starts the root', () => {
+test('main readies the screens, installs the certificate policy, then starts the root', () => {
   HttpOverrides.global = null;
   const steps: string[] = [];
   const installed = () =>
-    `policy ${HttpOverrides.global instanceof MyHttpOverrides ? 'pinning' : 'none'}, sockets ${
-      DiscoveryBloc.defaultCreateUdpSocket === platformServices.createUdpSocket
-        ? 'platform'
-        : 'none'
-    }`;
+    `policy ${HttpOverrides.global instanceof MyHttpOverrides ? 'pinning' : 'none'}`;
   jest.mocked(enableScreens).mockImplementation(() => {
     steps.push(`screens, ${installed()}`);
   });
@@ -118,10 +111,7 @@ test('main readies the screens, installs the certificate policy and the sockets,
 
   main();
 
-  expect(steps).toEqual([
-    'screens, policy none, sockets none',
-    'root MyAppRoot, policy pinning, sockets platform',
-  ]);
+  expect(steps).toEqual(['screens, policy none', 'root MyAppRoot, policy pinning']);
 });
 
 test('the root main starts lists what the installed policy pins: one set of known servers for both', async () => {
@@ -131,7 +121,11 @@ test('the root main starts lists what the installed policy pins: one set of know
   });
   main();
   const policy = HttpOverrides.global as MyHttpOverrides;
-  // A self-signed server judged by the installed policy: trusted on first use, and pinned.
+  // A self-signed server judged by the installed policy, once the stored pins are read (as a
+  // connection waits for them): trusted on first use, and pinned.
+  await act(async () => {
+    await policy.beforeConnecting();
+  });
   policy.createHttpClient().judge({
     host: '192.0.2.7',
     port: 8445,

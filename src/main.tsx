@@ -30,7 +30,10 @@ import { SettingsScreen } from './screens/settings_screen';
 import { navigationTheme, paperTheme } from './theme/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
+import { LinkReconnector } from './utils/link_reconnector';
+import { parseTypedServerAddress, serverKey } from './utils/server_address';
 import { SocketService } from './utils/socket_service';
+import { LinkReconnectorProvider } from './screens/link_reconnector_context';
 
 export { MyHttpOverrides } from './utils/http_overrides';
 
@@ -69,6 +72,22 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
   };
 }
 
+/** Tries the remote's link again after a loss, for the servers among `knownServers`. */
+export function createLinkReconnector(
+  blocs: AppBlocs,
+  knownServers: KnownServers,
+): LinkReconnector {
+  return new LinkReconnector({
+    lookupLink: () => blocs.mouseControl.get(),
+    isKnownServer: (serverUrl) => {
+      const address = parseTypedServerAddress(serverUrl);
+      return (
+        address.ok && knownServers.get(serverKey(address.address, address.address.port)) !== null
+      );
+    },
+  });
+}
+
 /** The servers this app knows, kept in the platform's storage. */
 export function createKnownServers(services: PlatformServices): KnownServers {
   return new KnownServers({ storage: services.storage });
@@ -96,6 +115,7 @@ export function MyApp({
 }: MyAppProps) {
   const [knownServers] = useState(() => givenKnownServers ?? createKnownServers(services));
   const [blocs] = useState(() => givenBlocs ?? createAppBlocs(services, knownServers));
+  const [reconnector] = useState(() => createLinkReconnector(blocs, knownServers));
   // In a browser the address bar and the back button follow the routes.
   const [linking] = useState(() =>
     services.history === null ? undefined : createLinking(services.history),
@@ -117,73 +137,81 @@ export function MyApp({
       },
       lifecycle,
     });
+    // After the manager: on leaving the foreground it reads the link before the tries end.
+    lifecycle.addObserver(reconnector);
     return () => {
       // Detached first, while the manager still listens and the blocs are still open.
       lifecycle.detach();
       lifecycleManager.dispose();
+      lifecycle.removeObserver(reconnector);
+      reconnector.dispose();
     };
-  }, [services, blocs]);
+  }, [services, blocs, reconnector]);
 
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PlatformServicesProvider services={services}>
           <KnownServersProvider knownServers={knownServers}>
-            <BlocProvider lazy={blocs.discovery}>
-              <BlocProvider lazy={blocs.mouseControl}>
-                <PaperProvider theme={paperTheme}>
-                  <NavigationContainer
-                    ref={navigationRef}
-                    theme={navigationTheme}
-                    linking={linking}
-                    documentTitle={{ formatter: () => APP_TITLE }}
-                  >
-                    <StatusBar style="light" />
-                    <Stack.Navigator
-                      initialRouteName="/"
-                      screenOptions={({ navigation }) => ({
-                        headerShown: false,
-                        headerTransparent: true,
-                        headerShadowVisible: false,
-                        headerTintColor: paperTheme.colors.onSurface,
-                        contentStyle: styles.page,
-                        title: APP_TITLE,
-                        headerLeft:
-                          services.topBar === 'page'
-                            ? (props) => <PageBackControl {...props} onPress={navigation.goBack} />
-                            : undefined,
-                      })}
+            <LinkReconnectorProvider reconnector={reconnector}>
+              <BlocProvider lazy={blocs.discovery}>
+                <BlocProvider lazy={blocs.mouseControl}>
+                  <PaperProvider theme={paperTheme}>
+                    <NavigationContainer
+                      ref={navigationRef}
+                      theme={navigationTheme}
+                      linking={linking}
+                      documentTitle={{ formatter: () => APP_TITLE }}
                     >
-                      <Stack.Screen name="/" component={LandingScreen} />
-                      <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
-                      <Stack.Screen name="/home" component={HomeScreen} />
-                      <Stack.Screen
-                        name="/connect"
-                        component={ConnectScreen}
-                        options={{
-                          headerShown: true,
-                          headerTransparent: false,
-                          headerStyle: styles.pushedHeader,
-                          title: 'Enter address',
-                        }}
-                      />
-                      <Stack.Screen
-                        name="/settings"
-                        component={SettingsScreen}
-                        // Its top bar takes its own room, in the page's colour, so the field is
-                        // never under it.
-                        options={{
-                          headerShown: true,
-                          headerTransparent: false,
-                          headerStyle: styles.pushedHeader,
-                          title: 'Settings',
-                        }}
-                      />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                </PaperProvider>
+                      <StatusBar style="light" />
+                      <Stack.Navigator
+                        initialRouteName="/"
+                        screenOptions={({ navigation }) => ({
+                          headerShown: false,
+                          headerTransparent: true,
+                          headerShadowVisible: false,
+                          headerTintColor: paperTheme.colors.onSurface,
+                          contentStyle: styles.page,
+                          title: APP_TITLE,
+                          headerLeft:
+                            services.topBar === 'page'
+                              ? (props) => (
+                                  <PageBackControl {...props} onPress={navigation.goBack} />
+                                )
+                              : undefined,
+                        })}
+                      >
+                        <Stack.Screen name="/" component={LandingScreen} />
+                        <Stack.Screen name="/devices" component={DeviceSelectionScreen} />
+                        <Stack.Screen name="/home" component={HomeScreen} />
+                        <Stack.Screen
+                          name="/connect"
+                          component={ConnectScreen}
+                          options={{
+                            headerShown: true,
+                            headerTransparent: false,
+                            headerStyle: styles.pushedHeader,
+                            title: 'Enter address',
+                          }}
+                        />
+                        <Stack.Screen
+                          name="/settings"
+                          component={SettingsScreen}
+                          // Its top bar takes its own room, in the page's colour, so the field is
+                          // never under it.
+                          options={{
+                            headerShown: true,
+                            headerTransparent: false,
+                            headerStyle: styles.pushedHeader,
+                            title: 'Settings',
+                          }}
+                        />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  </PaperProvider>
+                </BlocProvider>
               </BlocProvider>
-            </BlocProvider>
+            </LinkReconnectorProvider>
           </KnownServersProvider>
         </PlatformServicesProvider>
       </SafeAreaProvider>
@@ -197,8 +225,6 @@ export function main(): void {
   // One set of known servers for the process: the policy's pins and the screens' lists.
   const knownServers = createKnownServers(platformServices);
   HttpOverrides.global = new MyHttpOverrides({ pins: knownServers });
-  // The root hands its blocs their sockets itself; a bloc made anywhere else gets the same.
-  DiscoveryBloc.defaultCreateUdpSocket = platformServices.createUdpSocket;
   registerRootComponent(function MyAppRoot() {
     return <MyApp knownServers={knownServers} />;
   });

@@ -4,11 +4,13 @@
  * it on every later run. A new one would have to be accepted again, so it is replaced only when
  * it has expired or cannot be read, and the run says so.
  */
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import * as selfsigned from 'selfsigned';
+
+import { hexPairs } from '../../src/utils/encoding';
 
 import { PRIVATE_FILE_MODE } from './config_folder';
 
@@ -22,6 +24,11 @@ export interface KeptCertificate {
   readonly cert: string;
   /** SHA-256 as the app shows it: "AB:CD:…". */
   readonly fingerprint256: string;
+  /**
+   * What the app pins on an iPhone, in the same notation: iOS tells the app the server's public
+   * key, not the certificate's fingerprint (`iosKeyFingerprint256`).
+   */
+  readonly iosKeyFingerprint256: string;
   readonly validTo: Date;
 }
 
@@ -73,7 +80,7 @@ function readKept(keyPath: string, certPath: string): KeptCertificate | null {
     const cert = readFileSync(certPath, 'utf8');
     const x509 = new X509Certificate(cert);
     if (!x509.checkPrivateKey(createPrivateKey(key))) return null;
-    return { key, cert, fingerprint256: x509.fingerprint256, validTo: new Date(x509.validTo) };
+    return described(key, cert, x509);
   } catch {
     return null;
   }
@@ -96,11 +103,61 @@ async function make(needs: CertificateNeeds, now: Date): Promise<KeptCertificate
       { name: 'subjectAltName', altNames },
     ],
   });
-  const x509 = new X509Certificate(pems.cert);
+  return described(pems.private, pems.cert, new X509Certificate(pems.cert));
+}
+
+function described(key: string, cert: string, x509: X509Certificate): KeptCertificate {
   return {
-    key: pems.private,
-    cert: pems.cert,
+    key,
+    cert,
     fingerprint256: x509.fingerprint256,
+    iosKeyFingerprint256: iosKeyFingerprint256(x509),
     validTo: new Date(x509.validTo),
   };
+}
+
+/**
+ * The SHA-256, as "AB:CD:…", of the public key as iOS exports it (SecKeyCopyExternalRepresentation):
+ * the raw uncompressed point 04 ‖ X ‖ Y for an elliptic-curve key, the PKCS #1 RSAPublicKey DER
+ * for an RSA key. Both are what the certificate's SubjectPublicKeyInfo holds in its BIT STRING,
+ * which is read here; the app hashes what the phone hands it (platform/tls/native.ts).
+ */
+export function iosKeyFingerprint256(certificate: X509Certificate): string {
+  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+  const digest = createHash('sha256').update(subjectPublicKeyBits(spki)).digest();
+  return hexPairs(digest);
+}
+
+const SEQUENCE = 0x30;
+const BIT_STRING = 0x03;
+
+/** SubjectPublicKeyInfo ::= SEQUENCE { algorithm AlgorithmIdentifier, subjectPublicKey BIT STRING } */
+function subjectPublicKeyBits(spki: Buffer): Buffer {
+  const outer = derElement(spki, 0, SEQUENCE);
+  const algorithm = derElement(spki, outer.contentStart, SEQUENCE);
+  const bits = derElement(spki, algorithm.end, BIT_STRING);
+  // The first content byte counts the unused bits of the last one: none, for a key.
+  if (spki[bits.contentStart] !== 0) throw new Error('A public key of a partial byte');
+  return spki.subarray(bits.contentStart + 1, bits.end);
+}
+
+function derElement(
+  der: Buffer,
+  at: number,
+  tag: number,
+): { readonly contentStart: number; readonly end: number } {
+  if (der[at] !== tag) throw new Error(`Not the DER element expected at ${at}`);
+  const first = der[at + 1] ?? 0;
+  let length = first;
+  let contentStart = at + 2;
+  if (first & 0x80) {
+    const count = first & 0x7f;
+    if (count < 1 || count > 3) throw new Error('A DER length out of bounds');
+    length = 0;
+    for (let i = 0; i < count; i++) length = length * 256 + (der[at + 2 + i] ?? 0);
+    contentStart += count;
+  }
+  const end = contentStart + length;
+  if (end > der.length) throw new Error('A DER element past its end');
+  return { contentStart, end };
 }

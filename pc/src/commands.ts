@@ -44,8 +44,9 @@ type Members = { readonly [name: string]: unknown };
 type Reader = (message: Members) => CommandReading;
 
 /**
- * One reader per action, by the action's exact text. A later action (pairing, a greeting, a ping)
- * is one more entry here and one more member of the command union.
+ * One reader per action, by the action's exact text. The pairing messages (`pair`, `hello`,
+ * `ping`) are not commands: the shared protocol module reads them, in their one exact form, for
+ * the pairing gate (pairing/gate.ts), and one that reaches this reader is refused as unknown.
  *
  * Members an action does not use are ignored rather than refused: a later app may add members
  * (a sequence number, a timestamp) to the same actions, and refusing them would stop every

@@ -22,9 +22,11 @@ import {
   startCompanion,
   tempFolder,
 } from '../test/harness';
+import { pairedAppLink, pairPhone } from '../test/phone';
 import { announceTargets, REFUSALS_LOGGED_PER_SECOND } from './companion';
 import { COMPANION_LIMITS, PC_INFO_PATH } from './link_server';
 import { PointerUnavailable } from './pointer/types';
+import { SECURITY_HEADERS } from './web/static_site';
 
 const links: WebSocketLink[] = [];
 afterEach(async () => {
@@ -38,6 +40,13 @@ async function appLink(port: number, host = '127.0.0.1'): Promise<WebSocketLink>
   return link;
 }
 
+/** The app's own link, paired by the code the companion shows. */
+async function pairedLink(started: Parameters<typeof pairedAppLink>[0]): Promise<WebSocketLink> {
+  const { link } = await pairedAppLink(started);
+  links.push(link);
+  return link;
+}
+
 // What it announces is an address it listens on.
 test.each([
   [['--local'], '127.0.0.1'],
@@ -45,7 +54,8 @@ test.each([
 ])(
   "with %j the app's discovery hears it at %s, and the app's own link moves the pointer",
   async (args, host) => {
-    const { companion, backend, announcePort } = await startCompanion(args);
+    const started = await startCompanion(args);
+    const { companion, backend, announcePort } = started;
     const discovery = new DiscoveryBloc({
       port: announcePort,
       createUdpSocket: createNodeUdpSocket,
@@ -65,7 +75,8 @@ test.each([
       await discovery.close();
     }
 
-    const link = await appLink(companion.port, host);
+    const { link } = await pairedAppLink(started, undefined, host);
+    links.push(link);
     // As the app's service writes them.
     for (const text of [
       '{"action":"move","deltaX":3.0,"deltaY":-2.0}',
@@ -105,6 +116,8 @@ test('the certificate is made once and kept, owner only, and shown in the form t
       expect.arrayContaining([
         `Certificate SHA-256 ${shortFingerprint(fingerprint)} (as the app shows it)`,
         `  in full: ${fingerprint}`,
+        `  on an iPhone, its key's SHA-256 ${shortFingerprint(second.companion.certificate.iosKeyFingerprint256)} (as the app shows it there)`,
+        `  in full: ${second.companion.certificate.iosKeyFingerprint256}`,
         `Kept in ${folder}`,
       ]),
     );
@@ -132,11 +145,16 @@ test('it says where to open the remote, with a QR code of it, and which pointer 
   expect(companion.pageUrls).toEqual([url]);
 });
 
-test('the remote is served over HTTPS on the link port, with its word about this PC beside it', async () => {
+test('the remote is served over HTTPS on the link port, with the headers serve:web sends and its word about this PC beside it', async () => {
   const { companion } = await startCompanion([], { hostname: 'den-pc\n\u001b[31m' });
   const page = await fetchFrom(companion.port, '/');
   expect(page).toMatchObject({ status: 200, body: INDEX_HTML });
   expect(page.headers['content-security-policy']).toContain("connect-src 'self' wss: https:");
+  // A page of another site that opened the remote keeps no handle on it, here as from serve:web.
+  expect(page.headers).toMatchObject({
+    ...SECURITY_HEADERS,
+    'cross-origin-opener-policy': 'same-origin',
+  });
   const info = await fetchFrom(companion.port, PC_INFO_PATH);
   expect(info.status).toBe(200);
   expect(info.headers).toMatchObject({
@@ -149,6 +167,11 @@ test('the remote is served over HTTPS on the link port, with its word about this
 });
 
 describe('what a client sends', () => {
+  /** A plain client's link, paired. */
+  async function openPaired(started: Parameters<typeof pairPhone>[0]): Promise<WebSocket> {
+    return (await pairPhone(started)).phone.ws;
+  }
+
   function open(port: number, options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
     const ws = new WebSocket(`wss://127.0.0.1:${port}/`, { rejectUnauthorized: false, ...options });
     ws.on('error', () => {});
@@ -165,8 +188,9 @@ describe('what a client sends', () => {
   }
 
   test('a refused message is one line, never its text, and a flood of them a few', async () => {
-    const { companion, lines, backend } = await startCompanion();
-    const ws = await open(companion.port);
+    const started = await startCompanion();
+    const { lines, backend } = started;
+    const ws = await openPaired(started);
     const hostile = `{"action":"move","deltaX":"\n${'A'.repeat(10_000)}"}`;
     for (let i = 0; i < 20; i++) ws.send(hostile);
     ws.send('{"action":"left_click"}');
@@ -191,8 +215,9 @@ describe('what a client sends', () => {
     ['the largest size taken', COMPANION_LIMITS.maxMessageBytes, null],
     ['one byte more', COMPANION_LIMITS.maxMessageBytes + 1, 1009],
   ])('a message of %s (%d bytes)', async (_, size, closeCode) => {
-    const { companion, backend } = await startCompanion();
-    const ws = await open(companion.port);
+    const started = await startCompanion();
+    const { backend } = started;
+    const ws = await openPaired(started);
     const closed = new Promise<number>((resolve) => ws.once('close', resolve));
     ws.send(`{"action":"left_click","pad":"${'x'.repeat(size - 35)}"}`.padEnd(size, ' '));
     ws.send('{"action":"right_click"}');
@@ -205,28 +230,71 @@ describe('what a client sends', () => {
     }
   });
 
-  test('links from another site are refused; its own page, the app, and the root path only', async () => {
+  // A page of another site open in a browser that accepted the certificate; its own page at each
+  // address and name it is opened at; the app's own client, which sends no Origin.
+  test.each<[string, boolean, (port: number) => WebSocket.ClientOptions]>([
+    ['another site', false, () => ({ origin: 'https://evil.example' })],
+    ['its own address over plain HTTP', false, (port) => ({ origin: `http://127.0.0.1:${port}` })],
+    [
+      'its own address at another port',
+      false,
+      (port) => ({ origin: `https://127.0.0.1:${port + 1}` }),
+    ],
+    ['an opaque origin (a sandboxed frame, a file)', false, () => ({ origin: 'null' })],
+    [
+      // Its name rebound to this PC's address: the Host header is the page's, and proves nothing.
+      'a site whose name points at this PC',
+      false,
+      (port) => ({
+        origin: `https://evil.example:${port}`,
+        headers: { host: `evil.example:${port}` },
+      }),
+    ],
+    ['its page at 127.0.0.1', true, (port) => ({ origin: `https://127.0.0.1:${port}` })],
+    ['its page at localhost', true, (port) => ({ origin: `https://LOCALHOST:${port}` })],
+    ['its page at ::1', true, (port) => ({ origin: `https://[::1]:${port}` })],
+    ['the app, with no Origin', true, () => ({})],
+  ])('a link from %s: accepted: %s', async (_, isAccepted, options) => {
     const { companion, lines } = await startCompanion();
     const port = companion.port;
-    await expect(open(port, { origin: 'https://evil.example' })).rejects.toThrow('refused: 403');
-    await expect(open(port, { origin: `http://127.0.0.1:${port}` })).rejects.toThrow(
-      'refused: 403',
+    const opening = open(port, options(port));
+    if (isAccepted) {
+      (await opening).close();
+    } else {
+      await expect(opening).rejects.toThrow('refused: 403');
+      expect(lines).toContain('Refused a link from 127.0.0.1: opened by a page of another site');
+      expect(companion.server.linkCount).toBe(0);
+    }
+  });
+
+  test('its own origins are every address it prints and is reached at, at its port', async () => {
+    const { companion } = await startCompanion(['--host', '127.0.0.2']);
+    const port = companion.port;
+    expect([...companion.server.ownOrigins]).toEqual(
+      expect.arrayContaining([
+        `https://127.0.0.2:${port}`,
+        `https://127.0.0.1:${port}`,
+        `https://[::1]:${port}`,
+        `https://localhost:${port}`,
+      ]),
     );
-    const ws = new WebSocket(`wss://127.0.0.1:${port}/other`, { rejectUnauthorized: false });
+    for (const url of companion.pageUrls) {
+      expect(companion.server.ownOrigins).toContain(new URL(url).origin);
+    }
+  });
+
+  test('a link at another path than the root is refused', async () => {
+    const { companion, lines } = await startCompanion();
+    const ws = new WebSocket(`wss://127.0.0.1:${companion.port}/other`, {
+      rejectUnauthorized: false,
+    });
     ws.on('error', () => {});
     await within(
       new Promise((resolve) => ws.once('unexpected-response', resolve)),
       5000,
       'the refusal',
     );
-    const own = await open(port, { origin: `https://127.0.0.1:${port}` });
-    own.close();
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        'Refused a link from 127.0.0.1: opened by a page of another site',
-        'Refused a link from 127.0.0.1: not at the root path',
-      ]),
-    );
+    expect(lines).toContain('Refused a link from 127.0.0.1: not at the root path');
   });
 
   test('nothing of it is kept: links and connections go when their clients do', async () => {
@@ -246,10 +314,11 @@ describe('what a client sends', () => {
 
 test('a pointer lost while running is said once, ends the run, and moves nothing more', async () => {
   const lost: string[] = [];
-  const { companion, backend, lines } = await startCompanion([], {
+  const started = await startCompanion([], {
     onPointerLost: (reason) => lost.push(reason),
   });
-  const link = await appLink(companion.port);
+  const { backend, lines } = started;
+  const link = await pairedLink(started);
   backend.lose('the X server :9 went away');
   backend.lose('the X server :9 went away');
   link.sendText('{"action":"left_click"}');
@@ -266,11 +335,12 @@ test('a pointer lost while running is said once, ends the run, and moves nothing
 
 test('a call the pointer refuses is one line, and the run goes on', async () => {
   const lost: string[] = [];
-  const { companion, backend, lines } = await startCompanion([], {
+  const started = await startCompanion([], {
     onPointerLost: (reason) => lost.push(reason),
   });
+  const { backend, lines } = started;
+  const link = await pairedLink(started);
   backend.failure = new PointerUnavailable('Windows took 0 of 2 inputs (error 5)');
-  const link = await appLink(companion.port);
   link.sendText('{"action":"left_click"}');
   await until(() => lines.some((line) => line.startsWith('The pointer refused')), 'the line');
   expect(lines).toContain('The pointer refused a command: Windows took 0 of 2 inputs (error 5)');

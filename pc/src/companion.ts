@@ -5,6 +5,7 @@
  */
 import { homedir, hostname, networkInterfaces } from 'node:os';
 
+import { boundedName } from '../../src/utils/companion_protocol';
 import { shortFingerprint } from '../../src/utils/fingerprint';
 import { LogRateLimit } from '../../src/utils/log_rate_limit';
 import { safeText } from '../../src/utils/safe_text';
@@ -14,7 +15,10 @@ import { configFolder, preparePrivateFolder } from './config_folder';
 import { type Interfaces, lans } from './lan';
 import { type CompanionLimits, type LinkServer, startLinkServer } from './link_server';
 import type { CompanionOptions } from './options';
-import { type PointerCommand, readCommand } from './commands';
+import type { PointerCommand } from './commands';
+import { type GateLimits, PairingGate } from './pairing/gate';
+import { damagedLine, PAIRED_PHONES_FILE, PhoneList } from './pairing/paired_phones';
+import type { Tries } from './pairing/tries';
 import { createLogOnlyBackend, Injector, openPointerBackend, type PointerBackend } from './pointer';
 import { ensureWebBuild, type RunCommand } from './web_build';
 
@@ -44,6 +48,9 @@ export interface CompanionDeps {
   /** Runs the build command when the web remote is missing. */
   readonly runBuild?: RunCommand;
   readonly limits?: Partial<CompanionLimits>;
+  readonly pairingLimits?: Partial<GateLimits>;
+  /** How often each address may try a code or a token; tests give their own limits. */
+  readonly tries?: Tries;
   /** The pointer went away while running (the X server ended): the run cannot go on. */
   readonly onPointerLost?: (reason: string) => void;
   /** Prints a QR code of the page's address for a phone's camera. */
@@ -55,6 +62,8 @@ export interface RunningCompanion {
   readonly server: LinkServer;
   readonly folder: string;
   readonly certificate: KeptCertificate;
+  /** The paired phones. */
+  readonly phones: PhoneList;
   /** Where a phone opens the remote, the first one the one shown as a QR code. */
   readonly pageUrls: readonly string[];
   stop(): Promise<void>;
@@ -72,7 +81,17 @@ export async function runCompanion(
       env: deps.env ?? process.env,
       home: deps.home ?? homedir(),
     });
-  preparePrivateFolder(folder, [KEY_FILE], log, deps.platform ?? process.platform);
+  preparePrivateFolder(
+    folder,
+    [KEY_FILE, PAIRED_PHONES_FILE],
+    log,
+    deps.platform ?? process.platform,
+  );
+  const phones = new PhoneList(folder);
+  // Read before anything starts: a list that cannot be used stops the run rather than pass for
+  // an empty one, and then be written over.
+  const kept = phones.read();
+  if (!kept.ok) throw new Error(damagedLine(folder, kept.problem));
 
   const root = await ensureWebBuild(options.webBuild, {
     canBuild: options.isDefaultWebBuild,
@@ -126,27 +145,41 @@ export async function runCompanion(
       (count) => `… and ${count} more links opened or closed in that second`,
     );
     const host = options.host ?? '0.0.0.0';
+    const gate = new PairingGate({
+      pcName: boundedName(deps.hostname ?? hostname()),
+      isPairingOn: options.isPairingOn,
+      phones,
+      fingerprints: {
+        certificate: certificate.fingerprint256,
+        iosKey: certificate.iosKeyFingerprint256,
+      },
+      apply,
+      log,
+      refusals,
+      linkLines,
+      ...(deps.pairingLimits === undefined ? {} : { limits: deps.pairingLimits }),
+      ...(deps.tries === undefined ? {} : { tries: deps.tries }),
+    });
+    const targets = announceTargets(options, networks);
     const server = await startLinkServer({
       host,
       port: options.port,
       certificate,
       root,
       name: safeText(deps.hostname ?? hostname(), MAX_NAME),
+      // Every address and name a page of this one is opened at: those it prints, and this machine's.
+      ownHosts: [
+        ...new Set([
+          '127.0.0.1',
+          '::1',
+          'localhost',
+          ...networks.map((lan) => lan.address),
+          ...targets.map((target) => target.ip),
+          ...(options.host === null ? [] : [options.host]),
+        ]),
+      ],
       ...(deps.limits === undefined ? {} : { limits: deps.limits }),
-      onMessage: (text, peer) => {
-        const reading = readCommand(text);
-        if (reading.ok) {
-          apply(reading.command);
-        } else if (refusals.take()) {
-          log(`Refused a message from ${peer}: ${safeText(reading.reason, MAX_REASON)}`);
-        }
-      },
-      onBinary: (peer) => {
-        if (refusals.take()) log(`Refused a message from ${peer}: binary, where commands are text`);
-      },
-      onLink: (event, peer) => {
-        if (linkLines.take()) log(`${event === 'opened' ? 'Connected' : 'Disconnected'}: ${peer}`);
-      },
+      onLink: (link) => gate.open(link),
       onRefused: (why, peer) => {
         if (!refusals.take()) return;
         log(
@@ -156,12 +189,12 @@ export async function runCompanion(
         );
       },
     }).catch((error: unknown) => {
+      gate.stop();
       refusals.flush();
       linkLines.flush();
       throw listenError(error, host, options.port);
     });
 
-    const targets = announceTargets(options, networks);
     const announcer = await startAnnouncer({
       targets,
       port: server.port,
@@ -176,7 +209,25 @@ export async function runCompanion(
       `Certificate SHA-256 ${shortFingerprint(certificate.fingerprint256)} (as the app shows it)`,
     );
     log(`  in full: ${certificate.fingerprint256}`);
+    log(
+      `  on an iPhone, its key's SHA-256 ${shortFingerprint(certificate.iosKeyFingerprint256)} ` +
+        '(as the app shows it there)',
+    );
+    log(`  in full: ${certificate.iosKeyFingerprint256}`);
     log(`Kept in ${folder}`);
+    if (options.isPairingOn) {
+      const count = kept.phones.length;
+      log(
+        `Pairing: on. ${count === 1 ? '1 phone is' : `${count} phones are`} paired ` +
+          '(npm run pc -- --list); a new one is asked for the code this terminal shows.',
+      );
+    } else {
+      log(
+        'Pairing is OFF (--no-pairing): any device on this network that reaches this port can ' +
+          'move this pointer, and no code is asked. Use it only on a network where you trust ' +
+          'every device.',
+      );
+    }
     log(`Listening on port ${server.port}.`);
     if (pageUrls.length === 0) {
       log(
@@ -199,12 +250,14 @@ export async function runCompanion(
       server,
       folder,
       certificate,
+      phones,
       pageUrls,
       stop() {
         isStopped = true;
         stopping ??= (async () => {
           await announcer.stop();
           await server.stop();
+          gate.stop();
           refusals.flush();
           linkLines.flush();
           backend.close();

@@ -5,7 +5,10 @@
 // finishing TLS and asking nothing, and upgrading to a WebSocket that never reads. Meanwhile a
 // phone at the same address loads the page and opens the app's own link again and again, and an
 // idle link opened before the attack stays up throughout; the companion's open files stay
-// within its bound and fall back once the attack ends, and its memory with them.
+// within its bound and fall back once the attack ends, and its memory with them. Pairing is off
+// for this one (`--no-pairing`): it is about connections, and with pairing on the phone's links
+// opened again and again would each take over from the idle one, as the same phone's do; what
+// pairing holds under floods of its own is pairing/pairing_hostile.test.ts's.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
@@ -74,6 +77,7 @@ async function startCompanionProcess(): Promise<{ pid: number; port: number; out
     'tsx',
     'pc/src/main.ts',
     '--dry-run',
+    '--no-pairing',
     '--local',
     '--port',
     '0',
@@ -196,13 +200,13 @@ test('1 100 idle connections from one peer leave a phone answered, with open fil
   try {
     await within(Promise.all(opened), 30_000, '1 100 connections to open');
     // Past the TLS limit and two ping intervals, so that the first wave's drops and what opens
-    // again after them are met too.
+    // again after them are met too, and never fewer than a few phones however slow the machine.
     const end =
       performance.now() +
       COMPANION_LIMITS.tlsHandshakeTimeoutMs +
       2 * COMPANION_LIMITS.pingIntervalMs;
     let rounds = 0;
-    while (performance.now() < end) {
+    while (rounds < 6 || performance.now() < end) {
       expect((await within(fetchFrom(port, '/'), 5000, 'the page')).status).toBe(200);
       const link = await phoneLink();
       link.sendText(`{"action":"move","deltaX":${rounds + 1}.0,"deltaY":-1.0}`);
@@ -214,7 +218,6 @@ test('1 100 idle connections from one peer leave a phone answered, with open fil
       await link.close();
       rounds++;
     }
-    expect(rounds).toBeGreaterThan(5);
     idle.sendText('{"action":"left_click"}');
     await until(
       () => companion.out.includes('dry run: left click'),

@@ -1,6 +1,7 @@
 // The companion's time limits on what a client may hold open, under fake timers: a TLS
 // handshake left unfinished, and a link that stops answering the server's pings, while links
-// that answer stay however long they are idle.
+// that answer stay however long they are idle. And how much of the companion's answers a link
+// may leave unread.
 import { connect as tcpConnect, createServer as createTcpServer, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
@@ -8,7 +9,7 @@ import WebSocket from 'ws';
 
 import { until, within } from '../../test/support/wait';
 import { fetchFrom, startCompanion } from '../test/harness';
-import { COMPANION_LIMITS } from './link_server';
+import { COMPANION_LIMITS, sendBounded } from './link_server';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -111,4 +112,32 @@ test('a link that stops answering pings goes within two intervals; one that answ
   expect(answering.ws.readyState).toBe(WebSocket.OPEN);
   expect(companion.server.linkCount).toBe(1);
   answering.ws.close();
+});
+
+describe('what a link may make the companion hold of its answers', () => {
+  /** A link whose peer has read nothing of the `unsent` bytes sent to it so far. */
+  function linkHolding(unsent: number) {
+    const sent: string[] = [];
+    let isTerminated = false;
+    const ws = {
+      readyState: WebSocket.OPEN as number,
+      bufferedAmount: unsent,
+      send: (text: string) => void sent.push(text),
+      terminate: () => {
+        isTerminated = true;
+      },
+    } as unknown as WebSocket;
+    return { ws, sent, isTerminated: () => isTerminated };
+  }
+
+  test.each<[string, number, boolean]>([
+    ['nothing unsent', 0, true],
+    ['up to the bound with this answer', COMPANION_LIMITS.maxUnsentBytes - 22, true],
+    ['past the bound with this answer', COMPANION_LIMITS.maxUnsentBytes - 21, false],
+  ])('%s: sent, or the link dropped', (_, unsent, isSent) => {
+    const link = linkHolding(unsent);
+    sendBounded(link.ws, '{"type":"pong","id":7}', COMPANION_LIMITS.maxUnsentBytes);
+    expect(link.sent).toEqual(isSent ? ['{"type":"pong","id":7}'] : []);
+    expect(link.isTerminated()).toBe(!isSent);
+  });
 });

@@ -16,16 +16,22 @@
  * - a message over `maxMessageBytes` closes its link (1009), and what a link sends is handed on
  *   and not kept.
  *
- * A link is accepted with no Origin (the app's own client sends none) or with this server's own
- * origin (the page it served). A page of any other site open in a browser on the LAN could
- * otherwise drive this PC's pointer once its user had accepted the certificate here.
+ * A link is accepted with no Origin (the app's own client sends none) or with one of this
+ * server's own origins (the page it served, at one of the addresses and names it is reached by).
+ * A page of any other site open in a browser on the LAN could otherwise drive this PC's pointer
+ * once its user had accepted the certificate here. The list is fixed rather than read from the
+ * request's Host header, which a page whose name was rebound to this PC's address would set to
+ * its own name.
+ *
+ * What a link may do is the business of the handlers its opening gets (pairing.ts): this module
+ * only carries its messages, in order, and sends what they answer.
  */
 import type { IncomingMessage } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, isIP, type Socket } from 'node:net';
 import { createSecureContext, TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 
-import { type WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import { PC_INFO_PATH } from '../../src/utils/serving_pc';
 import { ConnectionBound, drop } from './web/connection_bound';
@@ -44,6 +50,11 @@ export interface CompanionLimits extends ServerLimits {
   readonly pingIntervalMs: number;
   /** The largest message taken: a command is well under 200 bytes. */
   readonly maxMessageBytes: number;
+  /**
+   * What the companion's answers to one link may hold while its peer does not read them: past
+   * it the link is dropped, so a peer that floods requests and reads nothing holds no more.
+   */
+  readonly maxUnsentBytes: number;
 }
 
 /**
@@ -58,12 +69,34 @@ export const COMPANION_LIMITS: CompanionLimits = {
   tlsHandshakeTimeoutMs: 5_000,
   pingIntervalMs: 5_000,
   maxMessageBytes: 64 * 1024,
+  maxUnsentBytes: 64 * 1024,
 };
 
 /** The companion's word about itself beside the build, read by the page (serving_pc.ts). */
 export { PC_INFO_PATH };
 
 export type LinkRefusal = 'origin' | 'path';
+
+/** One open link, as the handlers of its messages see it. */
+export interface LinkHandle {
+  /** The address it comes from. */
+  readonly peer: string;
+  /**
+   * Sends `text`; a link holding more than `maxUnsentBytes` of answers it has not read is
+   * dropped instead.
+   */
+  send(text: string): void;
+  /** Closes it with `code` and `reason` (a closing handshake, then the connection's end). */
+  close(code: number, reason: string): void;
+}
+
+/** What becomes of one link's messages, in the order they arrive. */
+export interface LinkHandlers {
+  onText(text: string): void;
+  onBinary(): void;
+  /** The link has ended, whoever ended it; nothing more comes. */
+  onClose(): void;
+}
 
 export interface LinkServerOptions {
   /** Where to listen: one address, or 0.0.0.0 for every one. */
@@ -75,18 +108,22 @@ export interface LinkServerOptions {
   readonly root: string;
   /** The name the page shows for this PC (`/quillomar-pc.json`). */
   readonly name: string;
+  /**
+   * The addresses and host names a page of this server's is opened at: a link whose Origin is
+   * `https://` one of them with this server's port is the page's own.
+   */
+  readonly ownHosts: readonly string[];
   readonly limits?: Partial<CompanionLimits>;
-  /** Each text message, as it arrives, with the address it came from. */
-  readonly onMessage: (text: string, peer: string) => void;
-  /** A binary message: no command is one. */
-  readonly onBinary?: (peer: string) => void;
-  readonly onLink?: (event: 'opened' | 'closed', peer: string) => void;
+  /** A link was opened: the handlers of its messages. */
+  readonly onLink: (link: LinkHandle) => LinkHandlers;
   /** An upgrade request refused: another site's page, or another path than the root. */
   readonly onRefused?: (why: LinkRefusal, peer: string) => void;
 }
 
 export interface LinkServer {
   readonly port: number;
+  /** The origins of this server's own page: `https://<own host>:<port>`. */
+  readonly ownOrigins: ReadonlySet<string>;
   /** Connections open now, of every kind, from `peer` or in all. */
   connectionCount(peer?: string): number;
   /** WebSocket links open now. */
@@ -135,10 +172,12 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     });
   });
 
+  // Filled once the port is known, before the first connection is taken.
+  let ownOrigins: ReadonlySet<string> = new Set();
   site.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     connections.progressed(socket);
     const peer = request.socket.remoteAddress ?? '?';
-    const refusal = refusalOf(request);
+    const refusal = refusalOf(request, ownOrigins);
     if (refusal !== null) {
       options.onRefused?.(refusal, peer);
       const status = refusal === 'path' ? '404 Not Found' : '403 Forbidden';
@@ -148,15 +187,21 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     wss.handleUpgrade(request, socket, head, (ws) => {
       const link: Link = { isAlive: true };
       links.set(ws, link);
-      options.onLink?.('opened', peer);
+      const handlers = options.onLink({
+        peer,
+        send: (text) => sendBounded(ws, text, limits.maxUnsentBytes),
+        close(code, reason) {
+          if (ws.readyState === ws.OPEN) ws.close(code, reason);
+        },
+      });
       const alive = () => {
         link.isAlive = true;
         connections.proven(socket);
       };
       ws.on('message', (data, isBinary) => {
         alive();
-        if (isBinary) options.onBinary?.(peer);
-        else options.onMessage(data.toString(), peer);
+        if (isBinary) handlers.onBinary();
+        else handlers.onText(data.toString());
       });
       ws.on('pong', alive);
       ws.on('ping', alive);
@@ -165,7 +210,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       ws.ping();
       ws.once('close', () => {
         links.delete(ws);
-        options.onLink?.('closed', peer);
+        handlers.onClose();
       });
     });
   });
@@ -194,6 +239,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     throw error;
   });
   const { port } = tcp.address() as AddressInfo;
+  ownOrigins = originsOf(options.ownHosts, port);
   generated.set(PC_INFO_PATH, {
     type: 'application/json',
     body: Buffer.from(JSON.stringify({ name: options.name, port })),
@@ -201,6 +247,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
 
   return {
     port,
+    ownOrigins,
     connectionCount: (peer) => connections.count(peer),
     get linkCount() {
       return links.size;
@@ -222,14 +269,44 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
   };
 }
 
+/**
+ * Sends `text` on `ws`, unless what it holds unsent would pass `maxUnsentBytes`: a peer that asks
+ * and never reads the answers is dropped instead, at what one link may make the companion hold.
+ */
+export function sendBounded(
+  ws: Pick<WebSocket, 'readyState' | 'bufferedAmount' | 'send' | 'terminate'>,
+  text: string,
+  maxUnsentBytes: number,
+): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount + Buffer.byteLength(text) > maxUnsentBytes) {
+    ws.terminate();
+    return;
+  }
+  ws.send(text);
+}
+
+/**
+ * The origins a page of this server's has, as a browser writes them: `https://` and the host in
+ * lower case (an IPv6 address in brackets), then the port unless it is HTTPS's own.
+ */
+export function originsOf(hosts: readonly string[], port: number): ReadonlySet<string> {
+  const origins = new Set<string>();
+  for (const host of hosts) {
+    const name = isIP(host) === 6 ? `[${host.toLowerCase()}]` : host.toLowerCase();
+    origins.add(port === 443 ? `https://${name}` : `https://${name}:${port}`);
+  }
+  return origins;
+}
+
 /** Why an upgrade request is refused, or null to accept it. */
-export function refusalOf(request: IncomingMessage): LinkRefusal | null {
+export function refusalOf(
+  request: IncomingMessage,
+  ownOrigins: ReadonlySet<string>,
+): LinkRefusal | null {
   const path = (request.url ?? '').split('?')[0];
   if (path !== '/') return 'path';
   const origin = request.headers.origin;
   if (origin === undefined) return null;
-  const host = request.headers.host;
-  return host !== undefined && origin.toLowerCase() === `https://${host.toLowerCase()}`
-    ? null
-    : 'origin';
+  return ownOrigins.has(origin.toLowerCase()) ? null : 'origin';
 }

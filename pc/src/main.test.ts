@@ -1,6 +1,7 @@
 // `npm run pc` as a user runs it, in a process of its own: how it starts, where it keeps its
 // state, and how it ends when it cannot go on (one line and an exit code, no stack trace).
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { findFreeUdpPort } from '../../test/support/udp_announcer';
@@ -91,6 +92,44 @@ test.each<[string, number, string[], Record<string, string | null>, RegExp]>([
   expect(errors).toHaveLength(1);
   expect(errors[0]).toMatch(line);
   expect(run.out.join('\n')).not.toMatch(/^\s+at /m);
+});
+
+test('a list of paired phones that cannot be read stops the start with one line and exit code 1, and is left as it is', async () => {
+  const folder = tempFolder();
+  const file = join(folder, 'paired-phones.json');
+  writeFileSync(file, '{"version":1,"phones":[');
+  const run = npmRun('pc', [...(await testArgs()), '--local', '--dry-run', '--config-dir', folder]);
+  expect(await within(run.exited, 30_000, 'the exit')).toBe(1);
+  expect(run.err.filter((text) => text !== '')).toEqual([
+    `The list of paired phones ${file} cannot be used: it is not JSON. It is left as it is: move it away, or run npm run pc -- --forget-all to start with no paired phones.`,
+  ]);
+  expect(readFileSync(file, 'utf8')).toBe('{"version":1,"phones":[');
+});
+
+test('npm run pc -- --list shows the paired phones and ends; --forget NAME forgets one', async () => {
+  const folder = tempFolder();
+  writeFileSync(
+    join(folder, 'paired-phones.json'),
+    JSON.stringify({
+      version: 1,
+      phones: [
+        { name: 'iPhone', tokenSha256: 'a'.repeat(64), pairedAt: '2025-05-01T14:03:00.000Z' },
+      ],
+    }),
+  );
+  const list = npmRun('pc', ['--list', '--config-dir', folder]);
+  expect(await within(list.exited, 30_000, 'the exit')).toBe(0);
+  expect(list.out.filter((text) => text !== '')).toEqual([
+    `1 phone is paired with this PC (${join(folder, 'paired-phones.json')}):`,
+    '  iPhone  paired 2025-05-01 14:03 UTC',
+  ]);
+  const forget = npmRun('pc', ['--forget', 'iPhone', '--config-dir', folder]);
+  expect(await within(forget.exited, 30_000, 'the exit')).toBe(0);
+  const again = npmRun('pc', ['--forget', 'iPhone', '--config-dir', folder]);
+  expect(await within(again.exited, 30_000, 'the exit')).toBe(1);
+  expect(again.out.filter((text) => text !== '')).toEqual([
+    'No phone is listed as "iPhone": npm run pc -- --list shows the names.',
+  ]);
 });
 
 test('npm run pc-server is the companion in a dry run on this machine, its state in the user folder', async () => {

@@ -14,6 +14,8 @@ test('by default: port 8445 on every address, announced on every network, the po
     announcePort: 8445,
     webBuild: '/repo/dist/web',
     isDefaultWebBuild: true,
+    isPairingOn: true,
+    phoneTask: null,
   });
 });
 
@@ -33,6 +35,13 @@ test.each<[string[], Record<string, unknown>]>([
   ],
   [['--web-build', '/elsewhere'], { webBuild: '/elsewhere', isDefaultWebBuild: false }],
   [['--web-build', '/repo/dist/web'], { isDefaultWebBuild: true }],
+  [['--no-pairing', '--local'], { isPairingOn: false, isLocal: true }],
+  [['--list'], { phoneTask: { kind: 'list' } }],
+  [['--list', '--config-dir', '/tmp/q'], { phoneTask: { kind: 'list' }, configDir: '/tmp/q' }],
+  [['--forget', 'iPhone (2)'], { phoneTask: { kind: 'forget', name: 'iPhone (2)' } }],
+  // A name is whatever follows, dashes and all.
+  [['--forget', '--odd name'], { phoneTask: { kind: 'forget', name: '--odd name' } }],
+  [['--forget-all'], { phoneTask: { kind: 'forgetAll' } }],
 ])('%j', (args, options) => {
   expect(readOptions(args, ROOT)).toMatchObject(options);
 });
@@ -57,6 +66,14 @@ test.each<[string[], string | RegExp]>([
   [['--backend', 'wayland'], '--backend: "wayland" is none of x11, uinput, sendinput, cgevent'],
   [['--backend'], '--backend needs a value'],
   [['--verbose'], /^Unknown option --verbose\. Usage: npm run pc/],
+  [['--forget'], '--forget needs the name a phone is listed by (see --list)'],
+  [['--forget', ''], '--forget needs the name a phone is listed by (see --list)'],
+  [['--list', '--forget-all'], '--forget-all: one of --list, --forget, --forget-all at a time'],
+  [
+    ['--list', '--no-pairing'],
+    '--no-pairing means nothing beside --list, --forget or --forget-all',
+  ],
+  [['--port', '9', '--forget-all'], '--port means nothing beside --list, --forget or --forget-all'],
 ])('%j is refused', (args, message) => {
   expect(() => readOptions(args, ROOT)).toThrow(message);
 });

@@ -1,9 +1,10 @@
 /**
  * The companion's command line:
- * `npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X] [--backend NAME]`,
- * and for tests
- * `--config-dir PATH`, `--announce-port N` and `--web-build PATH`. A flag without its value, or
- * with a value that is not one, is refused rather than quietly replaced by the default.
+ * `npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X] [--backend NAME]
+ * [--no-pairing]`, or one of `--list`, `--forget NAME`, `--forget-all` about the paired phones;
+ * and for tests `--config-dir PATH`, `--announce-port N` and `--web-build PATH`. A flag without
+ * its value, or with a value that is not one, is refused rather than quietly replaced by the
+ * default, and so is a flag that would mean nothing beside the others.
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -35,11 +36,24 @@ export interface CompanionOptions {
   readonly webBuild: string;
   /** Whether the build is the default one, which the companion makes when it is missing. */
   readonly isDefaultWebBuild: boolean;
+  /** Whether a link must prove that its phone is paired before it moves anything. */
+  readonly isPairingOn: boolean;
+  /** Something to do with the list of paired phones instead of running, or null to run. */
+  readonly phoneTask: PhoneTask | null;
 }
+
+export type PhoneTask =
+  | { readonly kind: 'list' }
+  | { readonly kind: 'forget'; readonly name: string }
+  | { readonly kind: 'forgetAll' };
 
 export const USAGE =
   'Usage: npm run pc [-- --host ADDRESS | --local] [--port N] [--dry-run] [--speed X] ' +
-  '[--backend x11|uinput|sendinput|cgevent]';
+  '[--backend x11|uinput|sendinput|cgevent] [--no-pairing], or npm run pc -- --list | ' +
+  '--forget NAME | --forget-all';
+
+/** The options a task on the list of phones takes beside it: where the list is. */
+const TASK_COMPANIONS = new Set(['--config-dir']);
 
 /** Thrown for a command line that cannot be followed; its message is one line for the user. */
 export class UsageError extends Error {
@@ -59,6 +73,14 @@ export function readOptions(args: readonly string[], repoRoot: string): Companio
     announcePort: DEFAULT_PORT,
     webBuild: defaultBuild,
     isDefaultWebBuild: true,
+    isPairingOn: true,
+    phoneTask: null as PhoneTask | null,
+  };
+  const flags: string[] = [];
+  const task = (flag: string, next: PhoneTask) => {
+    if (options.phoneTask !== null)
+      throw new UsageError(`${flag}: one of --list, --forget, --forget-all at a time`);
+    options.phoneTask = next;
   };
   const valueOf = (flag: string, i: number): string => {
     const value = args[i + 1];
@@ -75,6 +97,7 @@ export function readOptions(args: readonly string[], repoRoot: string): Companio
   };
   for (let i = 0; i < args.length; i++) {
     const flag = args[i] ?? '';
+    flags.push(flag);
     switch (flag) {
       case '--host': {
         const host = valueOf(flag, i++);
@@ -116,8 +139,37 @@ export function readOptions(args: readonly string[], repoRoot: string): Companio
         options.webBuild = resolve(valueOf(flag, i++));
         options.isDefaultWebBuild = options.webBuild === defaultBuild;
         break;
+      case '--no-pairing':
+        options.isPairingOn = false;
+        break;
+      case '--list':
+        task(flag, { kind: 'list' });
+        break;
+      case '--forget': {
+        const name = args[i + 1];
+        // A name may start with dashes; only its absence is refused.
+        if (name === undefined || name === '')
+          throw new UsageError('--forget needs the name a phone is listed by (see --list)');
+        i++;
+        task(flag, { kind: 'forget', name });
+        break;
+      }
+      case '--forget-all':
+        task(flag, { kind: 'forgetAll' });
+        break;
       default:
         throw new UsageError(`Unknown option ${flag}. ${USAGE}`);
+    }
+  }
+  if (options.phoneTask !== null) {
+    const other = flags.find(
+      (flag) =>
+        flag.startsWith('--') &&
+        !TASK_COMPANIONS.has(flag) &&
+        !['--list', '--forget', '--forget-all'].includes(flag),
+    );
+    if (other !== undefined) {
+      throw new UsageError(`${other} means nothing beside --list, --forget or --forget-all`);
     }
   }
   if (options.isLocal && options.host !== null && options.host !== '127.0.0.1') {

@@ -54,14 +54,14 @@ export interface StartedCompanion {
 
 /**
  * The companion with `args` after `--local` (unless they name a host), `--port 0`, and a folder,
- * build and announce port of the test's own; stopped when the test ends.
+ * build and announce port of the test's own (or those `deps` name); stopped when the test ends.
  */
 export async function startCompanion(
   args: readonly string[] = [],
-  deps: Partial<CompanionDeps> & { folder?: string } = {},
+  deps: Partial<CompanionDeps> & { folder?: string; announcePort?: number } = {},
 ): Promise<StartedCompanion> {
   const folder = deps.folder ?? join(tempFolder(), 'quillomar');
-  const announcePort = await findFreeUdpPort();
+  const announcePort = deps.announcePort ?? (await findFreeUdpPort());
   const options = readOptions(
     [
       ...(args.includes('--host') ? [] : ['--local']),

@@ -1,6 +1,6 @@
 import { AppState } from 'react-native';
 import { findServingPc } from '../utils/serving_pc';
-import { createFetchProbe } from '../utils/web_socket/address_probe';
+import { createFetchProbe, frameConfinement } from '../utils/web_socket/address_probe';
 import { createBrowserLinkFactory } from '../utils/web_socket/browser_link';
 import { elementDragInput } from './drag_input/web';
 import { createWebHistory } from './history/web';
@@ -28,7 +28,7 @@ import { domViewMotion } from './view_motion/web';
 export const platformServices: PlatformServices = {
   openLink: createBrowserLinkFactory({
     WebSocket: globalThis.WebSocket,
-    probe: createFetchProbe(globalThis.fetch.bind(globalThis)),
+    probe: createFetchProbe(frameConfinement(globalThis.document)),
   }),
   linkTrust: 'browser',
   discovery: 'none',

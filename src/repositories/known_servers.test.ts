@@ -1,101 +1,36 @@
+import {
+  closeRuns,
+  FP_A,
+  FP_B,
+  flush,
+  type Run,
+  serverEntry,
+  settle,
+  slowFirstRead,
+  stamped,
+  start,
+  storageWith,
+  stored,
+  storedKeys,
+  withFakeClock,
+} from '../../test/support/known_server_runs';
 import { until } from '../../test/support/wait';
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
+import type { KnownServers } from './known_servers';
 import {
+  KNOWN_SERVERS_BESIDE_KEY,
+  KNOWN_SERVERS_CONFIRM_PAUSE_MS,
+  KNOWN_SERVERS_READ_ATTEMPTS,
+  KNOWN_SERVERS_READ_RETRY_MS,
   KNOWN_SERVERS_READ_TIMEOUT_MS,
+  KNOWN_SERVERS_SAVE_RETRY_MS,
   KNOWN_SERVERS_STORAGE_KEY,
   KNOWN_SERVERS_WRITE_TIMEOUT_MS,
-  KnownServers,
   MAX_KNOWN_SERVERS,
 } from './known_servers';
 
-const FP_A = Array.from({ length: 32 }, () => 'AA').join(':');
-const FP_B = Array.from({ length: 32 }, () => 'BB').join(':');
-
-interface Run {
-  readonly known: KnownServers;
-  readonly lines: string[];
-  /** The clock of this run; a test moves it on. */
-  clock: number;
-}
-
-/** One run of the app over `storage`: its own known servers and log, its clock at `start`. */
-function start(storage: KeyValueStorage, startAt = 1_000_000): Run {
-  const lines: string[] = [];
-  const run = { lines, clock: startAt } as Run & { known: KnownServers };
-  run.known = new KnownServers({
-    storage,
-    log: (line) => lines.push(line),
-    now: () => run.clock,
-  });
-  return run;
-}
-
-/** Waits until every write the store was given has landed. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function stored(storage: NodeStorage): unknown {
-  const text = storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY];
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
-function storedKeys(storage: NodeStorage): string[] {
-  return (stored(storage) as { servers: { key: string }[] }).servers.map((server) => server.key);
-}
-
-function serverEntry(key: string, overrides: Record<string, unknown> = {}) {
-  return {
-    key,
-    name: 'tindlewick-server',
-    reachedBy: 'discovered',
-    lastConnectedAt: 900_000,
-    lastUsedAt: 900_000,
-    fingerprint256: FP_A,
-    addressPins: [],
-    ...overrides,
-  };
-}
-
-function storageWith(value: string): NodeStorage {
-  return createNodeStorage({ initial: { [KNOWN_SERVERS_STORAGE_KEY]: value } });
-}
-
-/**
- * `storage` whose first reading answers only when the test calls `answer` (with what is stored
- * then), every later call at once; `writes` counts what it was given to store.
- */
-function slowFirstRead(storage: NodeStorage) {
-  let answer: () => void = () => {};
-  let fail: (error: Error) => void = () => {};
-  const gate = new Promise<void>((resolve, reject) => {
-    answer = resolve;
-    fail = reject;
-  });
-  let readings = 0;
-  const writes: string[] = [];
-  const store: KeyValueStorage = {
-    getItem: (key) =>
-      readings++ > 0 ? storage.getItem(key) : gate.then(() => storage.getItem(key)),
-    setItem: (key, value) => {
-      writes.push(value);
-      return storage.setItem(key, value);
-    },
-    removeItem: (key) => storage.removeItem(key),
-  };
-  return { store, writes, answer, fail };
-}
-
-/** Runs `body` with Jest's fake clock, and the real one again afterwards. */
-async function withFakeClock(body: () => Promise<void>): Promise<void> {
-  jest.useFakeTimers();
-  try {
-    await body();
-  } finally {
-    jest.useRealTimers();
-  }
-}
+afterEach(closeRuns);
 
 describe('what is stored survives a restart', () => {
   test('servers, pins (at the address reached too) and the typed address are read back by the next run', async () => {
@@ -110,7 +45,7 @@ describe('what is stored survives a restart', () => {
     first.clock += 10;
     first.known.recordConnected('wss://localhost:8445');
     first.known.recordTypedAddress('  localhost:8445 ');
-    await settle();
+    await settle(first);
 
     const second = start(storage, 2_000_000);
     expect(second.known.pinnedAt('localhost:8445')).toBeNull();
@@ -126,6 +61,7 @@ describe('what is stored survives a restart', () => {
         fingerprint256: FP_A,
         addressPins: ['127.0.0.1:8445'],
         token: null,
+        shouldConnectAtLaunch: false,
       },
     ]);
     expect(second.known.pinnedAt('localhost:8445')).toBe(FP_A);
@@ -141,7 +77,7 @@ describe('what is stored survives a restart', () => {
     first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
     first.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
     first.known.forget('127.0.0.1:8445');
-    await settle();
+    await settle(first);
 
     const second = start(storage);
     await second.known.load();
@@ -196,124 +132,6 @@ describe('what is stored survives a restart', () => {
   );
 });
 
-describe("a companion's token", () => {
-  const TOKEN = Buffer.alloc(32, 0x5c).toString('base64url');
-  const OTHER = Buffer.alloc(32, 0x3e).toString('base64url');
-  const URL = 'wss://192.168.1.20:8445';
-
-  test('is kept with its server, read back by the next run, and goes when the server is forgotten', async () => {
-    const storage = createNodeStorage();
-    const first = start(storage);
-    await first.known.load();
-    first.known.pin('192.168.1.20:8445', ['192.168.1.20:8445'], FP_A);
-    first.known.rememberToken(URL, TOKEN);
-    // Only that server's: another port of the same host is another server.
-    expect(first.known.tokenFor('wss://192.168.1.20:8446')).toBeNull();
-    await settle();
-    expect(stored(storage)).toMatchObject({
-      version: 2,
-      servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token: TOKEN }],
-    });
-
-    const second = start(storage);
-    await second.known.load();
-    expect(second.known.tokenFor(URL)).toBe(TOKEN);
-    second.known.forget('192.168.1.20:8445');
-    expect(second.known.tokenFor(URL)).toBeNull();
-    await settle();
-
-    const third = start(storage);
-    await third.known.load();
-    expect(third.known.tokenFor(URL)).toBeNull();
-    expect([...first.lines, ...second.lines, ...third.lines]).toEqual([]);
-  });
-
-  test('a token the server no longer takes is dropped, its pin staying', async () => {
-    const storage = createNodeStorage();
-    const run = start(storage);
-    await run.known.load();
-    run.known.pin('192.168.1.20:8445', ['192.168.1.20:8445'], FP_A);
-    run.known.rememberToken(URL, TOKEN);
-    run.known.forgetToken(URL);
-    expect(run.known.tokenFor(URL)).toBeNull();
-    await settle();
-    expect(stored(storage)).toMatchObject({
-      servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token: null }],
-    });
-  });
-
-  test('a value of version 1 reads as servers without tokens, and is written as version 2', async () => {
-    const storage = storageWith(
-      JSON.stringify({ version: 1, servers: [serverEntry('192.168.1.20:8445')] }),
-    );
-    const run = start(storage);
-    await run.known.load();
-    expect(run.known.pinnedAt('192.168.1.20:8445')).toBe(FP_A);
-    expect(run.known.tokenFor(URL)).toBeNull();
-    run.known.rememberToken(URL, OTHER);
-    await settle();
-    expect(stored(storage)).toMatchObject({
-      version: 2,
-      servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token: OTHER }],
-    });
-    expect(run.lines).toEqual([]);
-  });
-
-  test.each<[string, unknown]>([
-    ['a token too short', 'abc'],
-    ['a token that is a number', 42],
-    ['a token with a line break', `${TOKEN.slice(0, 42)}\n`],
-    ['a token of 1000 characters', 'A'.repeat(1000)],
-  ])('a stored entry with %s is unreadable as a whole', async (_, token) => {
-    const run = start(
-      storageWith(
-        JSON.stringify({ version: 2, servers: [serverEntry('192.168.1.20:8445', { token })] }),
-      ),
-    );
-    await run.known.load();
-    expect(run.known.snapshot.servers).toEqual([]);
-    expect(run.lines).toEqual([
-      'KnownServers: Ignored 1 unreadable entry of the stored known servers',
-    ]);
-  });
-
-  test('what is not a token, or names no server, is not kept', async () => {
-    const run = start(createNodeStorage());
-    await run.known.load();
-    run.known.rememberToken(URL, 'not a token');
-    run.known.rememberToken('wss://', TOKEN);
-    expect(run.known.tokenFor(URL)).toBeNull();
-    expect(run.known.snapshot.servers).toEqual([]);
-  });
-
-  test.each<[string, (known: KnownServers) => void, string]>([
-    ['a token learnt', (known) => known.rememberToken(URL, TOKEN), TOKEN],
-    ['a connection', (known) => known.recordConnected(URL), OTHER],
-  ])(
-    '%s while the stored value was being read joins the stored server and its token',
-    async (_, learn, token) => {
-      const storage = storageWith(
-        JSON.stringify({
-          version: 2,
-          servers: [serverEntry('192.168.1.20:8445', { token: OTHER })],
-        }),
-      );
-      const slow = slowFirstRead(storage);
-      const run = start(slow.store);
-      const loading = run.known.load();
-      learn(run.known);
-      slow.answer();
-      await loading;
-      await settle();
-      expect(run.known.tokenFor(URL)).toBe(token);
-      expect(run.known.pinnedAt('192.168.1.20:8445')).toBe(FP_A);
-      expect(stored(storage)).toMatchObject({
-        servers: [{ key: '192.168.1.20:8445', fingerprint256: FP_A, token }],
-      });
-    },
-  );
-});
-
 describe('at most 20 servers, the least recently used giving way', () => {
   test('the 21st server drops the one used longest ago; using one again moves it to the top', async () => {
     const storage = createNodeStorage();
@@ -334,7 +152,7 @@ describe('at most 20 servers, the least recently used giving way', () => {
     expect(keys.slice(0, 3)).toEqual(['10.0.0.99:8445', '10.0.0.1:8445', '10.0.0.20:8445']);
     expect(keys.at(-1)).toBe('10.0.0.3:8445');
     expect(keys).not.toContain('10.0.0.2:8445');
-    await settle();
+    await settle(run);
     expect(storedKeys(storage)).toEqual(keys);
   });
 
@@ -361,11 +179,6 @@ describe('a stored value is outside input', () => {
       '{"version":"1"}',
       'Ignored the stored known servers: no known version',
     ],
-    [
-      '1 MB of text',
-      'x'.repeat(1024 * 1024),
-      'Ignored the stored known servers: 1048576 characters, more than 65536',
-    ],
   ] as const;
 
   test.each(notOurs)(
@@ -375,33 +188,87 @@ describe('a stored value is outside input', () => {
       const run = start(storage);
       await run.known.load();
       expect(run.lines).toEqual([`KnownServers: ${line}`]);
-      expect(run.known.snapshot).toEqual({ servers: [], lastTypedAddress: null, isLoaded: true });
+      expect(run.known.snapshot).toEqual({
+        servers: [],
+        lastTypedAddress: null,
+        isLoaded: true,
+        unsaved: null,
+      });
+      expect(run.known.unreadPinsCause()).toBeNull();
 
       run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
       expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
-      await settle();
+      await settle(run);
       expect(storedKeys(storage)).toEqual(['127.0.0.1:8445']);
       expect(run.lines).toHaveLength(1);
     },
   );
 
-  test('a value of a newer version is neither read nor overwritten: this run keeps to memory', async () => {
-    const newer = JSON.stringify({ version: 3, servers: [serverEntry('127.0.0.1:8445')] });
-    const storage = storageWith(newer);
-    const run = start(storage);
-    await run.known.load();
-    expect(run.lines).toEqual([
-      'KnownServers: The known servers were stored by a newer version of the app (version 3);' +
-        ' this run keeps what it learns in memory only',
-    ]);
-    expect(run.known.pinnedAt('127.0.0.1:8445')).toBeNull();
-
-    run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_B);
-    run.known.recordConnected('wss://127.0.0.1:8445');
-    expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_B);
-    await settle();
-    expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(newer);
+  const long = JSON.stringify({
+    version: 2,
+    servers: [serverEntry('127.0.0.1:8445', stamped)],
+    notes: 'n'.repeat(70_000),
   });
+  // [what, the value kept, why (the cause the policy gives), whether its pin at 127.0.0.1 is read]
+  test.each<[string, string, string, boolean]>([
+    [
+      'a newer version whose records this one can read',
+      JSON.stringify({ version: 3, servers: [serverEntry('127.0.0.1:8445', stamped)] }),
+      'they were stored by a newer version of the app (version 3)',
+      true,
+    ],
+    [
+      'a newer version of another shape',
+      '{"version":99,"servers":[],"pins":"elsewhere"}',
+      'they were stored by a newer version of the app (version 99)',
+      false,
+    ],
+    [
+      'longer than this version writes',
+      long,
+      `the stored value is ${long.length} characters long, more than 65536`,
+      true,
+    ],
+    [
+      '1 MB of text',
+      'x'.repeat(1024 * 1024),
+      'the stored value is 1048576 characters long, more than 65536',
+      false,
+    ],
+  ])(
+    "%s: kept as it is, read for what this version understands, and this run's changes stored beside it",
+    async (_what, value, why, isPinRead) => {
+      const storage = storageWith(value);
+      const run = start(storage);
+      await run.known.load();
+      expect(run.lines).toEqual([
+        `KnownServers: The known servers are kept as stored: ${why}; this run reads what it can` +
+          ' of them and stores its own changes beside them',
+      ]);
+      expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(isPinRead ? FP_A : null);
+      // What it may hold and this version cannot read keeps the policy careful.
+      expect(run.known.unreadPinsCause()).toBe(why);
+
+      run.known.pin('10.0.0.7:8445', ['10.0.0.7:8445'], FP_B);
+      run.known.forget('127.0.0.1:8445');
+      await settle(run);
+      expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(value);
+      expect(run.known.snapshot.unsaved).toBeNull();
+
+      // The next run reads both: the kept value, and this version's changes over it.
+      const next = start(storage);
+      await next.known.load();
+      expect(next.known.snapshot.servers.map((server) => server.key)).toEqual(['10.0.0.7:8445']);
+      expect(next.known.pinnedAt('10.0.0.7:8445')).toBe(FP_B);
+      expect(next.known.pinnedAt('127.0.0.1:8445')).toBeNull();
+      expect(next.known.unreadPinsCause()).toBe(why);
+      expect(run.lines).toHaveLength(1);
+      expect(Object.keys(storage.snapshot()).sort()).toEqual([
+        KNOWN_SERVERS_STORAGE_KEY,
+        KNOWN_SERVERS_BESIDE_KEY,
+      ]);
+    },
+  );
 
   test('entries of the wrong shape are skipped with one line for all of them; the rest is read', async () => {
     const servers = [
@@ -455,35 +322,125 @@ describe('a stored value is outside input', () => {
       '10.0.0.1:8445',
     ]);
   });
+});
 
-  test('a store whose every call throws: one line, and the run goes on in memory without writing', async () => {
+describe('a store that cannot be read: nothing is trusted on first use until it is', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  type Failure = 'throws' | 'rejects' | 'never answers';
+
+  /**
+   * `storage` whose readings fail as `how` says until `recover` is called; writes fail with them.
+   * One that never answers holds every call until then, as a store whose queue is stuck does.
+   */
+  function failing(storage: NodeStorage, how: Failure) {
     const calls: string[] = [];
-    const broken: KeyValueStorage = {
+    let isBroken = true;
+    const held: (() => void)[] = [];
+    const store: KeyValueStorage = {
       getItem: (key) => {
         calls.push(`get ${key}`);
-        throw new Error('database disk image is malformed');
+        if (!isBroken) return storage.getItem(key);
+        if (how === 'throws') throw new Error('database disk image is malformed');
+        if (how === 'rejects') return Promise.reject(new Error('SQLITE_BUSY'));
+        return new Promise((resolve) => held.push(() => resolve(storage.getItem(key))));
       },
-      setItem: (key) => {
+      setItem: (key, value) => {
         calls.push(`set ${key}`);
-        throw new Error('database disk image is malformed');
+        if (isBroken) throw new Error('database disk image is malformed');
+        return storage.setItem(key, value);
       },
-      removeItem: () => {
-        throw new Error('database disk image is malformed');
-      },
+      removeItem: (key) => storage.removeItem(key),
     };
-    const run = start(broken);
-    await run.known.load();
-    run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_A);
-    run.known.recordConnected('wss://127.0.0.1:8445');
-    run.known.recordTypedAddress('127.0.0.1:8445');
-    await settle();
+    const recover = () => {
+      isBroken = false;
+      for (const answer of held.splice(0)) answer();
+    };
+    return { store, calls, recover };
+  }
+
+  const causes: Record<Failure, string> = {
+    throws: 'Error: database disk image is malformed',
+    rejects: 'Error: SQLITE_BUSY',
+    'never answers': 'the storage did not answer within 3 s',
+  };
+  // How long the three readings take, with the pauses between them.
+  const roundMs: Record<Failure, number> = {
+    throws: 2 * KNOWN_SERVERS_READ_RETRY_MS,
+    rejects: 2 * KNOWN_SERVERS_READ_RETRY_MS,
+    'never answers': 3 * KNOWN_SERVERS_READ_TIMEOUT_MS + 2 * KNOWN_SERVERS_READ_RETRY_MS,
+  };
+
+  test.each<Failure>(['throws', 'rejects', 'never answers'])(
+    'a store whose reading %s: read again a few times, one line, no pin known, and a change held unsaved until it can be read',
+    async (how) => {
+      const storage = storageWith(
+        JSON.stringify({ version: 1, servers: [serverEntry('127.0.0.1:8445')] }),
+      );
+      const broken = failing(storage, how);
+      const run = start(broken.store);
+      let isRead = false;
+      void run.known.whenRead()?.then(() => (isRead = true));
+      // A connection waits for the reading, but not past its bound.
+      await jest.advanceTimersByTimeAsync(Math.min(roundMs[how], KNOWN_SERVERS_READ_TIMEOUT_MS));
+      expect(isRead).toBe(true);
+      await jest.advanceTimersByTimeAsync(roundMs[how]);
+      expect(broken.calls).toEqual(
+        Array.from(
+          { length: KNOWN_SERVERS_READ_ATTEMPTS },
+          () => `get ${KNOWN_SERVERS_STORAGE_KEY}`,
+        ),
+      );
+      const cause = causes[how];
+      expect(run.known.unreadPinsCause()).toBe(cause);
+      expect(run.known.pinnedAt('127.0.0.1:8445')).toBeNull();
+      expect(run.lines).toEqual([
+        `KnownServers: Could not read the known servers (${cause}); until they are read, a` +
+          ' connection is made only where this run can check a certificate it holds',
+      ]);
+
+      // The user connects without the stored pins: held in memory, and shown as not stored.
+      run.known.pin('10.0.0.5:8445', ['10.0.0.5:8445'], FP_B);
+      expect(run.known.pinnedAt('10.0.0.5:8445')).toBe(FP_B);
+      expect(run.known.snapshot.unsaved).toBe(`the saved servers could not be read (${cause})`);
+      // Read again after a pause, in vain (where readings wait unanswered, no more than three
+      // at once); nothing is written over what could not be read.
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[0]! + roundMs[how]);
+      expect(broken.calls.filter((call) => call.startsWith('get'))).toHaveLength(
+        how === 'never answers' ? 3 : 2 * KNOWN_SERVERS_READ_ATTEMPTS,
+      );
+      expect(broken.calls.filter((call) => call.startsWith('set'))).toEqual([]);
+      expect(run.lines).toHaveLength(1);
+
+      // The store recovers: the next try reads it, pins are known again, the change is stored.
+      broken.recover();
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[1]!);
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+      expect(run.known.unreadPinsCause()).toBeNull();
+      expect(run.known.whenRead()).toBeNull();
+      expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
+      expect(run.known.snapshot.unsaved).toBeNull();
+      expect(storedKeys(storage).sort()).toEqual(['10.0.0.5:8445', '127.0.0.1:8445']);
+    },
+  );
+
+  test('a connection while it cannot be read reads it again, and what it reads is taken in', async () => {
+    const storage = storageWith(
+      JSON.stringify({ version: 1, servers: [serverEntry('127.0.0.1:8445')] }),
+    );
+    const broken = failing(storage, 'rejects');
+    const run = start(broken.store);
+    void run.known.load();
+    await jest.advanceTimersByTimeAsync(roundMs.rejects);
+    expect(run.known.unreadPinsCause()).toBe('Error: SQLITE_BUSY');
+    broken.recover();
+    const reading = run.known.whenRead();
+    expect(reading).not.toBeNull();
+    await jest.advanceTimersByTimeAsync(0);
+    await reading;
+    expect(run.known.unreadPinsCause()).toBeNull();
     expect(run.known.pinnedAt('127.0.0.1:8445')).toBe(FP_A);
-    expect(run.known.snapshot.servers).toHaveLength(1);
-    expect(run.lines).toEqual([
-      'KnownServers: Could not read the known servers (Error: database disk image is malformed);' +
-        ' this run keeps what it learns in memory only',
-    ]);
-    expect(calls).toEqual([`get ${KNOWN_SERVERS_STORAGE_KEY}`]);
   });
 
   test('a first reading past its time: connections stop waiting, nothing is written, and the late answer is taken in', async () => {
@@ -499,38 +456,41 @@ describe('a stored value is outside input', () => {
     );
     const slow = slowFirstRead(storage);
     const run = start(slow.store);
-    await withFakeClock(async () => {
-      let isLoaded = false;
-      void run.known.load().then(() => (isLoaded = true));
-      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS - 1);
-      expect(isLoaded).toBe(false);
-      expect(run.known.whenRead()).not.toBeNull();
-      await jest.advanceTimersByTimeAsync(1);
-      expect(isLoaded).toBe(true);
-      expect(run.known.whenRead()).toBeNull();
-      expect(run.lines).toEqual([
-        'KnownServers: The store did not answer within 3 s; connections go on without the stored' +
-          ' pins, and nothing is stored, until it does',
-      ]);
+    let isLoaded = false;
+    void run.known.load().then(() => (isLoaded = true));
+    await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS - 1);
+    expect(isLoaded).toBe(false);
+    expect(run.known.unreadPinsCause()).toBe('the storage has not answered yet');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(isLoaded).toBe(true);
+    // Still not read: the policy goes on trusting nothing on first use.
+    expect(run.known.whenRead()).not.toBeNull();
+    expect(run.known.unreadPinsCause()).toBe('the storage did not answer within 3 s');
+    expect(run.lines).toEqual([
+      'KnownServers: Could not read the known servers (the storage did not answer within 3 s);' +
+        ' until they are read, a connection is made only where this run can check a' +
+        ' certificate it holds',
+    ]);
 
-      // Meanwhile connections trust on first use: one to a server nothing was stored for, one
-      // where another certificate is stored, one that reached an address pinned with another.
-      run.known.pin('10.0.0.5:8445', ['10.0.0.5:8445'], FP_B);
-      run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_B);
-      run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.0.0.9:8445'], FP_B);
-      run.known.recordTypedAddress('10.0.0.5:8445');
-      await jest.advanceTimersByTimeAsync(0);
-      // Writing now would put this run's few servers over everything stored.
-      expect(slow.writes).toEqual([]);
+    // Meanwhile the user connects without the stored pins: to a server nothing was stored for,
+    // to one where another certificate is stored, and to one that reached an address pinned with
+    // another.
+    run.known.pin('10.0.0.5:8445', ['10.0.0.5:8445'], FP_B);
+    run.known.pin('127.0.0.1:8445', ['127.0.0.1:8445'], FP_B);
+    run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.0.0.9:8445'], FP_B);
+    run.known.recordTypedAddress('10.0.0.5:8445');
+    await jest.advanceTimersByTimeAsync(0);
+    // Writing now would put this run's few servers over everything stored.
+    expect(slow.writes).toEqual([]);
 
-      slow.answer();
-      await jest.advanceTimersByTimeAsync(0);
-    });
+    slow.answer();
+    await jest.advanceTimersByTimeAsync(0);
     expect(run.lines.slice(1)).toEqual([
       'KnownServers: The store answered late; what it holds is taken in',
       `KnownServers: This run trusted SHA-256 ${FP_B} at 127.0.0.1:8445, where SHA-256 ${FP_A}` +
         ' was stored (and at 1 more addresses); the stored one is kept',
     ]);
+    expect(run.known.unreadPinsCause()).toBeNull();
     const pins = Object.fromEntries(
       ['127.0.0.1:8445', '10.0.0.1:8445', '10.0.0.9:8445', '10.0.0.2:8445', '10.0.0.5:8445'].map(
         (key) => [key, run.known.pinnedAt(key)],
@@ -545,10 +505,12 @@ describe('a stored value is outside input', () => {
       '10.0.0.2:8445': FP_B,
       '10.0.0.5:8445': FP_B,
     });
-    await run.known.whenWritten();
+    await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
     expect(slow.writes).toHaveLength(1);
     const next = start(storage);
-    await next.known.load();
+    const reading = next.known.load();
+    await jest.advanceTimersByTimeAsync(0);
+    await reading;
     expect(next.known.snapshot.servers.map((server) => server.key).sort()).toEqual([
       '10.0.0.1:8445',
       '10.0.0.2:8445',
@@ -559,27 +521,25 @@ describe('a stored value is outside input', () => {
     expect(next.known.snapshot.lastTypedAddress).toBe('10.0.0.5:8445');
   });
 
-  test('a first reading that fails after its time leaves the run in memory, writing nothing', async () => {
+  test('a first reading that fails after its time is tried again, and the next reading is taken in', async () => {
     const storage = storageWith(
       JSON.stringify({ version: 1, servers: [serverEntry('10.0.0.1:8445')] }),
     );
     const slow = slowFirstRead(storage);
     const run = start(slow.store);
-    await withFakeClock(async () => {
-      void run.known.load();
-      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS);
-      run.known.recordConnected('wss://10.0.0.2:8445');
-      slow.fail(new Error('SQLITE_BUSY'));
-      await jest.advanceTimersByTimeAsync(0);
-      run.known.recordConnected('wss://10.0.0.3:8445');
-      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_WRITE_TIMEOUT_MS);
-    });
-    expect(run.lines.slice(1)).toEqual([
-      'KnownServers: Could not read the known servers (Error: SQLITE_BUSY); this run keeps what' +
-        ' it learns in memory only',
-    ]);
-    expect(run.known.snapshot.servers).toHaveLength(2);
+    void run.known.load();
+    await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS);
+    run.known.recordConnected('wss://10.0.0.2:8445');
+    slow.fail(new Error('SQLITE_BUSY'));
+    await jest.advanceTimersByTimeAsync(0);
     expect(slow.writes).toEqual([]);
+    expect(run.known.unreadPinsCause()).toBe('the storage did not answer within 3 s');
+    await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_RETRY_MS);
+    expect(run.known.unreadPinsCause()).toBeNull();
+    await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+    expect(slow.writes).toHaveLength(1);
+    expect(storedKeys(storage).sort()).toEqual(['10.0.0.1:8445', '10.0.0.2:8445']);
+    expect(run.lines).toHaveLength(1);
   });
 });
 
@@ -590,10 +550,11 @@ describe('writing', () => {
     const run = start(slow.store);
     const loading = run.known.load();
     run.known.recordConnected('wss://10.0.0.2:8445');
-    // Trusted on first use meanwhile, at the server and at an address its connection reached.
+    // Pinned meanwhile (the user chose to connect without the stored pins), at the server and
+    // at an address its connection reached.
     run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.9.9.9:8445'], FP_B);
     run.known.recordTypedAddress('10.0.0.2:8445');
-    await settle();
+    await flush();
     // Nothing is written before what is stored has been read: it would be lost.
     expect(slow.writes).toEqual([]);
 
@@ -642,22 +603,27 @@ describe('writing', () => {
     };
     const run = start(slowWrite);
     await run.known.load();
-    for (let i = 1; i <= 5; i++) {
-      run.clock += 1;
-      run.known.recordConnected(`wss://10.0.0.${i}:8445`);
-    }
-    // Changes show at once, whatever the store is doing.
-    expect(run.known.snapshot.servers).toHaveLength(5);
-    let isWritten = false;
-    void run.known.whenWritten().then(() => (isWritten = true));
-    // Lets each write land in turn, for as long as the store is given more.
-    for (let turn = 0; turn < 10; turn++) {
-      await settle();
-      if (finishes.length > 0) expect(isWritten).toBe(false);
-      finishes.shift()?.();
-    }
-    expect(finishes).toEqual([]);
-    expect(isWritten).toBe(true);
+    await withFakeClock(async () => {
+      let isWritten = false;
+      // Each change while the write before it is on its way.
+      for (let i = 1; i <= 5; i++) {
+        run.clock += 1;
+        run.known.recordConnected(`wss://10.0.0.${i}:8445`);
+        // Changes show at once, whatever the store is doing.
+        expect(run.known.snapshot.servers).toHaveLength(i);
+        if (i === 1) void run.known.whenWritten().then(() => (isWritten = true));
+        await jest.advanceTimersByTimeAsync(0);
+        if (i % 2 === 0) finishes.shift()?.();
+      }
+      // Lets each write land in turn, for as long as the store is given more.
+      for (let turn = 0; turn < 10; turn++) {
+        await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+        if (finishes.length > 0) expect(isWritten).toBe(false);
+        finishes.shift()?.();
+      }
+      expect(finishes).toEqual([]);
+      expect(isWritten).toBe(true);
+    });
     expect(mostInFlight).toBe(1);
     expect(storedKeys(storage)).toEqual([
       '10.0.0.5:8445',
@@ -682,16 +648,87 @@ describe('writing', () => {
     const run = start(full);
     await run.known.load();
     run.known.recordConnected('wss://10.0.0.1:8445');
-    await settle();
+    await settle(run);
     run.known.recordConnected('wss://10.0.0.2:8445');
-    await settle();
+    await settle(run);
     expect(run.lines).toEqual([
       'KnownServers: Could not store the known servers: Error: QuotaExceededError',
     ]);
     isFull = false;
     run.known.recordConnected('wss://10.0.0.3:8445');
-    await settle();
+    await settle(run);
     expect(storedKeys(storage)).toHaveLength(3);
+  });
+
+  // [the change, made on a store that knows 10.0.0.1 pinned to A; what the next run finds there]
+  test.each<[string, (known: KnownServers) => void, string | null]>([
+    ['Forget', (known) => known.forget('10.0.0.1:8445'), null],
+    ['Trust new certificate', (known) => known.replacePins(['10.0.0.1:8445'], FP_B), FP_B],
+    ['a new pin', (known) => known.pin('10.0.0.2:8445', ['10.0.0.2:8445'], FP_B), FP_A],
+  ])(
+    '%s while the store refuses writes: said so, held in this run, stored once the store takes it, and so after a restart',
+    async (_what, change, expected) => {
+      const storage = storageWith(
+        JSON.stringify({ version: 1, servers: [serverEntry('10.0.0.1:8445')] }),
+      );
+      let isFull = true;
+      const full: KeyValueStorage = {
+        getItem: (key) => storage.getItem(key),
+        setItem: async (key, value) => {
+          if (isFull) throw new Error('QuotaExceededError');
+          await storage.setItem(key, value);
+        },
+        removeItem: (key) => storage.removeItem(key),
+      };
+      const run = start(full);
+      await run.known.load();
+      const before = storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY];
+      await withFakeClock(async () => {
+        change(run.known);
+        await jest.advanceTimersByTimeAsync(0);
+        expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
+        expect(run.known.pinnedAt('10.0.0.1:8445')).toBe(expected);
+        // Tried again after a pause, and after a longer one, in vain.
+        await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[0]!);
+        expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
+        expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(before);
+        isFull = false;
+        await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[1]!);
+        await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+        expect(run.known.snapshot.unsaved).toBeNull();
+      });
+      expect(run.lines).toEqual([
+        'KnownServers: Could not store the known servers: Error: QuotaExceededError',
+      ]);
+
+      const next = start(storage);
+      await next.known.load();
+      expect(next.known.pinnedAt('10.0.0.1:8445')).toBe(expected);
+      expect(next.known.get('10.0.0.1:8445') === null).toBe(expected === null);
+    },
+  );
+
+  test('"Try again" writes at once what could not be stored', async () => {
+    const storage = createNodeStorage();
+    let isFull = true;
+    const full: KeyValueStorage = {
+      getItem: (key) => storage.getItem(key),
+      setItem: async (key, value) => {
+        if (isFull) throw new Error('QuotaExceededError');
+        await storage.setItem(key, value);
+      },
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const run = start(full);
+    await run.known.load();
+    run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445'], FP_B);
+    await settle(run);
+    expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
+    isFull = false;
+    run.known.retrySaving();
+    await settle(run);
+    expect(run.known.snapshot.unsaved).toBeNull();
+    expect(storedKeys(storage)).toEqual(['10.0.0.2:8445']);
   });
 
   test('a write that never answers counts as failed once its time is up; the next one goes on', async () => {
@@ -725,13 +762,16 @@ describe('writing', () => {
       expect(run.lines).toEqual([
         'KnownServers: Could not store the known servers: Error: no answer within 3 s',
       ]);
-      expect(isWritten).toBe(true);
       expect(writes).toHaveLength(2);
       expect(storedKeys(storage)).toEqual(['10.0.0.2:8445', '10.0.0.1:8445']);
+      // Counted as stored once a reading a moment later shows it.
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
+      expect(isWritten).toBe(true);
+      expect(run.known.snapshot.unsaved).toBeNull();
 
       run.clock += 1;
       run.known.forget('10.0.0.2:8445');
-      await run.known.whenWritten();
+      await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
       expect(storedKeys(storage)).toEqual(['10.0.0.1:8445']);
     });
     // Landing at last, it puts an older value over the later ones: that is written again.
@@ -765,6 +805,41 @@ describe('two runs over one store (two tabs of the web build)', () => {
     return { storage, a, b };
   }
   const keysOf = (run: Run) => run.known.snapshot.servers.map((server) => server.key).sort();
+
+  test('a write from each at the very same moment: both reach the store, and neither run drops its own server', async () => {
+    const storage = createNodeStorage();
+    // Each run's next reading waits until both have asked: both read the same value, and each
+    // writes over the other's.
+    const waiting: (() => void)[] = [];
+    let isGated = false;
+    const gated: KeyValueStorage = {
+      getItem: (key) => {
+        if (!isGated) return storage.getItem(key);
+        return new Promise((resolve) => {
+          waiting.push(() => resolve(storage.getItem(key)));
+          if (waiting.length === 2) {
+            isGated = false;
+            for (const answer of waiting.splice(0)) answer();
+          }
+        });
+      },
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const a = start(gated);
+    const b = start(gated);
+    await Promise.all([a.known.load(), b.known.load()]);
+    isGated = true;
+    a.known.pin('10.0.0.30:8445', ['10.0.0.30:8445'], FP_A);
+    b.known.pin('10.0.0.40:8445', ['10.0.0.40:8445'], FP_B);
+    await Promise.all([a.known.whenWritten(), b.known.whenWritten()]);
+    expect(storedKeys(storage).sort()).toEqual(['10.0.0.30:8445', '10.0.0.40:8445']);
+    // Each still has its own; the one whose write was overwritten found that out by the
+    // other's, which it has taken in.
+    expect(a.known.pinnedAt('10.0.0.30:8445')).toBe(FP_A);
+    expect(b.known.pinnedAt('10.0.0.40:8445')).toBe(FP_B);
+    expect([keysOf(a), keysOf(b)]).toContainEqual(['10.0.0.30:8445', '10.0.0.40:8445']);
+  });
 
   test("what one forgets stays forgotten when the other, which still lists it, writes; each keeps the other's news", async () => {
     const { storage, a, b } = await twoTabs();
@@ -835,7 +910,11 @@ describe('two runs over one store (two tabs of the web build)', () => {
     a.clock += 10;
     a.known.recordConnected('wss://10.0.0.30:8445');
     await a.known.whenWritten();
-    expect(storedKeys(storage)).toEqual(['10.0.0.40:8445', '10.0.0.30:8445', '10.0.0.20:8445']);
+    expect(storedKeys(storage).sort()).toEqual([
+      '10.0.0.20:8445',
+      '10.0.0.30:8445',
+      '10.0.0.40:8445',
+    ]);
   });
 
   test('what a run forgot while the store was being read is not brought back by what it reads', async () => {

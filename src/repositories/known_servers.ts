@@ -3,89 +3,77 @@
  * name the user knows each one by, how it was reached, when it was last connected, and the
  * certificate trusted there (the pins of the certificate policy live here, so that trust on first
  * use means the first use ever, not the first of each run), and the token a companion gave this
- * phone when they paired. Also the last address the user typed.
+ * phone when they paired, and the one server (if any) whose remote opening the app opens. Also the
+ * last address the user typed.
  *
- * The stored value is read as outside input: whatever a store hands back (a value of another
- * version, text that is not ours, a store that fails or never answers) costs one log line, and
- * the app goes on with what could be read. Changes are made in memory at once and written after
- * the event they record, one write at a time, so nothing waits for the store. Each write reads
- * the stored value again first and keeps what another run over the same store (a second tab of
- * the web build) changed meanwhile, except where this run changed or forgot the same server.
+ * This is the list and its pins, in memory. What is stored, and how it is read, is in
+ * stored_servers.ts; how two copies become one, in server_merge.ts; the reading and writing, in
+ * server_sync.ts. Changes are made here at once, each stamped, and handed to the store after.
  */
 import type { KeyValueStorage } from '../platform/storage/types';
 import { isToken } from '../utils/companion_protocol';
 import type { CertificateChange, PinStore } from '../utils/http_overrides';
-import { errorText } from '../utils/errors';
 import { consoleLog, type LogSink } from '../utils/log';
 import type { PairingTokens } from '../utils/pairing_tokens';
-import { safeText } from '../utils/safe_text';
 import {
   parseServerKey,
   parseTypedServerAddress,
   type ServerAddress,
   serverKey,
 } from '../utils/server_address';
+import { ChangeClock, compareStamps, isSameSet, randomRunId } from './server_merge';
+import { pinnedIn, withAddressPins, withoutAddressPins } from './server_pins';
+import { ServerSync } from './server_sync';
+import { takeIn } from './take_in';
+import {
+  FINGERPRINT,
+  type KnownServer,
+  MAX_FORGOTTEN,
+  MAX_KNOWN_SERVERS,
+  MAX_NAME_LENGTH,
+  MAX_TYPED_LENGTH,
+  NO_STAMP,
+  type ReachedBy,
+  type ServerRecord,
+  type ServerSet,
+  sortedByUse,
+  type Stamp,
+} from './stored_servers';
 
-/** Where the value is stored. */
-export const KNOWN_SERVERS_STORAGE_KEY = 'quillomar.knownServers';
-/** The most servers remembered; the least recently used gives way. */
-export const MAX_KNOWN_SERVERS = 20;
-/**
- * How long reading the stored value may take before connections go on without it; what it holds
- * is still taken in if it comes later.
- */
-export const KNOWN_SERVERS_READ_TIMEOUT_MS = 3000;
-/** How long one write (with the reading before it) may take before it counts as failed. */
-export const KNOWN_SERVERS_WRITE_TIMEOUT_MS = 3000;
+export {
+  KNOWN_SERVERS_BESIDE_KEY,
+  KNOWN_SERVERS_STORAGE_KEY,
+  type KnownServer,
+  MAX_KNOWN_SERVERS,
+  type ReachedBy,
+  readStored,
+} from './stored_servers';
+export {
+  KNOWN_SERVERS_CONFIRM_PAUSE_MS,
+  KNOWN_SERVERS_READ_ATTEMPTS,
+  KNOWN_SERVERS_READ_RETRY_MS,
+  KNOWN_SERVERS_READ_TIMEOUT_MS,
+  KNOWN_SERVERS_SAVE_RETRY_MS,
+  KNOWN_SERVERS_WRITE_TIMEOUT_MS,
+} from './server_sync';
 
-/** Version 2 added each server's pairing token; a value of version 1 reads as having none. */
-const STORED_VERSION = 2;
-const OLDEST_READ_VERSION = 1;
-/**
- * Twenty servers take a few kilobytes. A stored value longer than this is not ours (or not any
- * more) and is not parsed.
- */
-const MAX_STORED_LENGTH = 64 * 1024;
-const MAX_NAME_LENGTH = 64;
-const MAX_TYPED_LENGTH = 300;
-/** Addresses a server's connections reached (a name may resolve to several), pinned with it. */
-const MAX_ADDRESS_PINS = 4;
 /** Pins for hosts that have no key (never in practice: the link connects to canonical hosts). */
 const MAX_SESSION_PINS = 100;
 /** Certificate changes remembered for the screen that shows them. */
 const MAX_CHANGES = 4;
-/** The latest a timestamp can be (the largest time a Date can hold). */
-const MAX_TIME = 8.64e15;
-const FINGERPRINT = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
-
-export type ReachedBy = 'discovered' | 'typed';
-
-export interface KnownServer {
-  /** `host:port` in the host's one spelling, an IPv6 host in brackets. */
-  readonly key: string;
-  readonly address: ServerAddress;
-  /** The name the server announced (or the one its typed record got); may be empty. */
-  readonly name: string;
-  readonly reachedBy: ReachedBy;
-  /** When the link to it last came up (ms since the epoch); null when it never did. */
-  readonly lastConnectedAt: number | null;
-  /** When it was last connected to or trusted: the order of the list, and of giving way. */
-  readonly lastUsedAt: number;
-  /** SHA-256 of the certificate trusted at `key`; null where the app does not pin (a browser). */
-  readonly fingerprint256: string | null;
-  /** Keys of the addresses its connections reached, pinned with the same certificate. */
-  readonly addressPins: readonly string[];
-  /** The token it gave this phone when they paired; null for a server that never asked. */
-  readonly token: string | null;
-}
 
 export interface KnownServersSnapshot {
   /** Most recently used first. */
   readonly servers: readonly KnownServer[];
   /** The last address the user typed and connected with, as typed; null before the first. */
   readonly lastTypedAddress: string | null;
-  /** Whether the stored value has been read (or given up on). */
+  /** Whether the stored value has been read (or its first reading has ended). */
   readonly isLoaded: boolean;
+  /**
+   * Why a change the user made is not stored yet (it holds in memory, and is written again when
+   * the store takes it); null while everything is stored, or on its way.
+   */
+  readonly unsaved: string | null;
 }
 
 /** What the user picked a server as, noted until its link comes up or its certificate is pinned. */
@@ -99,58 +87,47 @@ export interface KnownServersOptions {
   readonly log?: LogSink;
   /** The clock of the timestamps; tests pass their own. */
   readonly now?: () => number;
+  /** This run's id among the runs over the same store; a random one unless a test gives one. */
+  readonly runId?: string;
 }
 
-/**
- * `loading`: the stored value is being read; connections wait for it. `late`: it did not come in
- * time; connections go on without it and nothing is written (it would overwrite what is stored)
- * until it comes. `stored`: what is stored was read (or there was nothing, or nothing of ours),
- * and changes are written. `memory`: the store failed, or holds a newer version's value that must
- * not be overwritten; this run keeps what it learns in memory only.
- */
-type Mode = 'loading' | 'late' | 'stored' | 'memory';
-
 export class KnownServers implements PinStore, PairingTokens {
-  private readonly _storage: KeyValueStorage;
   private readonly _log: LogSink;
   private readonly _now: () => number;
+  private readonly _clock: ChangeClock;
+  private readonly _sync: ServerSync;
 
-  private _mode: Mode = 'loading';
-  private _loading: Promise<void> | null = null;
-  private _servers = new Map<string, KnownServer>();
-  private _lastTypedAddress: string | null = null;
+  private _servers = new Map<string, ServerRecord>();
+  private _forgotten = new Map<string, Stamp>();
+  private _typed: ServerSet['typed'] = { address: null, changed: NO_STAMP };
+  // Before the first reading, everything here was learnt while the store could not be read.
+  private _isRead = false;
   private _snapshot: KnownServersSnapshot;
   private readonly _listeners = new Set<() => void>();
   private readonly _sessionPins = new Map<string, string>();
   private _choice: { key: string; choice: ServerChoice } | null = null;
   private _changes: CertificateChange[] = [];
-  // What this run changed (or forgot) since the last write that landed, each with the number of
-  // the change that last touched it: it stands over what the store holds when the two are merged.
-  private _changeCount = 0;
-  private readonly _dirty = new Map<string, number>();
-  private _typedChange = 0;
-  // What this run last read or wrote (`seenForm`): a store that still holds it has nothing new.
-  private _lastSeen: string | null = null;
-  private _isWriting = false;
-  private _isWriteDue = false;
-  private _isWriteFailing = false;
-  // Set when a write given up on landed after a later one: the store may hold an older value
-  // than this run wrote, which the next write replaces instead of merging.
-  private _isStoreBehind = false;
-  private _writeCount = 0;
-  private _writesDone: { promise: Promise<void>; resolve: () => void } | null = null;
 
   constructor(options: KnownServersOptions) {
-    this._storage = options.storage;
     this._log = options.log ?? consoleLog;
     this._now = options.now ?? Date.now;
+    this._clock = new ChangeClock(this._now, options.runId ?? randomRunId());
+    this._sync = new ServerSync({
+      storage: options.storage,
+      log: this._log,
+      now: this._now,
+      target: {
+        current: () => this._set(),
+        takeIn: (stored, isFirstReading) => this._takeIn(stored, isFirstReading),
+        statusChanged: () => this._statusChanged(),
+      },
+    });
     this._snapshot = this._makeSnapshot();
   }
 
   /** Reads the stored value, once; every call waits for that one reading. Never fails. */
   load(): Promise<void> {
-    this._loading ??= this._load();
-    return this._loading;
+    return this._sync.load();
   }
 
   /**
@@ -158,16 +135,17 @@ export class KnownServers implements PinStore, PairingTokens {
    * answered (whether it took it or not): what a process stopping now leaves stored.
    */
   whenWritten(): Promise<void> {
-    if (this._mode === 'loading' && this._hasChanges()) {
-      return this.load().then(() => this.whenWritten());
-    }
-    if (!this._isWriting) return Promise.resolve();
-    if (this._writesDone === null) {
-      let resolve!: () => void;
-      const promise = new Promise<void>((r) => (resolve = r));
-      this._writesDone = { promise, resolve };
-    }
-    return this._writesDone.promise;
+    return this._sync.whenWritten();
+  }
+
+  /** The user asks for what could not be stored to be stored now. */
+  retrySaving(): void {
+    this._sync.retry();
+  }
+
+  /** Stops trying again after a pause (a test's end); a write under way still ends. */
+  close(): void {
+    this._sync.close();
   }
 
   get snapshot(): KnownServersSnapshot {
@@ -181,7 +159,7 @@ export class KnownServers implements PinStore, PairingTokens {
   }
 
   get(key: string): KnownServer | null {
-    return this._servers.get(key) ?? null;
+    return this._servers.get(key)?.server ?? null;
   }
 
   /**
@@ -195,9 +173,8 @@ export class KnownServers implements PinStore, PairingTokens {
   /** The user connected with an address they typed: it is what the field offers next time. */
   recordTypedAddress(typed: string): void {
     const text = typed.trim();
-    if (text === '' || text.length > MAX_TYPED_LENGTH || text === this._lastTypedAddress) return;
-    this._lastTypedAddress = text;
-    this._typedChange = ++this._changeCount;
+    if (text === '' || text.length > MAX_TYPED_LENGTH || text === this._typed.address) return;
+    this._typed = { address: text, changed: this._clock.next() };
     this._changed();
   }
 
@@ -206,42 +183,71 @@ export class KnownServers implements PinStore, PairingTokens {
     const parsed = parseTypedServerAddress(serverUrl);
     if (!parsed.ok) return;
     const now = this._now();
-    const server = this._upsert(parsed.address, now);
-    this._put({ ...server, lastConnectedAt: now });
+    this._put({ ...this._upsert(parsed.address, now), lastConnectedAt: now });
     this._changed();
   }
 
-  /** Removes the server and every pin made at it: its next connection trusts anew. */
+  /**
+   * Removes the server, its token, its switch for connecting when the app opens and every pin
+   * made at it: its next connection trusts anew, and a companion there asks for a code again.
+   * What stays is the forgetting's stamp, nothing more.
+   */
   forget(key: string): void {
     let isChanged = this._servers.delete(key);
-    if (isChanged) this._markChanged(key);
-    for (const server of [...this._servers.values()]) {
+    for (const { server } of [...this._servers.values()]) {
       if (!server.addressPins.includes(key)) continue;
-      this._put({ ...server, addressPins: server.addressPins.filter((pinKey) => pinKey !== key) });
+      this._put(withoutAddressPins(server, new Set([key])));
       isChanged = true;
     }
     isChanged = this._sessionPins.delete(key) || isChanged;
-    if (isChanged) this._changed();
+    if (!isChanged) return;
+    this._forgotten.set(key, this._clock.next());
+    this._changed();
   }
 
-  // --- The companions' tokens ---
+  // --- Connecting when the app opens ---
+
+  /**
+   * The user's switch on the server's Recent card: with it on, opening the app opens the
+   * server's remote. One server at most: turning it on for one turns it off for the others.
+   */
+  setConnectAtLaunch(key: string, shouldConnect: boolean): void {
+    const record = this._servers.get(key);
+    if (record === undefined || record.server.shouldConnectAtLaunch === shouldConnect) return;
+    if (shouldConnect) {
+      for (const other of [...this._servers.values()]) {
+        if (other.server.shouldConnectAtLaunch) this._putSwitch(other, false);
+      }
+    }
+    this._putSwitch(record, shouldConnect);
+    this._changed();
+  }
+
+  /** The server whose remote opening the app opens, or null. */
+  launchServer(): KnownServer | null {
+    for (const { server } of this._servers.values()) {
+      if (server.shouldConnectAtLaunch) return server;
+    }
+    return null;
+  }
+
+  // --- The companions' tokens, each a member of its server's record ---
 
   tokenFor(serverUrl: string): string | null {
     const key = keyOfUrl(serverUrl);
-    return key === null ? null : (this._servers.get(key)?.token ?? null);
+    return key === null ? null : (this._servers.get(key)?.server.token ?? null);
   }
 
   rememberToken(serverUrl: string, token: string): void {
     const parsed = parseTypedServerAddress(serverUrl);
     if (!parsed.ok || !isToken(token)) return;
-    const server = this._upsert(parsed.address, this._now());
-    this._put({ ...server, token });
+    this._put({ ...this._upsert(parsed.address, this._now()), token });
     this._changed();
   }
 
   forgetToken(serverUrl: string): void {
     const key = keyOfUrl(serverUrl);
-    const server = key === null ? undefined : this._servers.get(key);
+    const server = key === null ? undefined : this._servers.get(key)?.server;
     if (server === undefined || server.token === null) return;
     this._put({ ...server, token: null });
     this._changed();
@@ -250,11 +256,15 @@ export class KnownServers implements PinStore, PairingTokens {
   // --- The certificate policy's pins ---
 
   whenRead(): Promise<void> | null {
-    return this._mode === 'loading' ? this.load() : null;
+    return this._sync.whenRead();
+  }
+
+  unreadPinsCause(): string | null {
+    return this._sync.unreadCause;
   }
 
   pinnedAt(key: string): string | null {
-    return pinnedIn(this._servers, key) ?? this._sessionPins.get(key) ?? null;
+    return pinnedIn(this._knownServers(), key) ?? this._sessionPins.get(key) ?? null;
   }
 
   pin(serverKeyText: string, keys: readonly string[], fingerprint: string): void {
@@ -288,25 +298,27 @@ export class KnownServers implements PinStore, PairingTokens {
     const isStorable = address !== null && FINGERPRINT.test(fingerprint);
     if (address !== null && isStorable) {
       const server = this._upsert(address, this._now());
-      this._put({
-        ...server,
-        fingerprint256: fingerprint,
-        addressPins: withAddressPins(server, keys),
-      });
+      this._put(
+        { ...server, fingerprint256: fingerprint, addressPins: withAddressPins(server, keys) },
+        true,
+      );
     }
     const pinnedBy = address !== null && isStorable ? serverKey(address, address.port) : null;
-    for (const server of [...this._servers.values()]) {
+    for (const { server } of [...this._servers.values()]) {
       if (server.key === pinnedBy) continue;
       const isOwn = keys.includes(server.key);
       const addressPins = server.addressPins.filter((pinKey) => !keys.includes(pinKey));
       if (!isOwn && addressPins.length === server.addressPins.length) continue;
-      this._put({
-        ...server,
-        // Its own address is one of those trusted now; a fingerprint that cannot be stored is
-        // kept for this run below, and must not be hidden by the one stored here.
-        fingerprint256: isOwn ? (isStorable ? fingerprint : null) : server.fingerprint256,
-        addressPins,
-      });
+      this._put(
+        {
+          ...server,
+          // Its own address is one of those trusted now; a fingerprint that cannot be stored is
+          // kept for this run below, and must not be hidden by the one stored here.
+          fingerprint256: isOwn ? (isStorable ? fingerprint : null) : server.fingerprint256,
+          addressPins,
+        },
+        isOwn,
+      );
     }
     for (const key of keys) {
       if (!isStorable || parseServerKey(key) === null || this._sessionPins.has(key)) {
@@ -314,7 +326,9 @@ export class KnownServers implements PinStore, PairingTokens {
         this._setSessionPin(key, fingerprint);
       }
     }
-    this._changes = this._changes.filter((change) => !keys.includes(change.pinKey));
+    this._changes = this._changes.filter(
+      (change) => !change.pins.some((pin) => keys.includes(pin.key)),
+    );
     this._changed();
   }
 
@@ -333,12 +347,16 @@ export class KnownServers implements PinStore, PairingTokens {
 
   // --- In memory ---
 
-  /** The server at `address`, made now if it is new, with its choice applied and marked used. */
+  private _knownServers(): KnownServer[] {
+    return [...this._servers.values()].map((record) => record.server);
+  }
+
+  /** The server at `address` as it is now or new, with its choice applied and marked used. */
   private _upsert(address: ServerAddress, now: number): KnownServer {
     const key = serverKey(address, address.port);
     const choice = this._choice?.key === key ? this._choice.choice : null;
-    const known = this._servers.get(key);
-    const server: KnownServer = {
+    const known = this._servers.get(key)?.server;
+    return {
       key,
       address,
       name: shortName(choice?.name ?? known?.name ?? ''),
@@ -348,25 +366,46 @@ export class KnownServers implements PinStore, PairingTokens {
       fingerprint256: known?.fingerprint256 ?? null,
       addressPins: known?.addressPins ?? [],
       token: known?.token ?? null,
+      // The user's; a connection or a pin leaves it as it is.
+      shouldConnectAtLaunch: known?.shouldConnectAtLaunch ?? false,
     };
-    // Re-inserted, so the map's order is the order of use.
-    this._servers.delete(key);
-    this._put(server);
-    return server;
   }
 
-  private _put(server: KnownServer): void {
-    this._servers.set(server.key, server);
-    this._markChanged(server.key);
+  /**
+   * `server` as its record now, stamped; its pins stamped too where they changed, or where the
+   * user trusted them anew (`isTrusted`): the same fingerprint trusted again here stands over
+   * another trusted meanwhile in another run. Its switch for connecting when the app opens keeps
+   * its stamp: `server` carries the switch of the record it was made from (only `_putSwitch`
+   * changes it), and a new record (a first connection, or one in a run that has not read the
+   * stored value yet) is off and never set, which leaves another run's choice as it is.
+   */
+  private _put(server: KnownServer, isTrusted = false): void {
+    const stamp = this._clock.next();
+    const old = this._servers.get(server.key);
+    const isPinsChange =
+      isTrusted ||
+      old === undefined ||
+      old.server.fingerprint256 !== server.fingerprint256 ||
+      old.server.addressPins.join() !== server.addressPins.join();
+    this._servers.set(server.key, {
+      server,
+      changed: stamp,
+      pinsChanged: isPinsChange ? stamp : old.pinsChanged,
+      launchChanged: old?.launchChanged ?? NO_STAMP,
+    });
   }
 
-  private _markChanged(key: string): void {
-    this._dirty.delete(key);
-    this._dirty.set(key, ++this._changeCount);
-  }
-
-  private _hasChanges(): boolean {
-    return this._dirty.size > 0 || this._typedChange > 0;
+  /**
+   * `record` with its switch set, stamped by its own stamp only: a switch is no use of the
+   * server, and must not bring back one that another run forgot since this run last heard of it
+   * (turning on one server turns off the others this run shows on, whatever became of them).
+   */
+  private _putSwitch(record: ServerRecord, shouldConnect: boolean): void {
+    this._servers.set(record.server.key, {
+      ...record,
+      server: { ...record.server, shouldConnectAtLaunch: shouldConnect },
+      launchChanged: this._clock.next(),
+    });
   }
 
   private _setSessionPin(key: string, fingerprint: string): void {
@@ -380,8 +419,8 @@ export class KnownServers implements PinStore, PairingTokens {
 
   private _changed(): void {
     this._keepBound();
+    this._sync.changed();
     this._notify();
-    this._write();
   }
 
   /**
@@ -389,15 +428,24 @@ export class KnownServers implements PinStore, PairingTokens {
    * addresses it reached stay with the servers that reached them too.
    */
   private _keepBound(): void {
-    if (this._servers.size <= MAX_KNOWN_SERVERS) return;
-    const kept = sortedByUse([...this._servers.values()]).slice(0, MAX_KNOWN_SERVERS);
-    const keptKeys = new Set(kept.map((server) => server.key));
-    for (const key of [...this._servers.keys()]) {
-      if (!keptKeys.has(key)) {
-        this._servers.delete(key);
-        this._dirty.delete(key);
-      }
+    if (this._servers.size > MAX_KNOWN_SERVERS) {
+      const kept = new Set(
+        sortedByUse(this._knownServers())
+          .slice(0, MAX_KNOWN_SERVERS)
+          .map((server) => server.key),
+      );
+      for (const key of [...this._servers.keys()]) if (!kept.has(key)) this._servers.delete(key);
     }
+    if (this._forgotten.size > MAX_FORGOTTEN) {
+      const newest = [...this._forgotten].sort(([, a], [, b]) => compareStamps(b, a));
+      this._forgotten = new Map(newest.slice(0, MAX_FORGOTTEN));
+    }
+  }
+
+  /** The store's side changed: the screens hear of it where what they show changes. */
+  private _statusChanged(): void {
+    const { isLoaded, unsaved } = this._snapshot;
+    if (isLoaded !== this._sync.isLoaded || unsaved !== this._sync.unsavedCause) this._notify();
   }
 
   private _notify(): void {
@@ -407,457 +455,48 @@ export class KnownServers implements PinStore, PairingTokens {
 
   private _makeSnapshot(): KnownServersSnapshot {
     return {
-      servers: sortedByUse([...this._servers.values()]),
-      lastTypedAddress: this._lastTypedAddress,
-      isLoaded: this._mode !== 'loading',
+      servers: sortedByUse(this._knownServers()),
+      lastTypedAddress: this._typed.address,
+      isLoaded: this._sync.isLoaded,
+      unsaved: this._sync.unsavedCause,
     };
   }
 
-  // --- The store ---
-
-  private async _load(): Promise<void> {
-    const answer = Promise.resolve().then(() => this._storage.getItem(KNOWN_SERVERS_STORAGE_KEY));
-    let stored: unknown;
-    try {
-      stored = await withTimeout(answer, KNOWN_SERVERS_READ_TIMEOUT_MS);
-    } catch (error) {
-      if (!(error instanceof NoAnswer)) {
-        this._readFailed(error);
-        return;
-      }
-      // Connections stop waiting; the answer is still taken in when it comes.
-      this._log(
-        `KnownServers: The store did not answer within ${KNOWN_SERVERS_READ_TIMEOUT_MS / 1000} s;` +
-          ' connections go on without the stored pins, and nothing is stored, until it does',
-      );
-      this._mode = 'late';
-      this._notify();
-      answer.then(
-        (late) => {
-          this._log('KnownServers: The store answered late; what it holds is taken in');
-          this._finishLoad(late);
-        },
-        (late: unknown) => this._readFailed(late),
-      );
-      return;
-    }
-    this._finishLoad(stored);
+  private _set(): ServerSet {
+    return { servers: this._servers, forgotten: this._forgotten, typed: this._typed };
   }
 
-  private _readFailed(error: unknown): void {
-    this._log(
-      `KnownServers: Could not read the known servers (${safeText(errorText(error))});` +
-        ' this run keeps what it learns in memory only',
-    );
-    this._mode = 'memory';
-    this._notify();
-  }
-
-  private _finishLoad(stored: unknown): void {
-    const read = readStored(stored, this._now());
-    if (read.problem !== null) this._log(`KnownServers: ${read.problem}`);
-    this._lastSeen = seenForm(stored);
-    if (read.value !== null) this._takeIn(read.value, true);
-    this._mode = read.isNewer ? 'memory' : 'stored';
-    this._notify();
-    if (this._hasChanges()) this._write();
-  }
+  // --- What a reading brings ---
 
   /**
-   * Merges what the store holds into what this run has. A server this run changed or forgot
-   * since its last write is as this run has it; every other one is as stored (another run over
-   * the same store may have added, changed or forgotten it). At the first reading everything this
-   * run has was learnt while the store was being read: it joins what was stored, and a stored pin
-   * stands over one learnt meanwhile that differs from it, being the older trust.
+   * Merges what the store holds into what this run has, server by server (server_merge.ts). At
+   * the first reading everything this run has was learnt while the store could not be read: it
+   * joins what was stored, and a stored pin stands over one learnt meanwhile that differs from
+   * it, being the older trust.
    */
-  private _takeIn(value: StoredValue, isFirstReading: boolean): void {
-    const forgotten = new Set([...this._dirty.keys()].filter((key) => !this._servers.has(key)));
-    const stored = value.servers
-      .filter((server) => !forgotten.has(server.key))
-      .map((server) => withoutAddressPins(server, forgotten));
-    const merged = new Map(stored.map((server) => [server.key, server]));
-    for (const key of this._dirty.keys()) {
-      const mine = this._servers.get(key);
-      if (mine === undefined) continue;
-      const theirs = merged.get(key);
-      merged.delete(key);
-      merged.set(key, isFirstReading ? mergeLearnt(theirs, mine) : mine);
-    }
-    if (isFirstReading) this._keepStoredPins(stored, merged);
-    this._servers = merged;
-    if (this._typedChange === 0) this._lastTypedAddress = value.lastTypedAddress;
-    this._keepBound();
-  }
-
-  /** Where a pin learnt before the first reading differs from a stored one, the stored one holds. */
-  private _keepStoredPins(stored: readonly KnownServer[], merged: Map<string, KnownServer>): void {
-    const storedPins = pinsOf(stored);
-    const learntPins = pinsOf(this._servers.values());
-    const conflicts: string[] = [];
-    for (const [key, pinned] of storedPins) {
-      const learnt = learntPins.get(key);
-      if (learnt === undefined || learnt === pinned) continue;
-      if (conflicts.length === 0) {
-        conflicts.push(
-          `This run trusted SHA-256 ${learnt} at ${key}, where SHA-256 ${pinned} was stored`,
-        );
-      } else {
-        conflicts.push(key);
-      }
-      const own = merged.get(key);
-      if (own !== undefined && own.fingerprint256 !== null) {
-        merged.set(key, { ...own, fingerprint256: pinned });
-      }
-      for (const server of merged.values()) {
-        if (server.key === key || server.fingerprint256 === pinned) continue;
-        if (server.addressPins.includes(key)) {
-          merged.set(server.key, withoutAddressPins(server, new Set([key])));
-        }
-      }
-    }
-    if (conflicts.length === 0) return;
-    const more = conflicts.length > 1 ? ` (and at ${conflicts.length - 1} more addresses)` : '';
-    this._log(`KnownServers: ${conflicts[0]}${more}; the stored one is kept`);
-  }
-
-  /** Writes the whole value, one write at a time; a change made meanwhile is written after. */
-  private _write(): void {
-    if (this._mode !== 'stored') return;
-    if (this._isWriting) {
-      this._isWriteDue = true;
-      return;
-    }
-    this._isWriting = true;
-    this._isWriteDue = false;
-    void this._writeOnce().finally(() => {
-      this._isWriting = false;
-      if (this._isWriteDue) this._write();
-      if (this._isWriting) return;
-      const done = this._writesDone;
-      this._writesDone = null;
-      done?.resolve();
+  private _takeIn(stored: ServerSet, isFirstReading: boolean): void {
+    const merged = takeIn({
+      mine: this._set(),
+      stored,
+      isLearnt: isFirstReading && !this._isRead,
+      clock: this._clock,
+      log: this._log,
     });
+    this._isRead = true;
+    if (isSameSet(merged, this._set()) && merged.typed === this._typed) return;
+    this._servers = new Map(merged.servers);
+    this._forgotten = new Map(merged.forgotten);
+    this._typed = merged.typed;
+    this._keepBound();
+    this._notify();
   }
-
-  private async _writeOnce(): Promise<void> {
-    try {
-      const stored = await withTimeout(
-        Promise.resolve().then(() => this._storage.getItem(KNOWN_SERVERS_STORAGE_KEY)),
-        KNOWN_SERVERS_WRITE_TIMEOUT_MS,
-      );
-      if (!this._mergeBeforeWrite(stored)) return;
-      const text = JSON.stringify(this._storedValue());
-      const upTo = this._changeCount;
-      const written = ++this._writeCount;
-      const landed = Promise.resolve().then(() =>
-        this._storage.setItem(KNOWN_SERVERS_STORAGE_KEY, text),
-      );
-      try {
-        await withTimeout(landed, KNOWN_SERVERS_WRITE_TIMEOUT_MS);
-      } catch (error) {
-        if (error instanceof NoAnswer) this._whenLandedLate(landed, written);
-        throw error;
-      }
-      this._lastSeen = text;
-      this._isWriteFailing = false;
-      for (const [key, change] of [...this._dirty]) {
-        if (change <= upTo) this._dirty.delete(key);
-      }
-      if (this._typedChange <= upTo) this._typedChange = 0;
-    } catch (error) {
-      // One line for a run of failures, not one per change.
-      if (!this._isWriteFailing) {
-        this._log(`KnownServers: Could not store the known servers: ${safeText(errorText(error))}`);
-      }
-      this._isWriteFailing = true;
-    }
-  }
-
-  /**
-   * Takes in what the store holds now, unless it is what this run last saw. False when nothing
-   * may be written over it.
-   */
-  private _mergeBeforeWrite(stored: unknown): boolean {
-    if (this._isStoreBehind) {
-      this._isStoreBehind = false;
-      return true;
-    }
-    if (seenForm(stored) === this._lastSeen) return true;
-    const read = readStored(stored, this._now());
-    if (read.problem !== null) this._log(`KnownServers: ${read.problem}`);
-    if (read.isNewer) {
-      this._mode = 'memory';
-      this._notify();
-      return false;
-    }
-    if (read.value !== null) {
-      this._takeIn(read.value, false);
-      this._notify();
-    }
-    return true;
-  }
-
-  /** A write given up on may still land, over a later one: the value is then written again. */
-  private _whenLandedLate(landed: Promise<void>, written: number): void {
-    landed.then(
-      () => {
-        if (this._writeCount === written) return;
-        this._isStoreBehind = true;
-        this._isWriteDue = true;
-        this._write();
-      },
-      () => {},
-    );
-  }
-
-  private _storedValue(): unknown {
-    return {
-      version: STORED_VERSION,
-      servers: this._snapshot.servers.map((server) => ({
-        key: server.key,
-        name: server.name,
-        reachedBy: server.reachedBy,
-        lastConnectedAt: server.lastConnectedAt,
-        lastUsedAt: server.lastUsedAt,
-        fingerprint256: server.fingerprint256,
-        addressPins: server.addressPins,
-        token: server.token,
-      })),
-      lastTypedAddress: this._lastTypedAddress,
-    };
-  }
-}
-
-interface StoredValue {
-  readonly servers: readonly KnownServer[];
-  readonly lastTypedAddress: string | null;
-}
-
-interface ReadResult {
-  readonly value: StoredValue | null;
-  /** The one log line a hostile or partly unreadable value costs, or null. */
-  readonly problem: string | null;
-  /** Written by a newer version of the app, whose value this one must not overwrite. */
-  readonly isNewer: boolean;
-}
-
-/** Reads a stored value as outside input: what is of the known shape is kept, the rest is not. */
-export function readStored(stored: unknown, now: number): ReadResult {
-  const ignored = (why: string): ReadResult => ({
-    value: null,
-    problem: `Ignored the stored known servers: ${why}`,
-    isNewer: false,
-  });
-  if (stored === null || stored === undefined)
-    return { value: null, problem: null, isNewer: false };
-  if (typeof stored !== 'string') return ignored(`the store gave a ${typeof stored}, not text`);
-  if (stored.length > MAX_STORED_LENGTH) {
-    return ignored(`${stored.length} characters, more than ${MAX_STORED_LENGTH}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return ignored('not JSON');
-  }
-  if (!isObject(parsed)) return ignored('not a JSON object');
-  const { version } = parsed;
-  if (typeof version === 'number' && Number.isInteger(version) && version > STORED_VERSION) {
-    return {
-      value: null,
-      problem:
-        `The known servers were stored by a newer version of the app (version ${version});` +
-        ' this run keeps what it learns in memory only',
-      isNewer: true,
-    };
-  }
-  if (
-    typeof version !== 'number' ||
-    !Number.isInteger(version) ||
-    version < OLDEST_READ_VERSION ||
-    version > STORED_VERSION
-  ) {
-    return ignored('no known version');
-  }
-
-  const entries = Array.isArray(parsed.servers) ? parsed.servers : [];
-  const servers: KnownServer[] = [];
-  const keys = new Set<string>();
-  let unreadable = Array.isArray(parsed.servers) || parsed.servers === undefined ? 0 : 1;
-  // Only as many entries as can be kept are looked at.
-  for (const entry of entries.slice(0, MAX_KNOWN_SERVERS * 2)) {
-    const server = readServer(entry, now);
-    if (server === null || keys.has(server.key)) unreadable++;
-    else {
-      keys.add(server.key);
-      servers.push(server);
-    }
-  }
-  unreadable += Math.max(0, entries.length - MAX_KNOWN_SERVERS * 2);
-  const typed = parsed.lastTypedAddress;
-  const isTypedReadable =
-    typed === undefined ||
-    typed === null ||
-    (typeof typed === 'string' && typed.length <= MAX_TYPED_LENGTH);
-  if (!isTypedReadable) unreadable++;
-  return {
-    value: {
-      servers: sortedByUse(servers).slice(0, MAX_KNOWN_SERVERS),
-      lastTypedAddress: typeof typed === 'string' && isTypedReadable ? typed : null,
-    },
-    problem:
-      unreadable > 0
-        ? `Ignored ${unreadable} unreadable ${unreadable === 1 ? 'entry' : 'entries'} of the stored known servers`
-        : null,
-    isNewer: false,
-  };
-}
-
-function readServer(entry: unknown, now: number): KnownServer | null {
-  if (!isObject(entry)) return null;
-  const { key, name, reachedBy, lastConnectedAt, lastUsedAt, fingerprint256, addressPins, token } =
-    entry;
-  if (typeof key !== 'string') return null;
-  const address = parseServerKey(key);
-  if (address === null) return null;
-  if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH) return null;
-  if (reachedBy !== 'discovered' && reachedBy !== 'typed') return null;
-  if (!isTime(lastUsedAt) || !(lastConnectedAt === null || isTime(lastConnectedAt))) return null;
-  if (!(
-    fingerprint256 === null ||
-    (typeof fingerprint256 === 'string' && FINGERPRINT.test(fingerprint256))
-  )) {
-    return null;
-  }
-  if (!Array.isArray(addressPins) || addressPins.length > MAX_ADDRESS_PINS) return null;
-  // Absent in a value of version 1.
-  if (!(token === undefined || token === null || isToken(token))) return null;
-  const pins: string[] = [];
-  for (const pinKey of addressPins) {
-    if (typeof pinKey !== 'string' || parseServerKey(pinKey) === null) return null;
-    pins.push(pinKey);
-  }
-  // A time after now (the clock was set back since) counts as now: it must not keep a server at
-  // the top of the list, safe from giving way, for ever.
-  return {
-    key,
-    address,
-    name,
-    reachedBy,
-    lastConnectedAt: lastConnectedAt === null ? null : Math.min(lastConnectedAt, now),
-    lastUsedAt: Math.min(lastUsedAt, now),
-    fingerprint256,
-    addressPins: pins,
-    token: token ?? null,
-  };
-}
-
-/**
- * The fingerprint pinned at `key` among `servers`: its own server's, else that of the most
- * recently used server whose connections reached it.
- */
-function pinnedIn(servers: ReadonlyMap<string, KnownServer>, key: string): string | null {
-  const own = servers.get(key)?.fingerprint256;
-  if (own !== undefined && own !== null) return own;
-  let pinned: KnownServer | null = null;
-  for (const server of servers.values()) {
-    if (server.fingerprint256 === null || !server.addressPins.includes(key)) continue;
-    if (pinned === null || server.lastUsedAt > pinned.lastUsedAt) pinned = server;
-  }
-  return pinned?.fingerprint256 ?? null;
-}
-
-/** Every key pinned among `servers`, with the fingerprint pinned there. */
-function pinsOf(servers: Iterable<KnownServer>): Map<string, string> {
-  const byKey = new Map([...servers].map((server) => [server.key, server]));
-  const pins = new Map<string, string>();
-  for (const server of byKey.values()) {
-    for (const key of [server.key, ...server.addressPins]) {
-      const pinned = pinnedIn(byKey, key);
-      if (pinned !== null) pins.set(key, pinned);
-    }
-  }
-  return pins;
-}
-
-/** `server`'s address pins with those of `keys` after the first (the server's own) in front. */
-function withAddressPins(server: KnownServer, keys: readonly string[]): string[] {
-  const reached = keys.filter((key) => key !== server.key && parseServerKey(key) !== null);
-  return [...reached, ...server.addressPins.filter((key) => !reached.includes(key))].slice(
-    0,
-    MAX_ADDRESS_PINS,
-  );
-}
-
-function withoutAddressPins(server: KnownServer, keys: ReadonlySet<string>): KnownServer {
-  if (!server.addressPins.some((key) => keys.has(key))) return server;
-  return { ...server, addressPins: server.addressPins.filter((key) => !keys.has(key)) };
-}
-
-/** A server learnt while the stored value was being read, over what was stored for it. */
-function mergeLearnt(stored: KnownServer | undefined, learnt: KnownServer): KnownServer {
-  if (stored === undefined) return learnt;
-  return {
-    ...learnt,
-    lastConnectedAt: learnt.lastConnectedAt ?? stored.lastConnectedAt,
-    // A stored pin was made first; the policy would have refused what differs from it, had it
-    // been read in time (it waits for the reading, up to a bound, before a connection it judges).
-    fingerprint256: stored.fingerprint256 ?? learnt.fingerprint256,
-    token: learnt.token ?? stored.token,
-    addressPins: [
-      ...learnt.addressPins,
-      ...stored.addressPins.filter((key) => !learnt.addressPins.includes(key)),
-    ].slice(0, MAX_ADDRESS_PINS),
-  };
-}
-
-function keyOfUrl(serverUrl: string): string | null {
-  const parsed = parseTypedServerAddress(serverUrl);
-  return parsed.ok ? serverKey(parsed.address, parsed.address.port) : null;
-}
-
-function sortedByUse(servers: KnownServer[]): KnownServer[] {
-  return servers.sort((a, b) => b.lastUsedAt - a.lastUsedAt);
 }
 
 function shortName(name: string): string {
   return name.length > MAX_NAME_LENGTH ? name.slice(0, MAX_NAME_LENGTH) : name;
 }
 
-function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_TIME;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * What is kept of a stored value to tell whether the store still holds it: the value itself, but
- * not a long one, which is not ours and would only be held for nothing (its length tells it well
- * enough: unreadable either way, it is written over).
- */
-function seenForm(stored: unknown): string | null {
-  if (stored === null || stored === undefined) return null;
-  if (typeof stored !== 'string') return `(a ${typeof stored})`;
-  return stored.length > MAX_STORED_LENGTH ? `(${stored.length} characters)` : stored;
-}
-
-/** A store that did not answer in time; it may still answer later. */
-class NoAnswer extends Error {}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new NoAnswer(`no answer within ${ms / 1000} s`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+function keyOfUrl(serverUrl: string): string | null {
+  const parsed = parseTypedServerAddress(serverUrl);
+  return parsed.ok ? serverKey(parsed.address, parsed.address.port) : null;
 }

@@ -9,10 +9,17 @@ import { NoticeView, SelectAnotherDeviceButton } from './error_view';
 import { materialIcon } from './icons';
 import { colors, radii } from '../theme/theme';
 
+/** The keys of `change`'s pins, as the confirmation names them. */
+function shownKeys(change: CertificateChange): string {
+  const keys = change.pins.map((pin) => safeText(pin.key));
+  return keys.length > 1 ? `${keys.slice(0, -1).join(', ')} and ${keys.at(-1)}` : (keys[0] ?? '');
+}
+
 /**
  * In place of the error view when a server presented another certificate than the one trusted
- * there: both fingerprints, what may have happened, and the two ways on. Trusting the new one
- * asks first.
+ * there: every pin the refusal involves (one row each: the server's own, the address it reached),
+ * the one presented now, what may have happened, and the two ways on. Trusting the new one asks
+ * first, and replaces exactly the pins shown.
  */
 export function CertificateChangedView({
   change,
@@ -29,14 +36,17 @@ export function CertificateChangedView({
     <NoticeView kind="certificateChanged">
       <Text style={styles.address}>{safeText(change.serverKey)}</Text>
       <View style={styles.fingerprints}>
-        <FingerprintRow
-          label={
-            change.pinKey === change.serverKey
-              ? 'Trusted until now'
-              : `Trusted at ${safeText(change.pinKey)}`
-          }
-          fingerprint={change.pinned}
-        />
+        {change.pins.map((pin) => (
+          <FingerprintRow
+            key={pin.key}
+            label={
+              change.pins.length === 1 && pin.key === change.serverKey
+                ? 'Trusted until now'
+                : `Trusted at ${safeText(pin.key)}`
+            }
+            fingerprint={pin.pinned}
+          />
+        ))}
         <FingerprintRow label="Presented now" fingerprint={change.presented} />
       </View>
       <Text style={styles.sentence}>
@@ -58,7 +68,8 @@ export function CertificateChangedView({
           <Dialog.Content>
             <Text>
               {`Trust it only if the PC server shows this SHA-256 fingerprint: ${presented}. ` +
-                'Quillomar then connects and trusts this certificate from now on.'}
+                'Quillomar then connects and trusts this certificate from now on' +
+                (change.pins.length > 1 ? ` at ${shownKeys(change)}.` : '.')}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -24,7 +24,7 @@ import { jsonValueText, safeText } from '../utils/safe_text';
 import { parseServerKey, serverKey } from '../utils/server_address';
 import { ErrorView } from './error_view';
 import { materialIcon } from './icons';
-import { useKnownServersSnapshot } from './known_servers_context';
+import { useAppLaunch, useKnownServersSnapshot } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { ProgressIndicator } from './progress_indicator';
 import { ProgressView } from './progress_view';
@@ -54,16 +54,29 @@ export function DeviceSelectionScreen() {
   const canSearch = discovery === 'udp';
   const state = useBlocState(DiscoveryBloc);
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
+  const launch = useAppLaunch();
   // Every build in the initial or chosen state asks for a search once its frame is drawn: that
-  // is how the first visit, and a return from the home screen, start one.
+  // is how the first visit, and a return from the home screen, start one. Not on the way from
+  // the app's start to the remote of the server chosen for it: that one is picked instead.
   const needsSearch =
-    canSearch && (state instanceof DiscoveryInitial || state instanceof DiscoverySuccess);
+    canSearch &&
+    !launch.isOpening &&
+    (state instanceof DiscoveryInitial || state instanceof DiscoverySuccess);
   const afterFrame = useAfterFrame();
   useEffect(() => {
     if (needsSearch) afterFrame(() => lookupDiscovery().add(new StartDiscovery()));
   });
 
   const choose = useChooseServer();
+  // Picked as a tap on its Recent card picks it, once this screen's frame is drawn.
+  useEffect(
+    () =>
+      afterFrame(() => {
+        const server = launch.takeOpening();
+        if (server !== null) choose(knownServerRecord(server), server.reachedBy);
+      }),
+    [afterFrame, choose, launch],
+  );
   const leaveFor = useCallback((device: DeviceRecord) => choose(device, 'discovered'), [choose]);
   const enterAddress = useCallback(() => navigation.push('/connect'), [navigation]);
 

@@ -6,6 +6,7 @@ import { Button } from './buttons';
 import { safeText } from '../utils/safe_text';
 import { colors, radii, shapes } from '../theme/theme';
 import { materialIcon, type MaterialIconName } from './icons';
+import type { ReconnectState } from '../utils/link_reconnector';
 
 interface Notice {
   readonly icon: MaterialIconName;
@@ -30,6 +31,13 @@ const NOTICES = {
     iconColor: colors.amber,
     tint: colors.amberTint,
     heading: 'Certificate changed',
+    isHeadingAnnounced: true,
+  },
+  savedCertificatesUnreadable: {
+    icon: 'gpp-maybe',
+    iconColor: colors.amber,
+    tint: colors.amberTint,
+    heading: 'Not connected',
     isHeadingAnnounced: true,
   },
   pairing: {
@@ -119,6 +127,52 @@ export function SelectAnotherDeviceButton({
   );
 }
 
+/**
+ * The remote's way back over the same link: "Reconnect" at once, and, while tries go on by
+ * themselves, when the next one starts (or that one is under way) with "Stop" beside it.
+ */
+export function ReconnectControls({
+  state,
+  onReconnect,
+  onStop,
+}: {
+  state: ReconnectState;
+  onReconnect: () => void;
+  onStop: () => void;
+}) {
+  const line =
+    state.kind === 'waiting'
+      ? `Reconnecting in ${state.inSeconds} s…`
+      : state.kind === 'trying'
+        ? 'Reconnecting…'
+        : null;
+  return (
+    <>
+      {line === null ? null : (
+        <View style={styles.reconnectRow}>
+          <Text style={styles.reconnecting} accessibilityLiveRegion="polite">
+            {line}
+          </Text>
+          <Button mode="text" onPress={onStop}>
+            Stop
+          </Button>
+        </View>
+      )}
+      <Button
+        mode="contained"
+        icon={materialIcon('refresh')}
+        style={styles.stretchedButton}
+        contentStyle={styles.raisedButtonContent}
+        labelStyle={styles.raisedButtonLabel}
+        disabled={state.kind === 'trying'}
+        onPress={onReconnect}
+      >
+        Reconnect
+      </Button>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   iconCircle: shapes.iconCircle,
@@ -130,4 +184,6 @@ const styles = StyleSheet.create({
   raisedButtonLabel: { fontWeight: 'bold', color: colors.white },
   // A finger's tap target.
   raisedButtonContent: { minHeight: 48 },
+  reconnectRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  reconnecting: { color: colors.white },
 });

@@ -17,7 +17,9 @@ import type { TlsConnect, TlsConnectOptions } from '../platform/tls/types';
 import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from '../utils/web_socket/tls_link';
 import { MyHttpOverrides } from '../utils/http_overrides';
-import { jsonValueText } from '../utils/safe_text';
+import { jsonValueText, safeText } from '../utils/safe_text';
+import type { KnownServer } from '../repositories/known_servers';
+import { connectingServerLine } from './home_screen';
 import { serverAddressFromRecord } from '../utils/server_address';
 import { createKnownServers } from '../main';
 import {
@@ -295,14 +297,18 @@ describe('"Connection Error"', () => {
         mouseControl.add(new ConnectToServer(server.url));
       },
       /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' was not upgraded to websocket, HTTP status 403$/,
+      false,
     ],
-    ['a closed link', connect, () => server.closeClients(), 'Disconnected from server'],
-  ])('shows %s, and leads only to another device', async (_name, arrive, breakLink, message) => {
+    ['a closed link', connect, () => server.closeClients(), 'Disconnected from server', true],
+  ])('shows %s, and leads to another device', async (_name, arrive, breakLink, message, isLost) => {
     const rendered = await arrive();
 
     await act(async () => breakLink(rendered));
 
     await screen.findByText(message);
+    // A lost link is offered again, and tried again by itself: here the tries are stopped.
+    if (isLost) fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(screen.queryAllByRole('button', { name: 'Reconnect' })).toHaveLength(isLost ? 1 : 0);
     // Both end with the link reported down, and the reason is still what the view says.
     await waitFor(() =>
       expect(rendered.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
@@ -326,29 +332,65 @@ describe('"Connection Error"', () => {
 });
 
 // The link says why it went down, and the sentence under "Disconnected from server" follows it:
-// only a link the server ended is put down to the server.
-test.each<[string, (pc: PcServer) => void, string]>([
+// only a link the server ended is put down to the server, and a companion's close codes for a
+// link it ended on purpose say what happened. Those are not tried again by themselves;
+// "Reconnect" is offered after every one.
+const closingWith = (code: number, reason: string) => (pc: PcServer) =>
+  pc.clients[0]?.close(code, reason);
+test.each<[string, (pc: PcServer) => void, string, boolean]>([
   [
     'the server closing it',
     (pc) => pc.closeClients(),
     'The PC server ended the link: check that it is still running, then select the device again.',
+    true,
+  ],
+  [
+    'the server closing it with 1001',
+    closingWith(1001, 'Going away'),
+    'The PC server ended the link: check that it is still running, then select the device again.',
+    true,
   ],
   [
     'the server ending its connection',
     (pc) => pc.endClients(),
     'The PC server ended the link: check that it is still running, then select the device again.',
+    true,
   ],
   [
     'a reset, as a lost network gives',
     (pc) => pc.resetClients(),
     'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
+    true,
   ],
-])('a link lost by %s says so under "Disconnected from server"', async (_, breakLink, advice) => {
-  await connect();
-  breakLink(server);
-  await screen.findByText('Disconnected from server');
-  expect(screen.getByText(advice)).toBeTruthy();
-});
+  [
+    'a companion that forgot this phone (4001)',
+    closingWith(4001, 'This phone was forgotten on the PC'),
+    'This PC forgot this phone: reconnect to pair again with the code it shows.',
+    false,
+  ],
+  [
+    "a companion the same phone's newer link took over (4002)",
+    closingWith(4002, 'This phone connected again'),
+    'Another window of this remote took over the PC: reconnect here to take it back.',
+    false,
+  ],
+  [
+    'a companion another phone controls (4003)',
+    closingWith(4003, 'Another phone controls this PC'),
+    'Another phone is controlling this PC: reconnect once it is done.',
+    false,
+  ],
+])(
+  'a link lost by %s says so under "Disconnected from server"',
+  async (_, breakLink, advice, isTriedAgain) => {
+    await connect();
+    breakLink(server);
+    await screen.findByText('Disconnected from server');
+    expect(screen.getByText(advice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reconnect' })).toBeTruthy();
+    expect(screen.queryByText('Reconnecting in 1 s…') !== null).toBe(isTriedAgain);
+  },
+);
 
 test('an opening that outlasts 10 s leaves its timeout standing under "Connection Error"', async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_IO_APIS] });
@@ -377,6 +419,12 @@ test('an opening that outlasts 10 s leaves its timeout standing under "Connectio
 
   expect(screen.getByText('Connection Error')).toBeTruthy();
   expect(screen.getByText('TimeoutException: Connection attempt timed out')).toBeTruthy();
+  // Offered again, before another device.
+  const buttons = screen.getAllByRole('button');
+  const at = (label: string) =>
+    buttons.findIndex((element) => within(element).queryByText(label) !== null);
+  expect(at('Reconnect')).toBeGreaterThanOrEqual(0);
+  expect(at('Reconnect')).toBeLessThan(at('Select Another Device'));
   jest.useRealTimers();
   await rendered.unmount();
 });
@@ -690,4 +738,26 @@ describe('a certificate other than the one trusted there', () => {
     expect(services.tlsConnections).toHaveLength(connections + 1);
     expect(rendered.routeNames()).toEqual(['/home']);
   });
+});
+
+test.each<[string, KnownServer | null, string]>([
+  ['an unknown server: its address', null, '192.0.2.10:8445'],
+  [
+    'a server found with a name of its own',
+    { name: 'studio-pc', reachedBy: 'discovered' } as KnownServer,
+    'studio-pc · 192.0.2.10:8445',
+  ],
+  [
+    "a server found under every server's name",
+    { name: SERVER_NAME, reachedBy: 'discovered' } as KnownServer,
+    '192.0.2.10:8445',
+  ],
+  ['a typed server', { name: 'studio-pc', reachedBy: 'typed' } as KnownServer, '192.0.2.10:8445'],
+  [
+    'a name with controls in it, shown safe',
+    { name: 'pc\u202e\n', reachedBy: 'discovered' } as KnownServer,
+    `${safeText('pc\u202e\n')} · 192.0.2.10:8445`,
+  ],
+])('the connecting view names %s', (_, known, line) => {
+  expect(connectingServerLine('192.0.2.10:8445', known)).toBe(line);
 });

@@ -1,4 +1,4 @@
-import { type RouteProp, useRoute } from '@react-navigation/native';
+import { type RouteProp, useFocusEffect, useRoute } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import type React from 'react';
 import {
@@ -21,7 +21,7 @@ import {
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBloc, useBlocListener, useBlocLookup, useBlocState } from '../bloc/react';
-import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
+import { type DeviceRecord, SERVICE_NAME } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import { DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
@@ -33,11 +33,16 @@ import {
   MouseControlDisconnected,
   MouseControlError,
   MouseControlPairing,
+  type MouseControlState,
 } from '../bloc/mouse_control_bloc/mouse_control_state';
 import { usePlatformServices } from '../platform/provider';
 import type { ScreenWakeRefusal } from '../platform/screen_wake/types';
 import { errorText } from '../utils/errors';
-import type { CertificateChange } from '../utils/http_overrides';
+import {
+  type CertificateChange,
+  type SavedCertificatesRefusal,
+  SavedCertificatesUnreadableException,
+} from '../utils/http_overrides';
 import { consoleLog } from '../utils/log';
 import { jsonValueText, safeText } from '../utils/safe_text';
 import {
@@ -55,6 +60,7 @@ import {
   serverPageUrl,
 } from '../utils/server_address';
 import type { SocketService } from '../utils/socket_service';
+import type { KnownServer } from '../repositories/known_servers';
 import { ButtonControls } from '../widgets/button_controls';
 import {
   SIDE_BY_SIDE_GAP,
@@ -66,13 +72,16 @@ import { Touchpad } from '../widgets/touch_pad';
 import { Button } from './buttons';
 import { CertificateChangedView } from './certificate_changed_view';
 import { shortFingerprint } from '../utils/fingerprint';
-import { ErrorView, SelectAnotherDeviceButton } from './error_view';
+import { ErrorView, ReconnectControls, SelectAnotherDeviceButton } from './error_view';
+import { useLinkReconnector, useReconnectState } from './link_reconnector_context';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers } from './known_servers_context';
 import { PairingView } from './pairing_view';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { knownServerRecord } from './recent_servers';
 import { ProgressView } from './progress_view';
+import { SavedCertificatesView } from './saved_certificates_view';
+import { UnsavedNotice } from './unsaved_notice';
 import { HeaderTile, ScreenHeader } from './screen_header';
 import { useAfterFrame, useLeaveOnce } from './screen_hooks';
 import { ScreenWakeLine, useScreenWake } from './screen_wake';
@@ -100,10 +109,16 @@ export function HomeScreen() {
   // until the next attempt instead of giving way to "Disconnected from server".
   const [openingFailure, setOpeningFailure] = useState<MouseControlError | null>(null);
   const isOpening = useRef(false);
+  const latestOpeningFailure = useRef<MouseControlError | null>(null);
+  // What the error view says, kept while a try to reconnect is under way: the link is then
+  // connecting, and the failure the try is to mend stays in view.
+  const [shownFailure, setShownFailure] = useState<ShownFailure | null>(null);
   const leaveOnce = useLeaveOnce();
   const afterFrame = useAfterFrame();
   const knownServers = useKnownServers();
   const freshPick = useFreshPick();
+  const reconnector = useLinkReconnector();
+  const reconnect = useReconnectState();
   // The server the address names, where screens have addresses (a browser): what a reload, Back
   // or Forward brings the remote back to.
   const route = useRoute<RouteProp<RootStackParamList, '/home'>>();
@@ -118,15 +133,23 @@ export function HomeScreen() {
     consoleLog(`HomeScreen: MouseControl state changed to: ${published.typeName}`);
     if (published instanceof MouseControlConnecting) {
       isOpening.current = true;
+      latestOpeningFailure.current = null;
       setOpeningFailure(null);
-    } else if (published instanceof MouseControlError) {
-      if (isOpening.current) setOpeningFailure(published);
+      return;
+    }
+    if (published instanceof MouseControlError) {
+      if (isOpening.current) {
+        latestOpeningFailure.current = published;
+        setOpeningFailure(published);
+      }
     } else if (published instanceof MouseControlDisconnected) {
       isOpening.current = false;
     } else {
       isOpening.current = false;
+      latestOpeningFailure.current = null;
       setOpeningFailure(null);
     }
+    setShownFailure(failureShown(published, latestOpeningFailure.current));
   });
 
   const _navigateToDeviceSelection = useCallback(
@@ -141,6 +164,9 @@ export function HomeScreen() {
       }),
     [leaveOnce, lookupMouseControl, navigation],
   );
+
+  // A lost link is tried again while the remote is shown, and only then.
+  useFocusEffect(useCallback(() => reconnector.watch(), [reconnector]));
 
   // The browser's Back (or a history entry reached otherwise) takes the remote away without its
   // buttons: the link goes with it, as through "Select Another Device".
@@ -235,13 +261,40 @@ export function HomeScreen() {
     [knownServers, lookupMouseControl],
   );
 
-  // The same server again, from the hint, once its certificate has been accepted.
+  // The user chose to connect where the saved certificates could not be read: the certificate
+  // the refused connection saw is pinned for this run, and the same server is connected to again.
+  const connectWithoutSavedCertificates = useCallback(
+    (refusal: SavedCertificatesRefusal) => {
+      knownServers.pin(refusal.serverKey, refusal.keys, refusal.presented);
+      const mouseControl = lookupMouseControl();
+      mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
+    },
+    [knownServers, lookupMouseControl],
+  );
+
+  // The same server again, from the hint once its certificate has been accepted, or once the
+  // saved certificates may be readable (the connection reads them again).
   const tryAgain = useCallback(() => {
     const mouseControl = lookupMouseControl();
     mouseControl.add(new ConnectToServer(mouseControl.repository.socketService.serverUrl));
   }, [lookupMouseControl]);
 
-  const _buildErrorState = (message: string, advice: LinkFailureAdvice | null = null) => {
+  const _buildErrorState = (
+    message: string,
+    advice: LinkFailureAdvice | null = null,
+    error: unknown = null,
+  ) => {
+    if (error instanceof SavedCertificatesUnreadableException) {
+      const { refusal } = error;
+      return (
+        <SavedCertificatesView
+          refusal={refusal}
+          onTryAgain={tryAgain}
+          onConnectWithout={() => connectWithoutSavedCertificates(refusal)}
+          onSelectAnotherDevice={() => _navigateToDeviceSelection()}
+        />
+      );
+    }
     // A refused certificate is noted before its failure reaches a state, so it is known here.
     const change = advice !== null ? knownServers.certificateChange(message) : null;
     if (change !== null) {
@@ -256,22 +309,45 @@ export function HomeScreen() {
     return _buildFailureView(message, advice);
   };
 
+  const isReconnectOffered = reconnect.kind !== 'off' || reconnect.isOffered;
+
   const _buildFailureView = (message: string, advice: LinkFailureAdvice | null) => (
     <ErrorView message={message} advice={advice?.sentence ?? null}>
       {advice !== null && advice.certificateStep !== null ? (
         <CertificateHint
           step={advice.certificateStep}
           serverUrl={lookupMouseControl().repository.socketService.serverUrl}
-          onTryAgain={tryAgain}
+          // "Reconnect" does the same, first.
+          onTryAgain={isReconnectOffered ? null : tryAgain}
         />
       ) : null}
-      <SelectAnotherDeviceButton onPress={() => _navigateToDeviceSelection()} />
+      {isReconnectOffered ? (
+        <ReconnectControls
+          state={reconnect}
+          onReconnect={() => reconnector.reconnectNow()}
+          onStop={() => reconnector.stop()}
+        />
+      ) : null}
+      <SelectAnotherDeviceButton
+        onPress={() => _navigateToDeviceSelection()}
+        isStretched={isReconnectOffered}
+      />
     </ErrorView>
   );
 
   let body: React.ReactNode;
   if (state instanceof MouseControlConnecting) {
-    body = _buildLoadingState('Connecting to server...');
+    // A try to reconnect keeps the failure it tries to mend in view, rather than flashing the
+    // spinner at each try.
+    body =
+      reconnect.kind === 'trying' && shownFailure !== null ? (
+        _buildFailureView(shownFailure.message, shownFailure.advice)
+      ) : (
+        <ConnectingView
+          serverUrl={lookupMouseControl().repository.socketService.serverUrl}
+          onCancel={() => _navigateToDeviceSelection()}
+        />
+      );
   } else if (state instanceof MouseControlConnected) {
     // A new key at every build: each rebuild while connected is a new panel, with a fresh
     // touchpad. Kept on purpose: reading the clock here is the point.
@@ -291,13 +367,10 @@ export function HomeScreen() {
         onTryAgain={tryAgain}
       />
     );
-  } else if (state instanceof MouseControlError) {
-    body = _buildErrorState(state.message, adviceForError(state.error));
-  } else if (state instanceof MouseControlDisconnected) {
+  } else if (state instanceof MouseControlError || state instanceof MouseControlDisconnected) {
+    const failure = failureShown(state, openingFailure);
     body =
-      openingFailure === null
-        ? _buildErrorState('Disconnected from server', adviceForLoss(state.loss))
-        : _buildErrorState(openingFailure.message, adviceForError(openingFailure.error));
+      failure === null ? null : _buildErrorState(failure.message, failure.advice, failure.error);
   } else if (refusedAddress !== null) {
     body = _buildErrorState(refusedAddress);
   } else {
@@ -321,14 +394,81 @@ export function HomeScreen() {
         end={{ x: 1, y: 1 }}
         style={styles.body}
       >
+        <UnsavedNotice />
         {body}
       </LinearGradient>
     </SafeAreaView>
   );
 }
 
+/** What the error view says of a failed or lost link. */
+interface ShownFailure {
+  readonly message: string;
+  readonly advice: LinkFailureAdvice | null;
+  /** What failed, where a view of its own answers it (saved certificates that could not be read). */
+  readonly error: unknown;
+}
+
+/**
+ * What the error view says for `state`, the reason of `openingFailure` standing in for the
+ * "Disconnected from server" that follows a failed opening; null for a state that is no failure.
+ */
+function failureShown(
+  state: MouseControlState,
+  openingFailure: MouseControlError | null,
+): ShownFailure | null {
+  if (state instanceof MouseControlError) {
+    return { message: state.message, advice: adviceForError(state.error), error: state.error };
+  }
+  if (!(state instanceof MouseControlDisconnected)) return null;
+  return openingFailure === null
+    ? { message: 'Disconnected from server', advice: adviceForLoss(state.loss), error: null }
+    : {
+        message: openingFailure.message,
+        advice: adviceForError(openingFailure.error),
+        error: openingFailure.error,
+      };
+}
+
 function _buildLoadingState(message: string) {
   return <ProgressView message={message} frame="circle" />;
+}
+
+/**
+ * The server a connection goes to, as the connecting view names it: by its address (`key`),
+ * after the name it announced where it was found on the network and announced one of its own
+ * (every server's default name, and a typed server's, say nothing the address does not).
+ */
+export function connectingServerLine(key: string, known: KnownServer | null): string {
+  const name = known?.reachedBy === 'discovered' ? known.name : '';
+  return name === '' || name === SERVICE_NAME ? key : `${safeText(name)} · ${key}`;
+}
+
+/**
+ * "Connecting to server..." with the server it is (its name where it announced one, and its
+ * address), and "Cancel": the attempt ends with the link's reset, so that it cannot bring the
+ * panel up afterwards, and the device list shows.
+ */
+function ConnectingView({ serverUrl, onCancel }: { serverUrl: string; onCancel: () => void }) {
+  const knownServers = useKnownServers();
+  const address = parseTypedServerAddress(serverUrl);
+  let server: string | null = null;
+  if (address.ok) {
+    const key = serverKey(address.address, address.address.port);
+    server = connectingServerLine(key, knownServers.get(key));
+  }
+  return (
+    <ProgressView message="Connecting to server..." frame="circle">
+      {server === null ? null : (
+        <Text style={styles.connectingServer} numberOfLines={2}>
+          {server}
+        </Text>
+      )}
+      <Button mode="outlined" onPress={onCancel}>
+        Cancel
+      </Button>
+    </ProgressView>
+  );
 }
 
 function ConnectedPanel({
@@ -499,7 +639,8 @@ function CertificateHint({
 }: {
   step: NonNullable<CertificateStep>;
   serverUrl: string;
-  onTryAgain: () => void;
+  /** Null where the view offers "Reconnect", which does the same. */
+  onTryAgain: (() => void) | null;
 }) {
   const knownServers = useKnownServers();
   const address = parseTypedServerAddress(serverUrl);
@@ -530,14 +671,16 @@ function CertificateHint({
       >
         {pageUrl}
       </Button>
-      <Button
-        mode="outlined"
-        icon={materialIcon('refresh')}
-        style={styles.raisedButton}
-        onPress={onTryAgain}
-      >
-        Try again
-      </Button>
+      {onTryAgain === null ? null : (
+        <Button
+          mode="outlined"
+          icon={materialIcon('refresh')}
+          style={styles.raisedButton}
+          onPress={onTryAgain}
+        >
+          Try again
+        </Button>
+      )}
     </>
   );
 }
@@ -577,6 +720,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   raisedButton: { borderRadius: radii.raisedButton, marginTop: 8 },
   hint: { color: colors.grey, textAlign: 'center', maxWidth: 480 },
+  connectingServer: { color: colors.white, textAlign: 'center', maxWidth: 480 },
   panel: { flex: 1, padding: 16, gap: 12 },
   panelCompact: { paddingVertical: 8, gap: 8 },
   statusCard: {

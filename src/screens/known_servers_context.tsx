@@ -1,6 +1,7 @@
 import type React from 'react';
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 import type { KnownServers, KnownServersSnapshot } from '../repositories/known_servers';
+import { AppLaunch } from '../utils/app_launch';
 
 const KnownServersContext = createContext<KnownServers | null>(null);
 
@@ -25,8 +26,12 @@ export class FreshPick {
 }
 
 const FreshPickContext = createContext<FreshPick | null>(null);
+const AppLaunchContext = createContext<AppLaunch | null>(null);
 
-/** Puts the root's known servers within reach of the screens. */
+/**
+ * Puts the root's known servers within reach of the screens, with what is made of them for this
+ * run of the app: the note of a fresh pick, and where the app opens.
+ */
 export function KnownServersProvider({
   knownServers,
   children,
@@ -35,11 +40,22 @@ export function KnownServersProvider({
   children: React.ReactNode;
 }) {
   const [freshPick] = useState(() => new FreshPick());
+  const [launch] = useState(() => new AppLaunch({ knownServers }));
   return (
     <KnownServersContext.Provider value={knownServers}>
-      <FreshPickContext.Provider value={freshPick}>{children}</FreshPickContext.Provider>
+      <FreshPickContext.Provider value={freshPick}>
+        <AppLaunchContext.Provider value={launch}>{children}</AppLaunchContext.Provider>
+      </FreshPickContext.Provider>
     </KnownServersContext.Provider>
   );
+}
+
+/** Where this run of the app opens: the landing screen, or the remote of the server chosen for it. */
+export function useAppLaunch(): AppLaunch {
+  const launch = useContext(AppLaunchContext);
+  if (launch === null)
+    throw new Error('useAppLaunch: no KnownServersProvider above this component');
+  return launch;
 }
 
 /** The root's note of a pick a tap has just made. */
@@ -66,5 +82,17 @@ export function useKnownServersSnapshot(): KnownServersSnapshot {
   return useSyncExternalStore(
     (onChange) => knownServers.subscribe(onChange),
     () => knownServers.snapshot,
+  );
+}
+
+/**
+ * Why a change the user made is not stored, or null; the component rebuilds only when that
+ * changes (a screen that shows it must not rebuild at every connection recorded).
+ */
+export function useUnsavedCause(): string | null {
+  const knownServers = useKnownServers();
+  return useSyncExternalStore(
+    (onChange) => knownServers.subscribe(onChange),
+    () => knownServers.snapshot.unsaved,
   );
 }

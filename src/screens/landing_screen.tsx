@@ -1,12 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { materialIcon, type MaterialIconName } from './icons';
+import { useAppLaunch } from './known_servers_context';
 import { useAppNavigation } from './navigation';
+import { useLeaveOnce } from './screen_hooks';
 import { colors, gradients, radii } from '../theme/theme';
 
 const logo = require('../assets/tindlewick.png') as number;
@@ -22,10 +24,29 @@ const SETUP_STEPS: readonly { text: string; icon: MaterialIconName }[] = [
   { text: 'Return to this app and click "Continue" to search for devices', icon: 'search' },
 ];
 
-/** The welcome: a reminder to start the PC's server first, the way on, and setup help. */
+/**
+ * The welcome: a reminder to start the PC's server first, the way on, and setup help. Where the
+ * user chose a server to connect to when the app opens, it goes on by itself, once the known
+ * servers are read, to the device list that opens that server's remote (the launch decides).
+ */
 export function LandingScreen() {
   const navigation = useAppNavigation();
+  const launch = useAppLaunch();
+  const leaveOnce = useLeaveOnce();
   const [isHelpShown, setIsHelpShown] = useState(false);
+  useEffect(() => {
+    let isShown = true;
+    void launch.whereToOpen().then((server) => {
+      if (!isShown || server === null) return;
+      leaveOnce.leave(() => {
+        launch.leaveStart(server);
+        navigation.replace('/devices');
+      });
+    });
+    return () => {
+      isShown = false;
+    };
+  }, [launch, leaveOnce, navigation]);
   const { height } = useWindowDimensions();
   // A phone turned on its side: a smaller logo and tighter gaps keep "Continue" in view.
   const isShort = height < SHORT_WINDOW;
@@ -61,7 +82,12 @@ export function LandingScreen() {
             style={styles.continueButton}
             contentStyle={styles.continueContent}
             labelStyle={styles.continueLabel}
-            onPress={() => navigation.replace('/devices')}
+            onPress={() =>
+              leaveOnce.leave(() => {
+                launch.leaveStart(null);
+                navigation.replace('/devices');
+              })
+            }
           >
             Continue
           </Button>

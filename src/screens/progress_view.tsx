@@ -1,13 +1,23 @@
+import type React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { colors, radii, shapes } from '../theme/theme';
 import { ProgressIndicator } from './progress_indicator';
 
 /**
- * The centred spinner and its message, while a search or a connection is under way. `circle`: the
- * spinner in a tinted circle (the remote); `box`: in a raised box (the device list).
+ * The centred spinner and its message, while a search or a connection is under way, with what
+ * the screen adds below. `circle`: the spinner in a tinted circle (the remote); `box`: in a
+ * raised box (the device list).
  */
-export function ProgressView({ message, frame }: { message: string; frame: 'circle' | 'box' }) {
+export function ProgressView({
+  message,
+  frame,
+  children,
+}: {
+  message: string;
+  frame: 'circle' | 'box';
+  children?: React.ReactNode;
+}) {
   return (
     <View style={styles.centre}>
       <View style={frame === 'circle' ? styles.circle : styles.box}>
@@ -16,6 +26,7 @@ export function ProgressView({ message, frame }: { message: string; frame: 'circ
       <View style={styles.messageBox}>
         <Text style={styles.messageText}>{message}</Text>
       </View>
+      {children}
     </View>
   );
 }

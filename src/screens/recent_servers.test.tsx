@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
 import { KnownServers } from '../repositories/known_servers';
 import {
@@ -101,4 +101,37 @@ test.each([
 
   await screen.findByText('Forget this server?');
   expect(screen.getByText(text)).toBeTruthy();
+});
+
+test('each Recent card has the switch "Connect when the app opens", off until turned on, on for one server at a time', async () => {
+  const knownServers = new KnownServers({ storage: services.storage });
+  await knownServers.load();
+  knownServers.recordConnected('wss://192.0.2.10:8445');
+  knownServers.recordConnected('wss://192.0.2.20:8445');
+  const rendered = renderApp(services, knownServers);
+  app = rendered;
+  await continueToDevices(rendered, log);
+
+  const toggle = (key: string) =>
+    screen.getByRole('switch', { name: `Connect to ${key} when the app opens` });
+  expect(screen.getAllByText('Connect when the app opens')).toHaveLength(2);
+  expect(toggle('192.0.2.10:8445')).not.toBeChecked();
+  expect(toggle('192.0.2.10:8445').props.accessibilityHint).toBe(
+    "Opening the app then opens this server's remote. One server at a time: turning it on here turns it off for the others.",
+  );
+  // Its own target: a press on it connects nothing.
+  const connectionsBefore = server.connectionCount;
+  await userEvent.press(toggle('192.0.2.10:8445'));
+  expect(toggle('192.0.2.10:8445')).toBeChecked();
+  expect(knownServers.launchServer()?.key).toBe('192.0.2.10:8445');
+  expect(rendered.routeNames()).toEqual(['/devices']);
+
+  await userEvent.press(toggle('192.0.2.20:8445'));
+  expect(toggle('192.0.2.20:8445')).toBeChecked();
+  expect(toggle('192.0.2.10:8445')).not.toBeChecked();
+  await userEvent.press(toggle('192.0.2.20:8445'));
+  expect(toggle('192.0.2.20:8445')).not.toBeChecked();
+  expect(knownServers.launchServer()).toBeNull();
+  expect(server.connectionCount).toBe(connectionsBefore);
+  await knownServers.whenWritten();
 });

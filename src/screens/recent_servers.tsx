@@ -19,7 +19,9 @@ import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { ServerCard } from '../widgets/server_card';
+import { SwitchRow } from '../widgets/switch_row';
 import { useLeaveOnce } from './screen_hooks';
+import { UnsavedNotice } from './unsaved_notice';
 import { colors } from '../theme/theme';
 
 /** The record of a known server, as a tap on its card hands it on. */
@@ -72,7 +74,8 @@ export function RecentServers({
   const { linkTrust } = usePlatformServices();
   const [forgetting, setForgetting] = useState<KnownServer | null>(null);
   const now = useMinuteClock();
-  if (servers.length === 0) return null;
+  // A forget that could not be stored says so here, also once no server is left to show.
+  if (servers.length === 0) return <UnsavedNotice />;
   const cards = servers.map((server) => (
     <RecentCard
       key={server.key}
@@ -84,6 +87,7 @@ export function RecentServers({
   ));
   return (
     <View style={styles.section}>
+      <UnsavedNotice />
       <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
         Recent
       </Text>
@@ -151,6 +155,7 @@ function RecentCard({
   onPress: () => void;
   onForget: () => void;
 }) {
+  const knownServers = useKnownServers();
   // A typed server is known by the address the user gave it: the name it would announce is the
   // same for every server. A found one's name came from a datagram anyone on the network can send.
   const isTyped = server.reachedBy === 'typed';
@@ -174,6 +179,16 @@ function RecentCard({
           iconColor={colors.grey}
           accessibilityLabel={`Forget ${server.key}`}
           onPress={onForget}
+        />
+      }
+      footer={
+        <SwitchRow
+          label="Connect when the app opens"
+          note="One server at a time"
+          accessibilityLabel={`Connect to ${server.key} when the app opens`}
+          accessibilityHint="Opening the app then opens this server's remote. One server at a time: turning it on here turns it off for the others."
+          value={server.shouldConnectAtLaunch}
+          onValueChange={(isOn) => knownServers.setConnectAtLaunch(server.key, isOn)}
         />
       }
     />

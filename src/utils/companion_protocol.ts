@@ -37,8 +37,31 @@ export const PAIRING_PING_INTERVAL_MS = 2000;
 /** ...and a ping whose pong is not back within this fails the link as lost. */
 export const PAIRING_PONG_TIMEOUT_MS = 5000;
 
+// The codes a companion closes a link with when it ends it on purpose, for a reason that trying
+// the same link again does not mend: the phone reads them to say what happened, and to leave the
+// link down until its user asks again.
+
+/** The close code of a link whose phone was forgotten on the PC. */
+export const FORGOTTEN_CLOSE_CODE = 4001;
+/** The close code of a phone's older link when the same phone (its token) connects on a new one. */
+export const REPLACED_CLOSE_CODE = 4002;
 /** The close code of the link after a `busy` refusal. */
 export const BUSY_CLOSE_CODE = 4003;
+
+/**
+ * Why a companion ended a link on purpose. `forgotten`: the PC no longer knows this phone.
+ * `replaced`: a newer link of the same phone took over (another window of the same remote, in a
+ * browser). `busy`: another phone controls the PC.
+ */
+export type CompanionClose = 'forgotten' | 'replaced' | 'busy';
+
+/** What a close code says of why a companion ended the link; null for any other code. */
+export function companionCloseOf(code: number | null): CompanionClose | null {
+  if (code === FORGOTTEN_CLOSE_CODE) return 'forgotten';
+  if (code === REPLACED_CLOSE_CODE) return 'replaced';
+  if (code === BUSY_CLOSE_CODE) return 'busy';
+  return null;
+}
 
 /** What the companion sends. */
 export type CompanionMessage =

@@ -6,7 +6,7 @@ import {
 } from '../../test/support/pc_server';
 import { connectTls, createNodeTlsConnect } from '../platform/tls/node';
 import type { TlsConnect } from '../platform/tls/types';
-import { createNodeStorage } from '../platform/storage/node';
+import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
 import {
   KNOWN_SERVERS_STORAGE_KEY,
@@ -19,6 +19,7 @@ import {
   HttpClient,
   HttpOverrides,
   MyHttpOverrides,
+  SavedCertificatesUnreadableException,
 } from './http_overrides';
 import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from './web_socket/tls_link';
@@ -332,15 +333,16 @@ describe('pins kept with the known servers', () => {
       const error = await second.connect(`wss://${host}:${pc.port}`).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(CertificateChangedException);
       const change = (error as CertificateChangedException).change;
+      // Each key judged with its own pin: the name, and the address it reached.
+      const keys =
+        host === 'localhost'
+          ? [`localhost:${pc.port}`, `127.0.0.1:${pc.port}`]
+          : [`127.0.0.1:${pc.port}`];
       expect(change).toEqual({
         serverKey: `${host}:${pc.port}`,
-        pinKey: `${host}:${pc.port}`,
-        pinned,
+        pins: keys.map((key) => ({ key, pinned })),
         presented,
-        keys:
-          host === 'localhost'
-            ? [`localhost:${pc.port}`, `127.0.0.1:${pc.port}`]
-            : [`127.0.0.1:${pc.port}`],
+        keys,
       });
       // The screen that shows the failure finds what changed by the failure's text.
       expect(second.knownServers.certificateChange(String(error))).toEqual({
@@ -465,5 +467,246 @@ describe('pins kept with the known servers', () => {
       await (await second.connect(`wss://${host}:${pc.port}`)).close();
       expect(second.policy.pinnedFingerprint(host, pc.port)).toBe(pc.certificate.fingerprint256);
     }
+  });
+});
+
+describe('a refusal names every pin that differs, and trusting replaces exactly those', () => {
+  const fingerprint = (pair: string) => Array.from({ length: 32 }, () => pair).join(':');
+  const [A, B, C] = [fingerprint('AA'), fingerprint('BB'), fingerprint('CC')];
+  const peer = (host: string, fingerprint256: string) => ({
+    host,
+    port: 8445,
+    authorized: false,
+    authorizationError: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+    fingerprint256,
+    remoteAddress: '10.0.0.5',
+  });
+  /** The policy over fresh known servers, with `localhost` pinned to A and 10.0.0.5 to B. */
+  async function twoPins() {
+    const knownServers = new KnownServers({ storage: createNodeStorage(), log: () => {} });
+    await knownServers.load();
+    const policy = new MyHttpOverrides({ pins: knownServers });
+    const judge = (host: string, fingerprint: string) => {
+      try {
+        policy.createHttpClient().judge(peer(host, fingerprint));
+        return null;
+      } catch (error) {
+        return (error as CertificateChangedException).change;
+      }
+    };
+    expect(judge('localhost', A)).toBeNull();
+    const atAddress = judge('10.0.0.5', B);
+    expect(atAddress?.pins).toEqual([{ key: '10.0.0.5:8445', pinned: A }]);
+    policy.trustNewCertificate({ ...atAddress!, reason: '' });
+    expect(judge('10.0.0.5', B)).toBeNull();
+    return { knownServers, policy, judge };
+  }
+  const pinsOf = (policy: MyHttpOverrides) => [
+    policy.pinnedFingerprint('localhost', 8445),
+    policy.pinnedFingerprint('10.0.0.5', 8445),
+  ];
+
+  test('a third certificate: both rows, and both replaced', async () => {
+    const { policy, judge } = await twoPins();
+    const change = judge('localhost', C);
+    expect(change).toEqual({
+      serverKey: 'localhost:8445',
+      pins: [
+        { key: 'localhost:8445', pinned: A },
+        { key: '10.0.0.5:8445', pinned: B },
+      ],
+      presented: C,
+      keys: ['localhost:8445', '10.0.0.5:8445'],
+    });
+    policy.trustNewCertificate({ ...change!, reason: '' });
+    expect(pinsOf(policy)).toEqual([C, C]);
+  });
+
+  test("the address's own certificate under the name: only the name's pin is shown and replaced", async () => {
+    const { policy, judge } = await twoPins();
+    const change = judge('localhost', B);
+    expect(change?.pins).toEqual([{ key: 'localhost:8445', pinned: A }]);
+    expect(change?.keys).toEqual(['localhost:8445']);
+    policy.trustNewCertificate({ ...change!, reason: '' });
+    expect(pinsOf(policy)).toEqual([B, B]);
+    // The address keeps its own pin: a server there presenting A now is refused.
+    expect(judge('10.0.0.5', A)?.pins).toEqual([{ key: '10.0.0.5:8445', pinned: B }]);
+  });
+});
+
+describe('while the stored pins cannot be read, nothing is trusted on first use', () => {
+  type Hostile =
+    | 'throws'
+    | 'rejects'
+    | 'holds a newer version'
+    | 'holds too long a value'
+    | 'is slower than the connection';
+
+  /**
+   * `storage` as a failing store hands it over, until `recover`: its readings fail, or show a
+   * value this version must keep, or answer only then.
+   */
+  function hostile(storage: NodeStorage, how: Hostile) {
+    let isBroken = true;
+    const held: (() => void)[] = [];
+    const kept: Partial<Record<Hostile, string>> = {
+      'holds a newer version': JSON.stringify({ version: 3, servers: [], pins: 'elsewhere' }),
+      'holds too long a value': 'x'.repeat(1024 * 1024),
+    };
+    const store: KeyValueStorage = {
+      getItem: (key) => {
+        if (!isBroken) return storage.getItem(key);
+        switch (how) {
+          case 'throws':
+            throw new Error('database disk image is malformed');
+          case 'rejects':
+            return Promise.reject(new Error('SQLITE_BUSY'));
+          case 'is slower than the connection':
+            return new Promise((resolve) => held.push(() => resolve(storage.getItem(key))));
+          case 'holds a newer version':
+          case 'holds too long a value':
+            return Promise.resolve(key === KNOWN_SERVERS_STORAGE_KEY ? (kept[how] ?? null) : null);
+        }
+      },
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    };
+    return {
+      store,
+      recover: () => {
+        isBroken = false;
+        for (const answer of held.splice(0)) answer();
+      },
+    };
+  }
+
+  const causes: Record<Hostile, string> = {
+    throws: 'Error: database disk image is malformed',
+    rejects: 'Error: SQLITE_BUSY',
+    'holds a newer version': 'they were stored by a newer version of the app (version 3)',
+    'holds too long a value': 'the stored value is 1048576 characters long, more than 65536',
+    'is slower than the connection': 'the storage did not answer within 3 s',
+  };
+
+  // The slow store's row waits out the 3 s bound of a connection, in real time.
+  jest.setTimeout(20_000);
+
+  test.each<Hostile>([
+    'throws',
+    'rejects',
+    'holds a newer version',
+    'holds too long a value',
+    'is slower than the connection',
+  ])(
+    'a store that %s: a pinned PC presenting another certificate is refused before the upgrade, and a later good reading restores the pin',
+    async (how) => {
+      const pc = await server();
+      const storage = createNodeStorage();
+      const first = new KnownServers({ storage, log: () => {} });
+      await first.load();
+      const firstPolicy = new MyHttpOverrides({ pins: first });
+      await (await open(pc.url, firstPolicy.createHttpClient(), loopbackTls)).close();
+      await first.whenWritten();
+      const pinned = pc.certificate.fingerprint256;
+      const presented = (await pc.rotateCertificate()).fingerprint256;
+
+      const failing = hostile(storage, how);
+      const knownServers = new KnownServers({ storage: failing.store, log: () => {} });
+      const policy = new MyHttpOverrides({ pins: knownServers });
+      const openLink = createTlsLinkFactory({
+        random: nodeRandom,
+        connectTls: loopbackTls,
+        httpOverrides: policy,
+      });
+      const connect = () => {
+        const link = openLink(parseWebSocketUrl(pc.url)) as WebSocketLink;
+        links.push(link);
+        return link.ready.then(
+          () => null,
+          (error: unknown) => error,
+        );
+      };
+      const refused = await connect();
+      expect(refused).toBeInstanceOf(SavedCertificatesUnreadableException);
+      expect((refused as SavedCertificatesUnreadableException).refusal).toEqual({
+        serverKey: `127.0.0.1:${pc.port}`,
+        keys: [`127.0.0.1:${pc.port}`],
+        presented,
+        cause: causes[how],
+      });
+      expect(String(refused)).toBe(
+        `HandshakeException: Saved certificates could not be read: ${causes[how]}; connection` +
+          ` to 127.0.0.1:${pc.port} refused`,
+      );
+      // Nothing was pinned, and the server saw no upgrade request.
+      expect(policy.pinnedFingerprint('127.0.0.1', pc.port)).toBeNull();
+      expect(pc.connectionCount).toBe(1);
+
+      failing.recover();
+      const again = await connect();
+      expect(again).toBeInstanceOf(CertificateChangedException);
+      expect((again as CertificateChangedException).change.pins).toEqual([
+        { key: `127.0.0.1:${pc.port}`, pinned },
+      ]);
+      expect(pc.connectionCount).toBe(1);
+      knownServers.close();
+    },
+  );
+
+  test('a newer version whose records this one reads: the pin there is checked, and another certificate is a changed one', async () => {
+    const pc = await server();
+    const pinned = pc.certificate.fingerprint256;
+    const key = `127.0.0.1:${pc.port}`;
+    const stamp = { at: 1, by: 'x' };
+    const storage = createNodeStorage({
+      initial: {
+        [KNOWN_SERVERS_STORAGE_KEY]: JSON.stringify({
+          version: 3,
+          servers: [
+            {
+              key,
+              name: '',
+              reachedBy: 'typed',
+              lastConnectedAt: null,
+              lastUsedAt: 1,
+              fingerprint256: pinned,
+              addressPins: [],
+              changed: stamp,
+              pinsChanged: stamp,
+              token: 'a newer field',
+            },
+          ],
+        }),
+      },
+    });
+    const knownServers = new KnownServers({ storage, log: () => {} });
+    await knownServers.load();
+    const policy = new MyHttpOverrides({ pins: knownServers });
+    await (await open(pc.url, policy.createHttpClient(), loopbackTls)).close();
+    await pc.rotateCertificate();
+    const error = await open(pc.url, policy.createHttpClient(), loopbackTls).catch((e) => e);
+    expect(error).toBeInstanceOf(CertificateChangedException);
+    // Anywhere else, nothing is trusted on first use: the newer value may hold a pin there.
+    const other = await server();
+    const elsewhere = await open(other.url, policy.createHttpClient(), loopbackTls).catch((e) => e);
+    expect(elsewhere).toBeInstanceOf(SavedCertificatesUnreadableException);
+    knownServers.close();
+  });
+
+  test('"Connect without saved certificates" pins what the refusal saw, in this run, and checks it from then on', async () => {
+    const pc = await server();
+    const failing = hostile(createNodeStorage(), 'rejects');
+    const knownServers = new KnownServers({ storage: failing.store, log: () => {} });
+    await knownServers.load();
+    const policy = new MyHttpOverrides({ pins: knownServers });
+    const refused = (await open(pc.url, policy.createHttpClient(), loopbackTls).catch(
+      (e) => e,
+    )) as SavedCertificatesUnreadableException;
+    policy.connectWithoutSavedCertificates(refused.refusal);
+    expect((await open(pc.url, policy.createHttpClient(), loopbackTls)).isOpen).toBe(true);
+    await pc.rotateCertificate();
+    const changed = await open(pc.url, policy.createHttpClient(), loopbackTls).catch((e) => e);
+    expect(changed).toBeInstanceOf(CertificateChangedException);
+    knownServers.close();
   });
 });

@@ -78,17 +78,27 @@ export class HttpOverrides {
   }
 }
 
+/** A pin that differs from the certificate a connection presented. */
+export interface DifferingPin {
+  /** Where it is pinned: the server connected to, or the address the connection reached. */
+  readonly key: string;
+  readonly pinned: string;
+}
+
 /** A certificate refused because another one is pinned where the connection went. */
 export interface CertificateChange {
   /** The server connected to, as `host:port`. */
   readonly serverKey: string;
-  /** Where the other certificate is pinned: `serverKey`, or the address the connection reached. */
-  readonly pinKey: string;
-  readonly pinned: string;
+  /**
+   * Every key the connection was judged at whose pin differs from `presented`, each with its own
+   * fingerprint, in the order judged (`serverKey` first): what the refusal shows.
+   */
+  readonly pins: readonly DifferingPin[];
   readonly presented: string;
   /**
-   * The keys the connection is judged at, `serverKey` first, then the address it reached: the
-   * pins that trusting `presented` replaces.
+   * The keys that trusting `presented` pins it at, `serverKey` first: those of `pins`, and those
+   * judged that had no pin yet (a first pin there, as the accepted connection would have made).
+   * A key judged whose pin is `presented` already is left as it is.
    */
   readonly keys: readonly string[];
   /** The refusal's text form, as the failed connection reports it. */
@@ -97,8 +107,16 @@ export interface CertificateChange {
 
 /** Where the policy keeps its pins: by key, `host:port` in the host's canonical spelling. */
 export interface PinStore {
-  /** Until the stored pins have been read, when they will have been; null from then on. */
+  /**
+   * Until every stored pin is known, a reading to wait for (up to a bound); null once they are.
+   */
   whenRead(): Promise<void> | null;
+  /**
+   * Null once every pin the store holds is known; otherwise why not (a store that cannot be
+   * read, or a stored value this version cannot read all of). Meanwhile nothing is trusted on
+   * first use, since the store may hold a pin there.
+   */
+  unreadPinsCause(): string | null;
   pinnedAt(key: string): string | null;
   /**
    * A connection to `serverKey` was accepted with `fingerprint` at `keys`: pinned where nothing
@@ -122,6 +140,10 @@ export class MemoryPinStore implements PinStore {
     return null;
   }
 
+  unreadPinsCause(): null {
+    return null;
+  }
+
   pinnedAt(key: string): string | null {
     return this._pins.get(key) ?? null;
   }
@@ -137,16 +159,51 @@ export class MemoryPinStore implements PinStore {
   noteCertificateChange(): void {}
 }
 
-/** The refusal of a certificate that differs from the one pinned; it carries what differs. */
+/** The refusal of a certificate that differs from one pinned; it carries what differs. */
 export class CertificateChangedException extends HandshakeException {
   constructor(readonly change: Omit<CertificateChange, 'reason'>) {
-    const { serverKey, pinKey, pinned, presented } = change;
-    const where =
-      pinKey === serverKey
-        ? `The certificate of ${serverKey} has changed since this app first connected there`
-        : `The certificate of ${serverKey} differs from the one this app first trusted at ${pinKey},` +
-          ' the address this connection reached';
-    super(`${where} (pinned SHA-256 ${pinned}, now presented ${presented}); connection refused.`);
+    const { serverKey, pins, presented } = change;
+    const parts = pins.map(({ key, pinned }, index) => {
+      if (key === serverKey) {
+        return (
+          'has changed since this app first connected there' +
+          ` (pinned SHA-256 ${pinned}, now presented ${presented})`
+        );
+      }
+      const fingerprints =
+        index === 0
+          ? `(pinned SHA-256 ${pinned}, now presented ${presented})`
+          : `(pinned SHA-256 ${pinned})`;
+      return (
+        `differs from the one this app first trusted at ${key}, the address this connection` +
+        ` reached ${fingerprints}`
+      );
+    });
+    super(`The certificate of ${serverKey} ${parts.join(', and ')}; connection refused.`);
+  }
+}
+
+/** What a connection refused for want of the stored pins knew. */
+export interface SavedCertificatesRefusal {
+  /** The server connected to, as `host:port`. */
+  readonly serverKey: string;
+  /** The keys it was judged at, `serverKey` first: what connecting without them pins. */
+  readonly keys: readonly string[];
+  readonly presented: string;
+  /** Why the stored pins are not known. */
+  readonly cause: string;
+}
+
+/**
+ * The refusal of a certificate at a key where nothing is pinned in this run, while the stored
+ * pins are not known: one of them may be there, and differ.
+ */
+export class SavedCertificatesUnreadableException extends HandshakeException {
+  constructor(readonly refusal: SavedCertificatesRefusal) {
+    super(
+      `Saved certificates could not be read: ${refusal.cause}; connection to` +
+        ` ${refusal.serverKey} refused`,
+    );
   }
 }
 
@@ -197,9 +254,18 @@ export class MyHttpOverrides extends HttpOverrides {
     return this._pins.pinnedAt(pinKey(host, port));
   }
 
-  /** Trusts the certificate that `change` refused, at every key it was judged at. */
+  /** Trusts the certificate that `change` refused, at the keys it names. */
   trustNewCertificate(change: CertificateChange): void {
     this._pins.replacePins(change.keys, change.presented);
+  }
+
+  /**
+   * The user chose to connect where the stored pins could not be checked: the certificate that
+   * `refusal` saw is pinned in this run, as a first connection pins it, and is what the next
+   * connection there is checked against.
+   */
+  connectWithoutSavedCertificates(refusal: SavedCertificatesRefusal): void {
+    this._pins.pin(refusal.serverKey, refusal.keys, refusal.presented);
   }
 
   private _trustOnFirstUse(certificate: PeerCertificate, host: string, port: number): boolean {
@@ -215,19 +281,35 @@ export class MyHttpOverrides extends HttpOverrides {
     const reached = addressPinKey(certificate.remoteAddress, port);
     if (reached !== null && reached !== shown) keys.push(reached);
 
-    // Every key is checked before any is pinned: a refused certificate pins nothing.
-    for (const key of keys) {
-      const pinned = this._pins.pinnedAt(key);
-      if (pinned === null || pinned === presented) continue;
+    // Every key is checked before any is pinned: a refused certificate pins nothing. Each pin
+    // that differs is named, so that trusting the new certificate replaces none unseen.
+    const pinned = keys.map((key) => ({ key, pinned: this._pins.pinnedAt(key) }));
+    const differing = pinned.filter(
+      (pin): pin is DifferingPin => pin.pinned !== null && pin.pinned !== presented,
+    );
+    if (differing.length > 0) {
+      const replaced = pinned.filter((pin) => pin.pinned !== presented).map((pin) => pin.key);
       const refusal = new CertificateChangedException({
         serverKey: shown,
-        pinKey: key,
-        pinned,
+        pins: differing,
         presented,
-        keys,
+        keys: replaced[0] === shown ? replaced : [shown, ...replaced],
       });
       this._pins.noteCertificateChange({ ...refusal.change, reason: errorText(refusal) });
       throw refusal;
+    }
+    // Where nothing is pinned, the store may hold a pin this run has not read: nothing is
+    // trusted on first use until it is known, unless the user chose to connect without it.
+    if (pinned.some((pin) => pin.pinned === null)) {
+      const cause = this._pins.unreadPinsCause();
+      if (cause !== null) {
+        throw new SavedCertificatesUnreadableException({
+          serverKey: shown,
+          keys,
+          presented,
+          cause,
+        });
+      }
     }
     // Also where every key is pinned already, perhaps by another server whose connection reached
     // this address: the server connected to keeps a pin of its own, which outlasts that one.

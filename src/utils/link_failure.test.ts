@@ -1,5 +1,8 @@
 import { Exception, TimeoutException } from './errors';
-import { CertificateChangedException } from './http_overrides';
+import {
+  CertificateChangedException,
+  SavedCertificatesUnreadableException,
+} from './http_overrides';
 import {
   adviceForError,
   adviceForLoss,
@@ -49,12 +52,21 @@ describe('the cause of a failed opening is read from the error value', () => {
       'another certificate than the pinned one',
       new CertificateChangedException({
         serverKey: '10.0.0.5:8445',
-        pinKey: '10.0.0.5:8445',
-        pinned: fingerprint,
+        pins: [{ key: '10.0.0.5:8445', pinned: fingerprint }],
         presented: fingerprint.replace('AB', 'CD'),
         keys: ['10.0.0.5:8445'],
       }),
       'certificateChanged',
+    ],
+    [
+      'nothing pinned there while the saved certificates cannot be read',
+      new SavedCertificatesUnreadableException({
+        serverKey: '10.0.0.5:8445',
+        keys: ['10.0.0.5:8445'],
+        presented: fingerprint,
+        cause: 'Error: SQLITE_BUSY',
+      }),
+      'savedCertificatesUnreadable',
     ],
     ['any other TLS refusal', new HandshakeException('CERTIFICATE_VERIFY_FAILED'), 'tlsFailed'],
     ['an HTTP error on the upgrade', new NotUpgradedException('HTTP status 403'), 'notUpgraded'],
@@ -96,7 +108,34 @@ describe('the advice', () => {
 
   // The link says why it went down; the same error text may stand for either.
   test.each<[string, LinkLoss | null, RegExp | null]>([
-    ['the server ended it', { cause: 'closedByServer' }, /^The PC server ended the link: /],
+    [
+      'the server ended it',
+      { cause: 'closedByServer', close: null },
+      /^The PC server ended the link: /,
+    ],
+    [
+      'the server closed it with a code that says nothing more',
+      { cause: 'closedByServer', close: { code: 1001, reason: 'Going away' } },
+      /^The PC server ended the link: /,
+    ],
+    [
+      'the companion forgot this phone',
+      {
+        cause: 'closedByServer',
+        close: { code: 4001, reason: 'This phone was forgotten on the PC' },
+      },
+      /^This PC forgot this phone: reconnect to pair again/,
+    ],
+    [
+      "the same phone's newer link took over",
+      { cause: 'closedByServer', close: { code: 4002, reason: '' } },
+      /^Another window of this remote took over the PC: reconnect here/,
+    ],
+    [
+      'another phone controls the PC',
+      { cause: 'closedByServer', close: { code: 4003, reason: 'Another phone controls this PC' } },
+      /^Another phone is controlling this PC: /,
+    ],
     [
       'it failed while up',
       { cause: 'failed', error: new WebSocketException('closed before') },

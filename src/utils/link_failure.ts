@@ -3,8 +3,12 @@
  * tells a person what to do about it. The error's own text stays what the screens show first;
  * this comes under it.
  */
+import { type CompanionClose, companionCloseOf } from './companion_protocol';
 import { TimeoutException } from './errors';
-import { CertificateChangedException } from './http_overrides';
+import {
+  CertificateChangedException,
+  SavedCertificatesUnreadableException,
+} from './http_overrides';
 import type { LinkLoss } from './socket_service';
 import {
   BrowserOpeningException,
@@ -12,6 +16,7 @@ import {
   NotUpgradedException,
   SocketException,
 } from './web_socket/errors';
+import type { ServerClose } from './web_socket/link';
 
 /**
  * - `timedOut`: nothing answered within the limit.
@@ -22,6 +27,8 @@ import {
  *   address failed too: nothing listens there, or the browser does not trust the certificate of
  *   a server that does; a page cannot tell which (address_probe.ts).
  * - `certificateChanged`: the server presented another certificate than the one trusted there.
+ * - `savedCertificatesUnreadable`: nothing is pinned there in this run, and the stored pins,
+ *   which may hold one, could not be read.
  * - `tlsFailed`: the secure connection failed otherwise.
  * - `slowFailure`: a browser failed the opening only after seconds, so nothing was asked of the
  *   address: most often no machine holds it, but a slow name lookup or a server that answered
@@ -29,6 +36,9 @@ import {
  * - `notUpgraded`: a server answered but refused the link (an HTTP error on the upgrade).
  * - `closedByServer`: the link was up, and the server ended it: its close frame, or the orderly
  *   end of the connection.
+ * - `forgottenByPc`, `takenOver`, `pcBusy`: the link was up, and a companion ended it on purpose
+ *   (companion_protocol.ts): it no longer knows this phone; a newer link of the same phone (another
+ *   window of the same remote) took over; another phone controls the PC.
  * - `linkLost`: the link was up, and failed: no answer to a liveness ping, a reset, a write that
  *   could not leave, a connection that a browser saw drop. The network may as well be the cause
  *   as the server.
@@ -41,10 +51,14 @@ export type LinkFailureCause =
   | 'refused'
   | 'refusedOrUntrusted'
   | 'certificateChanged'
+  | 'savedCertificatesUnreadable'
   | 'tlsFailed'
   | 'slowFailure'
   | 'notUpgraded'
   | 'closedByServer'
+  | 'forgottenByPc'
+  | 'takenOver'
+  | 'pcBusy'
   | 'linkLost'
   | 'other';
 
@@ -55,6 +69,7 @@ const lookupCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL',
 export function linkFailureCause(error: unknown): LinkFailureCause {
   if (error instanceof TimeoutException) return 'timedOut';
   if (error instanceof CertificateChangedException) return 'certificateChanged';
+  if (error instanceof SavedCertificatesUnreadableException) return 'savedCertificatesUnreadable';
   if (error instanceof BrowserOpeningException) {
     switch (error.finding) {
       case 'slow':
@@ -106,12 +121,17 @@ const sentences: Record<LinkFailureCause, string | null> = {
     'That address took seconds to answer, or never did: make sure the PC is switched on and on the same Wi-Fi network. A slow name lookup or a slow PC server can also be the cause.',
   certificateChanged:
     'The server presented another certificate than the one trusted there: select it again to compare the two, or forget it under Recent.',
+  savedCertificatesUnreadable:
+    'Try again once the storage answers, or connect without the saved certificates.',
   tlsFailed:
     "The secure connection failed: check that the port is the one of the PC server's secure link.",
   notUpgraded:
     "Something answered at that address but refused the link: check that it is the PC server's address and port.",
   closedByServer:
     'The PC server ended the link: check that it is still running, then select the device again.',
+  forgottenByPc: 'This PC forgot this phone: reconnect to pair again with the code it shows.',
+  takenOver: 'Another window of this remote took over the PC: reconnect here to take it back.',
+  pcBusy: 'Another phone is controlling this PC: reconnect once it is done.',
   linkLost:
     'The link to the PC server was lost: check that it is still running and that this device is still on the same Wi-Fi network, then select the device again.',
   other: null,
@@ -145,8 +165,20 @@ export function adviceForLoss(loss: LinkLoss | null): LinkFailureAdvice | null {
     case 'openingFailed':
       return adviceForError(loss.error);
     case 'closedByServer':
-      return linkFailureAdvice('closedByServer');
+      return linkFailureAdvice(closedCause(loss.close));
     case 'failed':
       return linkFailureAdvice('linkLost');
   }
+}
+
+const companionCloseCauses: Record<CompanionClose, LinkFailureCause> = {
+  forgotten: 'forgottenByPc',
+  replaced: 'takenOver',
+  busy: 'pcBusy',
+};
+
+/** Why the server ended a link, from its close code where a companion's says it. */
+function closedCause(close: ServerClose | null): LinkFailureCause {
+  const companion = companionCloseOf(close?.code ?? null);
+  return companion === null ? 'closedByServer' : companionCloseCauses[companion];
 }

@@ -1,4 +1,5 @@
 import { cutMark } from './safe_text';
+import { utf8Length, utf8Prefix } from './utf8_size';
 
 /** Where a bloc or a service writes its log lines. The app uses the console; benches pass a no-op. */
 export type LogSink = (line: string) => void;
@@ -38,47 +39,6 @@ export function fitLogLine(line: string): string {
   if (utf8Prefix(line, MAX_LINE_LENGTH) === line.length) return line;
   const mark = cutMark(line.length);
   return line.slice(0, utf8Prefix(line, MAX_LINE_LENGTH - utf8Length(mark))) + mark;
-}
-
-/** The bytes of `text` in UTF-8; a lone surrogate counts as the three of its replacement. */
-function utf8Length(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) continue;
-    if (code < 0x800) {
-      bytes += 1;
-    } else if (isPairAt(text, i)) {
-      // Two units, four bytes.
-      bytes += 2;
-      i++;
-    } else {
-      bytes += 2;
-    }
-  }
-  return bytes;
-}
-
-/** How many units of `text` its longest start of at most `maxBytes` bytes takes, no pair split. */
-function utf8Prefix(text: string, maxBytes: number): number {
-  let bytes = 0;
-  let i = 0;
-  while (i < text.length) {
-    const code = text.charCodeAt(i);
-    const isPair = code >= 0x800 && isPairAt(text, i);
-    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : isPair ? 4 : 3;
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    i += isPair ? 2 : 1;
-  }
-  return i;
-}
-
-function isPairAt(text: string, i: number): boolean {
-  const high = text.charCodeAt(i);
-  if (high < 0xd800 || high > 0xdbff) return false;
-  const low = text.charCodeAt(i + 1);
-  return low >= 0xdc00 && low <= 0xdfff;
 }
 
 /**

@@ -280,11 +280,28 @@ describe('the link going down', () => {
     expect(service.channel).toBeNull();
   });
 
-  // What the screens tell the user rests on this: a server that ended the link, or a link that
-  // failed (which the network may as well have caused).
-  test.each<[string, (pc: PcServer) => void, LinkLoss['cause'], RegExp | null]>([
-    ['its close frame', (pc) => pc.closeClients(), 'closedByServer', null],
-    ['the orderly end of its connection', (pc) => pc.endClients(), 'closedByServer', null],
+  // What the screens tell the user rests on this: a server that ended the link (and what its
+  // close said, which tells whether trying again helps), or a link that failed (which the network
+  // may as well have caused).
+  test.each<[string, (pc: PcServer) => void, LinkLoss['cause'], RegExp | LinkLoss]>([
+    [
+      'its close frame',
+      (pc) => pc.closeClients(),
+      'closedByServer',
+      { cause: 'closedByServer', close: { code: null, reason: '' } },
+    ],
+    [
+      'its close frame with a code and a reason',
+      (pc) => pc.clients[0]?.close(4002, 'This phone connected again'),
+      'closedByServer',
+      { cause: 'closedByServer', close: { code: 4002, reason: 'This phone connected again' } },
+    ],
+    [
+      'the orderly end of its connection',
+      (pc) => pc.endClients(),
+      'closedByServer',
+      { cause: 'closedByServer', close: null },
+    ],
     ['a reset', (pc) => pc.resetClients(), 'failed', /^SocketException: .*ECONNRESET/],
     [
       'a frame that breaks the protocol',
@@ -295,7 +312,7 @@ describe('the link going down', () => {
       'failed',
       /^WebSocketException: The server sent a masked frame$/,
     ],
-  ])('the false after %s says why', async (_, breakLink, cause, error) => {
+  ])('the false after %s says why', async (_, breakLink, cause, why) => {
     const pc = await server();
     const { service } = await connected(pc);
     const changes: LinkChange[] = [];
@@ -305,8 +322,8 @@ describe('the link going down', () => {
     await delivered();
     expect(changes).toEqual([{ isConnected: false, loss: expect.objectContaining({ cause }) }]);
     const loss = (changes[0] as { loss: LinkLoss }).loss;
-    if (error === null) expect(loss).toEqual({ cause });
-    else expect(errorText((loss as { error: unknown }).error)).toMatch(error);
+    if (why instanceof RegExp) expect(errorText((loss as { error: unknown }).error)).toMatch(why);
+    else expect(loss).toEqual(why);
   });
 
   test('a failed opening says so, with its error, beside its false', async () => {

@@ -1,10 +1,9 @@
 /**
  * The app's single control link to the PC server: a secure WebSocket that carries one small JSON
- * text message per pointer command, and a broadcast of the link going up (true) or down (false).
+ * text message per pointer command, and a stream of the link going up (true) or down (false).
  * Toward a Quillomar companion that asks for pairing, it also carries the pairing messages and
  * pings of companion_session.ts; toward a server that never asks, nothing but the commands.
  */
-import { BroadcastController, type BroadcastStream } from './broadcast';
 import { withSecretsElided } from './companion_protocol';
 import { CompanionSession, type PairingChange } from './companion_session';
 import { errorText, Exception, StateError, TimeoutException } from './errors';
@@ -13,10 +12,12 @@ import { consoleLog, type LogSink } from './log';
 import { LogRateLimit } from './log_rate_limit';
 import { MemoryPairingTokens, type PairingTokens } from './pairing_tokens';
 import { safeText } from './safe_text';
+import { type ValueStream, ValueStreamController } from './value_stream';
 import {
   type ControlLink,
   type LinkFactory,
   MAX_RECEIVED_LINES_PER_SECOND,
+  type ServerClose,
   type WebSocketMessage,
   type WebSocketSubscription,
 } from './web_socket/link';
@@ -24,12 +25,13 @@ import { parseWebSocketUrl } from './web_socket/url';
 
 /**
  * Why the link went down, as the link reported it: its opening failed; the server ended it (its
- * close frame, or the orderly end of the connection); or it failed while up (an error on the link:
- * a ping not answered, a reset, a write that could not leave).
+ * close frame, whose code and reason `close` holds, or the orderly end of the connection, where
+ * `close` is null); or it failed while up (an error on the link: a ping not answered, a reset, a
+ * write that could not leave).
  */
 export type LinkLoss =
   | { readonly cause: 'openingFailed'; readonly error: unknown }
-  | { readonly cause: 'closedByServer' }
+  | { readonly cause: 'closedByServer'; readonly close: ServerClose | null }
   | { readonly cause: 'failed'; readonly error: unknown };
 
 /**
@@ -71,10 +73,23 @@ const MAX_LOGGED_BYTES = 32;
 const MAX_IGNORED_LINES_PER_SECOND = 5;
 
 export class SocketService {
-  readonly connectionStateController = new BroadcastController<boolean>();
-  /** Published with every value of `connectionStateController`, in the same call. */
-  readonly linkChangeController = new BroadcastController<LinkChange>();
-  readonly roundTripController = new BroadcastController<number>();
+  /**
+   * Where the service publishes every change of the link, once: `linkChanges` gives all of them,
+   * `connectionState` the link going up and down.
+   */
+  readonly connectionStateController = new ValueStreamController<LinkChange>();
+  readonly roundTripController = new ValueStreamController<number>();
+  /**
+   * The link's ups and downs as booleans alone, for a caller that needs nothing more: a view of
+   * the values `linkChanges` carries (the mouse control bloc reads those, for why a link went
+   * down and what a companion said of pairing), in the same turns, never a publication of its own.
+   */
+  readonly connectionState: ValueStream<boolean> = {
+    listen: (onData) =>
+      this.connectionStateController.stream.listen((change) => {
+        if (!('pairing' in change)) onData(change.isConnected);
+      }),
+  };
 
   private _serverUrl = '';
   private _channel: ControlLink | null = null;
@@ -133,13 +148,9 @@ export class SocketService {
     return this._messageSubscription;
   }
 
-  get connectionState(): BroadcastStream<boolean> {
-    return this.connectionStateController.stream;
-  }
-
   /** The values of `connectionState`, each with why the link went down where it did. */
-  get linkChanges(): BroadcastStream<LinkChange> {
-    return this.linkChangeController.stream;
+  get linkChanges(): ValueStream<LinkChange> {
+    return this.connectionStateController.stream;
   }
 
   /** SHA-256 fingerprint of the certificate the server presented on the link that is up. */
@@ -159,7 +170,7 @@ export class SocketService {
   }
 
   /** Each round trip measured on the link that is up, as it is measured (see `roundTripMs`). */
-  get roundTrip(): BroadcastStream<number> {
+  get roundTrip(): ValueStream<number> {
     return this.roundTripController.stream;
   }
 
@@ -188,12 +199,13 @@ export class SocketService {
         CONNECT_TIMEOUT_MS,
       );
     });
+    // The tokens are read while the link opens, and waited for before it is used: one is the
+    // first thing a link may send. Their reading is the stored pins' too, which the opening waits
+    // for already (within the same bound): waiting for it before the opening as well would wait
+    // for it twice.
+    const tokensRead = this._tokens.load();
     try {
-      // The tokens are read before the link opens: one is the first thing a link may send.
-      await Promise.race([
-        Promise.all([this._cleanupExistingConnection(), this._tokens.load()]),
-        deadline,
-      ]);
+      await Promise.race([this._cleanupExistingConnection(), deadline]);
       if (attempt !== this._attempt) throw supersededError();
       if (this._serverUrl === '') throw new Exception('Server URL is empty');
       const url = parseWebSocketUrl(this._serverUrl);
@@ -203,6 +215,7 @@ export class SocketService {
       this._opening = channel;
       try {
         await Promise.race([channel.ready, deadline]);
+        await Promise.race([tokensRead, deadline]);
       } finally {
         if (this._opening === channel) this._opening = null;
       }
@@ -223,8 +236,7 @@ export class SocketService {
     }
 
     this._isConnected = true;
-    this.connectionStateController.add(true);
-    this.linkChangeController.add({ isConnected: true });
+    this.connectionStateController.add({ isConnected: true });
     this._log(`SocketService: WebSocket connection established to ${safeText(this._serverUrl)}`);
     const session = this._startSession(channel);
     this._messageSubscription = channel.listen({
@@ -234,10 +246,10 @@ export class SocketService {
         }
         if (typeof message === 'string') session.receive(message);
       },
-      onDone: () => {
+      onDone: (close) => {
         this._receivedLines.flush();
         this._log('SocketService: WebSocket connection closed.');
-        this._handleDisconnection({ cause: 'closedByServer' });
+        this._handleDisconnection({ cause: 'closedByServer', close: close ?? null });
       },
       onError: (error) => {
         this._receivedLines.flush();
@@ -321,8 +333,9 @@ export class SocketService {
       phoneName: this._phoneName,
       send: (text) => this._sendPairingMessage(session, channel, text),
       onChange: (pairing) => {
-        if (this._session === session)
-          this.linkChangeController.add({ isConnected: true, pairing });
+        if (this._session === session) {
+          this.connectionStateController.add({ isConnected: true, pairing });
+        }
       },
       onRoundTrip: (roundTripMs) => {
         if (this._session === session) this.roundTripController.add(roundTripMs);
@@ -365,8 +378,7 @@ export class SocketService {
   private _handleDisconnection(loss: LinkLoss): void {
     this._isConnected = false;
     this._endSession();
-    this.connectionStateController.add(false);
-    this.linkChangeController.add({ isConnected: false, loss });
+    this.connectionStateController.add({ isConnected: false, loss });
     void this._cleanupExistingConnection();
   }
 

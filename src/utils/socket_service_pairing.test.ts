@@ -46,6 +46,8 @@ interface Harness {
   readonly service: SocketService;
   readonly lines: string[];
   readonly changes: LinkChange[];
+  /** What `connectionState` carried. */
+  readonly states: boolean[];
   readonly tokens: MemoryPairingTokens;
 }
 
@@ -59,6 +61,7 @@ function harness(
 ): Harness {
   const lines: string[] = [];
   const changes: LinkChange[] = [];
+  const states: boolean[] = [];
   const service = new SocketService({
     openLink: linkFactory(transport, server),
     log: (line) => lines.push(line.replace(/^SocketService: /, '')),
@@ -66,9 +69,10 @@ function harness(
     phoneName: 'Test phone',
   });
   service.linkChanges.listen((change) => changes.push(change));
+  service.connectionState.listen((isUp) => states.push(isUp));
   service.updateServerUrl(server.url);
   services.push(service);
-  return { service, lines, changes, tokens };
+  return { service, lines, changes, states, tokens };
 }
 
 async function peer(): Promise<PairingPeer> {
@@ -110,6 +114,8 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     });
     const [token] = [...pc.tokens];
     expect(h.tokens.tokenFor(pc.url)).toBe(token);
+    // What pairing says changes nothing of the link's being up.
+    expect(h.states).toEqual([true]);
 
     await h.service.sendMouseMovement(1, 2);
     expect(await pc.waitForActed(1)).toEqual([MOVE]);
@@ -153,6 +159,26 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     ]);
     expect(next.lines).toContain('Sending message: {"action":"hello","token":"…"}');
     expect(next.lines.filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  // The reading the tokens come from is the stored pins' too, which the opening waits for by
+  // itself: one wait for both, not one after the other.
+  test('while the tokens are still being read the link opens; the token goes first once they are', async () => {
+    const pc = await peer();
+    const token = Buffer.alloc(32, 0x5c).toString('base64url');
+    const kept = new MemoryPairingTokens();
+    kept.rememberToken(pc.url, token);
+    let read: () => void = () => {};
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    const h = harness(transport, pc.server, Object.assign(kept, { load: () => reading }));
+    const from = pc.server.messages.length;
+    const connecting = h.service.connect();
+    await until(() => pc.server.clients.length === 1, 'the link open at the PC');
+    expect(pc.server.messages.slice(from)).toEqual([]);
+    read();
+    await connecting;
+    await until(() => pc.server.messages.length > from, 'the first message');
+    expect(pc.server.messages[from]).toBe(`{"action":"hello","token":"${token}"}`);
   });
 
   test('a wrong code is refused and the view may try again; a token the PC forgot asks anew', async () => {

@@ -102,7 +102,9 @@ describe('layout', () => {
     }
     expect(rows()).toEqual([LABELS.slice(0, 2), LABELS.slice(2)]);
     const grid = screen.UNSAFE_getByType(ScrollView);
-    expect(grid.props.scrollEnabled).toBe(false);
+    // Paging on whether or not the rows scroll: in a browser, turning it on or off re-makes the
+    // cards (see the browser check of press feedback).
+    expect(grid.props).toMatchObject({ scrollEnabled: false, pagingEnabled: true });
     expect(
       screen.queryAllByText(/^(Primary click|Context menu|Scroll page (up|down))$/),
     ).toHaveLength(hasSubtitles ? 4 : 0);

@@ -116,11 +116,14 @@ export function ButtonControls() {
         contentContainerStyle={styles.grid}
         // Where the rows scroll, whole rows come to rest at the top: the phone snaps to the row
         // pitch, a browser to the start of each row (react-native-web's paging is CSS scroll
-        // snapping, one row a child).
+        // snapping, one row a child). Paging stays on where the rows fit, which cannot scroll:
+        // react-native-web wraps each row in a view of its own for it, and turning it on or off
+        // as the panel learns its room (it does, right after the panel appears) would make every
+        // card anew, dropping a press under way.
         snapToInterval={grid.rowHeight + ROW_SPACING}
         snapToAlignment="start"
         decelerationRate="fast"
-        pagingEnabled={grid.isScrolled}
+        pagingEnabled
         scrollEnabled={grid.isScrolled}
         testID="button-grid"
       >

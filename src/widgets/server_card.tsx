@@ -9,7 +9,8 @@ import { colors, radii } from '../theme/theme';
  * The texts are shown as given; what came from the network is made safe by the caller. With a
  * `trailing` control of its own (such as "Forget"), the tap target stops short of it, since a
  * target inside a target would take both presses; without one, the whole card is the target and
- * ends in a chevron.
+ * ends in a chevron. A `footer` (a switch of the server's, say) goes under the row, a target
+ * of its own.
  */
 export function ServerCard({
   icon,
@@ -19,6 +20,7 @@ export function ServerCard({
   accessibilityLabel,
   onPress,
   trailing,
+  footer,
 }: {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   title: string;
@@ -28,6 +30,7 @@ export function ServerCard({
   accessibilityLabel: string;
   onPress: () => void;
   trailing?: ReactNode;
+  footer?: ReactNode;
 }) {
   return (
     <Card style={styles.card}>
@@ -63,6 +66,7 @@ export function ServerCard({
         </TouchableRipple>
         {trailing}
       </View>
+      {footer === undefined ? null : <View style={styles.footer}>{footer}</View>}
     </Card>
   );
 }
@@ -70,6 +74,12 @@ export function ServerCard({
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.surface },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // Its press shows within the card's corners.
+  footer: {
+    borderBottomLeftRadius: radii.card,
+    borderBottomRightRadius: radii.card,
+    overflow: 'hidden',
+  },
   target: { flex: 1, borderRadius: radii.card, overflow: 'hidden' },
   content: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   icon: {

@@ -1,10 +1,13 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { MouseControlDisconnected } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
+import { connectByAddress, waitForConnectedPanel } from '../support/app_harness';
 import {
   announceServer,
   connectThroughDiscovery,
+  continueToSearch,
   fingerprintLabel,
   journeyWorld,
+  openApp,
   tapButton,
   tapServerCard,
   waitForListening,
@@ -59,5 +62,58 @@ test('a certificate swapped between two connections is refused with its own view
   expect(server.connectionCount).toBe(1);
   await waitFor(() => expect(server.clients).toHaveLength(0));
   expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(first);
+  await app.unmount();
+});
+
+test('a name pinned to one certificate, reaching an address pinned to another: both are shown, and trusting the one presented replaces exactly those two', async () => {
+  const { server, policy } = world;
+  const app = openApp(world);
+  await continueToSearch(world, app);
+  const name = `localhost:${server.port}`;
+  const address = `127.0.0.1:${server.port}`;
+  await connectByAddress(name);
+  await waitForConnectedPanel(app);
+  const x = server.certificate.fingerprint256;
+
+  // The address's own server comes to trust another certificate: refused at the pin the name's
+  // connection made there, then trusted there alone.
+  const y = (await server.rotateCertificate()).fingerprint256;
+  await tapButton('Select another device');
+  await connectByAddress(address);
+  await screen.findByText('Certificate changed');
+  expect(screen.getByLabelText(`Trusted until now: SHA-256 ${x}`)).toBeTruthy();
+  await tapButton('Trust new certificate');
+  await tapButton('Trust');
+  await waitForConnectedPanel(app);
+  expect([
+    policy.pinnedFingerprint('localhost', server.port),
+    policy.pinnedFingerprint('127.0.0.1', server.port),
+  ]).toEqual([x, y]);
+
+  // Now the name, presenting a third: one row per pin, each with its own fingerprint.
+  const z = (await server.rotateCertificate()).fingerprint256;
+  const connections = server.connectionCount;
+  await tapButton('Select another device');
+  await connectByAddress(name);
+  await screen.findByText('Certificate changed');
+  expect(screen.getByLabelText(`Trusted at ${name}: SHA-256 ${x}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Trusted at ${address}: SHA-256 ${y}`)).toBeTruthy();
+  expect(screen.getByLabelText(`Presented now: SHA-256 ${z}`)).toBeTruthy();
+  expect(screen.queryByText(/^Trusted until now/)).toBeNull();
+  await tapButton('Trust new certificate');
+  expect(
+    screen.getByText(
+      `Trust it only if the PC server shows this SHA-256 fingerprint: ${z}. Quillomar then` +
+        ` connects and trusts this certificate from now on at ${name} and ${address}.`,
+    ),
+  ).toBeTruthy();
+  await tapButton('Trust');
+  await waitForConnectedPanel(app);
+  expect(screen.getByLabelText(fingerprintLabel(z))).toBeTruthy();
+  expect([
+    policy.pinnedFingerprint('localhost', server.port),
+    policy.pinnedFingerprint('127.0.0.1', server.port),
+  ]).toEqual([z, z]);
+  expect(server.connectionCount).toBe(connections + 1);
   await app.unmount();
 });

@@ -56,6 +56,9 @@ export interface JourneyOptions {
   readonly startServer?: () => Promise<PcServer>;
 }
 
+/** The app's side of a journey, for one whose PC is not the test server (the companion, say). */
+export type AppWorld = Omit<World, 'server'>;
+
 type MutableWorld = { -readonly [K in keyof World]: World[K] } & {
   createServices: NonNullable<JourneyOptions['services']>;
 };
@@ -69,6 +72,25 @@ const nodeServices: NonNullable<JourneyOptions['services']> = (udpPort, storage)
  * against a PC server of its own, so what a server counts belongs to one journey.
  */
 export function journeyWorld(options: JourneyOptions = {}): World {
+  const world = appWorld(options) as MutableWorld;
+  beforeEach(async () => {
+    world.server =
+      options.startServer === undefined
+        ? await startPcServer({ certificate: options.certificate?.() })
+        : await options.startServer();
+  });
+  // Runs after the harness has unmounted (and awaited) every app the test left standing.
+  afterEach(async () => {
+    await world.server.stop();
+  });
+  return world;
+}
+
+/**
+ * The hooks of a journey whose test starts its PC itself: each test is a fresh start of the app,
+ * as `journeyWorld` makes it, with no PC server of the world's.
+ */
+export function appWorld(options: Pick<JourneyOptions, 'services'> = {}): AppWorld {
   const world = { createServices: options.services ?? nodeServices } as MutableWorld;
   beforeAll(() => {
     world.announcer = new UdpAnnouncer();
@@ -78,19 +100,13 @@ export function journeyWorld(options: JourneyOptions = {}): World {
   });
   beforeEach(async () => {
     world.log = watchLog();
-    world.server =
-      options.startServer === undefined
-        ? await startPcServer({ certificate: options.certificate?.() })
-        : await options.startServer();
     world.udpPort = await findFreeUdpPort();
     world.storage = createNodeStorage();
     newRun(world);
   });
-  // Runs after the harness has unmounted (and awaited) every app the test left standing.
-  afterEach(async () => {
+  afterEach(() => {
     // The phone's services keep theirs for the whole process.
     world.services.policy = null;
-    await world.server.stop();
   });
   return world;
 }
@@ -107,7 +123,7 @@ function newRun(world: MutableWorld): void {
 }
 
 /** The next start of the app finds `storage` (a test's hostile one) instead of the world's. */
-export function startOverWithStorage(world: World, storage: KeyValueStorage): void {
+export function startOverWithStorage(world: AppWorld, storage: KeyValueStorage): void {
   const mutable = world as MutableWorld;
   mutable.storage = storage;
   newRun(mutable);
@@ -117,7 +133,7 @@ export function startOverWithStorage(world: World, storage: KeyValueStorage): vo
  * The app is closed (its root goes away and every component it made has closed) and started
  * again over what it stored: it opens on the landing screen.
  */
-export async function restartApp(world: World, app: RenderedApp): Promise<RenderedApp> {
+export async function restartApp(world: AppWorld, app: RenderedApp): Promise<RenderedApp> {
   await app.unmount();
   // The last run's writes land after the events they record: a process that stops only once
   // they have answered leaves them stored.
@@ -130,7 +146,7 @@ export async function restartApp(world: World, app: RenderedApp): Promise<Render
 export const SERVER_IP_LINE = 'IP: 127.0.0.1';
 
 /** Starts the app: it opens on the landing screen. */
-export function openApp(world: World): RenderedApp {
+export function openApp(world: AppWorld): RenderedApp {
   const app = renderApp(world.services, world.knownServers);
   expect(screen.getByText('Quillomar')).toBeTruthy();
   return app;
@@ -139,7 +155,7 @@ export function openApp(world: World): RenderedApp {
 export { waitForListening };
 
 /** "Continue" on the landing screen, and the device list searching. */
-export async function continueToSearch(world: World, app: RenderedApp): Promise<void> {
+export async function continueToSearch(world: AppWorld, app: RenderedApp): Promise<void> {
   const sockets = world.services.udpSockets.length;
   await userEvent.press(screen.getByRole('button', { name: 'Continue' }));
   expect(screen.getByText('Select a Device')).toBeTruthy();
@@ -188,7 +204,7 @@ export async function tapButton(label: string): Promise<void> {
 }
 
 /** The texts the app handed to the link from position `mark` of the log on. */
-export function sentTexts(world: World, mark = 0): string[] {
+export function sentTexts(world: AppWorld, mark = 0): string[] {
   const prefix = 'SocketService: Sending message: ';
   return world.log.linesFrom(mark, prefix).map((line) => line.slice(prefix.length));
 }

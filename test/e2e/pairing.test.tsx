@@ -3,6 +3,8 @@
 // app, a forgotten server asked again, and what a hostile companion sends while the view waits.
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import { MouseControlPairing } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
+import type { KeyValueStorage } from '../../src/platform/storage/types';
+import { KNOWN_SERVERS_STORAGE_KEY } from '../../src/repositories/known_servers';
 import {
   writePaired,
   writePairRequired,
@@ -20,6 +22,7 @@ import {
   openApp,
   restartApp,
   sentTexts,
+  startOverWithStorage,
   tapButton,
   tapServerCard,
 } from './journey';
@@ -149,6 +152,64 @@ test('after a restart of the app, the next link sends the token first and the pa
   expect(world.log.lines().filter((line) => line.includes(token))).toEqual([]);
   await app.unmount();
 });
+
+// A paired companion's token is kept with its pins: where they cannot be read, its server is
+// refused as any other is, before anything (the token least of all) is sent to it.
+test.each<[string, (key: string) => Promise<string | null>, string]>([
+  ['throws', () => Promise.reject(new Error('SQLITE_BUSY')), 'Error: SQLITE_BUSY'],
+  [
+    'holds a newer version',
+    (key) =>
+      Promise.resolve(
+        key === KNOWN_SERVERS_STORAGE_KEY ? '{"version":3,"servers":[],"pins":"elsewhere"}' : null,
+      ),
+    'they were stored by a newer version of the app (version 3)',
+  ],
+])(
+  'a store that %s after pairing: the companion is refused with the line, nothing sent; once it reads, the token goes first',
+  async (_, read, cause) => {
+    const first = await openPairingView();
+    await enterCode('123456');
+    await waitForConnectedPanel(first);
+    const token = [...peer.tokens][0] as string;
+    await first.unmount();
+    await world.knownServers.whenWritten();
+
+    const storage = world.storage;
+    let isBroken = true;
+    const failing: KeyValueStorage = {
+      getItem: (key) => (isBroken ? read(key) : storage.getItem(key)),
+      setItem: (key, value) => storage.setItem(key, value),
+      removeItem: (key) => storage.removeItem(key),
+    };
+    startOverWithStorage(world, failing);
+    const app = openApp(world);
+    const connections = peer.server.connectionCount;
+    const from = peer.server.messages.length;
+    await continueToSearch(world, app);
+    await announceServer(world);
+    await tapServerCard();
+    await screen.findByText(
+      `Saved certificates could not be read: ${cause}`,
+      {},
+      { timeout: 10_000 },
+    );
+    expect(screen.getByRole('button', { name: 'Connect without saved certificates' })).toBeTruthy();
+    expect(screen.queryByText(HEADING)).toBeNull();
+    expect(peer.server.connectionCount).toBe(connections);
+    expect(peer.server.messages.slice(from)).toEqual([]);
+
+    isBroken = false;
+    const mark = world.log.lines().length;
+    await tapButton('Try again');
+    await waitForConnectedPanel(app);
+    expect(peer.server.messages[from]).toBe(`{"action":"hello","token":"${token}"}`);
+    expect(shownStates(mark)).toEqual(['MouseControlConnecting', 'MouseControlConnected']);
+    // No code asked again: the one pairing of the first run.
+    expect(peer.pairingMessages.filter((text) => text.includes('"action":"pair"'))).toHaveLength(1);
+    await app.unmount();
+  },
+);
 
 test('a forgotten server is asked again, and gets no token', async () => {
   const first = await openPairingView();

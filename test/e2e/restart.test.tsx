@@ -123,9 +123,15 @@ test.each([
     await screen.findByText('Trust the new certificate?');
     await tapButton('Trust');
     // The connection made again meets a certificate the user never saw: refused, before the
-    // upgrade, with what was trusted and what is presented now.
+    // upgrade, with what was trusted at each key it was judged at and what is presented now.
     expect(await screen.findByLabelText(`Presented now: SHA-256 ${unseen}`)).toBeTruthy();
-    expect(screen.getByLabelText(`Trusted until now: SHA-256 ${shown}`)).toBeTruthy();
+    if (secondHost === 'localhost') {
+      for (const key of [`localhost:${server.port}`, `127.0.0.1:${server.port}`]) {
+        expect(screen.getByLabelText(`Trusted at ${key}: SHA-256 ${shown}`)).toBeTruthy();
+      }
+    } else {
+      expect(screen.getByLabelText(`Trusted until now: SHA-256 ${shown}`)).toBeTruthy();
+    }
     expect(screen.queryByText('Device Connected')).toBeNull();
     expect(server.connectionCount).toBe(connectionsBefore);
     expect(world.policy.pinnedFingerprint(secondHost, server.port)).toBe(shown);
@@ -153,8 +159,12 @@ test('"Forget" followed by a restart trusts anew', async () => {
   await next.unmount();
 });
 
-/** On a started app: Continue, the announcement, its card, and the panel. */
-async function connectAgainThroughDiscovery(w: World, app: RenderedApp): Promise<RenderedApp> {
+/** On a started app: Continue, the announcement, its card, and the panel (unless told not to wait). */
+async function connectAgainThroughDiscovery(
+  w: World,
+  app: RenderedApp,
+  isPanelAwaited = true,
+): Promise<RenderedApp> {
   await continueToSearch(w, app);
   await w.announcer.announce(w.udpPort, {
     name: SERVER_NAME,
@@ -164,7 +174,7 @@ async function connectAgainThroughDiscovery(w: World, app: RenderedApp): Promise
   await userEvent.press(
     await screen.findByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
   );
-  await waitForConnectedPanel(app);
+  if (isPanelAwaited) await waitForConnectedPanel(app);
   return app;
 }
 
@@ -174,19 +184,43 @@ describe('whatever the store holds, the app starts and connects', () => {
     setItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
     removeItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
   };
-  test.each([
-    ['text that is not JSON', '{"version":1,"servers":[{"key":'],
+  // [what the store holds, the value (null: a store whose every call fails), why its pins may
+  // be unknown (null: they are known, what is not ours being written over)]
+  test.each<[string, string | null, string | null]>([
+    ['text that is not JSON', '{"version":1,"servers":[{"key":', null],
     [
       'JSON of the wrong types',
       '{"version":1,"servers":{"127.0.0.1:1":true},"lastTypedAddress":7}',
+      null,
     ],
-    ['a future version', '{"version":99,"servers":[],"pins":"elsewhere"}'],
-    ['1 MB of text', 'x'.repeat(1024 * 1024)],
-    ['nothing readable, from a store whose every call fails', null],
-  ])('%s', async (_what, value) => {
+    [
+      'a future version',
+      '{"version":99,"servers":[],"pins":"elsewhere"}',
+      'they were stored by a newer version of the app (version 99)',
+    ],
+    [
+      '1 MB of text',
+      'x'.repeat(1024 * 1024),
+      'the stored value is 1048576 characters long, more than 65536',
+    ],
+    ['nothing readable, from a store whose every call fails', null, 'Error: SQLITE_CORRUPT'],
+  ])('%s', async (_what, value, cause) => {
     if (value === null) startOverWithStorage(world, throwing);
     else await world.storage.setItem(KNOWN_SERVERS_STORAGE_KEY, value);
-    const app = await connectAgainThroughDiscovery(world, openApp(world));
+    const app = openApp(world);
+    if (cause === null) {
+      await connectAgainThroughDiscovery(world, app);
+    } else {
+      // Where the store may hold a pin this run cannot read, nothing is trusted unasked: the
+      // line, and the user's choice to connect without them.
+      await connectAgainThroughDiscovery(world, app, false);
+      expect(
+        await screen.findByText(`Saved certificates could not be read: ${cause}`),
+      ).toBeTruthy();
+      expect(world.server.clients).toHaveLength(0);
+      await tapButton('Connect without saved certificates');
+      await waitForConnectedPanel(app);
+    }
     expect(world.log.lines().filter((line) => line.startsWith('KnownServers: '))).toHaveLength(1);
     await app.unmount();
   });

@@ -35,6 +35,9 @@ export interface RenderedApp {
 }
 
 const rendered = new Set<RenderedApp>();
+// The known servers of every app rendered in the running test: closed once it ends, so that a
+// write tried again after a pause does not outlive the test.
+const knownServersShown = new Set<KnownServers>();
 
 /**
  * Renders the root. Unmounting it only starts the components' close (discovery's clean-up and
@@ -46,6 +49,7 @@ export function renderApp(
   // The certificate policy a test installs keeps its pins with these, as `main` sets it up.
   knownServers: KnownServers = createKnownServers(services),
 ): RenderedApp {
+  knownServersShown.add(knownServers);
   const blocs = createAppBlocs(services, knownServers);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const view = render(
@@ -85,6 +89,8 @@ export function renderApp(
 
 afterEach(async () => {
   for (const app of [...rendered]) await app.unmount();
+  for (const knownServers of knownServersShown) knownServers.close();
+  knownServersShown.clear();
 });
 
 async function waitForClose(blocs: AppBlocs): Promise<void> {

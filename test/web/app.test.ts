@@ -2,6 +2,8 @@
 // the screens a browser user walks through, the link over the browser's own WebSocket, real
 // touch input on the touchpad, and the address bar following the routes. Each test leaves a
 // picture of its screen (in test-results/screenshots/; `npm run screenshots` puts them in docs/).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dequal } from 'dequal';
 import type { Browser, Page } from 'playwright-core';
 
@@ -470,6 +472,57 @@ test('a flood of empty messages ends the link, is logged a few lines a second, a
   }
   await saveScreenshot(page, 'home-after-flood');
 }, 120_000);
+
+// At the bound's rate, sent evenly (a few each millisecond, as the server's timers allow): the
+// link counts a rate, not a second that a late timer ends, so it stays up.
+test('2 048 empty messages a second, sent evenly for 5 s, keep the link up', async () => {
+  await connect();
+  const peer = server.clients.at(-1);
+  if (peer === undefined) throw new Error('no link at the server');
+  const start = performance.now();
+  let sent = 0;
+  while (performance.now() - start < 5000 && peer.readyState === peer.OPEN) {
+    const due = Math.floor((performance.now() - start) * 2.048);
+    for (; sent < due; sent++) peer.send('');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  // What was sent has arrived and been counted: a round trip through the link says so.
+  const messages = watchMessages();
+  await page.getByRole('button', { name: 'Left Click' }).tap();
+  expect(await messages.next(1)).toEqual(['{"action":"left_click"}']);
+  expect(sent).toBeGreaterThanOrEqual(5 * 2048 - 50);
+  expect(peer.readyState).toBe(peer.OPEN);
+  expect(phone.logLines.filter((line) => line.includes('more than 2048 messages'))).toEqual([]);
+  expect(await page.getByText('Device Connected').count()).toBe(1);
+});
+
+// Cross-Origin-Opener-Policy: a page of another site that opened the remote is left no handle
+// on it, and the remote none on the page.
+test('a page of another site that opens the remote keeps no handle on it', async () => {
+  const other = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html');
+    response.end('<!doctype html><title>elsewhere</title><p>elsewhere</p>');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  try {
+    // Another port is another origin.
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    const opened = page.context().waitForEvent('page');
+    await page.evaluate((url) => {
+      (window as unknown as { remote: Window | null }).remote = window.open(url);
+    }, web.url);
+    const remote = await opened;
+    await remote.getByText('Continue').waitFor();
+    expect(await remote.evaluate(() => window.opener)).toBeNull();
+    expect(
+      await page.evaluate(() => (window as unknown as { remote: Window | null }).remote?.closed),
+    ).toBe(true);
+    await remote.close();
+  } finally {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  }
+});
 
 test("a link that cannot be opened says what to check, then points to the server's page to accept its certificate", async () => {
   const port = await unusedPort();

@@ -7,6 +7,10 @@ import type React from 'react';
 import { AppRegistry, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { CertificateChangedView } from '../../src/screens/certificate_changed_view';
+import {
+  SavedCertificatesView,
+  WITHOUT_SAVED_CERTIFICATES,
+} from '../../src/screens/saved_certificates_view';
 import { colors, paperTheme } from '../../src/theme/theme';
 import { launchChromium, openPhonePage, PHONE, saveScreenshot } from './browser';
 
@@ -76,37 +80,95 @@ async function show(name: string, element: React.ReactElement): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
-test('a changed certificate: both fingerprints, the causes and both actions fit a phone without scrolling', async () => {
+const ADDRESS_PINNED =
+  '5E:0A:C3:91:2F:7B:D8:46:E1:39:A0:6C:B5:14:F8:27:93:CE:0D:62:AB:4F:17:E9:50:8B:C6:33:D1:7A:2E:95';
+
+// [what, the pins the refusal shows, the label each row gets]
+test.each<[string, { key: string; pinned: string }[], string[]]>([
+  ['one pin, at the server', [{ key: '192.168.1.20:8445', pinned: PINNED }], ['Trusted until now']],
+  [
+    'two pins, the name and the address it reached',
+    [
+      { key: 'pc.local:8445', pinned: PINNED },
+      { key: '192.168.1.20:8445', pinned: ADDRESS_PINNED },
+    ],
+    ['Trusted at pc.local:8445', 'Trusted at 192.168.1.20:8445'],
+  ],
+])(
+  'a changed certificate, %s: every fingerprint, the causes and both actions fit a phone without scrolling',
+  async (_what, pins, labels) => {
+    const serverKey = pins[0]!.key;
+    await show(
+      `CertificateChanged${labels.length}`,
+      <PaperProvider theme={paperTheme}>
+        <View style={styles.page}>
+          <CertificateChangedView
+            change={{
+              serverKey,
+              pins,
+              presented: PRESENTED,
+              keys: pins.map((pin) => pin.key),
+              reason: '',
+            }}
+            onSelectAnotherDevice={() => {}}
+            onTrustNewCertificate={() => {}}
+          />
+        </View>
+      </PaperProvider>,
+    );
+
+    await page.getByText('Certificate changed').waitFor();
+    for (const [i, pin] of pins.entries()) {
+      await page.getByLabel(`${labels[i]}: SHA-256 ${pin.pinned}`).waitFor();
+    }
+    await page.getByLabel(`Presented now: SHA-256 ${PRESENTED}`).waitFor();
+    await page.getByText(`SHA-256 ${PRESENTED.slice(0, 23)}…`).waitFor();
+    await expectWithinPhone([
+      'Select Another Device',
+      'Trust new certificate',
+      ...pins.map((pin) => `SHA-256 ${pin.pinned.slice(0, 23)}…`),
+    ]);
+    await saveScreenshot(
+      page,
+      pins.length === 1 ? 'home-certificate-changed' : 'home-certificate-changed-two-pins',
+    );
+  },
+);
+
+test('saved certificates that could not be read: the line, what connecting without them gives up, and the three ways on fit a phone without scrolling', async () => {
   await show(
-    'CertificateChanged',
+    'SavedCertificates',
     <PaperProvider theme={paperTheme}>
       <View style={styles.page}>
-        <CertificateChangedView
-          change={{
+        <SavedCertificatesView
+          refusal={{
             serverKey: '192.168.1.20:8445',
-            pinKey: '192.168.1.20:8445',
-            pinned: PINNED,
-            presented: PRESENTED,
             keys: ['192.168.1.20:8445'],
-            reason: '',
+            presented: PRESENTED,
+            cause: 'Error: database disk image is malformed',
           }}
+          onTryAgain={() => {}}
+          onConnectWithout={() => {}}
           onSelectAnotherDevice={() => {}}
-          onTrustNewCertificate={() => {}}
         />
       </View>
     </PaperProvider>,
   );
-
-  await page.getByText('Certificate changed').waitFor();
-  await page.getByLabel(`Trusted until now: SHA-256 ${PINNED}`).waitFor();
-  await page.getByLabel(`Presented now: SHA-256 ${PRESENTED}`).waitFor();
-  await page.getByText(`SHA-256 ${PRESENTED.slice(0, 23)}…`).waitFor();
-  const { width, height } = PHONE.viewport;
-  for (const text of [
+  await page.getByText('Not connected').waitFor();
+  await expectWithinPhone([
+    'Saved certificates could not be read: Error: database disk image is malformed',
+    'Try again',
+    WITHOUT_SAVED_CERTIFICATES,
+    'Connect without saved certificates',
     'Select Another Device',
-    'Trust new certificate',
-    `SHA-256 ${PINNED.slice(0, 23)}…`,
-  ]) {
+  ]);
+  await saveScreenshot(page, 'home-saved-certificates-unreadable');
+});
+
+/** Each text shows whole within the phone's screen, and nothing scrolls sideways. */
+async function expectWithinPhone(texts: string[]): Promise<void> {
+  const { width, height } = PHONE.viewport;
+  for (const text of texts) {
     const box = await page.getByText(text, { exact: true }).boundingBox();
     expect(box).not.toBeNull();
     expect(box!.x).toBeGreaterThanOrEqual(0);
@@ -116,8 +178,7 @@ test('a changed certificate: both fingerprints, the causes and both actions fit 
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
     width,
   );
-  await saveScreenshot(page, 'home-certificate-changed');
-});
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.backgroundDeep },

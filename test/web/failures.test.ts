@@ -4,9 +4,20 @@
 // where the certificate may be the cause; and a failure that came too late for the page to ask
 // the address, which offers the step in case the server is running. The untrusted certificate runs in a Chromium that
 // refuses it as a user's does, and is accepted on the browser's own warning page.
+import type { RequestListener } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 
-import { SERVER_PAGE_TEXT, startPcServer, unusedPort, type PcServer } from '../support/pc_server';
+import {
+  makeSelfSignedCertificate,
+  SERVER_PAGE_TEXT,
+  startPcServer,
+  type TestCertificate,
+  unusedPort,
+  type PcServer,
+} from '../support/pc_server';
 import { startSlowProxy } from '../support/slow_proxy';
 import {
   launchChromium,
@@ -99,6 +110,23 @@ function expectBrowserReports(
   );
 }
 
+function createHttpsServer(certificate: TestCertificate, onRequest: RequestListener): Server {
+  return createServer({ key: certificate.key, cert: certificate.cert }, onRequest);
+}
+
+function listen(server: Server): Promise<void> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+}
+
+function portOf(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}
+
+function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
 const NOT_SAYING_WHY =
   /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed; the browser does not say why$/;
 
@@ -153,6 +181,43 @@ test('an HTTP error on the upgrade, the certificate accepted: the server refused
   );
   expect(await hintCount()).toBe(0);
   await saveScreenshot(page, 'home-upgrade-refused');
+});
+
+test('a server that refuses the upgrade and sends its page elsewhere: the page asks nothing of the other address, and says what it says when nothing answers', async () => {
+  await open(accepting);
+  // At the address typed: an https server that refuses every upgrade and answers a plain
+  // request with a redirect to another address, where a second server counts what reaches it.
+  const certificate = await makeSelfSignedCertificate();
+  const elsewhere: string[] = [];
+  const other = createHttpsServer(certificate, (request, response) => {
+    elsewhere.push(request.url ?? '');
+    response.end('elsewhere');
+  });
+  const redirecting = createHttpsServer(certificate, (_request, response) => {
+    response.writeHead(302, { location: `https://127.0.0.1:${portOf(other)}/landed` });
+    response.end();
+  });
+  redirecting.on('upgrade', (_request, socket: Duplex) => {
+    socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
+  await Promise.all([listen(other), listen(redirecting)]);
+  try {
+    const port = portOf(redirecting);
+    expectBrowserReports(
+      port,
+      'error',
+      'Error during WebSocket handshake: Unexpected response code: 403',
+    );
+    // The browser's own line for the hop the frame's policy blocked.
+    phone.expectConsole(/^error: Connecting to 'https:\/\/127\.0\.0\.1:\d+\/landed' violates/);
+    await connectTo(`127.0.0.1:${port}`);
+    await errorView(NOT_SAYING_WHY, CHECK_RUNNING);
+    expect(elsewhere).toEqual([]);
+    // The frame that confined the request is gone with it.
+    expect(await page.locator('iframe').count()).toBe(0);
+  } finally {
+    await Promise.all([close(other), close(redirecting)]);
+  }
 });
 
 test('a certificate this browser has not accepted: the step, then its warning page, then "Try again" connects without typing', async () => {

@@ -44,8 +44,12 @@ afterEach(async () => {
 });
 
 /** The page at `pageUrl` (with `initScript` run first), connected to the test server. */
-async function connectFrom(pageUrl: string, initScript?: string): Promise<Page> {
-  phone = await openPhonePage(browser);
+async function connectFrom(
+  pageUrl: string,
+  initScript?: string,
+  opened?: PhonePage,
+): Promise<Page> {
+  phone = opened ?? (await openPhonePage(browser));
   const { page } = phone;
   if (initScript !== undefined) await page.addInitScript(initScript);
   await page.goto(pageUrl);
@@ -58,7 +62,12 @@ async function connectFrom(pageUrl: string, initScript?: string): Promise<Page> 
 }
 
 test('over plain HTTP from another machine the status card says the screen may turn off, and what to do', async () => {
-  const page = await connectFrom(web.url.replace('127.0.0.1', LAN_NAME));
+  phone = await openPhonePage(browser);
+  // Nor does the browser apply the page's opener policy there, and it says so.
+  phone.expectConsole(
+    /^error: The Cross-Origin-Opener-Policy header has been ignored, because the URL's origin was untrustworthy\./,
+  );
+  const page = await connectFrom(web.url.replace('127.0.0.1', LAN_NAME), undefined, phone);
   expect(await page.evaluate(() => [location.hostname, isSecureContext])).toEqual([
     LAN_NAME,
     false,

@@ -38,11 +38,13 @@ async function open(viewport: { width: number; height: number } = PHONE.viewport
   return phone.page;
 }
 
-/** The tap targets on screen, by their names, with their sizes: buttons, links and fields. */
+/** The tap targets on screen, by their names, with their sizes: buttons, links, switches and fields. */
 function targets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
   return page.evaluate(() =>
     Array.from(
-      document.querySelectorAll('[role="button"], [role="link"], a, button, input, textarea'),
+      document.querySelectorAll(
+        '[role="button"], [role="link"], [role="switch"], a, button, input, textarea',
+      ),
     )
       .map((element) => {
         const { width, height } = element.getBoundingClientRect();
@@ -172,8 +174,30 @@ function expectFeedback(look: { before: string; atFrame: string }, name: string)
   });
 }
 
+/**
+ * Counts, from the page's start, the elements that come to be for each button named in `names`
+ * (by its label, or its text where it has none): a button made anew loses a press under way.
+ */
+async function countButtonsMade(page: Page, names: readonly string[]): Promise<void> {
+  await page.addInitScript((wanted: readonly string[]) => {
+    const made: Record<string, number> = {};
+    (window as unknown as { __buttonsMade: Record<string, number> }).__buttonsMade = made;
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const element of Array.from(document.querySelectorAll('[role="button"]'))) {
+        if (seen.has(element)) continue;
+        seen.add(element);
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+        if (wanted.includes(name)) made[name] = (made[name] ?? 0) + 1;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, names);
+}
+
 test('a touch shows on the target in the first frame after it', async () => {
   const page = await open();
+  const cards = ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down'];
+  await countButtonsMade(page, ['Continue', ...cards]);
   await page.goto(web.url);
   for (const name of ['Continue', 'How to set up the server']) {
     expectFeedback(await pressedLook(page, page.getByRole('button', { name })), name);
@@ -184,7 +208,7 @@ test('a touch shows on the target in the first frame after it', async () => {
   await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Device Connected').waitFor();
   const messages = server.messages.length;
-  for (const name of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
+  for (const name of cards) {
     const card = page.getByRole('button', { name, exact: true });
     expectFeedback(await pressedLook(page, card), name);
   }
@@ -197,4 +221,9 @@ test('a touch shows on the target in the first frame after it', async () => {
     '{"action":"left_click"}',
   ]);
   expect(server.clients).toHaveLength(1);
+  // Each was made once: none was made anew under a finger, as the panel learnt its room right
+  // after it appeared.
+  expect(
+    await page.evaluate(() => (window as unknown as { __buttonsMade: unknown }).__buttonsMade),
+  ).toEqual(Object.fromEntries(['Continue', ...cards].map((name) => [name, 1])));
 });

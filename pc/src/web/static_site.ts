@@ -8,9 +8,15 @@
  * closed soon, a response whose client has taken nothing for a few seconds is cut off, and the
  * connections are bounded as connection_bound.ts says. A slow client can thus delay a phone's
  * page by a few seconds at most.
+ *
+ * A phone's first load is mostly the bundle: each file of a type that compresses goes out in the
+ * smallest copy the client takes (file_cache.ts makes them, content_coding.ts chooses), and a
+ * returning browser loads from its cache: the files whose names carry their contents' digest are
+ * kept for a year, the page and the rest are asked about again and answered with a 304 while
+ * they are the same.
  */
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -23,6 +29,16 @@ import { pipeline } from 'node:stream';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import type { BoundLimits, ConnectionBound } from './connection_bound';
+import {
+  chooseEncoding,
+  type Encoding,
+  IMMUTABLE_CACHE_CONTROL,
+  isNotModified,
+  REVALIDATED_CACHE_CONTROL,
+} from './content_coding';
+import { BrotliQueue, FileCache, type SiteFile } from './file_cache';
+
+export { MAX_CACHED, MAX_CACHED_FILE } from './file_cache';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,6 +84,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
+  // A page of another site that opened the remote keeps no handle on it.
+  'cross-origin-opener-policy': 'same-origin',
 };
 
 export interface ServerLimits extends BoundLimits {
@@ -120,6 +138,7 @@ type Outcome =
       readonly size: number;
       /** Tells this version of the file from another under the same name. */
       readonly version: string;
+      readonly modifiedAtMs: number;
     }
   | { readonly kind: 'refused'; readonly status: number; readonly text: string };
 
@@ -162,7 +181,7 @@ async function existingFile(root: string, path: string): Promise<Outcome | null>
     const info = await stat(real);
     if (!info.isFile()) return null;
     const version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-    return { kind: 'file', path: real, size: info.size, version };
+    return { kind: 'file', path: real, size: info.size, version, modifiedAtMs: info.mtimeMs };
   } catch {
     return null;
   }
@@ -238,27 +257,85 @@ async function answer(
     respond(response, outcome.status, outcome.text);
     return;
   }
+  const type = CONTENT_TYPES[extname(outcome.path)] ?? 'application/octet-stream';
+  const lastModified = new Date(outcome.modifiedAtMs).toUTCString();
+  const file = await files.read(outcome.path, outcome.size, outcome.version);
+  if (file === null) {
+    // Too large to keep: sent from disk as it is, asked about again each time.
+    if (
+      isNotModified(undefined, request.headers['if-modified-since'], {
+        tag: null,
+        modifiedAtMs: outcome.modifiedAtMs,
+      })
+    ) {
+      response.writeHead(304, {
+        'cache-control': REVALIDATED_CACHE_CONTROL,
+        'last-modified': lastModified,
+      });
+      response.end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': type,
+      'content-length': outcome.size,
+      'cache-control': REVALIDATED_CACHE_CONTROL,
+      'last-modified': lastModified,
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    // A client that goes away mid-file (a phone reloading on flaky Wi-Fi) must not leave the
+    // file open: the pipeline closes both ends whichever fails or stops first. The file is read
+    // only as fast as the client takes it, so each piece read after the first is progress.
+    const stream = createReadStream(outcome.path, { highWaterMark: FILE_PIECE });
+    stream.on('data', onProgress);
+    pipeline(stream, response, () => {});
+    return;
+  }
+  if (file.isCompressible) {
+    await file.gzipped();
+    void file.brotliOn(site.brotli);
+  }
+  const encoding = chooseEncoding(request.headers['accept-encoding'], file.encodings);
+  const body = file.bodyIn(encoding);
+  const headers: Record<string, string | number> = {
+    // A name that changes with the contents is kept for a year; anything else (the page above
+    // all, whose name stays while it names a new bundle) is asked about at each use, and a 304
+    // answers while it is the same.
+    'cache-control': file.isNamedByContent ? IMMUTABLE_CACHE_CONTROL : REVALIDATED_CACHE_CONTROL,
+    etag: entityTag(file, encoding),
+    'last-modified': lastModified,
+    // What is sent depends on what the client takes, for every file of a type that compresses.
+    ...(file.isCompressible && { vary: 'Accept-Encoding' }),
+  };
+  if (
+    isNotModified(request.headers['if-none-match'], request.headers['if-modified-since'], {
+      tag: entityTag(file, encoding),
+      modifiedAtMs: outcome.modifiedAtMs,
+    })
+  ) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
   response.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(outcome.path)] ?? 'application/octet-stream',
-    'content-length': outcome.size,
-    // A new build under the same names must not be mixed with an old one from the cache.
-    'cache-control': 'no-cache',
+    ...headers,
+    'content-type': type,
+    'content-length': body.length,
+    ...(encoding !== 'identity' && { 'content-encoding': encoding }),
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  const cached = await files.read(outcome.path, outcome.size, outcome.version);
-  if (cached !== null) {
-    sendPieces(cached, response, onProgress);
-    return;
-  }
-  // A client that goes away mid-file (a phone reloading on flaky Wi-Fi) must not leave the
-  // file open: the pipeline closes both ends whichever fails or stops first. The file is read
-  // only as fast as the client takes it, so each piece read after the first is progress.
-  const file = createReadStream(outcome.path, { highWaterMark: FILE_PIECE });
-  file.on('data', onProgress);
-  pipeline(file, response, () => {});
+  sendPieces(body, response, onProgress);
+}
+
+/** One tag per encoding of each version of a file: its contents' digest, and the encoding. */
+function entityTag(file: SiteFile, encoding: Encoding): string {
+  const digest = Buffer.from(file.digest, 'hex').toString('base64url');
+  return encoding === 'identity' ? `"${digest}"` : `"${digest}-${encoding === 'br' ? 'br' : 'gz'}"`;
 }
 
 /** Writes `data` a piece at a time, each once the client has taken the ones before. */
@@ -277,70 +354,6 @@ function sendPieces(data: Buffer, response: ServerResponse, onProgress: () => vo
     if (!response.destroyed) response.end();
   };
   next();
-}
-
-/** The largest file kept in memory, and how much all of them may take together. */
-export const MAX_CACHED_FILE = 16 * 1024 * 1024;
-const MAX_CACHED = 64 * 1024 * 1024;
-
-/**
- * The files of the build, each read once and then served from memory for as long as it is the
- * same file (the same inode, size and times: a new build is read anew). A response then costs
- * the server its writes alone, where reading the file again for every client costs a read and a
- * buffer to collect for each piece: clients that ask for the bundle, are dropped and ask again
- * at once would otherwise keep the server reading while phones wait. Clients that ask for a
- * file at the same moment share one read of it. A file over `MAX_CACHED_FILE` is read from disk
- * as it is sent; the least recently served go once the files kept take `MAX_CACHED`.
- */
-class FileCache {
-  // In the order of their last use, the least recent first.
-  private readonly _files = new Map<string, CachedFile>();
-  private _bytes = 0;
-
-  /** The contents of the file at `path` in its `version`, or null to read it from disk. */
-  read(path: string, size: number, version: string): Promise<Buffer | null> {
-    const kept = this._files.get(path);
-    if (kept !== undefined) {
-      this._forget(path);
-      if (kept.version === version) {
-        this._keep(path, kept);
-        return kept.data;
-      }
-    }
-    if (size > MAX_CACHED_FILE) return Promise.resolve(null);
-    const data = readFile(path).then(
-      // Changed since it was looked at: the next request looks again.
-      (read) => (read.length === size ? read : null),
-      () => null,
-    );
-    const entry: CachedFile = { version, size, data };
-    // A file that could not be read whole is not kept: it is read from disk as it is sent.
-    void data.then((read) => {
-      if (read === null && this._files.get(path) === entry) this._forget(path);
-    });
-    this._keep(path, entry);
-    for (const oldest of this._files.keys()) {
-      if (this._bytes <= MAX_CACHED) break;
-      this._forget(oldest);
-    }
-    return data;
-  }
-
-  private _keep(path: string, entry: CachedFile): void {
-    this._files.set(path, entry);
-    this._bytes += entry.size;
-  }
-
-  private _forget(path: string): void {
-    this._bytes -= this._files.get(path)?.size ?? 0;
-    this._files.delete(path);
-  }
-}
-
-interface CachedFile {
-  readonly version: string;
-  readonly size: number;
-  readonly data: Promise<Buffer | null>;
 }
 
 function respond(
@@ -362,6 +375,7 @@ export interface GeneratedFile {
 interface SiteFiles {
   readonly root: string;
   readonly files: FileCache;
+  readonly brotli: BrotliQueue;
   /** By request path. */
   readonly generated: ReadonlyMap<string, GeneratedFile>;
 }
@@ -385,6 +399,62 @@ export interface SiteOptions {
   readonly connections: ConnectionBound;
   /** Files answered at these exact paths, before the build is looked in. */
   readonly generated?: ReadonlyMap<string, GeneratedFile>;
+  /** Told once the page and what it names are compressed (see `prepare`). */
+  readonly onPrepared?: (prepared: PreparedSite) => void;
+}
+
+/** What was compressed at start: the page and the files it names. */
+export interface PreparedSite {
+  readonly files: number;
+  /** What they take as they are, and in their smallest copies. */
+  readonly bytes: number;
+  readonly compressedBytes: number;
+}
+
+/** The page names its scripts, styles and icon; more than this many is not the export's page. */
+const MAX_NAMED = 32;
+
+/** The paths the page names in `src` and `href` attributes, on this site (from its root). */
+function namedByPage(page: Buffer): string[] {
+  const names = new Set<string>();
+  for (const match of page.toString('utf8').matchAll(/\b(?:src|href)\s*=\s*"(\/[^"?#]*)/g)) {
+    if (match[1] !== undefined) names.add(match[1]);
+    if (names.size >= MAX_NAMED) break;
+  }
+  return [...names];
+}
+
+/**
+ * Compresses the page and the files it names (the bundle, above all) at start, best copies
+ * included, so that the first phone to ask gets them small; the rest of the build is compressed
+ * as it is first asked for.
+ */
+async function prepare(site: SiteFiles): Promise<PreparedSite> {
+  const prepared: SiteFile[] = [];
+  const take = async (path: string): Promise<SiteFile | null> => {
+    const outcome = await resolveRequest(site.root, path);
+    if (outcome.kind !== 'file') return null;
+    const file = await site.files.read(outcome.path, outcome.size, outcome.version);
+    if (file?.isCompressible) prepared.push(file);
+    return file;
+  };
+  const page = await take('/');
+  if (page !== null) await Promise.all(namedByPage(page.body).map(take));
+  await Promise.all(
+    prepared.map(async (file) => {
+      await file.gzipped();
+      await file.brotliOn(site.brotli);
+    }),
+  );
+  let bytes = 0;
+  let compressedBytes = 0;
+  for (const file of prepared) {
+    bytes += file.body.length;
+    compressedBytes += Math.min(
+      ...[...file.encodings, 'identity' as const].map((encoding) => file.bodyIn(encoding).length),
+    );
+  }
+  return { files: prepared.length, bytes, compressedBytes };
 }
 
 /**
@@ -397,6 +467,7 @@ export function createSiteServer(options: SiteOptions): Server {
   const site: SiteFiles = {
     root: options.root,
     files: new FileCache(),
+    brotli: new BrotliQueue(),
     generated: options.generated ?? new Map(),
   };
   const server: Server = createServer(
@@ -419,5 +490,8 @@ export function createSiteServer(options: SiteOptions): Server {
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) =>
     refuseMalformed(connections, error, socket),
   );
+  // Compressing stops with the server: no work of it outlives the server.
+  server.once('close', () => site.brotli.close());
+  prepare(site).then(options.onPrepared, () => {});
   return server;
 }

@@ -1,164 +1,40 @@
+/**
+ * The mouse control bloc over a real link: connecting, its time limit, attempts a later request
+ * supersedes, and releasing the link. Pointer commands: mouse_control_commands.test.ts.
+ */
 import * as net from 'node:net';
 
+import type { PcServer, PcServerOptions } from '../../../test/support/pc_server';
+import { unusedPort } from '../../../test/support/pc_server';
 import {
-  loopbackOnlyLookup,
-  startPcServer,
-  unusedPort,
-  type PcServer,
-  type PcServerOptions,
-} from '../../../test/support/pc_server';
-import { startPoll } from '../../../test/support/wait';
-import { createNodeTlsConnect } from '../../platform/tls/node';
-import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
-import { MouseRepository } from '../../repositories/mouse_repository';
-import { MyHttpOverrides } from '../../utils/http_overrides';
-import { SocketService } from '../../utils/socket_service';
-import { WebSocketException } from '../../utils/web_socket/errors';
-import type { LinkFactory } from '../../utils/web_socket/link';
-import { nodeRandom } from '../../platform/random/node';
-import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
-import { MouseControlBloc } from './mouse_control_bloc';
+  CONNECTED,
+  connected,
+  CONNECTING,
+  DISCONNECTED,
+  error,
+  fakeTime,
+  harness,
+  INITIAL,
+  label,
+  line,
+  server,
+  servers,
+  settle,
+  setUpEachTest,
+  TIMED_OUT,
+  until,
+} from '../../../test/support/mouse_control_harness';
+import type { MouseControlBloc } from './mouse_control_bloc';
 import {
   ConnectToServer,
   DisconnectFromServer,
   type MouseControlEvent,
   ResetConnection,
   SendLeftClick,
-  SendMouseMovement,
   SendRightClick,
-  SendScroll,
 } from './mouse_control_event';
-import { MouseControlError, type MouseControlState } from './mouse_control_state';
 
-// Captured before any test fakes the clock: waiting on real socket I/O needs real time.
-const realSetTimeout = setTimeout;
-const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
-
-const CONNECTING = 'MouseControlConnecting';
-const CONNECTED = 'MouseControlConnected';
-const DISCONNECTED = 'MouseControlDisconnected';
-const INITIAL = 'MouseControlInitial';
-const error = (message: string) => `MouseControlError: ${message}`;
-const TIMED_OUT = error('TimeoutException: Connection attempt timed out');
-
-const line = {
-  cleanup: 'MouseControlBloc: Cleaning up connection resources',
-  attempting: (url: string) => `MouseControlBloc: Attempting to connect to server: ${url}`,
-  connectionError: (text: string) => `MouseControlBloc: Connection error: ${text}`,
-  connected: 'MouseControlBloc: WebSocket connected, emitting connected state',
-  disconnected: 'MouseControlBloc: WebSocket disconnected, emitting disconnected state',
-  resetting: 'MouseControlBloc: Resetting connection',
-  serviceConnecting: (url: string) => `SocketService: Connecting to WebSocket server: ${url}`,
-  serviceEstablished: (url: string) => `SocketService: WebSocket connection established to ${url}`,
-  serviceDisconnected: 'SocketService: Disconnected from WebSocket server.',
-};
-
-function label(state: MouseControlState): string {
-  return state instanceof MouseControlError ? error(state.message) : state.constructor.name;
-}
-
-interface Harness {
-  readonly bloc: MouseControlBloc;
-  readonly service: SocketService;
-  /** Published states, as type names (errors with their message). */
-  readonly states: string[];
-  /** The component's and its service's log lines, in the order written. */
-  readonly lines: string[];
-}
-
-const blocs: MouseControlBloc[] = [];
-const servers: PcServer[] = [];
-let isFakingTime = false;
-
-interface HarnessOptions {
-  readonly url?: string;
-  readonly connectTls?: TlsConnect;
-  readonly openLink?: LinkFactory;
-}
-
-function harness(options: HarnessOptions = {}): Harness {
-  const lines: string[] = [];
-  const log = (text: string) => lines.push(text);
-  const service = new SocketService({
-    openLink:
-      options.openLink ??
-      createTlsLinkFactory({
-        connectTls: options.connectTls ?? nodeTls,
-        httpOverrides: new MyHttpOverrides(),
-        random: nodeRandom,
-      }),
-    log,
-  });
-  if (options.url !== undefined) service.updateServerUrl(options.url);
-  lines.length = 0;
-  const bloc = new MouseControlBloc(new MouseRepository(service), { log });
-  const states: string[] = [];
-  bloc.subscribe((state) => states.push(label(state)));
-  blocs.push(bloc);
-  return { bloc, service, states, lines };
-}
-
-async function server(options?: PcServerOptions): Promise<PcServer> {
-  const started = await startPcServer(options);
-  servers.push(started);
-  return started;
-}
-
-/** Fakes only the clock's timers: sockets, nextTick and microtasks keep running for real. */
-function fakeTime(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  isFakingTime = true;
-}
-
-/** Lets real I/O happen for a moment, then runs the fake timers that are due now (not later). */
-async function tick(): Promise<void> {
-  await new Promise((resolve) => realSetTimeout(resolve, 2));
-  if (isFakingTime) jest.advanceTimersByTime(0);
-}
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const poll = startPoll(what);
-  try {
-    for (let i = 0; i < 1500; i++) {
-      if (predicate()) return;
-      await tick();
-      poll.throwIfStopped();
-    }
-  } finally {
-    poll.end();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Gives anything still under way the chance to show up. */
-async function settle(ticks = 20): Promise<void> {
-  for (let i = 0; i < ticks; i++) await tick();
-}
-
-async function connected(pc: PcServer, options: Omit<HarnessOptions, 'url'> = {}) {
-  const h = harness({ url: pc.url, ...options });
-  h.bloc.add(new ConnectToServer(pc.url));
-  await until(() => h.states.includes(CONNECTED), 'the link to come up');
-  await until(() => pc.clients.length === 1, 'the server to accept');
-  h.states.length = 0;
-  h.lines.length = 0;
-  return h;
-}
-
-const fourCommands = (): MouseControlEvent[] => [
-  new SendMouseMovement(1, 2),
-  new SendLeftClick(),
-  new SendRightClick(),
-  new SendScroll(1),
-];
-
-afterEach(async () => {
-  jest.useRealTimers();
-  isFakingTime = false;
-  await Promise.all(blocs.splice(0).map((bloc) => bloc.close()));
-  await settle(5);
-  await Promise.all(servers.splice(0).map((s) => s.stop()));
-});
+setUpEachTest();
 
 describe('connecting', () => {
   test('to a server that accepts: Connecting, then Connected, logged on the way', async () => {
@@ -455,239 +331,6 @@ describe('a superseded attempt', () => {
   });
 });
 
-describe('pointer commands', () => {
-  test('a burst reaches the server in the order posted, one exact message each', async () => {
-    const pc = await server();
-    const { bloc, states, lines } = await connected(pc);
-    const expected: string[] = [];
-    for (let i = 0; i < 300; i++) {
-      bloc.add(new SendMouseMovement(i, -(i + 0.25)));
-      expected.push(`{"action":"move","deltaX":${i}.0,"deltaY":-${i}.25}`);
-    }
-    const fixed: [MouseControlEvent, string][] = [
-      [new SendMouseMovement(3.5, -1), '{"action":"move","deltaX":3.5,"deltaY":-1.0}'],
-      [new SendMouseMovement(1e-7, 1e21), '{"action":"move","deltaX":1e-7,"deltaY":1e+21}'],
-      [new SendMouseMovement(-0, 0), '{"action":"move","deltaX":-0.0,"deltaY":0.0}'],
-      [new SendLeftClick(), '{"action":"left_click"}'],
-      [new SendRightClick(), '{"action":"right_click"}'],
-      [new SendScroll(1), '{"action":"scroll","scrollDelta":1.0}'],
-      [new SendScroll(-1), '{"action":"scroll","scrollDelta":-1.0}'],
-    ];
-    for (const [event, text] of fixed) {
-      bloc.add(event);
-      expected.push(text);
-    }
-    expect(await pc.waitForMessages(expected.length)).toEqual(expected);
-    await settle();
-    expect(pc.messages).toHaveLength(expected.length);
-    expect(lines).toEqual(expected.map((text) => `SocketService: Sending message: ${text}`));
-    expect(states).toEqual([]);
-  });
-
-  test.each<[string, (pc: PcServer) => Promise<Harness>]>([
-    [INITIAL, async (pc) => harness({ url: pc.url })],
-    [
-      CONNECTING,
-      async (pc) => {
-        pc.setHandshake({ kind: 'never' });
-        const h = harness({ url: pc.url });
-        h.bloc.add(new ConnectToServer(pc.url));
-        await until(() => pc.connectionCount === 1, 'the upgrade request');
-        return h;
-      },
-    ],
-    [
-      DISCONNECTED,
-      async (pc) => {
-        const h = await connected(pc);
-        h.bloc.add(new DisconnectFromServer());
-        await until(() => h.states.includes(DISCONNECTED), 'Disconnected');
-        return h;
-      },
-    ],
-    [
-      // The service still holds the link here: only the state keeps the commands back.
-      'MouseControlError',
-      async (pc) => {
-        const h = await connected(pc);
-        h.bloc.add(new SendMouseMovement(NaN, 0));
-        await until(() => h.states.length === 1, 'the send error');
-        return h;
-      },
-    ],
-    [
-      'MouseControlConnected, the service already releasing',
-      async (pc) => {
-        const h = await connected(pc);
-        h.service.disconnect();
-        return h;
-      },
-    ],
-  ])('in %s the four commands send, log and publish nothing', async (_, reach) => {
-    const pc = await server();
-    const h = await reach(pc);
-    const stateBefore = label(h.bloc.state);
-    h.states.length = 0;
-    h.lines.length = 0;
-    for (const event of fourCommands()) h.bloc.add(event);
-    await settle();
-    expect(h.lines).toEqual([]);
-    expect(h.states).toEqual([]);
-    expect(label(h.bloc.state)).toBe(stateBefore);
-    if (h.service.isConnected) {
-      // A marker behind them on the same link: had any command gone out, it would come first.
-      h.service.sendMessage('marker');
-      await pc.waitForMessages(1);
-    }
-    expect(pc.messages).toEqual(h.service.isConnected ? ['marker'] : []);
-  });
-
-  /** Links that hand messages on until `refuse` is called, and then refuse every send. */
-  function refusingLinks(): { openLink: LinkFactory; refuse(): void } {
-    let isRefusing = false;
-    const openReal = createTlsLinkFactory({
-      connectTls: nodeTls,
-      httpOverrides: new MyHttpOverrides(),
-      random: nodeRandom,
-    });
-    return {
-      openLink: (url) => {
-        const link = openReal(url);
-        return {
-          ready: link.ready,
-          get peerFingerprint256() {
-            return link.peerFingerprint256;
-          },
-          get roundTripMs() {
-            return link.roundTripMs;
-          },
-          sendText(text) {
-            if (isRefusing) throw new WebSocketException('The socket refused the message');
-            link.sendText(text);
-          },
-          close: () => link.close(),
-          listen: (listener) => link.listen(listener),
-        };
-      },
-      refuse: () => {
-        isRefusing = true;
-      },
-    };
-  }
-
-  const refused = 'WebSocketException: The socket refused the message';
-
-  test.each<[string, 'non-finite' | 'refused', MouseControlEvent, string]>([
-    [
-      'a move',
-      'non-finite',
-      new SendMouseMovement(NaN, 1),
-      'Error sending mouse movement: Converting object to an encodable object failed: NaN',
-    ],
-    [
-      'a scroll',
-      'non-finite',
-      new SendScroll(Infinity),
-      'Error sending scroll: Converting object to an encodable object failed: Infinity',
-    ],
-    ['a move', 'refused', new SendMouseMovement(1, 1), `Error sending mouse movement: ${refused}`],
-    ['a left click', 'refused', new SendLeftClick(), `Error sending left click: ${refused}`],
-    ['a right click', 'refused', new SendRightClick(), `Error sending right click: ${refused}`],
-    ['a scroll', 'refused', new SendScroll(-1), `Error sending scroll: ${refused}`],
-  ])(
-    '%s failing (%s) publishes the prefixed error and logs nothing of its own',
-    async (_, fault, event, message) => {
-      const pc = await server();
-      const links = refusingLinks();
-      const h = await connected(pc, { openLink: links.openLink });
-      if (fault === 'refused') links.refuse();
-      h.bloc.add(event);
-      await until(() => h.states.length === 1, 'the error');
-      await settle();
-      expect(h.states).toEqual([error(message)]);
-      expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([]);
-      expect(h.service.isConnected).toBe(true);
-      expect(pc.messages).toEqual([]);
-    },
-  );
-
-  test("a command posted as the server's close arrives is dropped: the link goes down, no error", async () => {
-    const pc = await server();
-    const h = await connected(pc, {
-      connectTls: afterCloseFrame(() => {
-        for (const command of fourCommands()) h.bloc.add(command);
-      }),
-    });
-    pc.closeClients();
-    await until(() => h.states.length === 1, 'the loss');
-    await settle();
-    expect(h.states).toEqual([DISCONNECTED]);
-    expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([line.disconnected]);
-    expect(pc.messages).toEqual([]);
-  });
-
-  /** Runs `act` once, right after the link has taken in the server's close frame. */
-  function afterCloseFrame(act: () => void): TlsConnect {
-    let hasActed = false;
-    return (options, onSecureConnect) => {
-      const socket = nodeTls(options, onSecureConnect);
-      const wrapped: TlsSocket = {
-        get authorized() {
-          return socket.authorized;
-        },
-        get authorizationError() {
-          return socket.authorizationError;
-        },
-        get bufferedAmount() {
-          return socket.bufferedAmount;
-        },
-        peerFingerprint256: () => socket.peerFingerprint256(),
-        on(event: string, listener: (...args: never[]) => void) {
-          if (event === 'data') {
-            const onData = listener as (data: Uint8Array) => void;
-            socket.on('data', (data) => {
-              onData(data);
-              if (data[0] === 0x88 && !hasActed) {
-                hasActed = true;
-                act();
-              }
-            });
-          } else {
-            socket.on(event as 'close', listener as () => void);
-          }
-          return wrapped;
-        },
-        write: (data) => socket.write(data),
-        end: () => socket.end(),
-        destroy: () => socket.destroy(),
-      };
-      return wrapped;
-    };
-  }
-
-  test.each([
-    ['equal messages publish once', NaN, NaN, 1],
-    ['different messages publish twice', NaN, Infinity, 2],
-  ])('two errors in a row: %s', async (_, first, second, count) => {
-    const pc = await server();
-    const { bloc, states } = await connected(pc);
-    // Posted together, both handlers send before either error is published.
-    bloc.add(new SendMouseMovement(first, 0));
-    bloc.add(new SendMouseMovement(second, 0));
-    await until(() => states.length >= count, 'the errors');
-    await settle();
-    expect(states).toEqual(
-      [first, second]
-        .slice(0, count)
-        .map((v) =>
-          error(
-            `Error sending mouse movement: Converting object to an encodable object failed: ${v}`,
-          ),
-        ),
-    );
-  });
-});
-
 describe('resetting, disconnecting and closing', () => {
   test('ResetConnection on a new component publishes MouseControlInitial once', async () => {
     const { bloc, states, lines } = harness();
@@ -719,6 +362,31 @@ describe('resetting, disconnecting and closing', () => {
     expect(lines).toEqual([...first, line.serviceDisconnected]);
     expect(service.isConnected).toBe(false);
     expect(bloc.connectionStateSubscription).toBeNull();
+  });
+
+  // Published before its clean-up has run, the state would tell the screens and the lifecycle
+  // manager that the link is gone while the service still holds it and its changes still come.
+  test.each<[string, MouseControlEvent, string[], string]>([
+    ['DisconnectFromServer', new DisconnectFromServer(), [line.cleanup], DISCONNECTED],
+    ['ResetConnection', new ResetConnection(), [line.resetting, line.cleanup], INITIAL],
+  ])('%s publishes its state once its clean-up is done', async (_, event, first, published) => {
+    const pc = await server();
+    const { bloc, service, lines } = await connected(pc);
+    bloc.subscribe((state) => {
+      const holds = [
+        service.isConnected ? 'the link' : null,
+        bloc.connectionStateSubscription === null ? null : 'its subscription',
+      ].filter((held) => held !== null);
+      lines.push(`${label(state)} published, holding ${holds.join(' and ') || 'nothing'}`);
+    });
+    bloc.add(event);
+    await until(() => pc.clients.length === 0, 'the server to see the close');
+    await settle();
+    expect(lines).toEqual([
+      ...first,
+      line.serviceDisconnected,
+      `${published} published, holding nothing`,
+    ]);
   });
 
   test('closing releases the link, publishes nothing and handles no later event', async () => {

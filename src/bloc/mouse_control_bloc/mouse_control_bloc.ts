@@ -1,11 +1,11 @@
 import type { MouseRepository } from '../../repositories/mouse_repository';
-import type { BroadcastSubscription } from '../../utils/broadcast';
 import { isPairingCode } from '../../utils/companion_protocol';
 import type { PairingChange } from '../../utils/companion_session';
 import { errorText, TimeoutException } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { safeText } from '../../utils/safe_text';
 import { CONNECT_TIMEOUT_MS } from '../../utils/socket_service';
+import type { ValueStreamSubscription } from '../../utils/value_stream';
 import { Bloc, type Emitter } from '../bloc';
 import {
   ConnectToServer,
@@ -66,7 +66,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
 
   readonly repository: MouseRepository;
 
-  private _connectionStateSubscription: BroadcastSubscription | null = null;
+  private _connectionStateSubscription: ValueStreamSubscription | null = null;
   // Bumped by every clean-up. A connect handler remembers the number its attempt started under;
   // once it has changed, a newer connect, a reset, a disconnect or closing has taken over, and
   // that attempt's timeout or failure must not overwrite what was published since.
@@ -99,7 +99,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
   }
 
   /** The current attempt's listening to the service's link changes, or null. */
-  get connectionStateSubscription(): BroadcastSubscription | null {
+  get connectionStateSubscription(): ValueStreamSubscription | null {
     return this._connectionStateSubscription;
   }
 

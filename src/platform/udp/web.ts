@@ -1,6 +1,5 @@
 // The web build's stand-in: browsers give pages no UDP, so binding fails the way a failed
 // bind does everywhere else (an 'error' event), and discovery shows it as its failure state.
-// A discovery bloc made before the root has given it any sockets gets the same stand-in.
 import type { CreateUdpSocket, UdpErrorListener, UdpSignalListener, UdpSocket } from './types';
 
 export const UDP_UNAVAILABLE_MESSAGE =
@@ -60,9 +59,6 @@ class UnavailableUdpSocket implements UdpSocket {
   }
 }
 
-/** Sockets that fail to bind with `message`, as sockets do where UDP cannot be had. */
-export function unavailableUdpSockets(message: string): CreateUdpSocket {
-  return () => new UnavailableUdpSocket(message);
-}
-
-export const createWebUdpSocket: CreateUdpSocket = unavailableUdpSockets(UDP_UNAVAILABLE_MESSAGE);
+/** Sockets that fail to bind, as sockets do where UDP cannot be had. */
+export const createWebUdpSocket: CreateUdpSocket = () =>
+  new UnavailableUdpSocket(UDP_UNAVAILABLE_MESSAGE);

@@ -12,8 +12,8 @@ import { bracketedHost } from '../server_address';
  * stay alike: a plain-http request to a TLS port, which might show that something listens, is
  * dropped unanswered by common servers (Node's and OpenSSL's among them).
  *
- * The request goes out without credentials or a referrer, and only after a failed opening that
- * the user asked for.
+ * The request goes out without credentials or a referrer, only after a failed opening that the
+ * user asked for, and only to that address: a redirect elsewhere is not followed.
  */
 
 /** What one request got: any response, a network error, or neither within the wait. */
@@ -75,18 +75,119 @@ export async function findWhatAnswers(
   }
 }
 
-/** The probe over a page's `fetch`. */
-export function createFetchProbe(fetchFunction: typeof fetch): AddressProbe {
-  return (url, signal) =>
-    fetchFunction(url, {
-      mode: 'no-cors',
-      credentials: 'omit',
-      cache: 'no-store',
-      // A no-cors request must follow redirects; any answer counts, wherever it came from.
-      referrerPolicy: 'no-referrer',
-      signal,
-    }).then(
-      () => 'answered',
-      () => 'failed',
+/**
+ * What the request is made with. No credentials, no referrer, nothing cached. A no-cors request
+ * cannot be told not to follow redirects (browsers fail one with `redirect: 'manual'` before
+ * sending it, as the Fetch standard says), so it is confined instead: see `createFetchProbe`.
+ */
+export const PROBE_REQUEST_OPTIONS = {
+  mode: 'no-cors',
+  credentials: 'omit',
+  cache: 'no-store',
+  referrerPolicy: 'no-referrer',
+  redirect: 'follow',
+} as const satisfies RequestInit;
+
+/**
+ * A `fetch` that can reach `source` (a CSP source: scheme, host and port) and nothing else, for
+ * one request; null where none can be made. `release` ends it.
+ */
+export type Confinement = (
+  source: string,
+) => Promise<{ readonly fetch: typeof fetch; release(): void } | null>;
+
+/** How long a confined `fetch` may take to be ready before the request counts as failed. */
+export const CONFINEMENT_WAIT_MS = 1000;
+
+/**
+ * The probe over a page's `fetch`, confined to the address asked: a server there that answers
+ * with a redirect to another address is not followed there (the browser blocks the hop, and the
+ * request counts as failed), so the page never requests anything of an address the user did not
+ * give. Only an IPv4 address or a host name can be named in a content security policy; an IPv6
+ * address is not asked, and counts as failed.
+ */
+export function createFetchProbe(confine: Confinement): AddressProbe {
+  return async (url, signal) => {
+    const source = confinedSource(url);
+    if (source === null || signal.aborted) return 'failed';
+    const confined = await confinedWithin(confine(source), CONFINEMENT_WAIT_MS);
+    if (confined === null) return 'failed';
+    try {
+      if (signal.aborted) return 'failed';
+      await confined.fetch(url, { ...PROBE_REQUEST_OPTIONS, signal });
+      return 'answered';
+    } catch {
+      return 'failed';
+    } finally {
+      confined.release();
+    }
+  };
+}
+
+/** `https://host:port` of `url`, or null where a policy cannot name its host (IPv6). */
+export function confinedSource(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const { protocol, hostname, port } = parsed;
+  if (protocol !== 'https:' || hostname === '' || hostname.includes(':')) return null;
+  return `https://${hostname}:${port === '' ? '443' : port}`;
+}
+
+type Confined = NonNullable<Awaited<ReturnType<Confinement>>>;
+
+/** What `confining` gives within `ms`, or null; one that comes later is released at once. */
+function confinedWithin(confining: ReturnType<Confinement>, ms: number): Promise<Confined | null> {
+  return new Promise((resolve) => {
+    let isLate = false;
+    const timer = setTimeout(() => {
+      isLate = true;
+      resolve(null);
+    }, ms);
+    confining.then(
+      (confined) => {
+        clearTimeout(timer);
+        if (isLate) confined?.release();
+        else resolve(confined);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
     );
+  });
+}
+
+/**
+ * Confinement in a page: a hidden frame of the page's own origin whose document carries a content
+ * security policy that lets it connect to `source` alone; the frame inherits the page's policy as
+ * well, so it can do no more than the page can. Its `fetch` is called from the page and judged by
+ * the frame's policy, redirects included.
+ */
+export function frameConfinement(document: Document): Confinement {
+  return (source) =>
+    new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+      frame.style.display = 'none';
+      frame.srcdoc = `<meta http-equiv="Content-Security-Policy" content="connect-src ${source}">`;
+      frame.addEventListener(
+        'load',
+        () => {
+          const view = frame.contentWindow;
+          if (view === null) {
+            frame.remove();
+            resolve(null);
+            return;
+          }
+          resolve({ fetch: view.fetch.bind(view), release: () => frame.remove() });
+        },
+        { once: true },
+      );
+      document.body.appendChild(frame);
+    });
 }

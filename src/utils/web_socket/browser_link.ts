@@ -21,8 +21,10 @@
  * every message: a type check, a length, a hand-over (and the service logs only a few a second).
  */
 import { safeText } from '../safe_text';
+import { utf8Length } from '../utf8_size';
 import { type AddressProbe, findWhatAnswers } from './address_probe';
-import { LinkEvents, TOO_MANY_UNREAD_TEXT } from './delivery';
+import { TOO_MANY_UNREAD_TEXT } from './delivery';
+import { MessageRateBound } from './message_rate';
 import {
   BrowserOpeningException,
   ProtocolError,
@@ -30,7 +32,6 @@ import {
   WebSocketException,
 } from './errors';
 import {
-  CLOSE_TIMEOUT_MS,
   type ControlLink,
   DRAIN_CHECK_MS,
   DRAIN_STALL_MS,
@@ -38,12 +39,12 @@ import {
   MAX_BROWSER_MESSAGES_PER_SECOND,
   MAX_INCOMING_MESSAGE_BYTES,
   MAX_UNWRITTEN_BYTES,
-  type WebSocketListener,
+  type ServerClose,
+  serverClose,
   type WebSocketMessage,
-  type WebSocketSubscription,
 } from './link';
+import { LinkLifecycle } from './link_lifecycle';
 import type { WebSocketUrl } from './url';
-import { utf8Length } from './utf8';
 
 /** The part of the browser's `WebSocket` that a link uses (the `ws` package's client has it too). */
 export interface BrowserWebSocket {
@@ -94,8 +95,6 @@ const TOO_LARGE_CLOSE: CloseFrame = { code: 4009, reason: 'Message too big' };
 /** 1008 (a policy violation) in the same range, for a server sending too many messages. */
 const FLOOD_CLOSE: CloseFrame = { code: 4008, reason: 'Too many messages' };
 
-type LinkState = 'opening' | 'open' | 'closing' | 'closed';
-
 /** The code and reason a page closes its socket with, when it has one to give. */
 interface CloseFrame {
   readonly code: number;
@@ -108,25 +107,19 @@ interface MessageEventLike {
 
 interface CloseEventLike {
   readonly code?: number;
+  readonly reason?: string;
   readonly wasClean?: boolean;
 }
 
-export class BrowserLink implements ControlLink {
-  readonly ready: Promise<void>;
+/** 1005: the browser's word for a close frame that carried no code. */
+const NO_CODE = 1005;
+
+export class BrowserLink extends LinkLifecycle implements ControlLink {
   readonly peerFingerprint256: string | null = null;
   /** A page cannot ping, so there is no round trip to measure. */
   readonly roundTripMs: number | null = null;
 
-  private _state: LinkState = 'opening';
   private _socket: BrowserWebSocket | null = null;
-  /** The server broke a bound or the socket failed: nothing more is read, written or reported. */
-  private _hasFailed = false;
-  private readonly _events = new LinkEvents();
-  private _resolveReady!: () => void;
-  private _rejectReady!: (error: unknown) => void;
-  private _resolveClosed!: () => void;
-  private readonly _closed: Promise<void>;
-  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
   // Whether what was handed over leaves: bytes handed to `send` in all, how many of them had
   // left (handed over, less `bufferedAmount`) when that count last grew or nothing waited, and
   // when that was.
@@ -134,25 +127,17 @@ export class BrowserLink implements ControlLink {
   private _leftBytes = 0;
   private _leftAt = 0;
   private _drainTimer: ReturnType<typeof setTimeout> | null = null;
-  // Messages received in the second under way, and the timer that ends it.
-  private _messagesThisSecond = 0;
-  private _secondTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _messageRate = new MessageRateBound(MAX_BROWSER_MESSAGES_PER_SECOND);
   private readonly _onDrainTimer = () => this._checkDrain();
   private _openedAt = 0;
   /** The requests that follow a failed opening, while they run. */
   private _probing: AbortController | null = null;
 
   private constructor(
-    readonly url: WebSocketUrl,
+    url: WebSocketUrl,
     private readonly _probe: AddressProbe | undefined,
   ) {
-    this.ready = new Promise<void>((resolve, reject) => {
-      this._resolveReady = resolve;
-      this._rejectReady = reject;
-    });
-    // The outcome is read through `ready`; a caller that never waits must not be reported.
-    this.ready.catch(() => {});
-    this._closed = new Promise<void>((resolve) => (this._resolveClosed = resolve));
+    super(url);
   }
 
   /** Starts opening a link to `url`; watch `ready` for the outcome. */
@@ -173,14 +158,14 @@ export class BrowserLink implements ControlLink {
    */
   sendText(text: string): void {
     const socket = this._socket;
-    if (this._state !== 'open' || this._hasFailed || socket === null) throw this._notOpen();
+    if (this.state !== 'open' || this.hasFailed || socket === null) throw this.notOpen();
     if (socket.readyState !== OPEN) {
-      // The server has begun to close the link, and the browser will say so a round trip
-      // later: the link is over now, and this message goes the way of those still on the wire
-      // when a link ends, rather than being reported as a failure of its own.
-      this._state = 'closing';
-      this._events.done();
-      this._closeSocket();
+      // The server has begun to close the link, and the browser will say so, with the server's
+      // code, a round trip later: until then what is sent goes the way of the messages still on
+      // the wire when a link ends, rather than being reported as a failure of its own. The end
+      // waits for that close, whose code says whether trying again can help, or for its bound.
+      this._stopDrainCheck();
+      this.armCloseTimer(() => this._ended());
       return;
     }
     socket.send(text);
@@ -209,7 +194,7 @@ export class BrowserLink implements ControlLink {
   private _checkDrain(): void {
     this._drainTimer = null;
     const socket = this._socket;
-    if (this._state !== 'open' || this._hasFailed || socket === null) return;
+    if (this.state !== 'open' || this.hasFailed || socket === null) return;
     const now = Date.now();
     const waiting = socket.bufferedAmount;
     const left = this._sentBytes - waiting;
@@ -227,34 +212,9 @@ export class BrowserLink implements ControlLink {
     this._drainTimer = setTimeout(this._onDrainTimer, DRAIN_CHECK_MS);
   }
 
-  listen(listener: WebSocketListener): WebSocketSubscription {
-    return this._events.listen(listener);
-  }
-
-  /**
-   * Closes the link with no close code and no reason and completes once it has ended, or once a
-   * server that does not answer the close has been given up on. An opening still under way is
-   * abandoned: `ready` then fails, and this completes at once.
-   */
-  close(): Promise<void> {
-    switch (this._state) {
-      case 'opening':
-        this._failOpening(
-          new WebSocketException(
-            `Connection to '${this._shownUrl()}' was closed before the opening handshake completed`,
-          ),
-        );
-        return Promise.resolve();
-      case 'open':
-        this._state = 'closing';
-        this._stopDrainCheck();
-        this._closeSocket();
-        return this._closed;
-      case 'closing':
-        return this._closed;
-      case 'closed':
-        return Promise.resolve();
-    }
+  protected startClosing(): void {
+    this._stopDrainCheck();
+    this._closeSocket();
   }
 
   private _open(WebSocketClass: BrowserWebSocketConstructor): void {
@@ -263,9 +223,9 @@ export class BrowserLink implements ControlLink {
     try {
       socket = new WebSocketClass(this.url.href);
     } catch (error) {
-      this._failOpening(
+      this.failOpening(
         new WebSocketException(
-          `Connection to '${this._shownUrl()}' could not be started: ${safeText(String(error))}`,
+          `Connection to '${this.shownUrl()}' could not be started: ${safeText(String(error))}`,
         ),
       );
       return;
@@ -279,15 +239,14 @@ export class BrowserLink implements ControlLink {
   }
 
   private _onOpen(): void {
-    if (this._state !== 'opening') return;
-    this._state = 'open';
+    if (this.state !== 'opening') return;
     this._leftAt = Date.now();
     this._drainTimer = setTimeout(this._onDrainTimer, DRAIN_CHECK_MS);
-    this._resolveReady();
+    this.markOpen();
   }
 
   private _onMessage(data: unknown): void {
-    if ((this._state !== 'open' && this._state !== 'closing') || this._hasFailed) return;
+    if ((this.state !== 'open' && this.state !== 'closing') || this.hasFailed) return;
     const message = messageOf(data);
     // Anything else (a Blob, where the browser ignored the binary type) has no use here.
     if (message === null) return;
@@ -299,36 +258,31 @@ export class BrowserLink implements ControlLink {
       );
       return;
     }
-    if (++this._messagesThisSecond > MAX_BROWSER_MESSAGES_PER_SECOND) {
+    // Both limits are the server breaking the link's terms, as the phone's link has it: a
+    // protocol error (its text the same), which nothing tries again by itself.
+    if (!this._messageRate.take()) {
       this._fail(
-        new WebSocketException(
+        new ProtocolError(
           `The server sent more than ${MAX_BROWSER_MESSAGES_PER_SECOND} messages in a second`,
+          FLOOD_CLOSE.code,
         ),
         FLOOD_CLOSE,
       );
       return;
     }
-    // A second starts with its first message and a timer ends it: a message costs no clock.
-    if (this._secondTimer === null) this._secondTimer = setTimeout(this._endSecond, 1000);
-    if (!this._events.message(message)) this._fail(new WebSocketException(TOO_MANY_UNREAD_TEXT));
+    if (!this.events.message(message)) this._fail(new ProtocolError(TOO_MANY_UNREAD_TEXT, 1008));
   }
-
-  private readonly _endSecond = () => {
-    this._secondTimer = null;
-    this._messagesThisSecond = 0;
-  };
 
   /** The browser reports no reason for a failure, and an error is always followed by a close. */
   private _onError(): void {
-    if (this._state === 'opening') {
+    if (this.state === 'opening') {
       this._onOpeningFailed();
       return;
     }
-    if (this._state === 'closed' || this._hasFailed) return;
-    this._hasFailed = true;
-    this._events.error(
+    if (!this.markFailed()) return;
+    this.events.error(
       new WebSocketException(
-        `The link to '${this._shownUrl()}' failed; the browser does not say why`,
+        `The link to '${this.shownUrl()}' failed; the browser does not say why`,
       ),
     );
   }
@@ -339,14 +293,14 @@ export class BrowserLink implements ControlLink {
    * the requests.
    */
   private _onOpeningFailed(): void {
-    const message = `Connection to '${this._shownUrl()}' failed; the browser does not say why`;
+    const message = `Connection to '${this.shownUrl()}' failed; the browser does not say why`;
     const probe = this._probe;
     if (probe === undefined) {
-      this._failOpening(new WebSocketException(message));
+      this.failOpening(new WebSocketException(message));
       return;
     }
     if (Date.now() - this._openedAt >= SLOW_FAILURE_MS) {
-      this._failOpening(new BrowserOpeningException(message, 'slow'));
+      this.failOpening(new BrowserOpeningException(message, 'slow'));
       return;
     }
     // The socket has failed: nothing it reports from here on matters (its close follows).
@@ -356,7 +310,7 @@ export class BrowserLink implements ControlLink {
     void findWhatAnswers(this.url.host, this.url.port, probe, probing.signal).then((finding) => {
       if (this._probing !== probing) return;
       this._probing = null;
-      this._failOpening(new BrowserOpeningException(message, finding));
+      this.failOpening(new BrowserOpeningException(message, finding));
     });
   }
 
@@ -366,22 +320,24 @@ export class BrowserLink implements ControlLink {
    * another. Only the server's close frame is the server ending the link.
    */
   private _onClose(event: CloseEventLike | undefined): void {
-    if (this._state === 'opening') {
-      this._failOpening(
+    let close: ServerClose | undefined;
+    if (this.state === 'opening') {
+      this.failOpening(
         new WebSocketException(
-          `Connection to '${this._shownUrl()}' was closed before the opening handshake completed`,
+          `Connection to '${this.shownUrl()}' was closed before the opening handshake completed`,
         ),
       );
-    } else if (this._state === 'open' && !this._hasFailed && event?.wasClean === false) {
-      this._hasFailed = true;
+    } else if (this.state === 'open' && event?.wasClean === false && this.markFailed()) {
       const code = typeof event.code === 'number' ? ` (close code ${event.code})` : '';
-      this._events.error(
+      this.events.error(
         new WebSocketException(
-          `The link to '${this._shownUrl()}' dropped without a close from the server${code}`,
+          `The link to '${this.shownUrl()}' dropped without a close from the server${code}`,
         ),
       );
+    } else if (this.state === 'open' && !this.hasFailed && event !== undefined) {
+      close = closeOf(event);
     }
-    this._ended();
+    this._ended(close);
   }
 
   /**
@@ -389,27 +345,22 @@ export class BrowserLink implements ControlLink {
    * closed the socket (or once it has been given up on).
    */
   private _fail(error: Error, close?: CloseFrame): void {
-    if (this._hasFailed || this._state === 'closed') return;
-    this._hasFailed = true;
+    if (!this.markFailed()) return;
     this._stopDrainCheck();
-    if (this._state === 'open') this._state = 'closing';
-    this._events.error(error);
+    this.markClosing();
+    this.events.error(error);
     this._closeSocket(close);
   }
 
-  private _failOpening(error: unknown): void {
-    if (this._state !== 'opening') return;
-    this._state = 'closed';
+  protected abandonOpening(): void {
     this._probing?.abort();
     this._probing = null;
-    this._rejectReady(error);
     const socket = this._socket;
     if (socket !== null) {
       this._detach(socket);
       // Abandoned while the browser still opens it: that attempt ends here too.
       if (socket.readyState < 2) socket.close();
     }
-    this._resolveClosed();
   }
 
   private _closeSocket(close?: CloseFrame): void {
@@ -418,9 +369,7 @@ export class BrowserLink implements ControlLink {
       if (close === undefined) socket.close();
       else socket.close(close.code, close.reason);
     }
-    if (this._closeTimer === null) {
-      this._closeTimer = setTimeout(() => this._ended(), CLOSE_TIMEOUT_MS);
-    }
+    this.armCloseTimer(() => this._ended());
   }
 
   private _stopDrainCheck(): void {
@@ -428,17 +377,14 @@ export class BrowserLink implements ControlLink {
     this._drainTimer = null;
   }
 
-  private _ended(): void {
-    if (this._closeTimer !== null) clearTimeout(this._closeTimer);
-    this._closeTimer = null;
+  /**
+   * The browser has closed the socket, or has been given up on. `close`: what the server's close
+   * said, where the server ended the link with one.
+   */
+  private _ended(close?: ServerClose): void {
     this._stopDrainCheck();
-    if (this._secondTimer !== null) clearTimeout(this._secondTimer);
-    this._secondTimer = null;
-    const wasUp = this._state === 'open' || this._state === 'closing';
-    this._state = 'closed';
     if (this._socket !== null) this._detach(this._socket);
-    if (wasUp) this._events.done();
-    this._resolveClosed();
+    this.markEnded(close);
   }
 
   /**
@@ -451,18 +397,18 @@ export class BrowserLink implements ControlLink {
     socket.onerror = ignore;
     socket.onclose = ignore;
   }
-
-  private _notOpen(): WebSocketException {
-    return new WebSocketException(`Cannot send: the link to '${this._shownUrl()}' is not open`);
-  }
-
-  /** The URL as error texts quote it; it was built from network data. */
-  private _shownUrl(): string {
-    return safeText(this.url.href);
-  }
 }
 
 function ignore(): void {}
+
+/** The server's close as a close event reports it: its code and reason are outside input. */
+function closeOf(event: CloseEventLike): ServerClose {
+  const code =
+    typeof event.code === 'number' && Number.isInteger(event.code) && event.code !== NO_CODE
+      ? event.code
+      : null;
+  return serverClose(code, typeof event.reason === 'string' ? event.reason : '');
+}
 
 /** A message as the link hands it on, or null for a form it does not take. */
 function messageOf(data: unknown): WebSocketMessage | null {

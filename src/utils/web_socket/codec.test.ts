@@ -15,7 +15,8 @@ import {
 import { encodeBase64 } from '../encoding';
 import { expectedAccept, parseUpgradeResponse, upgradeProblem } from './handshake';
 import { parseWebSocketUrl } from './url';
-import { decodeUtf8, utf8Length, writeMaskedUtf8 } from './utf8';
+import { utf8Length } from '../utf8_size';
+import { decodeUtf8, writeMaskedUtf8 } from './utf8';
 
 describe('handshake', () => {
   test('the accept value of the protocol’s sample key', () => {

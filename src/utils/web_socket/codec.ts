@@ -211,6 +211,17 @@ export function closeFrameProblem(payload: Uint8Array): FrameProblem | null {
   return null;
 }
 
+/**
+ * The code (null for an empty payload) and reason of a server's close frame in which
+ * `closeFrameProblem` found nothing wrong. A control frame carries at most 125 bytes, so the
+ * reason is at most 123.
+ */
+export function readCloseFrame(payload: Uint8Array): { code: number | null; reason: string } {
+  if (payload.length < 2) return { code: null, reason: '' };
+  const code = ((payload[0] as number) << 8) | (payload[1] as number);
+  return { code, reason: decodeUtf8(payload.subarray(2)) };
+}
+
 function protocolError(message: string): FrameProblem {
   return { message, closeCode: 1002 };
 }

@@ -10,6 +10,7 @@
 import {
   MAX_PENDING_MESSAGES,
   MAX_PENDING_SIZE,
+  type ServerClose,
   type WebSocketListener,
   type WebSocketMessage,
   type WebSocketSubscription,
@@ -23,7 +24,7 @@ export const TOO_MANY_UNREAD_TEXT =
 type LinkEvent =
   | { readonly kind: 'message'; readonly message: WebSocketMessage }
   | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'done' };
+  | { readonly kind: 'done'; readonly close: ServerClose | undefined };
 
 export class LinkEvents {
   private _listener: WebSocketListener | null = null;
@@ -76,9 +77,9 @@ export class LinkEvents {
     this._emit({ kind: 'error', error });
   }
 
-  /** The end; nothing is delivered after it. */
-  done(): void {
-    this._emit({ kind: 'done' });
+  /** The end, with what the server's close said where it sent one; nothing is delivered after it. */
+  done(close?: ServerClose): void {
+    this._emit({ kind: 'done', close });
   }
 
   /** A measured round trip, for a listener that is there to hear it; nothing waits for one. */
@@ -118,7 +119,7 @@ export class LinkEvents {
         listener.onError(event.error);
         return;
       case 'done':
-        listener.onDone();
+        listener.onDone(event.close);
         return;
     }
   }

@@ -98,3 +98,48 @@ export function upgradeProblem(response: UpgradeResponse, key: string): string |
   if (response.headers.has('sec-websocket-protocol')) return 'a subprotocol that was not asked for';
   return null;
 }
+
+/** The response head received so far: its bytes, and where it ends (-1 while it goes on). */
+export interface HeadSoFar {
+  readonly bytes: Uint8Array;
+  readonly end: number;
+  /** No end yet, and longer than a head may be. */
+  readonly isTooLong: boolean;
+}
+
+/**
+ * Gathers the response head as it comes in. A head in one piece is that piece itself; one that
+ * comes in pieces is gathered in a buffer that grows by doubling, so a head that trickles in
+ * costs time in proportion to its length, and is searched for its end once.
+ */
+export class HeadBuffer {
+  private _buffer: Uint8Array | null = null;
+  private _length = 0;
+
+  constructor(private readonly _maxBytes: number) {}
+
+  /** The head so far, `data` included; once its end has come, the buffer starts afresh. */
+  append(data: Uint8Array): HeadSoFar {
+    const bytes = this._gather(data);
+    const end = findHeadEnd(bytes, bytes.length - data.length);
+    if (end >= 0) {
+      this._buffer = null;
+      this._length = 0;
+    }
+    return { bytes, end, isTooLong: end < 0 && bytes.length > this._maxBytes };
+  }
+
+  private _gather(data: Uint8Array): Uint8Array {
+    if (this._buffer === null) {
+      if (findHeadEnd(data) >= 0 || data.length > this._maxBytes) return data;
+      this._buffer = new Uint8Array(Math.max(256, data.length * 2));
+    } else if (this._length + data.length > this._buffer.length) {
+      const grown = new Uint8Array(Math.max(this._buffer.length * 2, this._length + data.length));
+      grown.set(this._buffer.subarray(0, this._length), 0);
+      this._buffer = grown;
+    }
+    this._buffer.set(data, this._length);
+    this._length += data.length;
+    return this._buffer.subarray(0, this._length);
+  }
+}

@@ -86,8 +86,10 @@ export const MAX_UNREAD_BYTES = 1024 * 1024;
 /**
  * Messages a second past which the browser link fails: each message costs a page an event of the
  * browser's own, which the page cannot refuse or batch, so a server sending flat out would freeze
- * the page for as long as it liked. The server sends nothing in normal use. The own client reads
- * a flood in slices (`READ_SLICE_MS`) and needs no such bound.
+ * the page for as long as it liked. The server sends nothing in normal use. Counted as a rate
+ * (message_rate.ts), so a server sending evenly at the bound stays connected and a burst of more
+ * than a second's worth does not. The own client reads a flood in slices (`READ_SLICE_MS`) and
+ * needs no such bound.
  */
 export const MAX_BROWSER_MESSAGES_PER_SECOND = 2048;
 
@@ -97,11 +99,37 @@ export const MAX_BROWSER_MESSAGES_PER_SECOND = 2048;
  */
 export const MAX_RECEIVED_LINES_PER_SECOND = 20;
 
+/**
+ * What the server's close said: its code (null where it gave none) and its reason, at most
+ * `MAX_CLOSE_REASON_LENGTH` characters. The reason is outside text: it reaches a log line or the
+ * screen only through `safeText`.
+ */
+export interface ServerClose {
+  readonly code: number | null;
+  readonly reason: string;
+}
+
+/** The protocol allows 123 bytes of reason; a transport that hands on more is cut to this. */
+export const MAX_CLOSE_REASON_LENGTH = 123;
+
+/** `reason` cut to `MAX_CLOSE_REASON_LENGTH`, never between the two halves of a character. */
+export function serverClose(code: number | null, reason: string): ServerClose {
+  if (reason.length <= MAX_CLOSE_REASON_LENGTH) return { code, reason };
+  const high = reason.charCodeAt(MAX_CLOSE_REASON_LENGTH - 1);
+  const end =
+    high >= 0xd800 && high <= 0xdbff ? MAX_CLOSE_REASON_LENGTH - 1 : MAX_CLOSE_REASON_LENGTH;
+  return { code, reason: reason.slice(0, end) };
+}
+
 export interface WebSocketListener {
   onMessage(message: WebSocketMessage): void;
   onError(error: unknown): void;
-  /** The link has ended (close handshake, end of the connection, or a fatal error). */
-  onDone(): void;
+  /**
+   * The link has ended (close handshake, end of the connection, or a fatal error). `close`: what
+   * the server's close said, where the link ended with one; absent where the connection ended
+   * without it, or the link failed.
+   */
+  onDone(close?: ServerClose): void;
   /** A ping of the link's was answered after `roundTripMs` (where the transport can ping). */
   onRoundTrip?(roundTripMs: number): void;
 }

@@ -1,31 +1,8 @@
 /**
  * UTF-8 for the frame codec, written out because Hermes lacks a strict TextDecoder and the
- * send path wants to encode straight into the frame buffer.
+ * send path wants to encode straight into the frame buffer. How long a text is in UTF-8, which
+ * sizes the frame, is counted by utf8_size.ts.
  */
-
-/** Number of UTF-8 bytes `text` encodes to (a lone surrogate counts as U+FFFD, 3 bytes). */
-export function utf8Length(text: string): number {
-  let length = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) continue;
-    if (c < 0x800) {
-      length += 1;
-    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        // A pair: 2 UTF-16 units become 4 bytes.
-        length += 2;
-        i++;
-      } else {
-        length += 2;
-      }
-    } else {
-      length += 2;
-    }
-  }
-  return length;
-}
 
 /**
  * Writes `text` as UTF-8 into `out` from `offset`, XOR-ing each byte with the 4-byte `mask`

@@ -1,20 +1,21 @@
 /**
- * A broadcast sequence with asynchronous delivery: each value goes to the listeners present when
- * it is published, each delivery in a later macrotask (never inside the publishing call), in
- * publication order, and not at all to a listener that has cancelled in between. Nothing is
- * replayed to a late listener, and the sequence never errs or ends.
+ * A sequence of values within the app, for any number of listeners, delivered asynchronously:
+ * each value goes to the listeners present when it is published, each delivery in a later
+ * macrotask (never inside the publishing call), in publication order, and not at all to a
+ * listener that has cancelled in between. Nothing is replayed to a late listener, and the
+ * sequence never errs or ends. Nothing here touches the network.
  *
  * The macrotask (not a microtask) matters: a caller awaiting a promise that the publisher rejects
  * right after publishing sees that rejection before any listener sees the value.
  */
 
-export interface BroadcastSubscription {
+export interface ValueStreamSubscription {
   /** Stops delivery at once, including values already published but not yet delivered. */
   cancel(): Promise<void>;
 }
 
-export interface BroadcastStream<T> {
-  listen(onData: (value: T) => void): BroadcastSubscription;
+export interface ValueStream<T> {
+  listen(onData: (value: T) => void): ValueStreamSubscription;
 }
 
 interface Listener<T> {
@@ -22,10 +23,10 @@ interface Listener<T> {
   isActive: boolean;
 }
 
-export class BroadcastController<T> {
+export class ValueStreamController<T> {
   private readonly _listeners = new Set<Listener<T>>();
 
-  readonly stream: BroadcastStream<T> = {
+  readonly stream: ValueStream<T> = {
     listen: (onData) => {
       const listener: Listener<T> = { onData, isActive: true };
       this._listeners.add(listener);
@@ -53,7 +54,7 @@ export class BroadcastController<T> {
         try {
           listener.onData(value);
         } catch (error) {
-          console.error('BroadcastController: a listener failed:', error);
+          console.error('ValueStreamController: a listener failed:', error);
         }
       }
     }, 0);

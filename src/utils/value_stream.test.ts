@@ -1,10 +1,10 @@
-import { BroadcastController } from './broadcast';
+import { ValueStreamController } from './value_stream';
 
 const nextMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('BroadcastController', () => {
+describe('ValueStreamController', () => {
   test('delivers each value to every current listener, in order, after the publishing call', async () => {
-    const controller = new BroadcastController<number>();
+    const controller = new ValueStreamController<number>();
     const a: number[] = [];
     const b: number[] = [];
     controller.stream.listen((v) => a.push(v));
@@ -20,7 +20,7 @@ describe('BroadcastController', () => {
   });
 
   test('a rejection right after publishing is seen before the value', async () => {
-    const controller = new BroadcastController<boolean>();
+    const controller = new ValueStreamController<boolean>();
     const order: string[] = [];
     controller.stream.listen((v) => order.push(`listener ${v}`));
     const attempt = (async () => {
@@ -33,7 +33,7 @@ describe('BroadcastController', () => {
   });
 
   test('a late listener gets no replay; a value published with no listener is lost', async () => {
-    const controller = new BroadcastController<number>();
+    const controller = new ValueStreamController<number>();
     controller.add(1);
     const seen: number[] = [];
     controller.stream.listen((v) => seen.push(v));
@@ -44,7 +44,7 @@ describe('BroadcastController', () => {
   });
 
   test('a listener that started after a publication does not receive it', async () => {
-    const controller = new BroadcastController<number>();
+    const controller = new ValueStreamController<number>();
     const early: number[] = [];
     const late: number[] = [];
     controller.stream.listen((v) => early.push(v));
@@ -56,7 +56,7 @@ describe('BroadcastController', () => {
   });
 
   test('nothing reaches a listener after it cancelled, not even values already published', async () => {
-    const controller = new BroadcastController<number>();
+    const controller = new ValueStreamController<number>();
     const seen: number[] = [];
     const subscription = controller.stream.listen((v) => seen.push(v));
     controller.add(1);
