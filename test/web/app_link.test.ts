@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { until, within } from '../support/wait';
 import { Finger, saveScreenshot, setupWebSuite } from './browser';
+import { indicatorAt } from './screen_colors';
 import { setupAppPage } from './app_page';
 
 // Starting Chromium takes a few seconds on a loaded machine.
@@ -52,7 +53,8 @@ test('a drag of real touch events arrives as the moves made after the pan took h
   for (const [i, point] of points.slice(1).entries()) {
     await finger.move(point.x, point.y);
     if (i === 30) {
-      await app.page.getByTestId('touch-indicator').waitFor();
+      // The picture with the indicator under the finger.
+      await indicatorAt(app.page, point, (inside) => inside > 70);
       await saveScreenshot(app.page, 'home-connected');
     }
   }
