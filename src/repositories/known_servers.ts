@@ -254,6 +254,15 @@ export class KnownServers implements PinStore, PairingTokens {
     return this._sync.unreadCause;
   }
 
+  /**
+   * The user chose to connect without the saved certificates: a stored value no version can read
+   * is written over with what this run holds (one a store could not hand over, or one to keep,
+   * stays as it is).
+   */
+  giveUpDamagedValue(): void {
+    this._sync.giveUpDamaged();
+  }
+
   pinnedAt(key: string): string | null {
     return pinnedIn(this._knownServers(), key) ?? this._sessionPins.get(key) ?? null;
   }

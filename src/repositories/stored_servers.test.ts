@@ -157,13 +157,21 @@ describe("a companion's token that is not one makes its record unreadable", () =
   });
 });
 
-describe('a value that is not ours: one line, nothing read, and written over', () => {
+// No version reads these, and each may have held pins: the policy is told why, and the value is
+// not written over unless the user gives it up (server_sync.ts).
+describe('a damaged value: nothing read, and the cause given', () => {
   test.each([
     ['not JSON', '{"version":2,"servers":[', 'not JSON'],
     ['JSON of another shape', '[1,2,3]', 'not a JSON object'],
     ['no version', '{"servers":[]}', 'no known version'],
     ['a version that is text', '{"version":"2"}', 'no known version'],
     ['version 0', '{"version":0}', 'no known version'],
+    ['version 2.5', '{"version":2.5,"servers":[]}', 'no known version'],
+    [
+      'servers as an object, not a list',
+      JSON.stringify({ version: 2, servers: { '10.0.0.1:8445': entry('10.0.0.1:8445') } }),
+      'its servers are not a list',
+    ],
   ])('%s', (_what, value, why) => {
     expect(readStored(value, NOW)).toEqual({
       set: {
@@ -171,14 +179,15 @@ describe('a value that is not ours: one line, nothing read, and written over', (
         forgotten: new Map(),
         typed: { address: null, changed: NO_STAMP },
       },
-      problem: `Ignored the stored known servers: ${why}`,
+      problem: null,
       kept: null,
+      damaged: `the saved value is damaged (${why})`,
     });
   });
 
   test('a store that hands back something else than text', () => {
-    expect(readStored(42, NOW).problem).toBe(
-      'Ignored the stored known servers: the store gave a number, not text',
+    expect(readStored(42, NOW).damaged).toBe(
+      'the saved value is damaged (the store gave a number, not text)',
     );
   });
 });

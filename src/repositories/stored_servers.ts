@@ -131,17 +131,26 @@ export interface StoredRead {
    * value this version writes over (its own, an older one, or one that is not ours).
    */
   readonly kept: string | null;
+  /**
+   * Why the value is damaged: no version reads it, and it may have held pins. Null for a value
+   * read, or one to keep.
+   */
+  readonly damaged: string | null;
 }
 
 /** Reads a stored value as outside input: what is of the known shape is kept, the rest is not. */
 export function readStored(stored: unknown, now: number): StoredRead {
-  const ignored = (why: string): StoredRead => ({
+  // Whatever it was, it is where the known servers are kept, and may have held pins.
+  const damaged = (why: string): StoredRead => ({
     set: EMPTY_SET,
-    problem: `Ignored the stored known servers: ${why}`,
+    problem: null,
     kept: null,
+    damaged: `the saved value is damaged (${why})`,
   });
-  if (stored === null || stored === undefined) return { set: EMPTY_SET, problem: null, kept: null };
-  if (typeof stored !== 'string') return ignored(`the store gave a ${typeof stored}, not text`);
+  if (stored === null || stored === undefined) {
+    return { set: EMPTY_SET, problem: null, kept: null, damaged: null };
+  }
+  if (typeof stored !== 'string') return damaged(`the store gave a ${typeof stored}, not text`);
 
   // A longer value than this version writes may be a newer version's: kept, and read for what
   // this version understands, up to a bound.
@@ -155,24 +164,29 @@ export function readStored(stored: unknown, now: number): StoredRead {
       `The known servers are kept as stored: ${why}; this run reads what it can of them` +
       ' and stores its own changes beside them',
     kept: why,
+    damaged: null,
   });
   if (tooLong !== null && stored.length > MAX_READ_LENGTH) return keptAs(tooLong);
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    return tooLong === null ? ignored('not JSON') : keptAs(tooLong);
+    return tooLong === null ? damaged('not JSON') : keptAs(tooLong);
   }
-  if (!isObject(parsed)) return tooLong === null ? ignored('not a JSON object') : keptAs(tooLong);
+  if (!isObject(parsed)) return tooLong === null ? damaged('not a JSON object') : keptAs(tooLong);
   const { version } = parsed;
   const isVersion = typeof version === 'number' && Number.isInteger(version) && version >= 1;
-  if (!isVersion) return tooLong === null ? ignored('no known version') : keptAs(tooLong);
+  if (!isVersion) return tooLong === null ? damaged('no known version') : keptAs(tooLong);
 
   const read = readSet(parsed, version, now);
   if (version > STORED_VERSION) {
     return keptAs(`they were stored by a newer version of the app (version ${version})`, read.set);
   }
   if (tooLong !== null) return keptAs(tooLong, read.set);
+  // Every version of the app writes its servers as a list.
+  if (!Array.isArray(parsed.servers) && parsed.servers !== undefined) {
+    return damaged('its servers are not a list');
+  }
   const { unreadable } = read;
   return {
     set: read.set,
@@ -181,6 +195,7 @@ export function readStored(stored: unknown, now: number): StoredRead {
         ? `Ignored ${unreadable} unreadable ${unreadable === 1 ? 'entry' : 'entries'} of the stored known servers`
         : null,
     kept: null,
+    damaged: null,
   };
 }
 
