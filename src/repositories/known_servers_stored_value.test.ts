@@ -204,7 +204,7 @@ describe('a stored value is outside input', () => {
     },
   );
 
-  test('entries of the wrong shape are skipped with one line for all of them; the rest is read', async () => {
+  test('entries of the wrong shape damage the value: the rest is read once the user gives it up, and written over', async () => {
     const servers = [
       serverEntry('192.168.1.20:8445'),
       'a text',
@@ -226,19 +226,31 @@ describe('a stored value is outside input', () => {
       serverEntry('192.168.1.20:8445', { fingerprint256: FP_B }),
       serverEntry('[fe80::1]:8445', { reachedBy: 'typed', fingerprint256: null }),
     ];
-    const run = start(
-      storageWith(JSON.stringify({ version: 1, servers, lastTypedAddress: { host: 'x' } })),
+    const storage = storageWith(
+      JSON.stringify({ version: 1, servers, lastTypedAddress: { host: 'x' } }),
     );
+    const run = start(storage);
     await run.known.load();
+    // Any of them may have been a pin: nothing is read, nothing trusted on first use.
+    const cause = 'the saved value is damaged (15 saved servers cannot be read)';
+    expect(run.known.unreadPinsCause()).toBe(cause);
+    expect(run.known.snapshot.servers).toEqual([]);
+    expect(run.known.pinnedAt('192.168.1.20:8445')).toBeNull();
+
+    run.known.giveUpDamagedValue();
+    await waitFor(() => run.known.unreadPinsCause() === null);
     expect(run.known.snapshot.servers.map((server) => server.key)).toEqual([
       '192.168.1.20:8445',
       '[fe80::1]:8445',
     ]);
     expect(run.known.pinnedAt('192.168.1.20:8445')).toBe(FP_A);
     expect(run.known.snapshot.lastTypedAddress).toBeNull();
-    expect(run.lines).toEqual([
-      'KnownServers: Ignored 16 unreadable entries of the stored known servers',
+    expect(run.lines.slice(1)).toEqual([
+      'KnownServers: The known servers stored are written over, as the user chose to connect' +
+        ` without them: ${cause}`,
     ]);
+    await untilWritten(run);
+    expect(storedKeys(storage)).toEqual(['192.168.1.20:8445', '[fe80::1]:8445']);
   });
 
   test('a time after now counts as now, so it cannot keep a server on top for ever', async () => {

@@ -9,7 +9,9 @@
  * store cannot be read, every connection asks for a reading again. A value this version must keep
  * as it is (a newer version's, or one too long to be ours) is read for what this version
  * understands; its pins may not be all, so the policy stays as careful there too, and this run's
- * changes are kept beside it.
+ * changes are kept beside it. A damaged value (one no version reads) counts as a reading that
+ * failed, and is kept as it is, until the user chooses to connect without the saved
+ * certificates: then what can be read of it is taken in, and it is written over.
  *
  * Writing. A change is made in memory at once; it is written after the event it records, one
  * write at a time, nothing waiting for the store. Each write reads the stored value first and

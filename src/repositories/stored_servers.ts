@@ -1,8 +1,10 @@
 /**
  * The stored value of the known servers: its shape, its bounds, and how it is read as outside
  * input and written back. Whatever a store hands back may be a value of another version, text
- * that is not ours, or anything else that reached the storage: what is of the known shape is
- * read, the rest costs one log line.
+ * that is not ours, or anything else that reached the storage. A value damaged (not JSON, of no
+ * known version, or with a server record that cannot be read) may have held any server's pin:
+ * it counts as unreadable, and is written over only once the user gives it up (server_sync.ts).
+ * Elsewhere what is of the known shape is read, the rest costs one log line.
  *
  * Version 2 gives every server record a change stamp (`changed`), and its pins one of their own
  * (`pinsChanged`), and keeps a stamp for each server forgotten, so that two runs over one store
@@ -187,7 +189,17 @@ export function readStored(stored: unknown, now: number): StoredRead {
   if (!Array.isArray(parsed.servers) && parsed.servers !== undefined) {
     return damaged('its servers are not a list');
   }
-  const { unreadable } = read;
+  const { unreadable, unreadableServers } = read;
+  // A server record this version cannot read may be the one that held a pin: the rest is read
+  // only once the user gives the value up.
+  if (unreadableServers > 0) {
+    return {
+      ...damaged(
+        `${unreadableServers} saved ${unreadableServers === 1 ? 'server' : 'servers'} cannot be read`,
+      ),
+      set: read.set,
+    };
+  }
   return {
     set: read.set,
     problem:
@@ -203,20 +215,21 @@ function readSet(
   parsed: Record<string, unknown>,
   version: number,
   now: number,
-): { set: ServerSet; unreadable: number } {
+): { set: ServerSet; unreadable: number; unreadableServers: number } {
   // The pairing build's version 2 wrote neither; this version always writes both.
   const hasStamps =
     version >= 2 && !(parsed.forgotten === undefined && parsed.lastTypedChanged === undefined);
   const entries = Array.isArray(parsed.servers) ? parsed.servers : [];
-  let unreadable = Array.isArray(parsed.servers) || parsed.servers === undefined ? 0 : 1;
+  let unreadableServers = Array.isArray(parsed.servers) || parsed.servers === undefined ? 0 : 1;
   const servers = new Map<string, ServerRecord>();
   // Only as many entries as can be kept are looked at.
   for (const entry of entries.slice(0, MAX_KNOWN_SERVERS * 2)) {
     const record = readRecord(entry, now, hasStamps, version > STORED_VERSION);
-    if (record === null || servers.has(record.server.key)) unreadable++;
+    if (record === null || servers.has(record.server.key)) unreadableServers++;
     else servers.set(record.server.key, record);
   }
-  unreadable += Math.max(0, entries.length - MAX_KNOWN_SERVERS * 2);
+  unreadableServers += Math.max(0, entries.length - MAX_KNOWN_SERVERS * 2);
+  let unreadable = unreadableServers;
 
   const forgotten = new Map<string, Stamp>();
   if (hasStamps) {
@@ -255,6 +268,7 @@ function readSet(
           : EMPTY_SET.typed,
     },
     unreadable,
+    unreadableServers,
   };
 }
 
