@@ -63,8 +63,9 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
       const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
       // A server becomes known (or is known again, as the latest) once its link is up.
       mouseControl.subscribe((state) => {
-        if (state instanceof MouseControlConnected) {
-          knownServers.recordConnected(mouseControl.serverUrl);
+        const server = mouseControl.server;
+        if (state instanceof MouseControlConnected && server !== null) {
+          knownServers.recordConnected(server);
         }
       });
       return mouseControl;

@@ -17,12 +17,7 @@ import { isToken } from '../utils/companion_protocol';
 import type { CertificateChange, PinStore } from '../utils/http_overrides';
 import { consoleLog, type LogSink } from '../utils/log';
 import type { PairingTokens } from '../utils/pairing_tokens';
-import {
-  parseServerKey,
-  parseTypedServerAddress,
-  type ServerAddress,
-  serverKey,
-} from '../utils/server_address';
+import { parseServerKey, type ServerAddress, serverKey } from '../utils/server_address';
 import { ChangeClock, isSameSet, randomRunId } from './server_merge';
 import { CertificateChanges, SessionPins } from './run_pins';
 import { keepBound, type ServerChoice, stampedRecord, usedServer } from './server_records';
@@ -169,12 +164,10 @@ export class KnownServers implements PinStore, PairingTokens {
     this._changed();
   }
 
-  /** The link to `serverUrl` (`wss://host:port`) came up. */
-  recordConnected(serverUrl: string): void {
-    const parsed = parseTypedServerAddress(serverUrl);
-    if (!parsed.ok) return;
+  /** The link to `server`, as it was read where the user picked it, came up. */
+  recordConnected(server: ServerAddress): void {
     const now = this._now();
-    this._put({ ...this._upsert(parsed.address, now), lastConnectedAt: now });
+    this._put({ ...this._upsert(server, now), lastConnectedAt: now });
     this._changed();
   }
 
@@ -224,21 +217,18 @@ export class KnownServers implements PinStore, PairingTokens {
 
   // --- The companions' tokens, each a member of its server's record ---
 
-  tokenFor(serverUrl: string): string | null {
-    const key = keyOfUrl(serverUrl);
-    return key === null ? null : (this._servers.get(key)?.server.token ?? null);
+  tokenFor(server: ServerAddress): string | null {
+    return this._servers.get(serverKey(server))?.server.token ?? null;
   }
 
-  rememberToken(serverUrl: string, token: string): void {
-    const parsed = parseTypedServerAddress(serverUrl);
-    if (!parsed.ok || !isToken(token)) return;
-    this._put({ ...this._upsert(parsed.address, this._now()), token });
+  rememberToken(server: ServerAddress, token: string): void {
+    if (!isToken(token)) return;
+    this._put({ ...this._upsert(server, this._now()), token });
     this._changed();
   }
 
-  forgetToken(serverUrl: string): void {
-    const key = keyOfUrl(serverUrl);
-    const server = key === null ? undefined : this._servers.get(key)?.server;
+  forgetToken(address: ServerAddress): void {
+    const server = this._servers.get(serverKey(address))?.server;
     if (server === undefined || server.token === null) return;
     this._put({ ...server, token: null });
     this._changed();
@@ -421,9 +411,4 @@ export class KnownServers implements PinStore, PairingTokens {
     this._keepBound();
     this._notify();
   }
-}
-
-function keyOfUrl(serverUrl: string): string | null {
-  const parsed = parseTypedServerAddress(serverUrl);
-  return parsed.ok ? serverKey(parsed.address) : null;
 }

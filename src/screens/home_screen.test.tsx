@@ -18,6 +18,7 @@ import {
 import { setupApp } from '../../test/support/app_setup';
 import { loopbackOnlyLookup } from '../../test/support/pc_server';
 import { holdWithoutRelease, tapTwiceAtOnce } from '../../test/support/presses';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 
@@ -114,7 +115,7 @@ test('left while the known servers are still being read, the remote connects to 
   const key = `127.0.0.1:${world.server.port}`;
   const stored = new KnownServers({ storage: world.services.storage, log: () => {} });
   await stored.load();
-  stored.recordConnected(world.server.url);
+  stored.recordConnected(serverAt(world.server.url));
   await stored.whenWritten();
   stored.close();
   const { storage } = world.services;

@@ -8,6 +8,7 @@ import {
   waitForConnectedPanel,
 } from '../../test/support/app_harness';
 import { setupApp } from '../../test/support/app_setup';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 
@@ -26,7 +27,7 @@ test.each<[string, () => Promise<void>]>([
   async (_where, openScreen) => {
     const knownServers = new KnownServers({ storage: world.services.storage });
     await knownServers.load();
-    knownServers.recordConnected(world.server.url);
+    knownServers.recordConnected(serverAt(world.server.url));
     const rendered = world.start(knownServers);
     const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
     const choose = jest.spyOn(knownServers, 'choose');
@@ -66,7 +67,7 @@ test.each([
 ] as const)('the Forget dialog in %s says what it forgets', async (_where, linkTrust, text) => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
   const rendered = renderApp({ ...world.services, linkTrust }, knownServers);
   await continueToDevices(rendered, world.log);
 
@@ -79,8 +80,8 @@ test.each([
 test('each Recent card has the switch "Connect when the app opens", off until turned on, on for one server at a time', async () => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
-  knownServers.recordConnected('wss://192.0.2.20:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
+  knownServers.recordConnected(serverAt('wss://192.0.2.20:8445'));
   const rendered = world.start(knownServers);
   await continueToDevices(rendered, world.log);
 
