@@ -21,10 +21,10 @@ describe('what is stored survives a restart', () => {
     const storage = createNodeStorage();
     const first = start(storage);
     await first.known.load();
-    first.known.choose(
-      { kind: 'name', host: 'localhost', port: 8445, url: 'wss://localhost:8445' },
-      { name: 'tindlewick-server', reachedBy: 'typed' },
-    );
+    first.known.readPickedFrom(() => ({
+      address: { kind: 'name', host: 'localhost', port: 8445, url: 'wss://localhost:8445' },
+      choice: { name: 'tindlewick-server', reachedBy: 'typed' },
+    }));
     first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
     first.clock += 10;
     first.known.recordConnected(serverAt('wss://localhost:8445'));

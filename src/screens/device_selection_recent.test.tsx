@@ -38,7 +38,8 @@ describe('the "Recent" section', () => {
       then = Date.now() - hoursAgo * HOUR;
       const parsed = parseTypedServerAddress(url);
       if (!parsed.ok) throw new Error(parsed.message);
-      knownServers.choose(parsed.address, { name: SERVER_NAME, reachedBy });
+      const picked = { address: parsed.address, choice: { name: SERVER_NAME, reachedBy } };
+      knownServers.readPickedFrom(() => picked);
       knownServers.recordConnected(serverAt(url));
     }
     then = null;

@@ -30,7 +30,7 @@ test.each<[string, () => Promise<void>]>([
     knownServers.recordConnected(serverAt(world.server.url));
     const rendered = world.start(knownServers);
     const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
-    const choose = jest.spyOn(knownServers, 'choose');
+    const connectTo = jest.spyOn(rendered.blocs.mouseControl.get(), 'connectTo');
     await continueToDevices(rendered, world.log);
     await openScreen();
 
@@ -45,9 +45,9 @@ test.each<[string, () => Promise<void>]>([
     });
 
     expect(add.mock.calls.filter(([event]) => event instanceof ConnectToDevice)).toHaveLength(1);
-    expect(choose).toHaveBeenCalledTimes(1);
     expect(rendered.routeNames()).toEqual(['/home']);
     await waitForConnectedPanel(rendered);
+    expect(connectTo).toHaveBeenCalledTimes(1);
     expect(world.server.connectionCount).toBe(connectionsBefore + 1);
   },
 );

@@ -60,9 +60,13 @@ describe('connecting', () => {
     const pc = await server();
     const { bloc, states, lines } = harness();
     const picked = serverAt(pc.url);
-    bloc.connectTo(picked);
+    bloc.connectTo(picked, { name: 'Study PC', reachedBy: 'typed' });
     expect(bloc.serverUrl).toBe(pc.url);
     expect(bloc.server).toBe(picked);
+    expect(bloc.picked).toEqual({
+      address: picked,
+      choice: { name: 'Study PC', reachedBy: 'typed' },
+    });
     await until(() => states.includes(CONNECTED), 'Connected');
     await flushTicks();
     expect(lines).toEqual([
@@ -76,6 +80,7 @@ describe('connecting', () => {
     // Handed another URL by other means, the service no longer holds the picked server's.
     bloc.repository.socketService.updateServerUrl(`wss://127.0.0.1:${await unusedPort()}`);
     expect(bloc.server).toBeNull();
+    expect(bloc.picked).toBeNull();
   });
 
   const plainTcpServer = async (): Promise<string> => {

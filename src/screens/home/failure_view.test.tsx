@@ -25,7 +25,9 @@ describe('"Connection Error"', () => {
       homeWithoutLink,
       (rendered: RenderedApp) => {
         world.server.setHandshake({ kind: 'refuse', status: 403 });
-        rendered.blocs.mouseControl.get().connectTo(serverAt(world.server.url));
+        rendered.blocs.mouseControl
+          .get()
+          .connectTo(serverAt(world.server.url), { name: SERVER_NAME, reachedBy: 'discovered' });
       },
       /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' was not upgraded to websocket, HTTP status 403$/,
       false,
