@@ -75,7 +75,7 @@ class Witness {
   }
 
   /** The motions until none has come for `SETTLED_MS`. */
-  async settle(): Promise<Motion[]> {
+  async untilPointerRests(): Promise<Motion[]> {
     const all: Motion[] = [];
     let quietSince = process.hrtime.bigint();
     const limit = quietSince + 10_000_000_000n;
@@ -351,9 +351,9 @@ export default async function bench(): Promise<void> {
     ];
     const once = async (side: (typeof sides)[number], points: readonly Point[]) => {
       await witness.warp(CENTRE);
-      await witness.settle();
+      await witness.untilPointerRests();
       const sent = await drag(side.page, points);
-      return pair(points, sent, await witness.settle(), side.startAt);
+      return pair(points, sent, await witness.untilPointerRests(), side.startAt);
     };
     // Warm-up: each side's code paths and the link run hot before anything is timed.
     for (const side of sides) await once(side, touchPath(area, area.w, area.h, WARM_UP_MOVES));

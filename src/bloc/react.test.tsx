@@ -35,11 +35,11 @@ class OtherBloc extends Bloc<SetCount, number> {
 }
 
 /** Lets the component's dispatch, its publications and any deferred close run. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const zeroDelayTimerInAct = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 async function post(bloc: AnyCounter, value: number) {
   bloc.add(new SetCount(value));
-  await settle();
+  await zeroDelayTimerInAct();
 }
 
 type AnyCounter = CounterBloc | OtherBloc;
@@ -74,7 +74,7 @@ describe('BlocProvider', () => {
       </BlocProvider>,
     );
     view.unmount();
-    await settle();
+    await zeroDelayTimerInAct();
     expect(create).not.toHaveBeenCalled();
   });
 
@@ -125,7 +125,7 @@ describe('BlocProvider', () => {
     const bloc = made[0]!;
     expect(bloc.isClosed).toBe(false);
     view.unmount();
-    await settle();
+    await zeroDelayTimerInAct();
     expect(bloc.isClosed).toBe(true);
     expect(create).toHaveBeenCalledTimes(1);
   });
@@ -144,13 +144,13 @@ describe('BlocProvider', () => {
         </BlocProvider>
       </StrictMode>,
     );
-    await settle();
+    await zeroDelayTimerInAct();
     const bloc = made[made.length - 1]!;
     expect(bloc.isClosed).toBe(false);
     await post(bloc, 3);
     expect(screen.getByText('count 3')).toBeTruthy();
     view.unmount();
-    await settle();
+    await zeroDelayTimerInAct();
     expect(made.every((b) => b.isClosed)).toBe(true);
   });
 
@@ -195,12 +195,12 @@ describe('BlocProvider', () => {
     const bloc = lookUp();
     expect(create).toHaveBeenCalledTimes(1);
     await userEvent.press(screen.getByRole('button', { name: 'set' }));
-    await settle();
+    await zeroDelayTimerInAct();
     expect(bloc.state).toBe(4);
     expect(lookUp()).toBe(bloc);
 
     view.unmount();
-    await settle();
+    await zeroDelayTimerInAct();
     expect(bloc.isClosed).toBe(true);
   });
 });
@@ -295,7 +295,7 @@ describe('useBlocListener', () => {
         <Listener tag="a" />
       </BlocProvider>,
     );
-    await settle();
+    await zeroDelayTimerInAct();
     expect(calls).toEqual([]);
 
     await post(bloc, 2);

@@ -6,7 +6,7 @@ import {
   FP_A,
   FP_B,
   serverEntry,
-  settle,
+  untilWritten,
   slowFirstRead,
   stamped,
   start,
@@ -42,7 +42,7 @@ test('off by default; on for one server at a time; read back by the next run', a
   expect(onAt(first.known)).toEqual([OTHER_KEY]);
   // The order of the list is the order of use: a switch is not a use.
   expect(first.known.snapshot.servers.map((server) => server.key)).toEqual([OTHER_KEY, KEY]);
-  await settle(first);
+  await untilWritten(first);
   expect(stored(storage)).toMatchObject({
     servers: [
       { key: OTHER_KEY, shouldConnectAtLaunch: true },
@@ -55,7 +55,7 @@ test('off by default; on for one server at a time; read back by the next run', a
   expect(second.known.launchServer()?.key).toBe(OTHER_KEY);
   second.known.setConnectAtLaunch(OTHER_KEY, false);
   expect(second.known.launchServer()).toBeNull();
-  await settle(second);
+  await untilWritten(second);
   const third = start(storage);
   await third.known.load();
   expect(third.known.launchServer()).toBeNull();
@@ -88,7 +88,7 @@ test.each<[string, (known: KnownServers) => void]>([
   run.clock += 1000;
   change(run.known);
   expect(run.known.launchServer()?.key).toBe(KEY);
-  await settle(run);
+  await untilWritten(run);
   const next = start(storage);
   await next.known.load();
   expect(next.known.launchServer()?.key).toBe(KEY);
@@ -104,7 +104,7 @@ test('forgetting the server drops its switch; used again, it comes back off', as
   expect(run.known.launchServer()).toBeNull();
   run.known.recordConnected(URL);
   expect(run.known.launchServer()).toBeNull();
-  await settle(run);
+  await untilWritten(run);
   const next = start(storage);
   await next.known.load();
   expect(next.known.get(KEY)?.shouldConnectAtLaunch).toBe(false);
@@ -160,7 +160,7 @@ describe('a run that connected before the stored value was read', () => {
     choose(run.known);
     slow.answer();
     await loading;
-    await settle(run);
+    await untilWritten(run);
     expect(onAt(run.known)).toEqual(isOn ? [KEY] : []);
     expect(stored(storage)).toMatchObject({
       servers: [{ key: KEY, shouldConnectAtLaunch: isOn, lastConnectedAt: 1_000_000 }],
@@ -176,7 +176,7 @@ describe('a run that connected before the stored value was read', () => {
     run.known.setConnectAtLaunch(OTHER_KEY, true);
     slow.answer();
     await loading;
-    await settle(run);
+    await untilWritten(run);
     expect(onAt(run.known)).toEqual([OTHER_KEY]);
     const next = start(storage);
     await next.known.load();
@@ -214,7 +214,7 @@ describe('two runs over one store', () => {
     other.known.recordConnected(URL);
     // A time after a run's now reads as its now: the clocks agree from here on.
     one.clock = other.clock;
-    await Promise.all([settle(one), settle(other)]);
+    await Promise.all([untilWritten(one), untilWritten(other)]);
     const next = await afterBoth(storage);
     expect(onAt(next)).toEqual([KEY]);
     expect(next.get(KEY)?.lastConnectedAt).toBe(1_000_020);
@@ -228,7 +228,7 @@ describe('two runs over one store', () => {
     one.known.setConnectAtLaunch(KEY, true);
     other.clock += 20;
     other.known.setConnectAtLaunch(OTHER_KEY, true);
-    await Promise.all([settle(one), settle(other)]);
+    await Promise.all([untilWritten(one), untilWritten(other)]);
     expect(onAt(await afterBoth(storage))).toEqual([OTHER_KEY]);
   });
 
@@ -238,7 +238,7 @@ describe('two runs over one store', () => {
     one.known.setConnectAtLaunch(KEY, true);
     other.clock += 20;
     other.known.forget(KEY);
-    await Promise.all([settle(one), settle(other)]);
+    await Promise.all([untilWritten(one), untilWritten(other)]);
     const next = await afterBoth(storage);
     expect(next.get(KEY)).toBeNull();
     expect(next.launchServer()).toBeNull();

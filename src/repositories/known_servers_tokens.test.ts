@@ -5,7 +5,7 @@ import {
   FP_A,
   FP_B,
   serverEntry,
-  settle,
+  untilWritten,
   slowFirstRead,
   stamped,
   start,
@@ -38,7 +38,7 @@ test('is kept with its server, read back by the next run, and goes when the serv
   first.known.rememberToken(URL, TOKEN);
   // Only that server's: another port of the same host is another server.
   expect(first.known.tokenFor('wss://192.168.1.20:8446')).toBeNull();
-  await settle(first);
+  await untilWritten(first);
   expect(stored(storage)).toMatchObject({
     version: 2,
     servers: [{ key: KEY, fingerprint256: FP_A, token: TOKEN }],
@@ -49,7 +49,7 @@ test('is kept with its server, read back by the next run, and goes when the serv
   expect(second.known.tokenFor(URL)).toBe(TOKEN);
   second.known.forget(KEY);
   expect(second.known.tokenFor(URL)).toBeNull();
-  await settle(second);
+  await untilWritten(second);
   // What stays of a forgotten server is its key and when: no token.
   expect(stored(storage)).toMatchObject({
     servers: [],
@@ -71,7 +71,7 @@ test('a token the server no longer takes is dropped, its pin staying', async () 
   run.known.rememberToken(URL, TOKEN);
   run.known.forgetToken(URL);
   expect(run.known.tokenFor(URL)).toBeNull();
-  await settle(run);
+  await untilWritten(run);
   expect(stored(storage)).toMatchObject({
     servers: [{ key: KEY, fingerprint256: FP_A, token: null }],
   });
@@ -92,7 +92,7 @@ test.each<[string, Record<string, unknown>]>([
   const servers = value.servers as { token?: string }[];
   expect(run.known.tokenFor(URL)).toBe(servers[0]?.token ?? null);
   run.known.rememberToken(URL, TOKEN);
-  await settle(run);
+  await untilWritten(run);
   expect(stored(storage)).toMatchObject({
     version: 2,
     servers: [{ key: KEY, fingerprint256: FP_A, token: TOKEN, changed: expect.any(Object) }],
@@ -129,7 +129,7 @@ test.each<[string, (known: KnownServers) => void, string]>([
     learn(run.known);
     slow.answer();
     await loading;
-    await settle(run);
+    await untilWritten(run);
     expect(run.known.tokenFor(URL)).toBe(token);
     expect(run.known.pinnedAt(KEY)).toBe(FP_A);
     expect(stored(storage)).toMatchObject({
@@ -149,7 +149,7 @@ test('a token learnt where the stored pin differs from the one this run trusted 
   run.known.rememberToken(URL, TOKEN);
   slow.answer();
   await loading;
-  await settle(run);
+  await untilWritten(run);
   expect(run.known.pinnedAt(KEY)).toBe(FP_A);
   expect(run.known.tokenFor(URL)).toBe(TOKEN);
 });
@@ -167,7 +167,7 @@ test('a value of a newer version is kept as it is; a token learnt goes beside it
   expect(first.known.tokenFor(URL)).toBe(OTHER);
   first.clock += 1000;
   first.known.rememberToken(URL, TOKEN);
-  await settle(first);
+  await untilWritten(first);
   expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(newer);
   expect(JSON.parse(storage.snapshot()[KNOWN_SERVERS_BESIDE_KEY]!)).toMatchObject({
     version: 2,
@@ -227,7 +227,7 @@ describe('two runs over one store', () => {
     other.known.replacePins([KEY], FP_B);
     one.clock += 20;
     one.known.rememberToken(URL, TOKEN);
-    await Promise.all([settle(one), settle(other)]);
+    await Promise.all([untilWritten(one), untilWritten(other)]);
     const next = start(storage);
     await next.known.load();
     expect(next.known.pinnedAt(KEY)).toBe(FP_B);
@@ -240,7 +240,7 @@ describe('two runs over one store', () => {
     one.known.rememberToken(URL, TOKEN);
     other.clock += 20;
     other.known.forget(KEY);
-    await Promise.all([settle(one), settle(other)]);
+    await Promise.all([untilWritten(one), untilWritten(other)]);
     const next = start(storage);
     await next.known.load();
     expect(next.known.get(KEY)).toBeNull();

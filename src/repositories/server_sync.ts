@@ -24,6 +24,7 @@ import { errorText } from '../utils/errors';
 import type { LogSink } from '../utils/log';
 import { safeText } from '../utils/safe_text';
 import { changesBeside, isSameSet, mergeSets } from './server_merge';
+import { bounded, NoAnswer, pause, withTimeout } from './store_waits';
 import {
   KNOWN_SERVERS_BESIDE_KEY,
   KNOWN_SERVERS_STORAGE_KEY,
@@ -419,38 +420,4 @@ export class ServerSync {
     this._logged.add(line);
     this._log(line);
   }
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** `promise`, or nothing after `ms`: whichever comes first. */
-function bounded(promise: Promise<void>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void promise.finally(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/** A store that did not answer in time; it may still answer later. */
-class NoAnswer extends Error {}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new NoAnswer(`no answer within ${ms / 1000} s`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

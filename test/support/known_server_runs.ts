@@ -35,7 +35,7 @@ export function start(storage: KeyValueStorage, startAt = 1_000_000): Run {
 }
 
 /** Waits until every write of `run` has been handed to the store and answered. */
-export function settle(run: Run): Promise<void> {
+export function untilWritten(run: Run): Promise<void> {
   return run.known.whenWritten();
 }
 

@@ -133,7 +133,7 @@ export async function until(predicate: () => boolean, what: string): Promise<voi
 }
 
 /** Gives anything still under way the chance to show up. */
-export async function settle(ticks = 20): Promise<void> {
+export async function flushTicks(ticks = 20): Promise<void> {
   for (let i = 0; i < ticks; i++) await tick();
 }
 
@@ -160,7 +160,7 @@ export function setUpEachTest(): void {
     jest.useRealTimers();
     isFakingTime = false;
     await Promise.all(blocs.splice(0).map((bloc) => bloc.close()));
-    await settle(5);
+    await flushTicks(5);
     await Promise.all(servers.splice(0).map((s) => s.stop()));
   });
 }

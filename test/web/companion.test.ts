@@ -66,6 +66,24 @@ describeWithX('the companion under Xvfb, driven from its own page', () => {
     );
     expect(await witness.pointer()).toEqual(centre);
 
+    // The buttons before the drag: in Chromium under load, the first tap after a touch drag
+    // sometimes reaches the button as pointer and touch events and still makes no click (about
+    // one run in twenty here, with no listener preventing anything); that is the browser's tap
+    // detection, not what this journey is about.
+    const before = witness.buttons.length;
+    for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
+      await page.getByRole('button', { name: label, exact: true }).tap();
+    }
+    const seen = (await witness.untilButtons(before + 8)).slice(before);
+    expect(seen).toEqual(
+      [1, 3, 4, 5].flatMap((button) => [
+        { type: 'press', button },
+        { type: 'release', button },
+      ]),
+    );
+    // The buttons move nothing.
+    expect(await witness.pointer()).toEqual(centre);
+
     const surface = await page.getByTestId('touchpad-surface').first().boundingBox();
     if (surface === null) throw new Error('no touchpad');
     const finger = await Finger.on(page);
@@ -88,20 +106,6 @@ describeWithX('the companion under Xvfb, driven from its own page', () => {
     await until(() => sent().x >= 60, 'the drag sent', 5000);
     const { x, y } = sent();
     await witness.untilPointerAt({ x: centre.x + x, y: centre.y + y });
-
-    const before = witness.buttons.length;
-    for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
-      await page.getByRole('button', { name: label, exact: true }).tap();
-    }
-    const seen = (await witness.untilButtons(before + 8)).slice(before);
-    expect(seen).toEqual(
-      [1, 3, 4, 5].flatMap((button) => [
-        { type: 'press', button },
-        { type: 'release', button },
-      ]),
-    );
-    // Nothing moved the pointer but the drag.
-    expect(await witness.pointer()).toEqual({ x: centre.x + x, y: centre.y + y });
 
     // A reload finds the token in the site's storage: in at once, no code asked.
     const from = lines.length;

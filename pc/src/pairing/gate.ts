@@ -28,8 +28,6 @@ import {
   BUSY_CLOSE_CODE,
   FORGOTTEN_CLOSE_CODE,
   MAX_NAME_LENGTH,
-  type PairingProblem,
-  readPhoneMessage,
   REPLACED_CLOSE_CODE,
   writePaired,
   writePairRequired,
@@ -39,7 +37,7 @@ import {
 } from '../../../src/utils/companion_protocol';
 import { LogRateLimit } from '../../../src/utils/log_rate_limit';
 import { safeText } from '../../../src/utils/safe_text';
-import { type PointerCommand, readCommand } from '../commands';
+import { type PointerCommand } from '../commands';
 import type { LinkHandle, LinkHandlers } from '../link_server';
 import { AskingPhones } from './asking_phones';
 import { GuardedLink } from './guarded_link';
@@ -53,33 +51,16 @@ import {
   shownTime,
 } from './paired_phones';
 import { Tries } from './tries';
+import {
+  FAILED_CLOSE_CODE,
+  FLOODED_CLOSE_CODE,
+  GATE_LIMITS,
+  type GateLimits,
+  PAIRING_LINES_PER_SECOND,
+} from './gate_limits';
+import { readLinkMessage } from './link_message';
 
-export interface GateLimits {
-  /** How long a new link has to send its token before it counts as asking for a code. */
-  readonly helloGraceMs: number;
-  /** Messages a link may have waiting behind a try that is answered late... */
-  readonly maxQueuedMessages: number;
-  /** ...and their characters in all. */
-  readonly maxQueuedCharacters: number;
-  /** How often the list's file is looked at while a phone is in. */
-  readonly listCheckMs: number;
-}
-
-export const GATE_LIMITS: GateLimits = {
-  helloGraceMs: 1000,
-  // A second of moves at 240 a second, with room to spare; a command is under 100 characters.
-  maxQueuedMessages: 256,
-  maxQueuedCharacters: 64 * 1024,
-  listCheckMs: 2000,
-};
-
-/** Too much came while a try waited for its answer. */
-const FLOODED_CLOSE_CODE = 1008;
-/** The PC could not do its part (the list of paired phones cannot be used). */
-const FAILED_CLOSE_CODE = 1011;
-
-/** Lines of pairing (asks, wrong tries, lock-outs) in one second at most. */
-export const PAIRING_LINES_PER_SECOND = 10;
+export { GATE_LIMITS, type GateLimits, PAIRING_LINES_PER_SECOND } from './gate_limits';
 
 export interface GateOptions {
   /** This PC's name as the phone is told it, at most 64 characters. */
@@ -101,17 +82,6 @@ export interface GateOptions {
 type Request =
   | { readonly kind: 'code'; readonly code: string; readonly name: string }
   | { readonly kind: 'token'; readonly token: string };
-
-// A pairing message starts so in the one form its reader takes; anything else is read, and
-// refused, as a command.
-const PAIRING_START = /^\{"action":"(pair|hello|ping)"/;
-
-const PROBLEM_WORDS: { readonly [problem in PairingProblem]: string } = {
-  tooLong: 'a pairing message longer than any',
-  notJson: 'a pairing message that is not JSON',
-  notOurs: 'a pairing message of no kind there is',
-  malformed: 'a pairing message not in its one form',
-};
 
 export class PairingGate {
   private readonly _limits: GateLimits;
@@ -198,24 +168,15 @@ export class PairingGate {
   }
 
   private _take(link: GuardedLink, text: string): void {
-    if (!PAIRING_START.test(text)) {
-      const reading = readCommand(text);
-      if (!reading.ok) {
-        this._refused(link, safeText(reading.reason, 200));
-      } else if (this._acts(link)) {
-        this._options.apply(reading.command);
-      } else {
-        this._refused(link, 'a command from a link that has not paired');
-      }
-      return;
-    }
-    const reading = readPhoneMessage(text);
-    if (!reading.ok) {
-      this._refused(link, PROBLEM_WORDS[reading.problem]);
-      return;
-    }
-    const message = reading.message;
+    const message = readLinkMessage(text);
     switch (message.action) {
+      case 'unreadable':
+        this._refused(link, message.why);
+        return;
+      case 'command':
+        if (this._acts(link)) this._options.apply(message.command);
+        else this._refused(link, 'a command from a link that has not paired');
+        return;
       case 'ping':
         if (this._acts(link)) link.handle.send(writePong(message.id));
         else this._refused(link, 'a ping from a link that has not paired');

@@ -17,16 +17,10 @@
  */
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  ServerResponse,
-  STATUS_CODES,
-} from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream';
-import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 
 import type { BoundLimits, ConnectionBound } from './connection_bound';
 import {
@@ -37,8 +31,12 @@ import {
   REVALIDATED_CACHE_CONTROL,
 } from './content_coding';
 import { BrotliQueue, FileCache, type SiteFile } from './file_cache';
+import { resolveRequest } from './request_path';
+import { refuseMalformed, SecuredResponse } from './security_headers';
 
 export { MAX_CACHED, MAX_CACHED_FILE } from './file_cache';
+export { resolveRequest } from './request_path';
+export { SECURITY_HEADERS } from './security_headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,36 +54,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
-};
-
-/**
- * Sent with every response, refusals included. The page runs its own scripts only (the export
- * has no inline script and needs no eval) and talks to nothing but the PC server: its `wss:` link,
- * an `https:` request to its address after a failed opening, and its own origin, where the
- * companion says that it serves the page (`/quillomar-pc.json`).
- * Styles must allow inline ones: the export's index.html carries its reset in a <style>, and
- * react-native-web and expo-font write their rules into <style> elements at run time.
- */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self'",
-    "font-src 'self'",
-    // wss: the link to the PC server; https: the one request to the server's address that
-    // follows a failed opening, to learn whether the browser trusts its certificate there;
-    // 'self': the companion's word that it serves the page, which a page over plain HTTP asks too.
-    "connect-src 'self' wss: https:",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  // A page of another site that opened the remote keeps no handle on it.
-  'cross-origin-opener-policy': 'same-origin',
 };
 
 export interface ServerLimits extends BoundLimits {
@@ -130,104 +98,6 @@ const FILE_PIECE = 256 * 1024;
  * phone's into those waits, where in the queue it waits only for the ones before it.
  */
 export const LISTEN_BACKLOG = 4096;
-
-type Outcome =
-  | {
-      readonly kind: 'file';
-      readonly path: string;
-      readonly size: number;
-      /** Tells this version of the file from another under the same name. */
-      readonly version: string;
-      readonly modifiedAtMs: number;
-    }
-  | { readonly kind: 'refused'; readonly status: number; readonly text: string };
-
-/**
- * What a request path names inside `root`: the file itself, or index.html for a path that names
- * no file and looks like one of the app's routes (the app reads the route from the address bar).
- * A path that leaves the build, by ".." or by a link pointing out of it, is refused; so is a file
- * that is missing, so that a lost script shows as such rather than as a page of HTML.
- */
-export async function resolveRequest(root: string, rawUrl: string): Promise<Outcome> {
-  const rawPath = rawUrl.split(/[?#]/)[0] ?? '/';
-  let path: string;
-  try {
-    path = decodeURIComponent(rawPath);
-  } catch {
-    return { kind: 'refused', status: 400, text: 'Bad request' };
-  }
-  if (!path.startsWith('/') || path.includes('\0') || path.includes('\\')) {
-    return { kind: 'refused', status: 400, text: 'Bad request' };
-  }
-  const candidate = resolve(root, '.' + path);
-  if (!isInside(root, candidate)) return { kind: 'refused', status: 403, text: 'Forbidden' };
-
-  const found = await existingFile(root, candidate);
-  if (found !== null) return found;
-  if (extname(path) !== '') return { kind: 'refused', status: 404, text: 'Not found' };
-  const index = await existingFile(root, join(root, 'index.html'));
-  return index ?? { kind: 'refused', status: 404, text: 'Not found' };
-}
-
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
-}
-
-async function existingFile(root: string, path: string): Promise<Outcome | null> {
-  try {
-    const real = await realpath(path);
-    if (!isInside(root, real)) return { kind: 'refused', status: 403, text: 'Forbidden' };
-    const info = await stat(real);
-    if (!info.isFile()) return null;
-    const version = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-    return { kind: 'file', path: real, size: info.size, version, modifiedAtMs: info.mtimeMs };
-  } catch {
-    return null;
-  }
-}
-
-class SecuredResponse<
-  Request extends IncomingMessage = IncomingMessage,
-> extends ServerResponse<Request> {
-  // Node also passes its options (the socket's high-water mark), which the typings leave out.
-  constructor(...args: [Request, ...unknown[]]) {
-    super(...(args as [Request]));
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) this.setHeader(name, value);
-  }
-}
-
-/** Node's own answer to a malformed or timed-out request, with the security headers added. */
-function refuseMalformed(
-  connections: ConnectionBound,
-  error: NodeJS.ErrnoException,
-  socket: Socket,
-): void {
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : 400;
-  // A response under way on the connection must not be corrupted by another one.
-  if (error.code !== 'ECONNRESET' && socket.writable && !connections.isServing(socket)) {
-    const body = `${STATUS_CODES[status]}\n`;
-    const headers = {
-      connection: 'close',
-      'content-type': 'text/plain; charset=utf-8',
-      'content-length': String(Buffer.byteLength(body)),
-      ...SECURITY_HEADERS,
-    };
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        Object.entries(headers)
-          .map(([name, value]) => `${name}: ${value}\r\n`)
-          .join('') +
-        `\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
 
 /** Answers `request`; `onProgress` runs each time the client has taken part of a file. */
 async function answer(

@@ -12,149 +12,30 @@ import {
   serverFrameHeader,
   startHostileServer,
 } from '../../../test/support/hostile_server';
-import { loopbackOnlyLookup, startPcServer } from '../../../test/support/pc_server';
-import { startPoll } from '../../../test/support/wait';
-import { createNodeTlsConnect } from '../../platform/tls/node';
-import type { TlsConnect } from '../../platform/tls/types';
-import { MouseRepository } from '../../repositories/mouse_repository';
-import { MyHttpOverrides } from '../../utils/http_overrides';
-import { SocketService } from '../../utils/socket_service';
-import { nodeRandom } from '../../platform/random/node';
-import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
-import { MouseControlBloc } from './mouse_control_bloc';
 import { ConnectToServer, SendMouseMovement } from './mouse_control_event';
-import { MouseControlDisconnected, MouseControlError } from './mouse_control_state';
-
-// Captured before any test fakes the clock: waiting on real socket I/O needs real time.
-const realSetTimeout = setTimeout;
-const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
-
-const CONNECTING = 'MouseControlConnecting';
-const CONNECTED = 'MouseControlConnected';
-const DISCONNECTED = 'MouseControlDisconnected';
-const TIMED_OUT = 'MouseControlError: TimeoutException: Connection attempt timed out';
-
-interface Harness {
-  readonly bloc: MouseControlBloc;
-  readonly service: SocketService;
-  readonly states: string[];
-  readonly lines: string[];
-  readonly traffic: Traffic;
-}
-
-interface Traffic {
-  /** Bytes the link handed to its socket. */
-  written: number;
-  /** The most the socket held unwritten right after a write of the link's. */
-  maxBuffered: number;
-  /** Chunks the socket delivered, and their bytes. */
-  chunks: number;
-  received: number;
-}
-
-const blocs: MouseControlBloc[] = [];
-const stops: (() => Promise<void>)[] = [];
-
-function harness(url: string): Harness {
-  const lines: string[] = [];
-  const traffic: Traffic = { written: 0, maxBuffered: 0, chunks: 0, received: 0 };
-  const counting: TlsConnect = (options, onSecureConnect) => {
-    const socket = nodeTls(options, onSecureConnect);
-    const write = socket.write.bind(socket);
-    socket.write = (data) => {
-      traffic.written += data.length;
-      write(data);
-      traffic.maxBuffered = Math.max(traffic.maxBuffered, socket.bufferedAmount);
-    };
-    socket.on('data', (data) => {
-      traffic.chunks++;
-      traffic.received += data.length;
-    });
-    return socket;
-  };
-  const service = new SocketService({
-    openLink: createTlsLinkFactory({
-      connectTls: counting,
-      httpOverrides: new MyHttpOverrides(),
-      random: nodeRandom,
-    }),
-    log: (line) => lines.push(line),
-  });
-  service.updateServerUrl(url);
-  const bloc = new MouseControlBloc(new MouseRepository(service), { log: (l) => lines.push(l) });
-  const states: string[] = [];
-  bloc.subscribe((state) =>
-    states.push(
-      state instanceof MouseControlError
-        ? `MouseControlError: ${state.message}`
-        : state.constructor.name,
-    ),
-  );
-  blocs.push(bloc);
-  return { bloc, service, states, lines, traffic };
-}
-
-/** Why the link went down, as its last state says. */
-function lossOf(h: Harness): string | undefined {
-  const state = h.bloc.state;
-  return state instanceof MouseControlDisconnected ? state.loss?.cause : undefined;
-}
-
-/** Fakes only the clock's timers: sockets, nextTick and microtasks keep running for real. */
-function fakeTime(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-}
-
-/** Lets real I/O happen for a moment, then runs the fake timers that are due now (not later). */
-async function tick(): Promise<void> {
-  await new Promise((resolve) => realSetTimeout(resolve, 2));
-  jest.advanceTimersByTime(0);
-}
-
-async function until(predicate: () => boolean, what: string, ticks = 1500): Promise<void> {
-  const poll = startPoll(what);
-  try {
-    for (let i = 0; i < ticks; i++) {
-      if (predicate()) return;
-      await tick();
-      poll.throwIfStopped();
-    }
-  } finally {
-    poll.end();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function settle(ticks = 10): Promise<void> {
-  for (let i = 0; i < ticks; i++) await tick();
-}
-
-/**
- * Lets `ms` of the app's time pass in steps, with real I/O between them (so that a server that
- * answers does so in time), doing `step` at each; stops early once `isDone` holds.
- */
-async function passTime(
-  ms: number,
-  isDone: () => boolean,
-  step: (passed: number) => void | Promise<void> = () => {},
-): Promise<void> {
-  for (let passed = 0; passed < ms && !isDone(); passed += 500) {
-    await step(passed);
-    jest.advanceTimersByTime(500);
-    await settle(3);
-  }
-}
+import {
+  CONNECTED,
+  CONNECTING,
+  DISCONNECTED,
+  fakeTime,
+  harness,
+  isOver,
+  lossOf,
+  noControlCharacter,
+  passTime,
+  ping,
+  setUpEachTest,
+  flushTicks,
+  stops,
+  TIMED_OUT,
+  until,
+  type Harness,
+} from '../../../test/support/hostile_bloc_harness';
 
 // Each case waits on real I/O for a few seconds at most, and more on a loaded machine.
 jest.setTimeout(20_000);
 
-afterEach(async () => {
-  jest.useRealTimers();
-  await Promise.all(blocs.splice(0).map((bloc) => bloc.close()));
-  await Promise.all(stops.splice(0).map((stop) => stop()));
-});
-
-const noControlCharacter = /^[^\u0000-\u001f\u007f]*$/;
+setUpEachTest();
 
 const continuationForever =
   (payload: Uint8Array): HostileScript =>
@@ -179,10 +60,8 @@ interface Hostility {
   readonly bound?: (h: Harness, connection: HostileConnection) => void;
 }
 
-const isOver = (h: Harness) => h.states.includes(DISCONNECTED);
 const unanswered =
   'SocketService: WebSocket error: WebSocketException: The server stopped answering: no pong within 5 s of a ping';
-const ping = serverFrame(0x9, new Uint8Array(0));
 
 /**
  * A server that reads nothing from the opening on, and meanwhile writes `every(passed)` at each
@@ -391,7 +270,7 @@ describe('a hostile server', () => {
       await until(() => server.connections.length === 1, 'the TLS handshake');
       await drive(h, peer);
       await until(() => isOver(h), 'the visible failure');
-      await settle();
+      await flushTicks();
 
       expect(h.states).toEqual(states);
       expect(h.lines).toContain(line.replace('PORT', String(server.port)));
@@ -407,109 +286,4 @@ describe('a hostile server', () => {
       bound?.(h, peer());
     },
   );
-});
-
-describe('a close frame from the server', () => {
-  const closing = (code: number | null, reason: readonly number[] = []) =>
-    serverFrame(
-      0x8,
-      code === null ? new Uint8Array(0) : Uint8Array.from([code >> 8, code & 0xff, ...reason]),
-    );
-  const invalid = (code: number) =>
-    `SocketService: WebSocket error: WebSocketException: The server sent a close frame with the invalid code ${code}`;
-  const closed = 'SocketService: WebSocket connection closed.';
-
-  // What the app closes with in answer, and the line that says why the link ended.
-  test.each<[string, Uint8Array, number | null, string]>([
-    ['no code: answered with none', closing(null), null, closed],
-    ...[1000, 1001, 1002, 1003, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 3000, 4999].map(
-      (code): [string, Uint8Array, number, string] => [
-        `${code}: echoed`,
-        closing(code),
-        code,
-        closed,
-      ],
-    ),
-    [
-      '1000 with a UTF-8 reason: echoed, without the reason',
-      closing(1000, [...Buffer.from('bye ✓')]),
-      1000,
-      closed,
-    ],
-    ...[0, 999, 1004, 1005, 1006, 1015, 1016, 2999, 5000, 65535].map(
-      (code): [string, Uint8Array, number, string] => [
-        `${code}, which must never be sent: 1002`,
-        closing(code),
-        1002,
-        invalid(code),
-      ],
-    ),
-    [
-      '1000 with a reason that is not UTF-8: 1002',
-      closing(1000, [0x6f, 0x6b, 0xc3, 0x28]),
-      1002,
-      'SocketService: WebSocket error: WebSocketException: The server sent a close reason that is not valid UTF-8',
-    ],
-    [
-      'a 1-byte payload: 1002',
-      serverFrame(0x8, Uint8Array.of(3)),
-      1002,
-      'SocketService: WebSocket error: WebSocketException: The server sent a bad close frame',
-    ],
-  ])('%s', async (_, frame, answer, line) => {
-    const server = await startHostileServer(async (peer) => {
-      await peer.acceptUpgrade();
-      peer.write(frame);
-    });
-    stops.push(() => server.stop());
-    fakeTime();
-    const h = harness(server.url);
-    h.bloc.add(new ConnectToServer(server.url));
-    await until(() => isOver(h), 'the end of the link');
-    const connection = server.connections[0] as HostileConnection;
-    await until(() => connection.closeCodes.length > 0 || connection.isClosed, 'the answer');
-
-    expect(h.states).toEqual([CONNECTING, CONNECTED, DISCONNECTED]);
-    expect(connection.closeCodes).toEqual([answer]);
-    expect(h.lines).toContain(line);
-    // Only a close frame that keeps to the protocol is the server ending the link.
-    expect(lossOf(h)).toBe(line === closed ? 'closedByServer' : 'failed');
-  });
-});
-
-describe('a server that answers the pings', () => {
-  test.each([
-    ['idle: a ping each time it was quiet for 5 s', false, 10],
-    ['with moves at 240 a second: a ping every 2 s', true, 28],
-  ])('keeps the link up through a minute, %s', async (_, isMoving, leastPings) => {
-    const pc = await startPcServer();
-    stops.push(() => pc.stop());
-    fakeTime();
-    const h = harness(pc.url);
-    h.bloc.add(new ConnectToServer(pc.url));
-    await until(() => h.states.includes(CONNECTED), 'the link');
-    const [peer] = await pc.waitForClients(1);
-    let pings = 0;
-    peer?.on('ping', () => pings++);
-    let answered = 0;
-    h.service.roundTrip.listen(() => answered++);
-
-    let n = 0;
-    await passTime(
-      60_000,
-      () => isOver(h),
-      async () => {
-        // The app's clock moves on only once every ping the server has seen is answered.
-        await until(() => answered === pings, 'the pong');
-        if (isMoving) for (let i = 0; i < 120; i++) h.bloc.add(new SendMouseMovement(++n, 1));
-      },
-    );
-
-    expect(h.states).toEqual([CONNECTING, CONNECTED]);
-    expect(pings).toBeGreaterThanOrEqual(leastPings);
-    expect(h.service.roundTripMs).not.toBeNull();
-    h.bloc.add(new SendMouseMovement(0.5, 2));
-    const moves = await pc.waitForMessages(n + 1);
-    expect(moves.at(-1)).toBe('{"action":"move","deltaX":0.5,"deltaY":2.0}');
-  });
 });

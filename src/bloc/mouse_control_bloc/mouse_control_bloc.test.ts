@@ -19,7 +19,7 @@ import {
   line,
   server,
   servers,
-  settle,
+  flushTicks,
   setUpEachTest,
   TIMED_OUT,
   until,
@@ -42,7 +42,7 @@ describe('connecting', () => {
     const { bloc, states, lines } = harness({ url: pc.url });
     bloc.add(new ConnectToServer(pc.url));
     await until(() => states.includes(CONNECTED), 'Connected');
-    await settle();
+    await flushTicks();
     expect(states).toEqual([CONNECTING, CONNECTED]);
     expect(lines).toEqual([
       line.cleanup,
@@ -91,7 +91,7 @@ describe('connecting', () => {
     const { bloc, states, lines } = harness({ url });
     bloc.add(new ConnectToServer(url));
     await until(() => states.length === 3, 'three states');
-    await settle();
+    await flushTicks();
     expect(states).toHaveLength(3);
     expect(states[0]).toBe(CONNECTING);
     const message = (states[1] as string).slice(error('').length);
@@ -129,7 +129,7 @@ describe('connecting', () => {
     bloc.add(new ConnectToServer(pc.url));
     await until(() => states.includes(CONNECTED), 'Connected again');
     await until(() => pc.clients.length === 1 && pc.clients[0] !== firstClient, 'the swap');
-    await settle();
+    await flushTicks();
     expect(states).toEqual([CONNECTING, CONNECTED]);
     expect(lines).not.toContain(line.disconnected);
     expect(lines.slice(0, 3)).toEqual([
@@ -147,7 +147,7 @@ describe('connecting', () => {
     const { bloc, states, lines } = await connected(pc);
     pc.closeClients();
     await until(() => states.length > 0, 'a state');
-    await settle();
+    await flushTicks();
     expect(states).toEqual([DISCONNECTED]);
     expect(lines).toEqual(['SocketService: WebSocket connection closed.', line.disconnected]);
     expect(bloc.state.constructor.name).toBe(DISCONNECTED);
@@ -167,7 +167,7 @@ describe('the 10-second limit', () => {
       bloc.add(new ConnectToServer(pc.url));
       await until(() => pc.connectionCount === 1, 'the upgrade request');
       jest.advanceTimersByTime(9_999);
-      await settle();
+      await flushTicks();
       expect(states).toEqual([CONNECTING]);
       jest.advanceTimersByTime(1);
       await until(() => states.length === 3, 'the timeout and the loss');
@@ -184,7 +184,7 @@ describe('the 10-second limit', () => {
 
       // Whatever the server does later, nothing comes up and nothing is left to run.
       jest.advanceTimersByTime(5_000);
-      await settle();
+      await flushTicks();
       expect(states).toEqual([CONNECTING, TIMED_OUT, DISCONNECTED]);
       expect(pc.clients).toHaveLength(0);
       expect(service.isConnected).toBe(false);
@@ -240,7 +240,7 @@ describe('the 10-second limit', () => {
       const { bloc, states } = harness({ url: pc.url });
       bloc.add(new ConnectToServer(pc.url));
       await until(() => states.length === expected.length, 'the outcome');
-      await settle();
+      await flushTicks();
       expect(states).toEqual(expected);
       expect(jest.getTimerCount()).toBe(timers);
     },
@@ -264,7 +264,7 @@ describe('a superseded attempt', () => {
       bloc.add(new ConnectToServer(pc.url));
       await until(() => pc.connectionCount === 1, 'the upgrade request');
       await supersede(bloc);
-      await settle();
+      await flushTicks();
       expect(states).toEqual(expected);
       // Its wait ended with the clean-up, and its timer with it.
       expect(jest.getTimerCount()).toBe(0);
@@ -272,7 +272,7 @@ describe('a superseded attempt', () => {
       await until(() => service.channel === null, 'the opening to be released');
       pc.setHandshake({ kind: 'accept' });
       jest.advanceTimersByTime(10_000);
-      await settle();
+      await flushTicks();
       expect(states).toEqual(expected);
       expect(service.isConnected).toBe(false);
       expect(lines.filter((l) => l.startsWith(line.connectionError('')))).toEqual([]);
@@ -288,7 +288,7 @@ describe('a superseded attempt', () => {
     pc.setHandshake({ kind: 'accept' });
     bloc.add(new ConnectToServer(pc.url));
     await until(() => states.includes(CONNECTED), 'Connected');
-    await settle();
+    await flushTicks();
     // The second Connecting equals the first and is dropped.
     expect(states).toEqual([CONNECTING, CONNECTED]);
     expect(lines.filter((l) => l.startsWith(line.connectionError('')))).toEqual([]);
@@ -297,7 +297,7 @@ describe('a superseded attempt', () => {
     // that did not answer it).
     expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(4_999);
-    await settle();
+    await flushTicks();
     expect(states).toEqual([CONNECTING, CONNECTED]);
     expect(pc.connectionCount).toBe(2);
   });
@@ -309,7 +309,7 @@ describe('a superseded attempt', () => {
     bloc.add(new ResetConnection());
     bloc.add(new ConnectToServer('second'));
     await until(() => states.includes(CONNECTED), 'Connected');
-    await settle();
+    await flushTicks();
     expect(states).toEqual([INITIAL, CONNECTING, CONNECTED]);
     expect(lines.filter((l) => l.startsWith(line.attempting('')))).toEqual([
       line.attempting('second'),
@@ -323,7 +323,7 @@ describe('a superseded attempt', () => {
     const closing = bloc.close();
     bloc.add(new ConnectToServer(pc.url));
     await closing;
-    await settle();
+    await flushTicks();
     await until(() => pc.clients.length === 0, 'the server to see the close');
     expect(states).toEqual([]);
     expect(pc.connectionCount).toBe(1);
@@ -336,7 +336,7 @@ describe('resetting, disconnecting and closing', () => {
     const { bloc, states, lines } = harness();
     bloc.add(new ResetConnection());
     bloc.add(new ResetConnection());
-    await settle();
+    await flushTicks();
     expect(states).toEqual([INITIAL]);
     expect(lines).toEqual([line.resetting, line.cleanup, line.resetting, line.cleanup]);
   });
@@ -344,7 +344,7 @@ describe('resetting, disconnecting and closing', () => {
   test('DisconnectFromServer without a link: the clean-up line, then Disconnected', async () => {
     const { bloc, states, lines } = harness();
     bloc.add(new DisconnectFromServer());
-    await settle();
+    await flushTicks();
     expect(states).toEqual([DISCONNECTED]);
     expect(lines).toEqual([line.cleanup]);
   });
@@ -357,7 +357,7 @@ describe('resetting, disconnecting and closing', () => {
     const { bloc, service, states, lines } = await connected(pc);
     bloc.add(event);
     await until(() => pc.clients.length === 0, 'the server to see the close');
-    await settle();
+    await flushTicks();
     expect(states).toEqual([published]);
     expect(lines).toEqual([...first, line.serviceDisconnected]);
     expect(service.isConnected).toBe(false);
@@ -381,7 +381,7 @@ describe('resetting, disconnecting and closing', () => {
     });
     bloc.add(event);
     await until(() => pc.clients.length === 0, 'the server to see the close');
-    await settle();
+    await flushTicks();
     expect(lines).toEqual([
       ...first,
       line.serviceDisconnected,
@@ -397,7 +397,7 @@ describe('resetting, disconnecting and closing', () => {
     expect(lines).toEqual([line.cleanup, line.serviceDisconnected]);
     await until(() => pc.clients.length === 0, 'the server to see the close');
     bloc.add(new ConnectToServer(pc.url));
-    await settle();
+    await flushTicks();
     expect(states).toEqual([]);
     expect(lines).toEqual([line.cleanup, line.serviceDisconnected]);
     expect(pc.connectionCount).toBe(1);

@@ -13,7 +13,7 @@ import {
   line,
   nodeTls,
   server,
-  settle,
+  flushTicks,
   setUpEachTest,
   until,
 } from '../../../test/support/mouse_control_harness';
@@ -58,7 +58,7 @@ describe('pointer commands', () => {
       expected.push(text);
     }
     expect(await pc.waitForMessages(expected.length)).toEqual(expected);
-    await settle();
+    await flushTicks();
     expect(pc.messages).toHaveLength(expected.length);
     expect(lines).toEqual(expected.map((text) => `SocketService: Sending message: ${text}`));
     expect(states).toEqual([]);
@@ -110,7 +110,7 @@ describe('pointer commands', () => {
     h.states.length = 0;
     h.lines.length = 0;
     for (const event of fourCommands()) h.bloc.add(event);
-    await settle();
+    await flushTicks();
     expect(h.lines).toEqual([]);
     expect(h.states).toEqual([]);
     expect(label(h.bloc.state)).toBe(stateBefore);
@@ -183,7 +183,7 @@ describe('pointer commands', () => {
       if (fault === 'refused') links.refuse();
       h.bloc.add(event);
       await until(() => h.states.length === 1, 'the error');
-      await settle();
+      await flushTicks();
       expect(h.states).toEqual([error(message)]);
       expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([]);
       expect(h.service.isConnected).toBe(true);
@@ -200,7 +200,7 @@ describe('pointer commands', () => {
     });
     pc.closeClients();
     await until(() => h.states.length === 1, 'the loss');
-    await settle();
+    await flushTicks();
     expect(h.states).toEqual([DISCONNECTED]);
     expect(h.lines.filter((l) => l.startsWith('MouseControlBloc: '))).toEqual([line.disconnected]);
     expect(pc.messages).toEqual([]);
@@ -255,7 +255,7 @@ describe('pointer commands', () => {
     bloc.add(new SendMouseMovement(first, 0));
     bloc.add(new SendMouseMovement(second, 0));
     await until(() => states.length >= count, 'the errors');
-    await settle();
+    await flushTicks();
     expect(states).toEqual(
       [first, second]
         .slice(0, count)
