@@ -14,7 +14,7 @@
 // root container (read from the app's own page; every one of them empty), and one drawing the
 // touch indicator's circle under the finger at every frame, the way the app draws it.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -23,6 +23,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { serveWebBuild, type WebBuildServer } from '../scripts/web_server';
 import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
+import { describeListeners, listenersOf, writeFloorPages } from './touch_floors';
+import { type Point, pair, quantile, type Side, sideOf, touchPath } from './touch_pairing';
 import type { TouchServerReply, TouchServerRequest } from './touch_server';
 
 const MOVES = 2000;
@@ -39,11 +41,6 @@ const DRAG_MOVES = MOVES / DRAGS;
 /** Between two drags, in moves: time enough for every message to arrive; a whole number of frames. */
 const PAUSE_MOVES = 60;
 const WARM_UP_MOVES = 250;
-
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
 
 interface Arrived {
   readonly texts: string[];
@@ -112,126 +109,6 @@ class TouchServer {
   }
 }
 
-/**
- * The bare page: a WebSocket to the server named in the query, and one move message from each
- * pointermove, written as the app writes numbers (an integer with ".0").
- */
-const BARE_PAGE = `<!doctype html>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }</style>
-<script src="/bare.js"></script>
-`;
-
-/** The bare page's script, in a file of its own: the static server allows no inline script. */
-const BARE_SCRIPT = `
-  const ws = new WebSocket(new URLSearchParams(location.search).get('server'));
-  window.opened = new Promise((resolve) => (ws.onopen = resolve));
-  window.sendText = (text) => ws.send(text);
-  const num = (v) => (Number.isInteger(v) ? v.toFixed(1) : String(v));
-  let last = null;
-  addEventListener('pointerdown', (e) => (last = [e.clientX, e.clientY]));
-  addEventListener('pointermove', (e) => {
-    if (last === null) return;
-    const dx = e.clientX - last[0];
-    const dy = e.clientY - last[1];
-    last = [e.clientX, e.clientY];
-    ws.send('{"action":"move","deltaX":' + num(dx) + ',"deltaY":' + num(dy) + '}');
-  });
-  addEventListener('pointerup', () => (last = null));
-`;
-
-/** One touch listener as the app's page carries it, on the document or on React's root. */
-interface ListenerSpec {
-  readonly on: 'document' | 'root';
-  readonly type: string;
-  readonly capture: boolean;
-  readonly passive: boolean;
-}
-
-/**
- * The listeners floor: the bare page inside a root container that fills the page, with empty
- * listeners of the types and options the app's page has on its document and its root (named in
- * the query, as `listenersOf` read them).
- */
-const LISTENERS_PAGE = `<!doctype html>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }
-#root { position: fixed; inset: 0; }</style>
-<div id="root"></div>
-<script src="/listeners.js"></script>
-<script src="/bare.js"></script>
-`;
-
-const LISTENERS_SCRIPT = `
-  const targets = { document, root: document.getElementById('root') };
-  const empty = () => {};
-  for (const { on, type, capture, passive } of JSON.parse(
-    new URLSearchParams(location.search).get('listeners'),
-  )) {
-    targets[on].addEventListener(type, empty, { capture, passive });
-  }
-`;
-
-/** The indicator's size and colours while a finger is down, as the touchpad and its theme have them. */
-const INDICATOR_SIZE = 36;
-const INDICATOR_FILL = 'rgba(33, 150, 243, 0.4)';
-const INDICATOR_GLOW = 'rgba(33, 150, 243, 0.5)';
-
-/**
- * The circle floor: the bare page drawing the touch indicator's circle (its size, fill and glow)
- * under the finger, moved as the app moves it: its transform written once a frame, after the
- * move is sent, on a layer of its own held by an identity transform animation.
- */
-const CIRCLE_PAGE = `<!doctype html>
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>html, body { margin: 0; height: 100%; touch-action: none; background: #1a1b1e; }
-#circle { position: fixed; left: ${-INDICATOR_SIZE / 2}px; top: ${-INDICATOR_SIZE / 2}px;
-  width: ${INDICATOR_SIZE}px; height: ${INDICATOR_SIZE}px; border-radius: ${INDICATOR_SIZE / 2}px;
-  background: ${INDICATOR_FILL}; box-shadow: 0 0 20px 2px ${INDICATOR_GLOW};
-  will-change: transform; pointer-events: none; }</style>
-<div id="circle"></div>
-<script src="/bare.js"></script>
-<script src="/circle.js"></script>
-`;
-
-const CIRCLE_SCRIPT = `
-  const circle = document.getElementById('circle');
-  const still = { transform: 'translate(0px, 0px)' };
-  circle.animate([still, still], { duration: Infinity, fill: 'both', composite: 'add' }).pause();
-  let at = null;
-  let frame = null;
-  const draw = () => {
-    frame = null;
-    circle.style.transform = 'translateX(' + at[0] + 'px) translateY(' + at[1] + 'px)';
-  };
-  addEventListener('pointermove', (e) => {
-    at = [e.clientX, e.clientY];
-    frame ??= requestAnimationFrame(draw);
-  });
-`;
-
-/**
- * `count` moves after `start`: across the area and back in steps of 3, drifting down and up by
- * one every 7 moves, so that where the drag is repeats only long after any merge could reach.
- */
-function touchPath(start: Point, width: number, height: number, count: number): Point[] {
-  const points: Point[] = [start];
-  let dx = 3;
-  let dy = 1;
-  let x = start.x;
-  let y = start.y;
-  for (let i = 1; i <= count; i++) {
-    if (x + dx > start.x + width || x + dx < start.x) dx = -dx;
-    x += dx;
-    if (i % 7 === 0) {
-      if (y + dy > start.y + height || y + dy < start.y) dy = -dy;
-      y += dy;
-    }
-    points.push({ x, y });
-  }
-  return points;
-}
-
 function sleepUntil(target: bigint): Promise<void> {
   return new Promise((resolve) => {
     const wait = () => {
@@ -261,85 +138,6 @@ async function drag(page: Page, points: Point[], begin: bigint): Promise<bigint[
   return sent;
 }
 
-interface DragResult {
-  /** Index of the point from which messages count. */
-  readonly start: number;
-  readonly latenciesMs: number[];
-  /** Messages that carry moves after the drag's start (for the app, where the pan took hold). */
-  readonly carried: number;
-  /** Moves sent after that start. */
-  readonly moves: number;
-  /** Messages whose displacement leads to no point of the drag: a move lost or garbled. */
-  readonly unmatched: number;
-}
-
-function readDelta(text: string): Point {
-  const parsed = JSON.parse(text) as { action?: unknown; deltaX?: unknown; deltaY?: unknown };
-  if (parsed.action !== 'move' || typeof parsed.deltaX !== 'number') {
-    throw new Error(`not a move: ${text}`);
-  }
-  return { x: parsed.deltaX, y: parsed.deltaY as number };
-}
-
-const near = (a: Point, b: Point) => Math.abs(a.x - b.x) < 1e-6 && Math.abs(a.y - b.y) < 1e-6;
-
-/**
- * Pairs one drag's messages with its moves. For the bare page the messages count from the
- * touch; for the app from where the pan took hold, found as the point from which all the
- * displacements lead to the drag's end.
- */
-function pair(
-  points: Point[],
-  sent: bigint[],
-  texts: string[],
-  arrivals: bigint[],
-  startAt: 'touch' | 'hold',
-): DragResult {
-  const deltas = texts.map(readDelta);
-  let start = 0;
-  if (startAt === 'hold') {
-    const end = points[points.length - 1] as Point;
-    const sum = deltas.reduce((s, d) => ({ x: s.x + d.x, y: s.y + d.y }), { x: 0, y: 0 });
-    const from = { x: end.x - sum.x, y: end.y - sum.y };
-    start = points.findIndex((p) => near(p, from));
-    if (start < 0) throw new Error('the app lost part of a drag: its moves do not add up');
-  }
-  const latenciesMs: number[] = [];
-  let at = points[start] as Point;
-  let j = start;
-  let carried = 0;
-  let unmatched = 0;
-  for (const [m, delta] of deltas.entries()) {
-    at = { x: at.x + delta.x, y: at.y + delta.y };
-    let found = -1;
-    for (let k = j; k < Math.min(points.length, j + 100); k++) {
-      if (near(points[k] as Point, at)) {
-        found = k;
-        break;
-      }
-    }
-    if (found < 0) {
-      unmatched++;
-      continue;
-    }
-    j = found;
-    // What arrives on taking hold carries no move of its own.
-    if (found > start) {
-      carried++;
-      latenciesMs.push(Number((arrivals[m] as bigint) - (sent[found] as bigint)) / 1e6);
-    }
-  }
-  return { start, latenciesMs, carried, moves: points.length - 1 - start, unmatched };
-}
-
-interface Side {
-  readonly latenciesMs: number[];
-  readonly perMove: number;
-  /** Messages per pointermove that the page was handed after the start: the page's own merging. */
-  readonly perPointerMove: number;
-  readonly unmatched: number;
-}
-
 /**
  * Notes where each pointermove put the finger, and each new touch, as the page was handed them.
  * Both pages get it alike; it only appends to a list.
@@ -354,30 +152,6 @@ const RECORD_POINTER_MOVES = `
 async function pointerMovesOf(page: Page): Promise<Point[][]> {
   const touches = (await page.evaluate('window.__touches')) as [number, number][][];
   return touches.map((moves) => moves.map(([x, y]) => ({ x, y })));
-}
-
-/** `handed[d]`: the pointermoves of drag d, as the page was handed them. */
-function sideOf(results: DragResult[], points: Point[][], handed: Point[][]): Side {
-  const sum = (f: (r: DragResult, d: number) => number) =>
-    results.reduce((s, r, d) => s + f(r, d), 0);
-  const handedAfterStart = (r: DragResult, d: number) => {
-    const moves = handed[d] ?? [];
-    const from = (points[d] as Point[])[r.start] as Point;
-    // The drag's first point came with the touch, not as a pointermove.
-    const at = r.start === 0 ? -1 : moves.findIndex((p) => near(p, from));
-    return moves.length - 1 - at;
-  };
-  return {
-    latenciesMs: results.flatMap((r) => r.latenciesMs),
-    perMove: sum((r) => r.carried) / sum((r) => r.moves),
-    perPointerMove: sum((r) => r.carried) / sum(handedAfterStart),
-    unmatched: sum((r) => r.unmatched),
-  };
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
 function webBuild(): { root: string; remove(): void } {
@@ -422,48 +196,11 @@ async function openApp(browser: Browser, app: WebBuildServer, serverPort: string
     sendSentinel: () => page.getByRole('button', { name: 'Left Click' }).tap(),
     close: () => phone.close(),
   };
-  return { sender, area: { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 } };
-}
-
-/**
- * The touch listeners on the app page's document and on React's root container (the element
- * React DOM put its listeners on: react-native-web's root, #root), as DevTools reports them: the
- * ones React DOM and react-native-web install, not the touchpad's own.
- */
-async function listenersOf(page: Page): Promise<ListenerSpec[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const specs: ListenerSpec[] = [];
-    for (const [on, expression] of [
-      ['document', 'document'],
-      ['root', "document.getElementById('root')"],
-    ] as const) {
-      const { result } = await cdp.send('Runtime.evaluate', { expression });
-      if (result.objectId === undefined) throw new Error(`no ${on} on the app's page`);
-      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
-        objectId: result.objectId,
-      });
-      for (const { type, useCapture, passive } of listeners) {
-        if (type.startsWith('touch')) specs.push({ on, type, capture: useCapture, passive });
-      }
-    }
-    return specs;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** The listeners as the legend names them: `document: touchstart (capture, passive), …`. */
-function describeListeners(specs: ListenerSpec[]): string {
-  const on = (target: ListenerSpec['on']) =>
-    specs
-      .filter((spec) => spec.on === target)
-      .map(({ type, capture, passive }) => {
-        const options = [capture && 'capture', passive ? 'passive' : 'not passive'];
-        return `${type} (${options.filter(Boolean).join(', ')})`;
-      })
-      .join(', ');
-  return `document: ${on('document')}; root: ${on('root')}`;
+  return {
+    sender,
+    frame: { x: box.x, y: box.y, w: box.width, h: box.height },
+    area: { x: box.x + 30, y: box.y + 30, w: box.width - 60, h: box.height - 60 },
+  };
 }
 
 /** A bare page (`file` of the bare pages' server), with `query` beside the server's address. */
@@ -658,15 +395,7 @@ async function measure(server: TouchServer, pages: Pages, rate: number, label: s
 export default async function bench(): Promise<void> {
   const build = webBuild();
   const bareRoot = mkdtempSync(join(tmpdir(), 'quillomar-bare-'));
-  const files = {
-    'index.html': BARE_PAGE,
-    'bare.js': BARE_SCRIPT,
-    'listeners.html': LISTENERS_PAGE,
-    'listeners.js': LISTENERS_SCRIPT,
-    'circle.html': CIRCLE_PAGE,
-    'circle.js': CIRCLE_SCRIPT,
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(bareRoot, name), text);
+  writeFloorPages(bareRoot, build.root);
   const { server, url } = await TouchServer.start();
   const appServer = await serveWebBuild({ root: build.root });
   const bareServer = await serveWebBuild({ root: bareRoot });
@@ -674,7 +403,7 @@ export default async function bench(): Promise<void> {
   const opened: Sender[] = [];
   try {
     const serverPort = new URL(url.replace('wss:', 'https:')).port;
-    const { sender: a, area } = await openApp(browser, appServer, serverPort);
+    const { sender: a, area, frame } = await openApp(browser, appServer, serverPort);
     opened.push(a);
     await server.watch();
     const listeners = await listenersOf(a.page);
@@ -688,7 +417,7 @@ export default async function bench(): Promise<void> {
       a,
       b: await open(),
       listeners: await open('listeners.html', { listeners: JSON.stringify(listeners) }),
-      circle: await open('circle.html'),
+      circle: await open('circle.html', { frame: JSON.stringify(frame) }),
     };
 
     console.log(
@@ -697,8 +426,9 @@ export default async function bench(): Promise<void> {
         `each in ${DRAGS} drags taking turns, in one Chromium, timed from dispatch to arrival at ` +
         `the same test server; "touch 4x": the same with every page's CPU slowed down four times; ` +
         `"floor-listeners": the bare page with the app page's touch listeners on its document and ` +
-        `root, each empty (${describeListeners(listeners)}); "floor-circle": the bare page drawing ` +
-        `the indicator's circle under the finger at every frame; both take their turns in the ` +
+        `root, each empty (${describeListeners(listeners)}); "floor-circle": the bare page painting ` +
+        `the indicator's circle under the finger at every frame, as the app does (on a canvas over ` +
+        `the touchpad's frame, by the app's painter in a worker); both take their turns in the ` +
         `same run, and "a/b" there is the app over the floor`,
     );
     for (const { rate, label } of THROTTLES) await measure(server, { senders, area }, rate, label);

@@ -19,165 +19,51 @@ import type { DragHandlers } from '../platform/drag_input/types';
 import { usePlatformServices } from '../platform/provider';
 import type {
   LinearOpacity,
+  MarkPicture,
   MotionBindings,
   Offset,
-  Pulse,
-  ViewMotion,
 } from '../platform/view_motion/types';
 import { colors, gradients, radii } from '../theme/theme';
-// Width over height of the surface proper: the panel's split is made for it.
-import { SURFACE_ASPECT_RATIO } from './panel_layout';
+import { useFollowingRef } from './following_ref';
+import {
+  type FeedbackSnapshot,
+  fit,
+  type Size,
+  surfaceOrigin,
+  _TouchpadState,
+} from './touchpad_state';
 
 const INDICATOR_SIZE = 36;
 const INDICATOR_ICON_SIZE = 20;
-/** The hint's controller runs 0 → 1 in this time, then back, without end. */
-const HINT_HALF_PERIOD_MS = 1500;
+const INDICATOR_ICON = 'touch-app';
+/** The glow around the indicator while a finger is down. */
+const INDICATOR_GLOW = { color: colors.indicatorGlow, blur: 20, spread: 2 } as const;
+
+/** An icon font's glyph map holds a code point, or the text itself. */
+function glyphText(glyph: string | number): string {
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+}
+
+/** The indicator as it looks, for a platform that paints it where it stands. */
+function indicatorPicture(isTouching: boolean): MarkPicture {
+  return {
+    size: INDICATOR_SIZE,
+    fill: isTouching ? colors.indicatorTouching : colors.indicatorReleased,
+    glow: isTouching ? INDICATOR_GLOW : null,
+    glyph: {
+      text: glyphText(MaterialIcons.getRawGlyphMap()[INDICATOR_ICON]),
+      fontFamily: Object.keys(MaterialIcons.font)[0] ?? '',
+      size: INDICATOR_ICON_SIZE,
+      color: colors.white,
+    },
+  };
+}
 const HINT_TEXT = 'Swipe to move cursor';
 const GRID_ROWS = 20;
 const GRID_COLUMNS = 35;
 
 /** Alpha 13 of 255, as the grid is drawn. */
 const GRID_STROKE_OPACITY = 13 / 255;
-
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-/**
- * What the feedback layer renders from: it changes when a drag starts or ends, never while the
- * finger moves (the indicator's place follows the finger through animated values instead).
- */
-interface FeedbackSnapshot {
-  readonly hasTouchPosition: boolean;
-  readonly isTouching: boolean;
-}
-
-/**
- * The state of one touchpad: the finger as last reported and the idle hint's animation. A drag's
- * start and end change what is shown (bars, glow, hint) and notify the feedback layer, the one
- * part that listens; an update only moves the indicator, through the platform's view motion,
- * so that no component renders while a finger moves.
- */
-class _TouchpadState {
-  private _touchPosition: Point | null = null;
-  private _snapshot: FeedbackSnapshot = { hasTouchPosition: false, isTouching: false };
-  private readonly _listeners = new Set<() => void>();
-  /** The hint's controller value, 0 … 1 … 0. */
-  readonly _animationController: Animated.Value;
-  /** The hint backdrop's opacity: 0.2 + 0.2 · the controller's value. */
-  readonly _animation: LinearOpacity;
-  /** The indicator's centre: the touch point, in the surface's coordinates. */
-  readonly indicatorOffset: Offset;
-  /**
-   * Where the surface proper's top-left corner lies in the frame, which takes the touches: a
-   * point reported in the frame's coordinates is moved by this into the surface's.
-   */
-  private _surfaceOrigin: Point = { x: 0, y: 0 };
-  private _hint: Pulse | null = null;
-
-  constructor(private readonly _motion: ViewMotion) {
-    this._animationController = _motion.createValue(0);
-    this._animation = { value: this._animationController, from: 0.2, to: 0.4 };
-    this.indicatorOffset = { x: _motion.createValue(0), y: _motion.createValue(0) };
-  }
-
-  get touchPosition(): Point | null {
-    return this._touchPosition;
-  }
-
-  get isTouching(): boolean {
-    return this._snapshot.isTouching;
-  }
-
-  readonly getSnapshot = (): FeedbackSnapshot => this._snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  onFrameLayout(frame: Size): void {
-    this._surfaceOrigin = surfaceOrigin(frame);
-  }
-
-  onDragStart(framePoint: Point): void {
-    this._touchPosition = this._inSurface(framePoint);
-    this._moveIndicator();
-    this._set({ hasTouchPosition: true, isTouching: true });
-  }
-
-  /** Records the point; the indicator moves there in `followFinger`, once the move is posted. */
-  onDragUpdate(framePoint: Point): void {
-    this._touchPosition = this._inSurface(framePoint);
-  }
-
-  followFinger(): void {
-    this._moveIndicator();
-  }
-
-  onDragEnd(): void {
-    this._set({ hasTouchPosition: this._touchPosition !== null, isTouching: false });
-  }
-
-  /**
-   * Runs the hint for the state's whole life, also while the hint is hidden (where the platform
-   * holds it meanwhile, it comes back in the phase it would have had).
-   */
-  startHint(): void {
-    this._hint ??= this._motion.startPulse(this._animationController, HINT_HALF_PERIOD_MS);
-    this._hint.setSeen(!this.isTouching);
-  }
-
-  stopHint(): void {
-    this._hint?.stop();
-    this._hint = null;
-  }
-
-  private _inSurface(point: Point): Point {
-    return { x: point.x - this._surfaceOrigin.x, y: point.y - this._surfaceOrigin.y };
-  }
-
-  private _moveIndicator(): void {
-    const point = this._touchPosition;
-    if (point === null) return;
-    this.indicatorOffset.x.setValue(point.x);
-    this.indicatorOffset.y.setValue(point.y);
-  }
-
-  private _set(snapshot: FeedbackSnapshot): void {
-    this._hint?.setSeen(!snapshot.isTouching);
-    if (
-      snapshot.hasTouchPosition === this._snapshot.hasTouchPosition &&
-      snapshot.isTouching === this._snapshot.isTouching
-    ) {
-      return;
-    }
-    this._snapshot = snapshot;
-    for (const listener of this._listeners) listener();
-  }
-}
-
-/** The largest size of the surface's aspect ratio that fits in `space`. */
-function fit({ width, height }: Size): Size {
-  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
-  return width / height > SURFACE_ASPECT_RATIO
-    ? { width: height * SURFACE_ASPECT_RATIO, height }
-    : { width, height: width / SURFACE_ASPECT_RATIO };
-}
-
-/** Where the surface proper, centred, has its top-left corner in a frame of this size. */
-function surfaceOrigin(frame: Size): Point {
-  const surface = fit(frame);
-  return { x: (frame.width - surface.width) / 2, y: (frame.height - surface.height) / 2 };
-}
 
 /**
  * The surface on which one finger drags the PC's pointer. Its frame fills the space it is given
@@ -227,9 +113,12 @@ export function Touchpad() {
         : null,
     [dragInput, drag],
   );
-  const followDrags = useCallback(
-    (view: unknown) => (dragInput.source === 'element' ? dragInput.follow(view, drag) : undefined),
-    [dragInput, drag],
+  const followDrags = useFollowingRef(
+    useCallback(
+      (view: unknown) =>
+        dragInput.source === 'element' ? dragInput.follow(view, drag) : undefined,
+      [dragInput, drag],
+    ),
   );
 
   const onFrameLayout = (event: LayoutChangeEvent) => {
@@ -280,9 +169,8 @@ function PanArea({ pan, children }: { pan: PanGesture | null; children: ReactEle
 /** The style and the callback ref that make a view follow `bindings` (one object, kept). */
 function useBoundView(bindings: MotionBindings) {
   const { viewMotion } = usePlatformServices();
-  const attach = useCallback(
-    (view: unknown) => viewMotion.follow(view, bindings),
-    [viewMotion, bindings],
+  const attach = useFollowingRef(
+    useCallback((view: unknown) => viewMotion.follow(view, bindings), [viewMotion, bindings]),
   );
   return { attach, style: viewMotion.styleOf(bindings) };
 }
@@ -303,14 +191,16 @@ function TouchFeedback({ state }: { state: _TouchpadState }) {
       {hasTouchPosition && (
         <TouchIndicator offset={state.indicatorOffset} isTouching={isTouching} />
       )}
-      <IdleHint opacity={state._animation} isHidden={isTouching} />
+      <IdleHint opacity={state.hintOpacity} isHidden={isTouching} />
     </>
   );
 }
 
 /** A circle centred on the touch point, its place set by the finger without a render. */
 function TouchIndicator({ offset, isTouching }: { offset: Offset; isTouching: boolean }) {
-  const { attach, style } = useBoundView(useMemo(() => ({ offset }), [offset]));
+  const { attach, style } = useBoundView(
+    useMemo(() => ({ offset, picture: indicatorPicture(isTouching) }), [offset, isTouching]),
+  );
   return (
     <Animated.View
       ref={attach}
@@ -322,7 +212,7 @@ function TouchIndicator({ offset, isTouching }: { offset: Offset; isTouching: bo
         isTouching ? styles.indicatorTouching : styles.indicatorReleased,
       ]}
     >
-      <MaterialIcons name="touch-app" size={INDICATOR_ICON_SIZE} color={colors.white} />
+      <MaterialIcons name={INDICATOR_ICON} size={INDICATOR_ICON_SIZE} color={colors.white} />
     </Animated.View>
   );
 }
@@ -430,7 +320,13 @@ const styles = StyleSheet.create({
   indicatorTouching: {
     backgroundColor: colors.indicatorTouching,
     boxShadow: [
-      { offsetX: 0, offsetY: 0, blurRadius: 20, spreadDistance: 2, color: colors.indicatorGlow },
+      {
+        offsetX: 0,
+        offsetY: 0,
+        blurRadius: INDICATOR_GLOW.blur,
+        spreadDistance: INDICATOR_GLOW.spread,
+        color: INDICATOR_GLOW.color,
+      },
     ],
   },
   indicatorReleased: { backgroundColor: colors.indicatorReleased },

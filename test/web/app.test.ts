@@ -19,6 +19,7 @@ import {
   waitForOpaque,
   type WebBuildServer,
 } from './browser';
+import { indicatorAt } from './screen_colors';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
@@ -282,7 +283,8 @@ test('a drag of real touch events arrives as the moves made after the pan took h
   for (const [i, point] of points.slice(1).entries()) {
     await finger.move(point.x, point.y);
     if (i === 30) {
-      await page.getByTestId('touch-indicator').waitFor();
+      // The picture with the indicator under the finger.
+      await indicatorAt(page, point, (inside) => inside > 70);
       await saveScreenshot(page, 'home-connected');
     }
   }

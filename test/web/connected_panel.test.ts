@@ -16,6 +16,7 @@ import {
   saveScreenshot,
   type WebBuildServer,
 } from './browser';
+import { indicatorAt } from './screen_colors';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
@@ -173,7 +174,8 @@ describe.each(PHONES)('at $name', (phone) => {
         await finger.move(start.x + start.step.x * n, start.y + start.step.y * n);
       }
       if (i === 0) {
-        await page.getByTestId('touch-indicator').waitFor();
+        const at = { x: start.x + start.step.x * 20, y: start.y + start.step.y * 20 };
+        await indicatorAt(page, at, (inside) => inside > 70);
         await saveScreenshot(page, `home-panel-${phone.name}`);
       }
       await finger.up();
@@ -248,7 +250,7 @@ test('a drag renders once as it takes hold and once as it ends, nothing for 50 m
     at = { x: at.x + 3, y: at.y + 1 };
     await finger.move(at.x, at.y);
   }
-  await page.getByTestId('touch-indicator').waitFor();
+  await page.getByTestId('touch-indicator').waitFor({ state: 'attached' });
   const held = await commits();
   expect(held).toBeGreaterThan(beforeHold);
   // The hint, hidden under the finger, holds its pulse meanwhile.
@@ -263,10 +265,11 @@ test('a drag renders once as it takes hold and once as it ends, nothing for 50 m
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   expect(await commits()).toBe(held);
-  // The indicator stands under the finger, in the surface's units.
-  const indicator = await boxOf('touch-indicator');
-  expect(indicator.x + indicator.width / 2).toBeCloseTo(at.x, 0);
-  expect(indicator.y + indicator.height / 2).toBeCloseTo(at.y, 0);
+  // The indicator shows under the finger, painted where the surface's units put it.
+  const shown = await indicatorAt(page, at, (inside, ring) => inside > 70 && ring > 10);
+  expect(shown.inside).toBeGreaterThan(70);
+  expect(shown.ring).toBeGreaterThan(10);
+  expect(shown.away).toBeLessThan(8);
 
   await finger.up();
   await finger.detach();

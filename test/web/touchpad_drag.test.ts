@@ -13,6 +13,7 @@ import {
   registerWebSuite,
   type WebBuildServer,
 } from './browser';
+import { indicatorAt } from './screen_colors';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
@@ -150,14 +151,20 @@ test('a mouse drags with its left button, also out past the frame; its right but
   expect(moves).toEqual(['0,0', '0,0', '0,-10', `0,${frame.y - 10 - (start.y - 10)}`]);
 });
 
-test("a drag's pointer moves stop at the frame; its downs and ups go on to the document", async () => {
+test("a drag's moves, pointer and touch, stop at the window, ahead of the page's own listeners; its downs and ups go on to the document", async () => {
   await page.evaluate(() => {
     const seen: Record<string, number> = {};
     (window as unknown as { seen: Record<string, number> }).seen = seen;
-    for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
-      document.addEventListener(type, () => (seen[type] = (seen[type] ?? 0) + 1));
+    const note = (event: Event) => (seen[event.type] = (seen[event.type] ?? 0) + 1);
+    // In capture at the document, where react-native-web listens, ahead of React's root.
+    for (const type of ['pointermove', 'touchmove']) {
+      document.addEventListener(type, note, { capture: true, passive: true });
+    }
+    for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend']) {
+      document.addEventListener(type, note, { passive: true });
     }
   });
+  const from = server.messages.length;
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -166,32 +173,161 @@ test("a drag's pointer moves stop at the frame; its downs and ups go on to the d
   expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
     pointerdown: 1,
     pointerup: 1,
+    touchstart: 1,
+    touchend: 1,
   });
+  // Taken there, they still drag.
+  expect(await movesUntilClick(from)).toEqual(['0,0', '0,0', ...Array(12).fill('2,0')]);
 });
 
-test('the frame listens to pointer events only: the touchpad adds no touch listener to the page', async () => {
+/**
+ * The frame's touch and pointer listeners, and the window's pointer and touch move listeners
+ * (others come and go there with each touch), as DevTools reports them.
+ */
+async function listenersNow(): Promise<{ window: string[]; frame: string[] }> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: 'document.querySelector(\'[data-testid="touchpad-frame"]\')',
-    });
-    if (result.objectId === undefined) throw new Error('no touchpad frame');
-    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
-      objectId: result.objectId,
-    });
-    expect([...new Set(listeners.map((l) => l.type))].sort()).toEqual([
-      'lostpointercapture',
-      'pointercancel',
-      'pointerdown',
-      'pointermove',
-      'pointerup',
-    ]);
+    const found: Record<'window' | 'frame', string[]> = { window: [], frame: [] };
+    for (const [on, expression] of [
+      ['window', 'window'],
+      ['frame', 'document.querySelector(\'[data-testid="touchpad-frame"]\')'],
+    ] as const) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression });
+      if (result.objectId === undefined) throw new Error(`no ${on}`);
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      });
+      found[on] = listeners
+        .filter((l) =>
+          (on === 'frame' ? /^(touch|pointer|lostpointer)/ : /^(pointer|touch)move$/).test(l.type),
+        )
+        .map((l) => `${l.type}${l.useCapture ? ' capture' : ''}${l.passive ? ' passive' : ''}`)
+        .sort();
+    }
+    return found;
   } finally {
     await cdp.detach();
   }
+}
+
+test('the touchpad listens to pointer events on the frame, and only while a pointer is down to moves at the window, passively', async () => {
+  const frame = [
+    'lostpointercapture passive',
+    'pointercancel passive',
+    'pointerdown passive',
+    'pointermove passive',
+    'pointerup passive',
+  ];
+  expect(await listenersNow()).toEqual({ window: [], frame });
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  await hand.move(0, start.x + 20, start.y);
+  expect(await listenersNow()).toEqual({
+    window: ['pointermove capture passive', 'touchmove capture passive'],
+    frame,
+  });
+  await hand.up(0);
+  expect(await listenersNow()).toEqual({ window: [], frame });
 });
 
-test('the indicator holds one paused identity transform animation, added to its own transform, so that the compositor alone moves it', async () => {
+test('drags one after another leave the indicator one painter and the hint one pulse', async () => {
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  for (let drag = 0; drag < 3; drag++) {
+    await hand.down(0, start.x, start.y + 10 * drag);
+    for (let n = 1; n <= 12; n++) await hand.move(0, start.x + 2 * n, start.y + 10 * drag);
+    await hand.up(0);
+    await page.getByTestId('touch-bar').first().waitFor({ state: 'detached' });
+  }
+  const animations = (testId: string) =>
+    page.getByTestId(testId).evaluate((element) => element.getAnimations().length);
+  expect(await page.getByTestId('touch-indicator-canvas').count()).toBe(1);
+  expect(await animations('touch-indicator')).toBe(0);
+  expect(await animations('touchpad-hint-backdrop')).toBe(1);
+});
+
+const selections: [string, string, string][] = [
+  // connectByAddress taps its way here, as a user does: the taps leave a caret behind.
+  ['a caret that taps on earlier screens left is gone', '', 'None'],
+  [
+    'a range the user selected stays',
+    `getSelection().selectAllChildren(
+      [...document.querySelectorAll('div')].find((e) => e.textContent === 'Device Connected'))`,
+    'Range',
+  ],
+];
+
+/** A drag on the surface, from 60, 60 along 20 to the right. */
+async function dragOnce(): Promise<void> {
+  const start = await onSurface(60, 60);
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  await hand.move(0, start.x + 20, start.y);
+  await hand.up(0);
+}
+
+test.each(selections)('after a drag, %s', async (_, before, after) => {
+  expect(await page.evaluate('getSelection().type')).toBe('Caret');
+  if (before !== '') await page.evaluate(before);
+  await dragOnce();
+  expect(await page.evaluate('getSelection().type')).toBe(after);
+});
+
+test('a field being typed in keeps its focus and its caret through a drag', async () => {
+  await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.id = 'typed';
+    document.body.append(field);
+    field.focus();
+  });
+  await page.keyboard.type('ab');
+  await dragOnce();
+  await page.keyboard.type('c');
+  expect(
+    await page.evaluate(() => {
+      const field = document.getElementById('typed') as HTMLInputElement;
+      return [document.activeElement === field, field.value, field.selectionStart];
+    }),
+  ).toEqual([true, 'abc', 3]);
+});
+
+/** A drag to 24, 12 from 60, 60 on the surface, held there; the indicator checked as it shows. */
+async function checkIndicatorUnderFinger(): Promise<void> {
+  const start = await onSurface(60, 60);
+  const end = { x: start.x + 24, y: start.y + 12 };
+  hand = await Hand.on(page);
+  await hand.down(0, start.x, start.y);
+  for (let n = 1; n <= 12; n++) await hand.move(0, start.x + 2 * n, start.y + n);
+  const touching = await indicatorAt(page, end, (inside, ring) => inside > 70 && ring > 10);
+  await hand.up(0);
+  // Where it was lifted: lighter, without its glow.
+  const lifted = await indicatorAt(page, end, (inside, ring) => inside < 65 && ring < 8);
+  expect(touching.inside).toBeGreaterThan(70);
+  expect(touching.ring).toBeGreaterThan(10);
+  expect(touching.away).toBeLessThan(8);
+  expect(lifted.inside).toBeGreaterThan(30);
+  expect(lifted.inside).toBeLessThan(touching.inside - 15);
+  expect(lifted.ring).toBeLessThan(8);
+  expect(lifted.away).toBeLessThan(8);
+}
+
+test('the indicator is painted under the finger on a canvas of its own, glowing while the finger is down and lighter where it was lifted; its view stays hidden', async () => {
+  await checkIndicatorUnderFinger();
+  const indicator = page.getByTestId('touch-indicator');
+  expect(await indicator.evaluate((element) => getComputedStyle(element).visibility)).toBe(
+    'hidden',
+  );
+  expect(await indicator.evaluate((element) => element.getAnimations().length)).toBe(0);
+  // The canvas covers the frame, under which the indicator can show anywhere, and takes no touch.
+  const canvas = page.getByTestId('touch-indicator-canvas');
+  expect(await canvas.boundingBox()).toEqual(await page.getByLabel('Touchpad').boundingBox());
+  expect(await canvas.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+});
+
+test('where the painter cannot run, the indicator is moved instead, its layer held by one paused identity animation added to its own transform', async () => {
+  await page.route('**/touch_indicator_worker.js', (route) => route.fulfill({ status: 404 }));
+  opened?.expectConsole(/404/);
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -220,8 +356,13 @@ test('the indicator holds one paused identity transform animation, added to its 
       keyframes: ['translate(0px, 0px)', 'translate(0px, 0px)'],
     },
   ]);
+  expect(await page.getByTestId('touch-indicator-canvas').count()).toBe(0);
   // Under the finger: the animation adds nothing to where the element's own transform puts it.
   if (box === null) throw new Error('no indicator');
   expect(box.x + box.width / 2).toBeCloseTo(start.x + 24, 0);
   expect(box.y + box.height / 2).toBeCloseTo(start.y + 12, 0);
+  // And it looks as the painted one does.
+  await hand.detach();
+  hand = undefined;
+  await checkIndicatorUnderFinger();
 });

@@ -20,10 +20,30 @@ export interface LinearOpacity {
   readonly to: number;
 }
 
+/**
+ * What a view that follows an offset shows, where a platform paints it at the offset rather than
+ * moving the view: a disc, with a glow around it or none, and a glyph of an icon font on it.
+ */
+export interface MarkPicture {
+  /** The disc's diameter, in logical units. */
+  readonly size: number;
+  readonly fill: string;
+  /** As a box shadow with no offset draws it: blurred by `blur`, grown by `spread`. */
+  readonly glow: { readonly color: string; readonly blur: number; readonly spread: number } | null;
+  readonly glyph: {
+    readonly text: string;
+    readonly fontFamily: string;
+    readonly size: number;
+    readonly color: string;
+  };
+}
+
 /** What of one view follows animated values. */
 export interface MotionBindings {
   readonly offset?: Offset;
   readonly opacity?: LinearOpacity;
+  /** With `offset`: the view's picture, for a platform that paints it instead of moving the view. */
+  readonly picture?: MarkPicture;
 }
 
 /** A pulse that runs until stopped. */
@@ -58,7 +78,8 @@ export interface ViewMotion {
   startPulse(value: Animated.Value, halfPeriodMs: number): Pulse;
   /**
    * Starts writing each change of `bindings` to `view` (the view's instance, from a callback
-   * ref) where the platform needs that; returns what stops it.
+   * ref) where the platform needs that, or painting the view's picture at its offset where the
+   * platform paints it instead; returns what stops it.
    */
   follow(view: unknown, bindings: MotionBindings): (() => void) | undefined;
 }

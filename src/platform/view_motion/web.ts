@@ -3,13 +3,16 @@
 // JavaScript ones, and each change is written to the bound element's style by a listener: the
 // view is a DOM element, and a style set on it is drawn at the next frame with no render (a moved
 // view holds a transform animation that changes nothing, so that the compositor alone moves it:
-// see `holdTransformAnimation`). A pulse runs as a Web Animations API animation of the element's
+// see `holdTransformAnimation`). A moved view that says what it shows is painted at its offset
+// instead, where the browser can (mark_painter.ts): its moves then cost the page's own frames
+// nothing. A pulse runs as a Web Animations API animation of the element's
 // opacity, which the browser's compositor plays without running any script; while its views
 // cannot be seen it is held (a running animation keeps the page making frames, which slows a
 // drag's pointer events), and it comes back at the phase it would have had. What React renders
 // (on a change of what is shown) carries the values as they are then, so it agrees with what the
 // listeners wrote.
 import { Animated } from 'react-native';
+import { canPaintMarks, paintMark } from './mark_painter';
 import type { LinearOpacity, MotionBindings, Offset, Pulse, ViewMotion } from './types';
 
 /** The latest number of each value made here, kept by a listener of its own. */
@@ -88,12 +91,24 @@ function holdTransformAnimation(element: HTMLElement): Animation | null {
 }
 
 /**
+ * Shows the bound values on `element` until the returned function is called: a view that says
+ * what it shows is painted at its offset where the browser can, any other is moved.
+ */
+function follow(element: HTMLElement, bindings: MotionBindings): () => void {
+  const { offset, opacity, picture } = bindings;
+  if (offset && picture && !opacity && canPaintMarks()) {
+    return paintMark(element, offset, picture, current, () => moveElement(element, bindings));
+  }
+  return moveElement(element, bindings);
+}
+
+/**
  * Writes the bound values to `element` once per frame while they change, until the returned
  * function is called. Once a frame, right before it is drawn: a style written at each move would
  * make whatever reads the layout before the frame (the gesture handler measures the touchpad at
  * each pointer event) compute the page's style again for each move.
  */
-function follow(element: HTMLElement, { offset, opacity }: MotionBindings): () => void {
+function moveElement(element: HTMLElement, { offset, opacity }: MotionBindings): () => void {
   const subscriptions: [Animated.Value, string][] = [];
   let frame: number | null = null;
   const write = () => {
@@ -135,11 +150,12 @@ export const domViewMotion: ViewMotion = {
     value.addListener(({ value: next }) => latest.set(value, next));
     return value;
   },
-  styleOf: ({ offset, opacity }) => ({
+  styleOf: ({ offset, opacity, picture }) => ({
     ...(offset && {
       transform: [{ translateX: current(offset.x) }, { translateY: current(offset.y) }],
-      // A layer of its own: a move is then composited, with nothing painted again.
-      ...({ willChange: 'transform' } as object),
+      // A layer of its own: a move is then composited, with nothing painted again. A painted
+      // view never moves.
+      ...(!(picture && canPaintMarks()) && ({ willChange: 'transform' } as object)),
     }),
     ...(opacity && { opacity: opacityAt(opacity, current(opacity.value)) }),
   }),
