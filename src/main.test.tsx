@@ -11,10 +11,8 @@ import {
   MouseControlDisconnected,
 } from './bloc/mouse_control_bloc/mouse_control_state';
 import { DiscoveryInProgress } from './bloc/discovery_bloc/discovery_state';
-import { startPcServer, type PcServer } from '../test/support/pc_server';
-import { renderApp as renderTheApp } from '../test/support/app_harness';
-import { createTestServices, type TestServices } from '../test/support/test_services';
-import { findFreeUdpPort, UdpAnnouncer } from '../test/support/udp_announcer';
+import { createTestServices } from '../test/support/test_services';
+import { setupApp } from '../test/support/app_setup';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('react-native-screens', () => ({
@@ -24,58 +22,24 @@ jest.mock('react-native-screens', () => ({
 
 const SERVER_NAME = 'tindlewick-server';
 
-let server: PcServer;
-let announcer: UdpAnnouncer;
-let udpPort: number;
-let services: TestServices;
-
-beforeAll(async () => {
-  server = await startPcServer();
-  announcer = new UdpAnnouncer();
-});
-
-afterAll(async () => {
-  await announcer.close();
-  await server.stop();
-});
-
-beforeEach(async () => {
-  // Reuses the quiet spy of the test setup, or watches the console when logs are shown.
-  logSpy = jest.spyOn(console, 'log');
-  logSpy.mockClear();
-  udpPort = await findFreeUdpPort();
-  services = createTestServices({ udpPort });
-});
+const world = setupApp();
 
 // What main installs for the process.
 afterEach(() => {
   HttpOverrides.global = null;
 });
 
-let logSpy: jest.SpyInstance;
-
-/** The app's log lines so far: its sink writes a burst of lines as one chunk. */
-function logLines(): string[] {
-  return logSpy.mock.calls.flatMap((call) => String(call[0]).split('\n'));
-}
-
-function linesFrom(mark: number, prefix: string): string[] {
-  return logLines()
-    .slice(mark)
-    .filter((line) => line.startsWith(prefix));
-}
-
-function renderApp() {
-  return renderTheApp(services);
-}
-
 /** Continue, hear the test server announced, and pick it. */
 async function pickTheServerThroughTheScreens() {
-  const app = renderApp();
+  const app = world.start();
   fireEvent.press(screen.getByText('Continue'));
   await waitFor(() => expect(app.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress));
-  await waitFor(() => expect(logLines()).toContain('DiscoveryBloc: Broadcast enabled'));
-  await announcer.announce(udpPort, { name: SERVER_NAME, ip: '127.0.0.1', port: server.port });
+  await waitFor(() => expect(world.log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+  await world.announcer.announce(world.udpPort, {
+    name: SERVER_NAME,
+    ip: '127.0.0.1',
+    port: world.server.port,
+  });
   fireEvent.press(await screen.findByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }));
   return app;
 }
@@ -93,7 +57,7 @@ async function connectThroughTheScreens() {
 /** Feeds AppState changes and lets the posted events run. */
 async function appStates(...states: string[]) {
   for (const state of states) {
-    await act(async () => services.appState.change(state));
+    await act(async () => world.services.appState.change(state));
   }
 }
 
@@ -145,36 +109,38 @@ test('the root main starts lists what the installed policy pins: one set of know
 });
 
 test('opens on the landing screen with no component, socket or link made', async () => {
-  const { blocs, view } = renderApp();
+  const { blocs, view } = world.start();
 
   expect(screen.getByText('Continue')).toBeTruthy();
   await act(async () => {});
   expect(blocs.discovery.isCreated).toBe(false);
   expect(blocs.mouseControl.isCreated).toBe(false);
-  expect(services.udpSockets).toHaveLength(0);
-  expect(services.tlsConnections).toHaveLength(0);
+  expect(world.services.udpSockets).toHaveLength(0);
+  expect(world.services.tlsConnections).toHaveLength(0);
 
   // Detached while no link is up still asks the mouse control component to disconnect.
   view.unmount();
   // The console sink writes the lines of a task once its synchronous work is done.
   await act(async () => {});
-  expect(linesFrom(0, 'AppLifecycleManager: ')).toEqual(['AppLifecycleManager: App detached']);
+  expect(world.log.linesFrom(0, 'AppLifecycleManager: ')).toEqual([
+    'AppLifecycleManager: App detached',
+  ]);
   expect(blocs.mouseControl.isCreated).toBe(true);
   expect(blocs.discovery.isCreated).toBe(false);
   await waitFor(() => expect(() => blocs.mouseControl.get()).toThrow(/looked up after/));
-  expect(services.tlsConnections).toHaveLength(0);
+  expect(world.services.tlsConnections).toHaveLength(0);
 });
 
 test('the screens share one discovery and one mouse control component, and a self-signed server is reachable', async () => {
-  const connectionsBefore = server.connectionCount;
+  const connectionsBefore = world.server.connectionCount;
   const { blocs, view } = await connectThroughTheScreens();
 
   // The record the device selection screen chose is what the home screen connected to.
-  expect(services.udpSockets).toHaveLength(1);
-  expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
-  expect(server.connectionCount).toBe(connectionsBefore + 1);
-  expect(blocs.mouseControl.get().repository.socketService.certificateFingerprint).toBe(
-    server.certificate.fingerprint256,
+  expect(world.services.udpSockets).toHaveLength(1);
+  expect(world.services.tlsConnections).toEqual([{ host: '127.0.0.1', port: world.server.port }]);
+  expect(world.server.connectionCount).toBe(connectionsBefore + 1);
+  expect(blocs.mouseControl.get().certificateFingerprint).toBe(
+    world.server.certificate.fingerprint256,
   );
 
   view.unmount();
@@ -184,14 +150,14 @@ test('the screens share one discovery and one mouse control component, and a sel
 });
 
 test('without the policy of the app the self-signed server is refused for its certificate', async () => {
-  services.policy = null;
+  world.services.policy = null;
   const { blocs, view } = await pickTheServerThroughTheScreens();
   await waitFor(() =>
     expect(blocs.mouseControl.get().state).toBeInstanceOf(MouseControlDisconnected),
   );
   // The reason stays on the error view after the link is reported down.
   expect(screen.getByText(/^HandshakeException: .*certificate/i)).toBeTruthy();
-  expect(logLines()).toContainEqual(
+  expect(world.log.lines()).toContainEqual(
     expect.stringMatching(
       /^MouseControlBloc: Connection error: HandshakeException: .*certificate/i,
     ),
@@ -205,29 +171,31 @@ test('a closed root closes the components it made and ignores later lifecycle ch
   const discovery = blocs.discovery.get();
   const mouseControl = blocs.mouseControl.get();
 
-  const mark = logLines().length;
+  const mark = world.log.lines().length;
   view.unmount();
   await waitFor(() => expect(mouseControl.isClosed).toBe(true));
   await waitFor(() => expect(discovery.isClosed).toBe(true), { timeout: 3000 });
-  expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual(['AppLifecycleManager: App detached']);
-  await waitFor(() => expect(server.clients).toHaveLength(0));
+  expect(world.log.linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
+    'AppLifecycleManager: App detached',
+  ]);
+  await waitFor(() => expect(world.server.clients).toHaveLength(0));
 
-  const afterClose = logLines().length;
+  const afterClose = world.log.lines().length;
   await appStates('background', 'active');
-  expect(linesFrom(afterClose, 'AppLifecycleManager: ')).toEqual([]);
+  expect(world.log.linesFrom(afterClose, 'AppLifecycleManager: ')).toEqual([]);
 });
 
 describe('returning to the foreground', () => {
   test('with the link still up reconnects to the URL remembered in the background', async () => {
     const { view } = await connectThroughTheScreens();
-    const connectionsBefore = server.connectionCount;
+    const connectionsBefore = world.server.connectionCount;
 
-    const mark = logLines().length;
+    const mark = world.log.lines().length;
     await appStates('background', 'active');
     await screen.findByText('Device Connected');
-    await waitFor(() => expect(server.connectionCount).toBe(connectionsBefore + 1));
+    await waitFor(() => expect(world.server.connectionCount).toBe(connectionsBefore + 1));
 
-    expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
+    expect(world.log.linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
       'AppLifecycleManager: App inactive',
       'AppLifecycleManager: App hidden',
       'AppLifecycleManager: App paused',
@@ -235,10 +203,10 @@ describe('returning to the foreground', () => {
       'AppLifecycleManager: App inactive',
       'AppLifecycleManager: App resumed',
     ]);
-    expect(linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([
-      `MouseControlBloc: Attempting to connect to server: wss://127.0.0.1:${server.port}`,
+    expect(world.log.linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([
+      `MouseControlBloc: Attempting to connect to server: wss://127.0.0.1:${world.server.port}`,
     ]);
-    expect(linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([]);
+    expect(world.log.linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([]);
     view.unmount();
   });
 
@@ -247,36 +215,36 @@ describe('returning to the foreground', () => {
     const mouseControl = blocs.mouseControl.get();
 
     await appStates('background');
-    server.closeClients();
+    world.server.closeClients();
     await waitFor(() => expect(mouseControl.state).not.toBeInstanceOf(MouseControlConnected));
-    const mark = logLines().length;
+    const mark = world.log.lines().length;
     await appStates('active');
 
     await waitFor(() =>
-      expect(linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([
+      expect(world.log.linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([
         'DiscoveryBloc: Starting discovery...',
       ]),
     );
-    expect(linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
+    expect(world.log.linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
     view.unmount();
   });
 
   test('with the link up but never paused (a brief focus loss) searches again', async () => {
     const { view } = await connectThroughTheScreens();
 
-    const mark = logLines().length;
+    const mark = world.log.lines().length;
     await appStates('inactive', 'active');
 
-    expect(linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
+    expect(world.log.linesFrom(mark, 'AppLifecycleManager: ')).toEqual([
       'AppLifecycleManager: App inactive',
       'AppLifecycleManager: App resumed',
     ]);
     await waitFor(() =>
-      expect(linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([
+      expect(world.log.linesFrom(mark, 'DiscoveryBloc: Starting')).toEqual([
         'DiscoveryBloc: Starting discovery...',
       ]),
     );
-    expect(linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
+    expect(world.log.linesFrom(mark, 'MouseControlBloc: Attempting')).toEqual([]);
     view.unmount();
   });
 
@@ -284,15 +252,17 @@ describe('returning to the foreground', () => {
     ['a first report of the foreground, with no inactive step before it', null, ['active']],
     ['a trip to the background without a link', 'active', ['background', 'active']],
   ])('%s starts a search', async (_name, initialAppState, states) => {
-    services = createTestServices({ udpPort, initialAppState });
-    const { blocs, view } = renderApp();
+    world.services = createTestServices({ udpPort: world.udpPort, initialAppState });
+    const { blocs, view } = world.start();
 
     await appStates(...states);
 
-    await waitFor(() => expect(logLines()).toContain('DiscoveryBloc: Starting discovery...'));
-    expect(logLines().filter((line) => line.startsWith('MouseControlBloc: Attempting'))).toEqual(
-      [],
+    await waitFor(() =>
+      expect(world.log.lines()).toContain('DiscoveryBloc: Starting discovery...'),
     );
+    expect(
+      world.log.lines().filter((line) => line.startsWith('MouseControlBloc: Attempting')),
+    ).toEqual([]);
     expect(blocs.discovery.isCreated).toBe(true);
     view.unmount();
   });
@@ -300,7 +270,7 @@ describe('returning to the foreground', () => {
 
 test('once connected, a drag on the touchpad and a tap on a button reach the PC', async () => {
   const { view } = await connectThroughTheScreens();
-  const before = server.messages.length;
+  const before = world.server.messages.length;
 
   act(() =>
     fireGestureHandler(getByGestureTestId('touchpad-pan'), [
@@ -312,7 +282,7 @@ test('once connected, a drag on the touchpad and a tap on a button reach the PC'
   );
   await userEvent.press(screen.getByRole('button', { name: 'Left Click' }));
 
-  expect((await server.waitForMessages(before + 2)).slice(before)).toEqual([
+  expect((await world.server.waitForMessages(before + 2)).slice(before)).toEqual([
     '{"action":"move","deltaX":3.0,"deltaY":-1.5}',
     '{"action":"left_click"}',
   ]);

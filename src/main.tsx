@@ -31,7 +31,7 @@ import { navigationTheme, paperTheme } from './theme/theme';
 import { AppLifecycleManager } from './utils/app_lifecycle_manager';
 import { HttpOverrides, MyHttpOverrides } from './utils/http_overrides';
 import { LinkReconnector } from './utils/link_reconnector';
-import { parseTypedServerAddress, serverKey } from './utils/server_address';
+import { serverKey } from './utils/server_address';
 import { SocketService } from './utils/socket_service';
 import { LinkReconnectorProvider } from './screens/link_reconnector_context';
 
@@ -64,7 +64,7 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
       // A server becomes known (or is known again, as the latest) once its link is up.
       mouseControl.subscribe((state) => {
         if (state instanceof MouseControlConnected) {
-          knownServers.recordConnected(socketService.serverUrl);
+          knownServers.recordConnected(mouseControl.serverUrl);
         }
       });
       return mouseControl;
@@ -79,12 +79,7 @@ export function createLinkReconnector(
 ): LinkReconnector {
   return new LinkReconnector({
     lookupLink: () => blocs.mouseControl.get(),
-    isKnownServer: (serverUrl) => {
-      const address = parseTypedServerAddress(serverUrl);
-      return (
-        address.ok && knownServers.get(serverKey(address.address, address.address.port)) !== null
-      );
-    },
+    isKnownServer: (server) => knownServers.get(serverKey(server)) !== null,
   });
 }
 

@@ -7,8 +7,10 @@
  * last address the user typed.
  *
  * This is the list and its pins, in memory. What is stored, and how it is read, is in
- * stored_servers.ts; how two copies become one, in server_merge.ts; the reading and writing, in
- * server_sync.ts. Changes are made here at once, each stamped, and handed to the store after.
+ * stored_servers.ts; how a record is made and stamped, and the list's bounds, in
+ * server_records.ts; what this run keeps unstored, in run_pins.ts; how two copies become one, in
+ * server_merge.ts; the reading and writing, in server_sync.ts. Changes are made here at once,
+ * each stamped, and handed to the store after.
  */
 import type { KeyValueStorage } from '../platform/storage/types';
 import { isToken } from '../utils/companion_protocol';
@@ -21,19 +23,17 @@ import {
   type ServerAddress,
   serverKey,
 } from '../utils/server_address';
-import { ChangeClock, compareStamps, isSameSet, randomRunId } from './server_merge';
+import { ChangeClock, isSameSet, randomRunId } from './server_merge';
+import { CertificateChanges, SessionPins } from './run_pins';
+import { keepBound, type ServerChoice, stampedRecord, usedServer } from './server_records';
 import { pinnedIn, withAddressPins, withoutAddressPins } from './server_pins';
 import { ServerSync } from './server_sync';
 import { takeIn } from './take_in';
 import {
   FINGERPRINT,
   type KnownServer,
-  MAX_FORGOTTEN,
-  MAX_KNOWN_SERVERS,
-  MAX_NAME_LENGTH,
   MAX_TYPED_LENGTH,
   NO_STAMP,
-  type ReachedBy,
   type ServerRecord,
   type ServerSet,
   sortedByUse,
@@ -48,6 +48,7 @@ export {
   type ReachedBy,
   readStored,
 } from './stored_servers';
+export type { ServerChoice } from './server_records';
 export {
   KNOWN_SERVERS_CONFIRM_PAUSE_MS,
   KNOWN_SERVERS_READ_ATTEMPTS,
@@ -56,11 +57,6 @@ export {
   KNOWN_SERVERS_SAVE_RETRY_MS,
   KNOWN_SERVERS_WRITE_TIMEOUT_MS,
 } from './server_sync';
-
-/** Pins for hosts that have no key (never in practice: the link connects to canonical hosts). */
-const MAX_SESSION_PINS = 100;
-/** Certificate changes remembered for the screen that shows them. */
-const MAX_CHANGES = 4;
 
 export interface KnownServersSnapshot {
   /** Most recently used first. */
@@ -77,11 +73,6 @@ export interface KnownServersSnapshot {
 }
 
 /** What the user picked a server as, noted until its link comes up or its certificate is pinned. */
-export interface ServerChoice {
-  readonly name: string;
-  readonly reachedBy: ReachedBy;
-}
-
 export interface KnownServersOptions {
   readonly storage: KeyValueStorage;
   readonly log?: LogSink;
@@ -104,9 +95,9 @@ export class KnownServers implements PinStore, PairingTokens {
   private _isRead = false;
   private _snapshot: KnownServersSnapshot;
   private readonly _listeners = new Set<() => void>();
-  private readonly _sessionPins = new Map<string, string>();
+  private readonly _sessionPins = new SessionPins();
   private _choice: { key: string; choice: ServerChoice } | null = null;
-  private _changes: CertificateChange[] = [];
+  private readonly _changes = new CertificateChanges();
 
   constructor(options: KnownServersOptions) {
     this._log = options.log ?? consoleLog;
@@ -167,7 +158,7 @@ export class KnownServers implements PinStore, PairingTokens {
    * Nothing is written: the connection may never come up.
    */
   choose(address: ServerAddress, choice: ServerChoice): void {
-    this._choice = { key: serverKey(address, address.port), choice };
+    this._choice = { key: serverKey(address), choice };
   }
 
   /** The user connected with an address they typed: it is what the field offers next time. */
@@ -270,7 +261,7 @@ export class KnownServers implements PinStore, PairingTokens {
   pin(serverKeyText: string, keys: readonly string[], fingerprint: string): void {
     const address = parseServerKey(serverKeyText);
     if (address === null || !FINGERPRINT.test(fingerprint)) {
-      for (const key of keys) this._setSessionPin(key, fingerprint);
+      for (const key of keys) this._sessionPins.pinFirst(key, fingerprint);
       return;
     }
     const server = this._upsert(address, this._now());
@@ -282,7 +273,7 @@ export class KnownServers implements PinStore, PairingTokens {
       fingerprint256: server.fingerprint256 ?? fingerprint,
       addressPins: withAddressPins(server, keys),
     });
-    this._changes = this._changes.filter((change) => change.serverKey !== server.key);
+    this._changes.settleServer(server.key);
     this._changed();
   }
 
@@ -303,7 +294,7 @@ export class KnownServers implements PinStore, PairingTokens {
         true,
       );
     }
-    const pinnedBy = address !== null && isStorable ? serverKey(address, address.port) : null;
+    const pinnedBy = address !== null && isStorable ? serverKey(address) : null;
     for (const { server } of [...this._servers.values()]) {
       if (server.key === pinnedBy) continue;
       const isOwn = keys.includes(server.key);
@@ -323,26 +314,21 @@ export class KnownServers implements PinStore, PairingTokens {
     for (const key of keys) {
       if (!isStorable || parseServerKey(key) === null || this._sessionPins.has(key)) {
         this._sessionPins.delete(key);
-        this._setSessionPin(key, fingerprint);
+        this._sessionPins.pinFirst(key, fingerprint);
       }
     }
-    this._changes = this._changes.filter(
-      (change) => !change.pins.some((pin) => keys.includes(pin.key)),
-    );
+    this._changes.settlePins(keys);
     this._changed();
   }
 
   noteCertificateChange(change: CertificateChange): void {
-    this._changes = [change, ...this._changes.filter((c) => c.reason !== change.reason)].slice(
-      0,
-      MAX_CHANGES,
-    );
+    this._changes.note(change);
     this._notify();
   }
 
   /** The certificate change whose refusal reads `reason`, while it has not been settled. */
   certificateChange(reason: string): CertificateChange | null {
-    return this._changes.find((change) => change.reason === reason) ?? null;
+    return this._changes.find(reason);
   }
 
   // --- In memory ---
@@ -353,46 +339,15 @@ export class KnownServers implements PinStore, PairingTokens {
 
   /** The server at `address` as it is now or new, with its choice applied and marked used. */
   private _upsert(address: ServerAddress, now: number): KnownServer {
-    const key = serverKey(address, address.port);
+    const key = serverKey(address);
     const choice = this._choice?.key === key ? this._choice.choice : null;
-    const known = this._servers.get(key)?.server;
-    return {
-      key,
-      address,
-      name: shortName(choice?.name ?? known?.name ?? ''),
-      reachedBy: choice?.reachedBy ?? known?.reachedBy ?? 'typed',
-      lastConnectedAt: known?.lastConnectedAt ?? null,
-      lastUsedAt: now,
-      fingerprint256: known?.fingerprint256 ?? null,
-      addressPins: known?.addressPins ?? [],
-      token: known?.token ?? null,
-      // The user's; a connection or a pin leaves it as it is.
-      shouldConnectAtLaunch: known?.shouldConnectAtLaunch ?? false,
-    };
+    return usedServer(address, this._servers.get(key)?.server, choice, now);
   }
 
-  /**
-   * `server` as its record now, stamped; its pins stamped too where they changed, or where the
-   * user trusted them anew (`isTrusted`): the same fingerprint trusted again here stands over
-   * another trusted meanwhile in another run. Its switch for connecting when the app opens keeps
-   * its stamp: `server` carries the switch of the record it was made from (only `_putSwitch`
-   * changes it), and a new record (a first connection, or one in a run that has not read the
-   * stored value yet) is off and never set, which leaves another run's choice as it is.
-   */
+  /** `server` as its record now, stamped (see `stampedRecord`; `isTrusted`: trusted anew). */
   private _put(server: KnownServer, isTrusted = false): void {
-    const stamp = this._clock.next();
     const old = this._servers.get(server.key);
-    const isPinsChange =
-      isTrusted ||
-      old === undefined ||
-      old.server.fingerprint256 !== server.fingerprint256 ||
-      old.server.addressPins.join() !== server.addressPins.join();
-    this._servers.set(server.key, {
-      server,
-      changed: stamp,
-      pinsChanged: isPinsChange ? stamp : old.pinsChanged,
-      launchChanged: old?.launchChanged ?? NO_STAMP,
-    });
+    this._servers.set(server.key, stampedRecord(server, old, this._clock, isTrusted));
   }
 
   /**
@@ -408,38 +363,14 @@ export class KnownServers implements PinStore, PairingTokens {
     });
   }
 
-  private _setSessionPin(key: string, fingerprint: string): void {
-    if (this._sessionPins.has(key)) return;
-    if (this._sessionPins.size >= MAX_SESSION_PINS) {
-      const oldest = this._sessionPins.keys().next().value as string;
-      this._sessionPins.delete(oldest);
-    }
-    this._sessionPins.set(key, fingerprint);
-  }
-
   private _changed(): void {
     this._keepBound();
     this._sync.changed();
     this._notify();
   }
 
-  /**
-   * The newest `MAX_KNOWN_SERVERS` stay. One that gives way is not forgotten: the pins of the
-   * addresses it reached stay with the servers that reached them too.
-   */
   private _keepBound(): void {
-    if (this._servers.size > MAX_KNOWN_SERVERS) {
-      const kept = new Set(
-        sortedByUse(this._knownServers())
-          .slice(0, MAX_KNOWN_SERVERS)
-          .map((server) => server.key),
-      );
-      for (const key of [...this._servers.keys()]) if (!kept.has(key)) this._servers.delete(key);
-    }
-    if (this._forgotten.size > MAX_FORGOTTEN) {
-      const newest = [...this._forgotten].sort(([, a], [, b]) => compareStamps(b, a));
-      this._forgotten = new Map(newest.slice(0, MAX_FORGOTTEN));
-    }
+    this._forgotten = keepBound(this._servers, this._forgotten);
   }
 
   /** The store's side changed: the screens hear of it where what they show changes. */
@@ -492,11 +423,7 @@ export class KnownServers implements PinStore, PairingTokens {
   }
 }
 
-function shortName(name: string): string {
-  return name.length > MAX_NAME_LENGTH ? name.slice(0, MAX_NAME_LENGTH) : name;
-}
-
 function keyOfUrl(serverUrl: string): string | null {
   const parsed = parseTypedServerAddress(serverUrl);
-  return parsed.ok ? serverKey(parsed.address, parsed.address.port) : null;
+  return parsed.ok ? serverKey(parsed.address) : null;
 }

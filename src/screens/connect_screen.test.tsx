@@ -5,47 +5,20 @@ import { parseTypedServerAddress } from '../utils/server_address';
 import {
   continueToDevices,
   findAddressField,
-  renderApp,
-  type RenderedApp,
   SERVER_NAME,
   waitForConnectedPanel,
-  watchLog,
 } from '../../test/support/app_harness';
-import { startPcServer, type PcServer } from '../../test/support/pc_server';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort } from '../../test/support/udp_announcer';
+import { setupApp } from '../../test/support/app_setup';
 
-let server: PcServer;
-let services: TestServices;
-let log: ReturnType<typeof watchLog>;
-let app: RenderedApp | null = null;
-
-beforeAll(async () => {
-  server = await startPcServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  log = watchLog();
-  services = createTestServices({ udpPort: await findFreeUdpPort() });
-});
-
-afterEach(async () => {
-  await app?.unmount();
-  app = null;
-});
+const world = setupApp();
 
 /** The device list, then the address screen over it, with every discovery event recorded. */
 async function openConnectScreen(knownServers?: KnownServers) {
-  const rendered = renderApp(services, knownServers);
-  app = rendered;
+  const rendered = world.start(knownServers);
   const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
   const posted = <E extends DiscoveryEvent>(type: abstract new (...args: never[]) => E): E[] =>
     add.mock.calls.map(([event]) => event).filter((event): event is E => event instanceof type);
-  await continueToDevices(rendered, log);
+  await continueToDevices(rendered, world.log);
   fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
   await findAddressField();
   return { rendered, posted };
@@ -84,7 +57,7 @@ describe('what is typed is checked in place', () => {
       expect(field().props.value).toBe(typed);
       expect(rendered.routeNames()).toEqual(['/devices', '/connect']);
       expect(posted(ConnectToDevice)).toEqual([]);
-      expect(services.tlsConnections).toEqual([]);
+      expect(world.services.tlsConnections).toEqual([]);
     },
   );
 
@@ -109,7 +82,7 @@ describe('what is typed is checked in place', () => {
 
 test('"Connect" with an address posts a record shaped like a discovered one and leaves for "/home" alone', async () => {
   const { rendered, posted } = await openConnectScreen();
-  type(` ws://127.0.0.1:${server.port}/ `);
+  type(` ws://127.0.0.1:${world.server.port}/ `);
 
   await connect();
 
@@ -118,17 +91,19 @@ test('"Connect" with an address posts a record shaped like a discovered one and 
     name: SERVER_NAME,
     type: '_http._tcp',
     host: '127.0.0.1',
-    port: server.port,
+    port: world.server.port,
     address: '127.0.0.1',
   };
   expect(posted(ConnectToDevice)).toEqual([new ConnectToDevice(record)]);
   await waitForConnectedPanel(rendered);
-  expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
-  expect(rendered.knownServers.get(`127.0.0.1:${server.port}`)).toMatchObject({
+  expect(world.services.tlsConnections).toEqual([{ host: '127.0.0.1', port: world.server.port }]);
+  expect(rendered.knownServers.get(`127.0.0.1:${world.server.port}`)).toMatchObject({
     reachedBy: 'typed',
     name: SERVER_NAME,
   });
-  expect(rendered.knownServers.snapshot.lastTypedAddress).toBe(`ws://127.0.0.1:${server.port}/`);
+  expect(rendered.knownServers.snapshot.lastTypedAddress).toBe(
+    `ws://127.0.0.1:${world.server.port}/`,
+  );
 });
 
 test('an address without a port says under the field that the usual one is assumed, and connects there', async () => {
@@ -154,14 +129,16 @@ test('an address without a port says under the field that the usual one is assum
     }),
   ]);
   // The name is not found here (the tests' lookup knows localhost only): nothing leaves.
-  await waitFor(() => expect(services.tlsConnections).toEqual([{ host: 'studio-pc', port: 8445 }]));
+  await waitFor(() =>
+    expect(world.services.tlsConnections).toEqual([{ host: 'studio-pc', port: 8445 }]),
+  );
   expect(rendered.knownServers.snapshot.lastTypedAddress).toBe('Studio-PC/');
 });
 
 test('the field starts with the last address typed, and the known servers are listed below it', async () => {
-  const knownServers = new KnownServers({ storage: services.storage });
+  const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected(`wss://127.0.0.1:${server.port}`);
+  knownServers.recordConnected(`wss://127.0.0.1:${world.server.port}`);
   knownServers.recordTypedAddress('192.0.2.44:8445');
   const { rendered, posted } = await openConnectScreen(knownServers);
 
@@ -169,7 +146,7 @@ test('the field starts with the last address typed, and the known servers are li
   expect(screen.getByText('Recent')).toBeTruthy();
   fireEvent.press(
     screen.getByRole('button', {
-      name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
+      name: `127.0.0.1:${world.server.port}, Typed address, Last connected just now`,
     }),
   );
 
@@ -179,11 +156,11 @@ test('the field starts with the last address typed, and the known servers are li
 });
 
 test('known servers still being read fill the field once they are, unless the user has typed', async () => {
-  const stored = new KnownServers({ storage: services.storage });
+  const stored = new KnownServers({ storage: world.services.storage });
   await stored.load();
   stored.recordTypedAddress('192.0.2.44:8445');
   await waitFor(async () =>
-    expect(await services.storage.getItem('quillomar.knownServers')).not.toBeNull(),
+    expect(await world.services.storage.getItem('quillomar.knownServers')).not.toBeNull(),
   );
 
   for (const isTypedFirst of [false, true]) {
@@ -192,7 +169,7 @@ test('known servers still being read fill the field once they are, unless the us
       storage: {
         getItem: (key) =>
           new Promise(
-            (resolve) => (answer = () => void services.storage.getItem(key).then(resolve)),
+            (resolve) => (answer = () => void world.services.storage.getItem(key).then(resolve)),
           ),
         setItem: async () => {},
         removeItem: async () => {},
@@ -205,6 +182,5 @@ test('known servers still being read fill the field once they are, unless the us
     await waitFor(() => expect(slow.snapshot.isLoaded).toBe(true));
     expect(field().props.value).toBe(isTypedFirst ? '10.' : '192.0.2.44:8445');
     await rendered.unmount();
-    app = null;
   }
 });

@@ -4,13 +4,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { deviceRecordFor } from '../bloc/discovery_bloc/device_record';
 import { DEFAULT_SERVER_PORT, parseTypedServerAddress } from '../utils/server_address';
 import { safeText } from '../utils/safe_text';
 import { materialIcon } from './icons';
 import { useKnownServers, useKnownServersSnapshot } from './known_servers_context';
 import type { RootStackParamList } from './navigation';
-import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
+import { chosenAt, chosenKnown } from './chosen_server';
+import { RecentServers, useChooseServer } from './recent_servers';
 import { colors, radii } from '../theme/theme';
 
 const FIELD_LABEL = 'PC address';
@@ -51,7 +51,7 @@ export function ConnectScreen() {
       return;
     }
     knownServers.recordTypedAddress(typed);
-    choose(deviceRecordFor(parsed.address), 'typed');
+    choose(chosenAt(parsed.address, 'typed'));
   };
 
   return (
@@ -97,10 +97,7 @@ export function ConnectScreen() {
           </Button>
         </View>
         <View style={styles.recent}>
-          <RecentServers
-            isInScrollView
-            onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)}
-          />
+          <RecentServers isInScrollView onChoose={(server) => choose(chosenKnown(server))} />
         </View>
       </ScrollView>
     </SafeAreaView>

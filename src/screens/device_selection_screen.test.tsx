@@ -1,7 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { type StyleProp, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import {
   ConnectToDevice,
   type DiscoveryEvent,
@@ -9,101 +7,31 @@ import {
   StartDiscovery,
   StopDiscovery,
 } from '../bloc/discovery_bloc/discovery_event';
-import { DiscoveryInProgress, DiscoverySuccess } from '../bloc/discovery_bloc/discovery_state';
-import { KnownServers, type ReachedBy } from '../repositories/known_servers';
-import { parseTypedServerAddress, serverAddressFromRecord } from '../utils/server_address';
+import { DiscoveryInProgress } from '../bloc/discovery_bloc/discovery_state';
+import type { KnownServers } from '../repositories/known_servers';
 import {
   connectByAddress,
   findAddressField,
   continueToDevices,
   findCard,
-  renderApp,
   type RenderedApp,
   SERVER_NAME,
   waitForConnectedPanel,
-  watchLog,
 } from '../../test/support/app_harness';
-import { startPcServer, type PcServer } from '../../test/support/pc_server';
 import { holdWithoutRelease, tapTwiceAtOnce } from '../../test/support/presses';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort, UdpAnnouncer } from '../../test/support/udp_announcer';
+import { UdpAnnouncer } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS, waitUntil } from '../../test/support/udp_wait';
+import { setupApp } from '../../test/support/app_setup';
+import {
+  announceAs,
+  cardLabels,
+  startWatchingDiscovery,
+  textOf,
+} from '../../test/support/device_list';
 
-let server: PcServer;
-let announcer: UdpAnnouncer;
-let udpPort: number;
-let services: TestServices;
-let log: ReturnType<typeof watchLog>;
-let app: RenderedApp | null = null;
-
-beforeAll(async () => {
-  server = await startPcServer();
-  announcer = new UdpAnnouncer();
-});
-
-afterAll(async () => {
-  await announcer.close();
-  await server.stop();
-});
-
-beforeEach(async () => {
-  log = watchLog();
-  udpPort = await findFreeUdpPort();
-  services = createTestServices({ udpPort });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await app?.unmount();
-  app = null;
-});
-
-/** The app, with every event posted to its discovery component recorded. */
-function start(knownServers?: KnownServers) {
-  const rendered = renderApp(services, knownServers);
-  app = rendered;
-  // Made before the device list asks for it, so nothing it is sent goes unseen.
-  const discovery = rendered.blocs.discovery.get();
-  const add = jest.spyOn(discovery, 'add');
-  const posted = <E extends DiscoveryEvent>(type: abstract new (...args: never[]) => E): E[] =>
-    add.mock.calls.map(([event]) => event).filter((event): event is E => event instanceof type);
-  return { rendered, discovery, posted };
-}
-
-async function announce(payload: Record<string, unknown>) {
-  await announcer.announce(udpPort, { name: SERVER_NAME, ...payload });
-}
-
-function textOf(element: ReactTestInstance): string {
-  return element.children
-    .map((child) => (typeof child === 'string' ? child : textOf(child)))
-    .join('');
-}
-
-/**
- * A card's layout: the styles of its target and of every view and text inside it, in order, save
- * the icons' glyphs.
- */
-function shapeOf(target: ReactTestInstance): unknown[] {
-  const shapes: unknown[] = [];
-  const visit = (node: ReactTestInstance) => {
-    if (typeof node.type === 'string') {
-      const style = StyleSheet.flatten(node.props.style as StyleProp<object>) ?? {};
-      const isGlyph = /material/i.test(String((style as { fontFamily?: unknown }).fontFamily));
-      if (isGlyph) return;
-      shapes.push([node.type, style]);
-    }
-    for (const child of node.children) if (typeof child !== 'string') visit(child);
-  };
-  visit(target);
-  return shapes;
-}
-
-function cardLabels(): string[] {
-  return screen
-    .queryAllByRole('button', { name: new RegExp(`^${SERVER_NAME}, IP: `) })
-    .map((card) => String(card.props.accessibilityLabel));
-}
+const world = setupApp();
+const start = (knownServers?: KnownServers) => startWatchingDiscovery(world, knownServers);
+const announce = (payload: Record<string, unknown>) => announceAs(world, payload);
 
 test('the first visit shows the searching view at once and starts one search after its first frame', async () => {
   const { rendered, posted } = start();
@@ -117,7 +45,7 @@ test('the first visit shows the searching view at once and starts one search aft
   // The refresh control is a spinner, and cannot be pressed, while the search runs.
   await waitFor(() => expect(screen.getByLabelText('Searching')).toBeTruthy());
   expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
-  await waitFor(() => expect(log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+  await waitFor(() => expect(world.log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
   expect(posted(StartDiscovery)).toHaveLength(1);
   expect(rendered.routeNames()).toEqual(['/devices']);
   await rendered.unmount();
@@ -139,13 +67,13 @@ test.each([
   ],
 ])('lists %s in order of arrival', async (_name, announcements, ipLines) => {
   const { rendered } = start();
-  await continueToDevices(rendered, log);
+  await continueToDevices(rendered, world.log);
 
   for (const [index, announcement] of announcements.entries()) {
     // Each from an address of its own, as from as many PCs: one address gets only a few places.
     const sender = new UdpAnnouncer({ sourceAddress: `127.0.4.${index + 1}` });
     try {
-      await sender.announce(udpPort, { name: SERVER_NAME, ...announcement });
+      await sender.announce(world.udpPort, { name: SERVER_NAME, ...announcement });
     } finally {
       await sender.close();
     }
@@ -160,10 +88,10 @@ test.each([
 
 test('refresh while a list shows: the list stays through the stop, then a new search starts', async () => {
   const { rendered, posted } = start();
-  await continueToDevices(rendered, log);
+  await continueToDevices(rendered, world.log);
   await announce({ ip: '127.0.0.1', port: 1 });
   await findCard('IP: 127.0.0.1');
-  const mark = log.lines().length;
+  const mark = world.log.lines().length;
 
   holdWithoutRelease(screen.getByRole('button', { name: 'Refresh' }));
   expect(posted(StopDiscovery)).toEqual([]);
@@ -171,21 +99,23 @@ test('refresh while a list shows: the list stays through the stop, then a new se
 
   expect(posted(StopDiscovery)).toEqual([new StopDiscovery()]);
   await waitFor(() =>
-    expect(log.linesFrom(mark)).toContain('DiscoveryBloc: Stopping discovery...'),
+    expect(world.log.linesFrom(mark)).toContain('DiscoveryBloc: Stopping discovery...'),
   );
   expect(screen.getByText('Available Devices (1)')).toBeTruthy();
   expect(posted(StartDiscovery)).toHaveLength(1);
 
   await screen.findByText('Searching for devices...');
   expect(posted(StartDiscovery)).toHaveLength(2);
-  await waitFor(() => expect(log.linesFrom(mark)).toContain('DiscoveryBloc: Broadcast enabled'));
+  await waitFor(() =>
+    expect(world.log.linesFrom(mark)).toContain('DiscoveryBloc: Broadcast enabled'),
+  );
   await rendered.unmount();
 });
 
 test('a card tap posts one ConnectToDevice with its record and gives way to the home screen', async () => {
   const { rendered, posted } = start();
-  await continueToDevices(rendered, log);
-  await announce({ ip: '127.0.0.1', port: server.port });
+  await continueToDevices(rendered, world.log);
+  await announce({ ip: '127.0.0.1', port: world.server.port });
 
   // Held down, it waits for the finger to lift; a second tap before the screen has gone is lost.
   holdWithoutRelease(await findCard('IP: 127.0.0.1'));
@@ -199,7 +129,7 @@ test('a card tap posts one ConnectToDevice with its record and gives way to the 
       name: SERVER_NAME,
       type: '_http._tcp',
       host: '127.0.0.1',
-      port: server.port,
+      port: world.server.port,
       address: '127.0.0.1',
     }),
   ]);
@@ -224,7 +154,8 @@ describe('with the clock in hand', () => {
     await advance(16);
     await waitUntil(
       () =>
-        log.lines().filter((line) => line === 'DiscoveryBloc: Broadcast enabled').length >= bound,
+        world.log.lines().filter((line) => line === 'DiscoveryBloc: Broadcast enabled').length >=
+        bound,
       'the search to listen',
     );
     expect(rendered.blocs.discovery.get().state).toBeInstanceOf(DiscoveryInProgress);
@@ -312,7 +243,7 @@ test.each<[string, DiscoveryEvent, string, string]>([
   ],
 ])('a search that failed because %s says what to do', async (_, failing, message, advice) => {
   const { rendered, discovery } = start();
-  await continueToDevices(rendered, log);
+  await continueToDevices(rendered, world.log);
   discovery.add(failing);
   await screen.findByText(message);
   expect(screen.getByText('Connection Error')).toBeTruthy();
@@ -323,7 +254,7 @@ test.each<[string, DiscoveryEvent, string, string]>([
 describe('"Enter address"', () => {
   test("the header's opens the address screen over the list; going back changes nothing", async () => {
     const { rendered, posted } = start();
-    await continueToDevices(rendered, log);
+    await continueToDevices(rendered, world.log);
     holdWithoutRelease(screen.getByRole('button', { name: 'Enter address' }));
     expect(rendered.routeNames()).toEqual(['/devices']);
     fireEvent.press(screen.getByRole('button', { name: 'Enter address' }));
@@ -335,13 +266,13 @@ describe('"Enter address"', () => {
     await waitFor(() => expect(rendered.routeNames()).toEqual(['/devices']));
     expect(screen.getByText('Searching for devices...')).toBeTruthy();
     expect(posted(ConnectToDevice)).toEqual([]);
-    expect(services.tlsConnections).toEqual([]);
+    expect(world.services.tlsConnections).toEqual([]);
     await rendered.unmount();
   });
 
   test('the error view offers it too, below "Try Again", and it leads to the panel', async () => {
     const { rendered, discovery } = start();
-    await continueToDevices(rendered, log);
+    await continueToDevices(rendered, world.log);
     // What the socket's error callback posts when the socket fails.
     discovery.add(new StopDiscovery('Socket error: test'));
     await screen.findByText('Socket error: test');
@@ -351,240 +282,12 @@ describe('"Enter address"', () => {
     expect(tryAgain).toBeGreaterThanOrEqual(0);
     expect(texts.findIndex((text) => text.includes('Enter address'))).toBeGreaterThan(tryAgain);
 
-    await connectByAddress(`127.0.0.1:${server.port}`, () =>
+    await connectByAddress(`127.0.0.1:${world.server.port}`, () =>
       fireEvent.press(screen.getByText('Enter address')),
     );
 
     await waitForConnectedPanel(rendered);
     expect(rendered.routeNames()).toEqual(['/home']);
-    await rendered.unmount();
-  });
-});
-
-describe('the "Recent" section', () => {
-  const HOUR = 3_600_000;
-
-  /**
-   * Known servers as an earlier run left them: `servers` connected to that many hours ago, typed
-   * unless found.
-   */
-  async function knownFromEarlierRuns(
-    servers: readonly [url: string, hoursAgo: number, reachedBy?: ReachedBy][],
-  ) {
-    let then: number | null = null;
-    const knownServers = new KnownServers({
-      storage: services.storage,
-      now: () => then ?? Date.now(),
-    });
-    await knownServers.load();
-    for (const [url, hoursAgo, reachedBy = 'typed'] of servers) {
-      then = Date.now() - hoursAgo * HOUR;
-      const parsed = parseTypedServerAddress(url);
-      if (!parsed.ok) throw new Error(parsed.message);
-      knownServers.choose(parsed.address, { name: SERVER_NAME, reachedBy });
-      knownServers.recordConnected(url);
-    }
-    then = null;
-    return knownServers;
-  }
-
-  function recentLabels(): string[] {
-    return screen
-      .queryAllByRole('button', { name: /, (Last|Never) connected/ })
-      .map((card) => String(card.props.accessibilityLabel));
-  }
-
-  test('is not there while no server is known', async () => {
-    const { rendered } = start();
-    await continueToDevices(rendered, log);
-    await announce({ ip: '127.0.0.1', port: server.port });
-    await screen.findByText('Available Devices (1)');
-    expect(screen.queryByText('Recent')).toBeNull();
-    await rendered.unmount();
-  });
-
-  test('lists the known servers above the search, most recent first; the count is of discovered servers only', async () => {
-    const knownServers = await knownFromEarlierRuns([
-      ['wss://192.0.2.10:8445', 26, 'discovered'],
-      ['wss://[fe80::1]:9000', 2],
-    ]);
-    const { rendered } = start(knownServers);
-    await continueToDevices(rendered, log);
-    expect(screen.getByText('Recent')).toBeTruthy();
-    // A found server goes by the name it announced, a typed one by its address.
-    expect(recentLabels()).toEqual([
-      '[fe80::1]:9000, Typed address, Last connected 2 hours ago',
-      'tindlewick-server, 192.0.2.10:8445, Last connected yesterday',
-    ]);
-    expect(screen.getByText('[fe80::1]:9000')).toBeTruthy();
-    expect(screen.getByText('Typed address')).toBeTruthy();
-    expect(screen.getByText('Searching for devices...')).toBeTruthy();
-
-    await announce({ ip: '127.0.0.1', port: server.port });
-    await screen.findByText('Available Devices (1)');
-    expect(recentLabels()).toHaveLength(2);
-    await rendered.unmount();
-  });
-
-  test('one tap connects as a discovered card does: one ConnectToDevice with a record of that shape, then "/home"', async () => {
-    const knownServers = await knownFromEarlierRuns([[server.url, 1]]);
-    const { rendered, discovery, posted } = start(knownServers);
-    await continueToDevices(rendered, log);
-    const card = () =>
-      screen.getByRole('button', {
-        name: `127.0.0.1:${server.port}, Typed address, Last connected 1 hour ago`,
-      });
-
-    holdWithoutRelease(card());
-    expect(posted(ConnectToDevice)).toEqual([]);
-    expect(rendered.routeNames()).toEqual(['/devices']);
-    tapTwiceAtOnce(card());
-
-    expect(rendered.routeNames()).toEqual(['/home']);
-    const record = {
-      name: SERVER_NAME,
-      type: '_http._tcp',
-      host: '127.0.0.1',
-      port: server.port,
-      address: '127.0.0.1',
-    };
-    expect(posted(ConnectToDevice)).toEqual([new ConnectToDevice(record)]);
-    await waitForConnectedPanel(rendered);
-    expect(discovery.state).toEqual(new DiscoverySuccess(record));
-    expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
-    // Connecting again makes it the latest.
-    expect(knownServers.get(`127.0.0.1:${server.port}`)?.lastConnectedAt).toBeGreaterThan(
-      Date.now() - 60_000,
-    );
-    await rendered.unmount();
-  });
-
-  // The three kinds of card are one card: the same target, icon tile and lines. The Recent card's
-  // third line, and the icon each shows, are its own.
-  test('a discovered, a recent and an offered card are laid out alike', async () => {
-    const knownServers = await knownFromEarlierRuns([['wss://192.0.2.10:8445', 1]]);
-    const { rendered } = start(knownServers);
-    await continueToDevices(rendered, log);
-    act(() => rendered.navigation.navigate('/devices', { server: '192.0.2.20:8445' }));
-    await screen.findByText('Connect to this server?');
-    await announce({ ip: '127.0.0.1', port: 1 });
-    await screen.findByText('Available Devices (1)');
-
-    const [discovered, recent, offered] = [
-      screen.getByRole('button', { name: `${SERVER_NAME}, IP: 127.0.0.1` }),
-      screen.getByRole('button', { name: /^192\.0\.2\.10:8445, Typed address, / }),
-      screen.getByRole('button', { name: 'Connect to 192.0.2.20:8445' }),
-    ].map(shapeOf);
-    expect(discovered?.length).toBeGreaterThanOrEqual(5);
-    expect(offered).toEqual(discovered);
-    expect(recent?.slice(0, discovered?.length)).toEqual(discovered);
-    await rendered.unmount();
-  });
-
-  /** The list with one known server, pinned, and the confirmation "Forget" on its card asks. */
-  async function askToForget() {
-    const knownServers = await knownFromEarlierRuns([['wss://192.0.2.10:8445', 1]]);
-    const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
-    knownServers.pin('192.0.2.10:8445', ['192.0.2.10:8445'], fingerprint);
-    const { rendered, posted } = start(knownServers);
-    await continueToDevices(rendered, log);
-    fireEvent.press(screen.getByRole('button', { name: 'Forget 192.0.2.10:8445' }));
-    await screen.findByText('Forget this server?');
-    return { knownServers, fingerprint, rendered, posted };
-  }
-
-  test('"Forget" asks first: "Cancel" keeps the server and its pin', async () => {
-    const { knownServers, fingerprint, rendered } = await askToForget();
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(recentLabels()).toHaveLength(1);
-    expect(knownServers.pinnedAt('192.0.2.10:8445')).toBe(fingerprint);
-    await rendered.unmount();
-  });
-
-  test('"Forget" confirmed removes the server and its pin, and connects nowhere', async () => {
-    const { knownServers, rendered, posted } = await askToForget();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
-
-    await waitFor(() => expect(screen.queryByText('Recent')).toBeNull());
-    expect(knownServers.pinnedAt('192.0.2.10:8445')).toBeNull();
-    expect(knownServers.snapshot.servers).toEqual([]);
-    expect(posted(ConnectToDevice)).toEqual([]);
-    expect(rendered.routeNames()).toEqual(['/devices']);
-    await rendered.unmount();
-  });
-});
-
-// A browser page served by the companion learns that from it; `findServingPc` stands for that.
-describe('the PC serving the page', () => {
-  function serving(name: string, host = '127.0.0.1', port = server.port) {
-    const address = serverAddressFromRecord(host, port);
-    if (!address.ok) throw new Error(address.message);
-    return { name, address: address.address };
-  }
-
-  function textOrder(): string {
-    return JSON.stringify(screen.toJSON());
-  }
-
-  test('is offered first, above the known servers, and connects with one tap and only then', async () => {
-    const knownServers = new KnownServers({ storage: services.storage });
-    await knownServers.load();
-    knownServers.recordConnected('wss://192.0.2.10:8445');
-    services = createTestServices({
-      udpPort,
-      findServingPc: () => Promise.resolve(serving('den-pc')),
-    });
-    const { rendered, posted } = start(knownServers);
-    await continueToDevices(rendered, log);
-    const card = await screen.findByRole('button', {
-      name: `Connect to den-pc, 127.0.0.1:${server.port}, the PC serving this page`,
-    });
-    expect(screen.getByText(`127.0.0.1:${server.port}, serving this page`)).toBeTruthy();
-    const order = textOrder();
-    expect(order.indexOf('This PC')).toBeGreaterThan(-1);
-    expect(order.indexOf('This PC')).toBeLessThan(order.indexOf('Recent'));
-    expect(services.tlsConnections).toEqual([]);
-    expect(posted(ConnectToDevice)).toEqual([]);
-
-    fireEvent.press(card);
-    expect(rendered.routeNames()).toEqual(['/home']);
-    expect(posted(ConnectToDevice)).toEqual([
-      new ConnectToDevice({
-        name: 'den-pc',
-        type: '_http._tcp',
-        host: '127.0.0.1',
-        port: server.port,
-        address: '127.0.0.1',
-      }),
-    ]);
-    await waitForConnectedPanel(rendered);
-    expect(services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
-    await rendered.unmount();
-  });
-
-  test('its name is outside text: escaped and cut', async () => {
-    services = createTestServices({
-      udpPort,
-      findServingPc: () => Promise.resolve(serving(`evil\n${'x'.repeat(300)}`)),
-    });
-    const { rendered } = start();
-    await continueToDevices(rendered, log);
-    await screen.findByText('This PC');
-    const [card] = screen.getAllByRole('button', { name: /^Connect to evil/ });
-    const label = String(card?.props.accessibilityLabel);
-    expect(label).not.toContain('\n');
-    expect(label).toMatch(/^Connect to evil\\nx+… \(305 characters\), 127\.0\.0\.1:\d+, the PC/);
-    await rendered.unmount();
-  });
-
-  test('nothing is offered where what served the page says nothing', async () => {
-    const asked = jest.fn(() => Promise.resolve(null));
-    services = createTestServices({ udpPort, findServingPc: asked });
-    const { rendered } = start();
-    await continueToDevices(rendered, log);
-    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
-    await act(async () => {});
-    expect(screen.queryByText('This PC')).toBeNull();
     await rendered.unmount();
   });
 });

@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 import { Button, IconButton } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocLookup, useBlocState } from '../bloc/react';
-import { type DeviceRecord, deviceRecordFor } from '../bloc/discovery_bloc/device_record';
+import type { DeviceRecord } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { StartDiscovery, StopDiscovery } from '../bloc/discovery_bloc/discovery_event';
 import {
@@ -18,7 +18,7 @@ import {
   DiscoverySuccess,
 } from '../bloc/discovery_bloc/discovery_state';
 import { usePlatformServices } from '../platform/provider';
-import type { KnownServer, ReachedBy } from '../repositories/known_servers';
+import type { KnownServer } from '../repositories/known_servers';
 import { discoveryFailureAdvice } from '../utils/discovery_failure';
 import { jsonValueText, safeText } from '../utils/safe_text';
 import { parseServerKey, serverKey } from '../utils/server_address';
@@ -28,7 +28,8 @@ import { useAppLaunch, useKnownServersSnapshot } from './known_servers_context';
 import { type RootStackParamList, useAppNavigation } from './navigation';
 import { ProgressIndicator } from './progress_indicator';
 import { ProgressView } from './progress_view';
-import { knownServerRecord, RecentServers, useChooseServer } from './recent_servers';
+import { chosenAt, chosenDiscovered, chosenKnown, type ChosenServer } from './chosen_server';
+import { RecentServers, useChooseServer } from './recent_servers';
 import { ScreenHeader } from './screen_header';
 import { ServingPcOffer } from './serving_pc_offer';
 import { useAfterFrame } from './screen_hooks';
@@ -73,11 +74,14 @@ export function DeviceSelectionScreen() {
     () =>
       afterFrame(() => {
         const server = launch.takeOpening();
-        if (server !== null) choose(knownServerRecord(server), server.reachedBy);
+        if (server !== null) choose(chosenKnown(server));
       }),
     [afterFrame, choose, launch],
   );
-  const leaveFor = useCallback((device: DeviceRecord) => choose(device, 'discovered'), [choose]);
+  const leaveFor = useCallback(
+    (device: DeviceRecord) => choose(chosenDiscovered(device)),
+    [choose],
+  );
   const enterAddress = useCallback(() => navigation.push('/connect'), [navigation]);
 
   const _buildDeviceList = (devices: readonly DeviceRecord[]) => (
@@ -117,7 +121,7 @@ export function DeviceSelectionScreen() {
       </ScreenHeader>
       <ServingPcOffer onChoose={choose} />
       <OfferedServer onChoose={choose} />
-      <RecentServers onChoose={(server) => choose(knownServerRecord(server), server.reachedBy)} />
+      <RecentServers onChoose={(server) => choose(chosenKnown(server))} />
       <View style={styles.body}>{body}</View>
     </SafeAreaView>
   );
@@ -271,8 +275,7 @@ function NoSearchView({ onEnterAddress }: { onEnterAddress: () => void }) {
 /** The server the address named, when it names one in the one spelling of a known-server key. */
 interface Offered {
   readonly key: string;
-  readonly record: DeviceRecord;
-  readonly reachedBy: ReachedBy;
+  readonly chosen: ChosenServer;
   readonly known: KnownServer | null;
 }
 
@@ -283,11 +286,11 @@ function useOfferedServer(): Offered | null {
   if (typeof text !== 'string') return null;
   const address = parseServerKey(text);
   if (address === null) return null;
-  const key = serverKey(address, address.port);
+  const key = serverKey(address);
   const known = servers.find((server) => server.key === key) ?? null;
   return known === null
-    ? { key, record: deviceRecordFor(address), reachedBy: 'typed', known }
-    : { key, record: knownServerRecord(known), reachedBy: known.reachedBy, known };
+    ? { key, chosen: chosenAt(address, 'typed'), known }
+    : { key, chosen: chosenKnown(known), known };
 }
 
 /**
@@ -296,7 +299,7 @@ function useOfferedServer(): Offered | null {
  * Nothing when the address names none. A component of its own, so that the known servers'
  * changes rebuild it and not the screen (each build of the screen may ask for a search).
  */
-function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: ReachedBy) => void }) {
+function OfferedServer({ onChoose }: { onChoose: (chosen: ChosenServer) => void }) {
   const offered = useOfferedServer();
   if (offered === null) return null;
   const name = offered.known === null || offered.known.name === '' ? null : offered.known.name;
@@ -311,7 +314,7 @@ function OfferedServer({ onChoose }: { onChoose: (device: DeviceRecord, how: Rea
         title={offered.key}
         detail={name === null ? 'Named by the address you opened' : safeText(name)}
         accessibilityLabel={`Connect to ${detail}`}
-        onPress={() => onChoose(offered.record, offered.reachedBy)}
+        onPress={() => onChoose(offered.chosen)}
       />
     </View>
   );

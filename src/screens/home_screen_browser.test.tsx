@@ -15,55 +15,44 @@ import {
   renderApp,
   type RenderedApp,
   waitForConnectedPanel,
-  watchLog,
 } from '../../test/support/app_harness';
 import { createNodeProbe } from '../../test/support/node_probe';
 import { startPairingPeer } from '../../test/support/pairing_peer';
-import { startPcServer, unusedPort, type PcServer } from '../../test/support/pc_server';
+import { unusedPort, type PcServer } from '../../test/support/pc_server';
 import { startSlowProxy } from '../../test/support/slow_proxy';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort } from '../../test/support/udp_announcer';
+import { type TestServices } from '../../test/support/test_services';
+import { setupApp } from '../../test/support/app_setup';
 
 const HINT = /^If this is the first connection from this browser, open /;
 const HINT_IF_RUNNING = /^If the PC server is running, open /;
 const NOT_SAYING_WHY =
   /^WebSocketException: Connection to '.*' failed; the browser does not say why$/;
 
-let server: PcServer;
-let log: ReturnType<typeof watchLog>;
+const world = setupApp();
+
+/** The app the running test started, unmounted before a PC of the test's own is stopped. */
 let app: RenderedApp | null = null;
 /** Whether "this browser" has accepted the test server's certificate. */
 let isAccepted = false;
 
-beforeAll(async () => {
-  server = await startPcServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
 beforeEach(() => {
-  log = watchLog();
   isAccepted = false;
-  server.setHandshake({ kind: 'accept' });
 });
 
-afterEach(async () => {
-  await app?.unmount();
+afterEach(() => {
   app = null;
 });
 
 /** The browser's services, save UDP and storage: its link, its probe, no search. */
-function browserServices(udpPort: number): TestServices {
-  const trusted = () => (isAccepted ? server.certificate.cert : undefined);
+function browserServices(): TestServices {
+  const trusted = () => (isAccepted ? world.server.certificate.cert : undefined);
   class BrowserWebSocket extends WebSocket {
     constructor(url: string) {
       super(url, { ca: trusted() });
     }
   }
   return {
-    ...createTestServices({ udpPort }),
+    ...world.services,
     openLink: createBrowserLinkFactory({
       WebSocket: BrowserWebSocket,
       probe: createNodeProbe(trusted),
@@ -95,13 +84,10 @@ async function linkReportedDown(rendered: RenderedApp, message: RegExp): Promise
 
 describe('in a browser', () => {
   test('toward a companion that asks, the pairing view says the browser verified it and shows no fingerprint; once paired, the card shows the round trip of its pings', async () => {
-    const pc = await startPairingPeer({ server: { certificate: server.certificate } });
+    const pc = await startPairingPeer({ server: { certificate: world.server.certificate } });
     try {
       isAccepted = true;
-      const rendered = await connectTyped(
-        browserServices(await findFreeUdpPort()),
-        `127.0.0.1:${pc.port}`,
-      );
+      const rendered = await connectTyped(browserServices(), `127.0.0.1:${pc.port}`);
       await screen.findByText('Pair with this PC');
       expect(screen.getByText('Verified by the browser')).toBeTruthy();
       expect(screen.queryByText(/SHA-256/)).toBeNull();
@@ -121,7 +107,7 @@ describe('in a browser', () => {
   });
 
   test('the device list starts no search: it says why and leads to the address', async () => {
-    app = renderApp(browserServices(await findFreeUdpPort()));
+    app = renderApp(browserServices());
     fireEvent.press(screen.getByText('Continue'));
     await screen.findByText('Connect by address');
     expect(
@@ -135,7 +121,7 @@ describe('in a browser', () => {
     expect(screen.getAllByRole('button', { name: 'Enter address' })).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
     expect(screen.queryByText('Searching for devices...')).toBeNull();
-    expect(log.lines()).not.toContain('DiscoveryBloc: Starting discovery...');
+    expect(world.log.lines()).not.toContain('DiscoveryBloc: Starting discovery...');
     expect(app.services.udpSockets).toEqual([]);
   });
 
@@ -147,19 +133,19 @@ describe('in a browser', () => {
     ['forgotten in between: offered, not connected', true],
   ])('the remote reached again by its address, its server %s', async (_, isForgotten) => {
     isAccepted = true;
-    const key = `127.0.0.1:${server.port}`;
-    const rendered = await connectTyped(browserServices(await findFreeUdpPort()), key);
+    const key = `127.0.0.1:${world.server.port}`;
+    const rendered = await connectTyped(browserServices(), key);
     await waitForConnectedPanel(rendered);
     fireEvent.press(screen.getByLabelText('Select another device'));
     await screen.findByText('Connect by address');
-    await waitFor(() => expect(server.clients).toHaveLength(0));
+    await waitFor(() => expect(world.server.clients).toHaveLength(0));
     if (isForgotten) {
       fireEvent.press(screen.getByRole('button', { name: `Forget ${key}` }));
       await screen.findByText('Forget this server?');
       await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Forget' })));
       expect(screen.queryByRole('button', { name: `Forget ${key}` })).toBeNull();
     }
-    const connections = server.connectionCount;
+    const connections = world.server.connectionCount;
 
     act(() => rendered.navigation.navigate('/home', { server: key }));
 
@@ -168,19 +154,16 @@ describe('in a browser', () => {
       expect(rendered.routeNames()).toEqual(['/devices']);
       expect(screen.queryByRole('button', { name: `Forget ${key}` })).toBeNull();
       expect(rendered.blocs.mouseControl.get().state).not.toBeInstanceOf(MouseControlConnected);
-      expect(server.connectionCount).toBe(connections);
+      expect(world.server.connectionCount).toBe(connections);
     } else {
       await waitForConnectedPanel(rendered);
-      expect(server.connectionCount).toBe(connections + 1);
+      expect(world.server.connectionCount).toBe(connections + 1);
     }
   });
 
   test('the status card says the browser verified the server, and shows no fingerprint', async () => {
     isAccepted = true;
-    const rendered = await connectTyped(
-      browserServices(await findFreeUdpPort()),
-      `127.0.0.1:${server.port}`,
-    );
+    const rendered = await connectTyped(browserServices(), `127.0.0.1:${world.server.port}`);
     await waitForConnectedPanel(rendered);
     expect(screen.getByText('Verified by the browser')).toBeTruthy();
     expect(screen.queryByText(/^SHA-256 /)).toBeNull();
@@ -193,11 +176,8 @@ describe('in a browser', () => {
   ])(
     'where %s, the page cannot tell which: what to check, then the certificate step',
     async (_, kind, typedHost, shownHost) => {
-      const port = kind === 'refused' ? await unusedPort() : server.port;
-      const rendered = await connectTyped(
-        browserServices(await findFreeUdpPort()),
-        `${typedHost}:${port}`,
-      );
+      const port = kind === 'refused' ? await unusedPort() : world.server.port;
+      const rendered = await connectTyped(browserServices(), `${typedHost}:${port}`);
       await linkReportedDown(rendered, NOT_SAYING_WHY);
       expect(
         screen.getByText(
@@ -221,8 +201,8 @@ describe('in a browser', () => {
   // page that looks as any refused opening does, but it is no first connection.
   test('a server this browser connected to before: the step speaks of a new certificate', async () => {
     isAccepted = true;
-    const key = `127.0.0.1:${server.port}`;
-    const rendered = await connectTyped(browserServices(await findFreeUdpPort()), key);
+    const key = `127.0.0.1:${world.server.port}`;
+    const rendered = await connectTyped(browserServices(), key);
     await waitForConnectedPanel(rendered);
     fireEvent.press(screen.getByLabelText('Select another device'));
     await screen.findByText('Connect by address');
@@ -242,25 +222,19 @@ describe('in a browser', () => {
   });
 
   test('"Try again" once the certificate is accepted connects to the same server, nothing typed', async () => {
-    const rendered = await connectTyped(
-      browserServices(await findFreeUdpPort()),
-      `127.0.0.1:${server.port}`,
-    );
+    const rendered = await connectTyped(browserServices(), `127.0.0.1:${world.server.port}`);
     await linkReportedDown(rendered, NOT_SAYING_WHY);
-    const connections = server.connectionCount;
+    const connections = world.server.connectionCount;
     isAccepted = true;
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await waitForConnectedPanel(rendered);
-    expect(server.connectionCount).toBe(connections + 1);
+    expect(world.server.connectionCount).toBe(connections + 1);
   });
 
   test('an HTTP error on the upgrade, the certificate accepted: no certificate step', async () => {
     isAccepted = true;
-    server.setHandshake({ kind: 'refuse', status: 403 });
-    const rendered = await connectTyped(
-      browserServices(await findFreeUdpPort()),
-      `127.0.0.1:${server.port}`,
-    );
+    world.server.setHandshake({ kind: 'refuse', status: 403 });
+    const rendered = await connectTyped(browserServices(), `127.0.0.1:${world.server.port}`);
     await linkReportedDown(rendered, NOT_SAYING_WHY);
     expect(
       screen.getByText(
@@ -288,12 +262,9 @@ describe('in a browser', () => {
     'a link that was up, lost by %s: said so, no certificate step',
     async (_, breakLink, advice) => {
       isAccepted = true;
-      const rendered = await connectTyped(
-        browserServices(await findFreeUdpPort()),
-        `127.0.0.1:${server.port}`,
-      );
+      const rendered = await connectTyped(browserServices(), `127.0.0.1:${world.server.port}`);
       await waitForConnectedPanel(rendered);
-      breakLink(server);
+      breakLink(world.server);
       await screen.findByText('Disconnected from server');
       expect(screen.getByText(advice)).toBeTruthy();
       expect(screen.queryByText(HINT)).toBeNull();
@@ -302,12 +273,9 @@ describe('in a browser', () => {
 
   test('an opening that fails only after seconds: what else it can be, and still the way to the certificate', async () => {
     // The server answers, late: its certificate is refused once the first bytes get through.
-    const proxy = await startSlowProxy(server.port, SLOW_FAILURE_MS + 100);
+    const proxy = await startSlowProxy(world.server.port, SLOW_FAILURE_MS + 100);
     try {
-      const rendered = await connectTyped(
-        browserServices(await findFreeUdpPort()),
-        `127.0.0.1:${proxy.port}`,
-      );
+      const rendered = await connectTyped(browserServices(), `127.0.0.1:${proxy.port}`);
       await linkReportedDown(rendered, NOT_SAYING_WHY);
       expect(
         screen.getByText(
@@ -335,8 +303,7 @@ describe('in a browser', () => {
 
 test('on the phone a refused port says so, with no certificate step', async () => {
   const port = await unusedPort();
-  const services = createTestServices({ udpPort: await findFreeUdpPort() });
-  app = renderApp(services);
+  app = world.start();
   fireEvent.press(screen.getByText('Continue'));
   await connectByAddress(`127.0.0.1:${port}`);
   await linkReportedDown(app, /^SocketException: /);

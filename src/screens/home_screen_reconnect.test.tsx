@@ -8,33 +8,17 @@ import {
 import {
   connectByAddress,
   continueToDevices,
-  renderApp,
   type RenderedApp,
   waitForConnectedPanel,
-  watchLog,
 } from '../../test/support/app_harness';
-import { startPcServer, type PcServer } from '../../test/support/pc_server';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort } from '../../test/support/udp_announcer';
+import { startPcServer } from '../../test/support/pc_server';
+import { setupApp } from '../../test/support/app_setup';
 
-let server: PcServer;
-let services: TestServices;
-let log: ReturnType<typeof watchLog>;
-
-beforeEach(async () => {
-  server = await startPcServer();
-  log = watchLog();
-  services = createTestServices({ udpPort: await findFreeUdpPort() });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server.stop();
-});
+const world = setupApp({ server: 'test' });
 
 /** The app on the connected panel of the test server, reached by its typed address. */
-async function connected(port = server.port): Promise<RenderedApp> {
-  const app = renderApp(services);
+async function connected(port = world.server.port): Promise<RenderedApp> {
+  const app = world.start();
   await continueToDevices(app);
   await connectByAddress(`127.0.0.1:${port}`);
   await waitForConnectedPanel(app);
@@ -54,8 +38,8 @@ async function panelBack(app: RenderedApp): Promise<void> {
 
 test('the server stops and starts again on its port: "Reconnecting…", then the panel, with no tap', async () => {
   const app = await connected();
-  const { port, certificate } = server;
-  await server.stop();
+  const { port, certificate } = world.server;
+  await world.server.stop();
 
   await screen.findByText('Connection Error', {}, { timeout: 5000 });
   await screen.findByText(/^Reconnecting/);
@@ -64,17 +48,21 @@ test('the server stops and starts again on its port: "Reconnecting…", then the
   // A try has failed against the stopped server before it starts again.
   await waitFor(
     () =>
-      expect(log.lines()).toContain('LinkReconnector: Trying wss://127.0.0.1:' + port + ' again'),
+      expect(world.log.lines()).toContain(
+        'LinkReconnector: Trying wss://127.0.0.1:' + port + ' again',
+      ),
     { timeout: 5000 },
   );
-  server = await startPcServer({ port, certificate });
+  world.server = await startPcServer({ port, certificate });
 
   await panelBack(app);
-  expect(server.clients).toHaveLength(1);
+  expect(world.server.clients).toHaveLength(1);
   // The link's own states and lines, as ever.
-  expect(log.lines()).toContain('HomeScreen: MouseControl state changed to: MouseControlConnected');
+  expect(world.log.lines()).toContain(
+    'HomeScreen: MouseControl state changed to: MouseControlConnected',
+  );
   expect(
-    log
+    world.log
       .lines()
       .filter((line) =>
         line.startsWith('HomeScreen: MouseControl state changed to: MouseControlConnected'),
@@ -85,44 +73,48 @@ test('the server stops and starts again on its port: "Reconnecting…", then the
 
 test('"Stop" ends the tries; "Reconnect" then connects at once', async () => {
   const app = await connected();
-  await act(async () => server.closeClients());
+  await act(async () => world.server.closeClients());
   await screen.findByText('Reconnecting in 1 s…');
 
   fireEvent.press(button('Stop'));
   expect(screen.queryByText(/^Reconnecting/)).toBeNull();
-  await waitFor(() => expect(log.lines()).toContain('LinkReconnector: Not trying again: stopped'));
+  await waitFor(() =>
+    expect(world.log.lines()).toContain('LinkReconnector: Not trying again: stopped'),
+  );
   expect(screen.getByText('Disconnected from server')).toBeTruthy();
 
   fireEvent.press(button('Reconnect'));
   await panelBack(app);
-  expect(log.lines().filter((line) => line.startsWith('LinkReconnector: Trying'))).toHaveLength(1);
+  expect(
+    world.log.lines().filter((line) => line.startsWith('LinkReconnector: Trying')),
+  ).toHaveLength(1);
   await app.unmount();
 });
 
 test('a link the server ends while it still runs is up again a second later, with no tap', async () => {
   const app = await connected();
-  await act(async () => server.closeClients());
+  await act(async () => world.server.closeClients());
   await screen.findByText('Reconnecting in 1 s…');
   await panelBack(app);
   await app.unmount();
 });
 
 test('the connecting view names the server and "Cancel" ends the attempt: the device list, and no panel afterwards', async () => {
-  const app = renderApp(services);
+  const app = world.start();
   await continueToDevices(app);
-  server.setHandshake({ kind: 'accept', delayMs: 1500 });
-  await connectByAddress(`127.0.0.1:${server.port}`);
+  world.server.setHandshake({ kind: 'accept', delayMs: 1500 });
+  await connectByAddress(`127.0.0.1:${world.server.port}`);
   await screen.findByText('Connecting to server...');
-  expect(screen.getByText(`127.0.0.1:${server.port}`)).toBeTruthy();
-  await waitFor(() => expect(server.heldUpgrades).toBe(1));
+  expect(screen.getByText(`127.0.0.1:${world.server.port}`)).toBeTruthy();
+  await waitFor(() => expect(world.server.heldUpgrades).toBe(1));
 
   fireEvent.press(button('Cancel'));
   await screen.findByText('Select a Device');
   expect(app.routeNames()).toEqual(['/devices']);
   // The held opening's connection is gone before the server would have accepted it, so it can
   // never be accepted.
-  await waitFor(() => expect(server.heldUpgrades).toBe(0));
-  expect(server.clients).toHaveLength(0);
+  await waitFor(() => expect(world.server.heldUpgrades).toBe(0));
+  expect(world.server.clients).toHaveLength(0);
   expect(app.blocs.mouseControl.get().state).toBeInstanceOf(MouseControlInitial);
   expect(screen.queryByText('Device Connected')).toBeNull();
   await app.unmount();

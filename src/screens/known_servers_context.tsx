@@ -2,26 +2,27 @@ import type React from 'react';
 import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 import type { KnownServers, KnownServersSnapshot } from '../repositories/known_servers';
 import { AppLaunch } from '../utils/app_launch';
+import type { ChosenServer } from './chosen_server';
 
 const KnownServersContext = createContext<KnownServers | null>(null);
 
 /**
- * That a tap has just picked a server and opened the remote for it: the remote that opens next
- * takes it, once. It is held here rather than in the route, because the browser's history hands a
+ * The server a tap has just picked, its address read, with the remote opened for it: the remote
+ * that opens next takes it, once, and connects to it without reading an address again. It is held here rather than in the route, because the browser's history hands a
  * route back as it was (Forward, a reload), and only a tap is the user's choice to connect.
  */
 export class FreshPick {
-  private _isMarked = false;
+  private _chosen: ChosenServer | null = null;
 
-  mark(): void {
-    this._isMarked = true;
+  mark(chosen: ChosenServer): void {
+    this._chosen = chosen;
   }
 
-  /** Whether a tap picked a server since the last call. */
-  take(): boolean {
-    const isMarked = this._isMarked;
-    this._isMarked = false;
-    return isMarked;
+  /** The server a tap picked since the last call, or null. */
+  take(): ChosenServer | null {
+    const chosen = this._chosen;
+    this._chosen = null;
+    return chosen;
   }
 }
 

@@ -1,28 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
-import {
-  LANDSCAPE,
-  PORTRAIT,
-  renderApp,
-  setWindow,
-  watchLog,
-} from '../../test/support/app_harness';
+import { LANDSCAPE, PORTRAIT, setWindow } from '../../test/support/app_harness';
 import { holdWithoutRelease } from '../../test/support/presses';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort } from '../../test/support/udp_announcer';
+import { setupApp } from '../../test/support/app_setup';
 
-let services: TestServices;
-let log: ReturnType<typeof watchLog>;
-const initialWindow = Dimensions.get('window');
-
-beforeEach(async () => {
-  log = watchLog();
-  services = createTestServices({ udpPort: await findFreeUdpPort() });
-});
-
-afterEach(() => {
-  setWindow(initialWindow.width, initialWindow.height);
-});
+const world = setupApp({ server: 'none' });
 
 const STEPS = [
   'Download the Tindlewick server application from our website',
@@ -39,7 +20,7 @@ test.each([
   '%s, it shows the welcome, the reminder and the two ways on, and asks for no component',
   async (_name, size) => {
     setWindow(size.width, size.height);
-    const app = renderApp(services);
+    const app = world.start();
 
     expect(screen.getByLabelText('Quillomar logo')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Quillomar' })).toBeTruthy();
@@ -59,7 +40,7 @@ test.each([
 );
 
 test('"Continue" replaces it with the device list, which does not lead back to it', async () => {
-  const app = renderApp(services);
+  const app = world.start();
   holdWithoutRelease(screen.getByRole('button', { name: 'Continue' }));
   expect(app.routeNames()).toEqual(['/']);
 
@@ -68,7 +49,7 @@ test('"Continue" replaces it with the device list, which does not lead back to i
   expect(screen.getByText('Select a Device')).toBeTruthy();
   expect(app.routeNames()).toEqual(['/devices']);
   expect(app.navigation.canGoBack()).toBe(false);
-  await waitFor(() => expect(log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
+  await waitFor(() => expect(world.log.lines()).toContain('DiscoveryBloc: Broadcast enabled'));
   await app.unmount();
 });
 
@@ -79,7 +60,7 @@ describe('the setup help dialog', () => {
   }
 
   test('lists the five numbered steps in order', async () => {
-    const app = renderApp(services);
+    const app = world.start();
     await openDialog();
 
     const steps = STEPS.map((text, index) => {
@@ -101,7 +82,7 @@ describe('the setup help dialog', () => {
   ])(
     'closes by %s, any number of times, leaving the landing screen as it was',
     async (_name, close) => {
-      const app = renderApp(services);
+      const app = world.start();
       const before = screen.toJSON();
 
       for (let round = 0; round < 2; round++) {

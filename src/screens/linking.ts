@@ -43,7 +43,7 @@ function namedServer(params: object | undefined): string | null {
   const text = (params as { server?: unknown } | undefined)?.server;
   if (typeof text !== 'string') return null;
   const address = parseServerKey(text);
-  return address === null ? null : serverKey(address, address.port);
+  return address === null ? null : serverKey(address);
 }
 
 /**

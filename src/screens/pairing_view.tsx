@@ -11,7 +11,7 @@ import type {
 import { usePlatformServices } from '../platform/provider';
 import { PAIRING_CODE_LENGTH } from '../utils/companion_protocol';
 import { safeText } from '../utils/safe_text';
-import { parseTypedServerAddress, serverKey } from '../utils/server_address';
+import { serverKey } from '../utils/server_address';
 import { shortFingerprint } from '../utils/fingerprint';
 import { Button } from './buttons';
 import { NoticeView, SelectAnotherDeviceButton } from './error_view';
@@ -36,12 +36,12 @@ export function PairingView({
   onTryAgain: () => void;
 }) {
   const { linkTrust } = usePlatformServices();
-  const socketService = useBloc(MouseControlBloc).repository.socketService;
+  const mouseControl = useBloc(MouseControlBloc);
   const lookupMouseControl = useBlocLookup(MouseControlBloc);
   const [code, setCode] = useState('');
   const { step } = state;
   const pcName = state.pcName === '' ? 'This PC' : safeText(state.pcName);
-  const address = parseTypedServerAddress(socketService.serverUrl);
+  const { server } = mouseControl;
   const isChecking = step.kind === 'checking';
   const isComplete = code.length === PAIRING_CODE_LENGTH;
 
@@ -58,17 +58,13 @@ export function PairingView({
         <Text style={styles.pcName} numberOfLines={1}>
           {pcName}
         </Text>
-        {address.ok ? (
-          <Text style={styles.detail}>
-            {safeText(serverKey(address.address, address.address.port))}
-          </Text>
-        ) : null}
+        {server === null ? null : <Text style={styles.detail}>{safeText(serverKey(server))}</Text>}
       </View>
       {linkTrust === 'browser' ? (
         // A page learns nothing of the certificate the browser accepted: nothing to compare.
         <Text style={styles.detail}>Verified by the browser</Text>
       ) : (
-        <PinnedFingerprint fingerprint={socketService.certificateFingerprint} />
+        <PinnedFingerprint fingerprint={mouseControl.certificateFingerprint} />
       )}
       {step.kind === 'busy' ? (
         <>

@@ -9,36 +9,11 @@ import {
   continueToDevices,
   findAddressField,
   renderApp,
-  type RenderedApp,
   waitForConnectedPanel,
-  watchLog,
 } from '../../test/support/app_harness';
-import { startPcServer, type PcServer } from '../../test/support/pc_server';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort } from '../../test/support/udp_announcer';
+import { setupApp } from '../../test/support/app_setup';
 
-let server: PcServer;
-let services: TestServices;
-let log: ReturnType<typeof watchLog>;
-let app: RenderedApp | null = null;
-
-beforeAll(async () => {
-  server = await startPcServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
-
-beforeEach(async () => {
-  log = watchLog();
-  services = createTestServices({ udpPort: await findFreeUdpPort() });
-});
-
-afterEach(async () => {
-  await app?.unmount();
-  app = null;
-});
+const world = setupApp();
 
 // Where a Recent card is: the device list, and the address screen pushed over it.
 test.each<[string, () => Promise<void>]>([
@@ -53,19 +28,18 @@ test.each<[string, () => Promise<void>]>([
 ])(
   'a second tap on a Recent card %s before the screen has gone acts once',
   async (_where, openScreen) => {
-    const knownServers = new KnownServers({ storage: services.storage });
+    const knownServers = new KnownServers({ storage: world.services.storage });
     await knownServers.load();
-    knownServers.recordConnected(server.url);
-    const rendered = renderApp(services, knownServers);
-    app = rendered;
+    knownServers.recordConnected(world.server.url);
+    const rendered = world.start(knownServers);
     const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
     const choose = jest.spyOn(knownServers, 'choose');
-    await continueToDevices(rendered, log);
+    await continueToDevices(rendered, world.log);
     await openScreen();
 
-    const connectionsBefore = server.connectionCount;
+    const connectionsBefore = world.server.connectionCount;
     const card = screen.getByRole('button', {
-      name: `127.0.0.1:${server.port}, Typed address, Last connected just now`,
+      name: `127.0.0.1:${world.server.port}, Typed address, Last connected just now`,
     });
     // Both taps land before the screen is replaced, as a quick double tap does.
     act(() => {
@@ -77,7 +51,7 @@ test.each<[string, () => Promise<void>]>([
     expect(choose).toHaveBeenCalledTimes(1);
     expect(rendered.routeNames()).toEqual(['/home']);
     await waitForConnectedPanel(rendered);
-    expect(server.connectionCount).toBe(connectionsBefore + 1);
+    expect(world.server.connectionCount).toBe(connectionsBefore + 1);
   },
 );
 
@@ -94,12 +68,11 @@ test.each([
     "Quillomar forgets 192.0.2.10:8445. It keeps no certificate in a browser: the browser judges the server's certificate itself, and what it accepted there stays as it is.",
   ],
 ] as const)('the Forget dialog in %s says what it forgets', async (_where, linkTrust, text) => {
-  const knownServers = new KnownServers({ storage: services.storage });
+  const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
   knownServers.recordConnected('wss://192.0.2.10:8445');
-  const rendered = renderApp({ ...services, linkTrust }, knownServers);
-  app = rendered;
-  await continueToDevices(rendered, log);
+  const rendered = renderApp({ ...world.services, linkTrust }, knownServers);
+  await continueToDevices(rendered, world.log);
 
   fireEvent.press(screen.getByRole('button', { name: 'Forget 192.0.2.10:8445' }));
 
@@ -108,13 +81,12 @@ test.each([
 });
 
 test('each Recent card has the switch "Connect when the app opens", off until turned on, on for one server at a time', async () => {
-  const knownServers = new KnownServers({ storage: services.storage });
+  const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
   knownServers.recordConnected('wss://192.0.2.10:8445');
   knownServers.recordConnected('wss://192.0.2.20:8445');
-  const rendered = renderApp(services, knownServers);
-  app = rendered;
-  await continueToDevices(rendered, log);
+  const rendered = world.start(knownServers);
+  await continueToDevices(rendered, world.log);
 
   const toggle = (key: string) =>
     screen.getByRole('switch', { name: `Connect to ${key} when the app opens` });
@@ -124,7 +96,7 @@ test('each Recent card has the switch "Connect when the app opens", off until tu
     "Opening the app then opens this server's remote. One server at a time: turning it on here turns it off for the others.",
   );
   // Its own target: a press on it connects nothing.
-  const connectionsBefore = server.connectionCount;
+  const connectionsBefore = world.server.connectionCount;
   await userEvent.press(toggle('192.0.2.10:8445'));
   expect(toggle('192.0.2.10:8445')).toBeChecked();
   expect(knownServers.launchServer()?.key).toBe('192.0.2.10:8445');
@@ -136,7 +108,7 @@ test('each Recent card has the switch "Connect when the app opens", off until tu
   await userEvent.press(toggle('192.0.2.20:8445'));
   expect(toggle('192.0.2.20:8445')).not.toBeChecked();
   expect(knownServers.launchServer()).toBeNull();
-  expect(server.connectionCount).toBe(connectionsBefore);
+  expect(world.server.connectionCount).toBe(connectionsBefore);
   await knownServers.whenWritten();
 });
 

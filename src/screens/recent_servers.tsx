@@ -4,17 +4,14 @@ import { Text } from 'react-native-paper';
 import { IconButton } from './buttons';
 import { ConfirmDialog } from './confirm_dialog';
 import { useBlocLookup } from '../bloc/react';
-import {
-  type DeviceRecord,
-  deviceRecordFor,
-  SERVICE_NAME,
-} from '../bloc/discovery_bloc/device_record';
+import { SERVICE_NAME } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
-import type { KnownServer, ReachedBy } from '../repositories/known_servers';
+import type { KnownServer } from '../repositories/known_servers';
 import { usePlatformServices } from '../platform/provider';
 import { safeText } from '../utils/safe_text';
-import { serverAddressFromRecord, serverKey } from '../utils/server_address';
+import { serverKey } from '../utils/server_address';
+import type { ChosenServer } from './chosen_server';
 import { timeAgo } from '../utils/time_ago';
 import { materialIcon } from './icons';
 import { useFreshPick, useKnownServers, useKnownServersSnapshot } from './known_servers_context';
@@ -25,34 +22,28 @@ import { useLeaveOnce } from './screen_hooks';
 import { UnsavedNotice } from './unsaved_notice';
 import { colors } from '../theme/theme';
 
-/** The record of a known server, as a tap on its card hands it on. */
-export function knownServerRecord(server: KnownServer): DeviceRecord {
-  return deviceRecordFor(server.address, server.name);
-}
-
 /**
- * Picks a server as a tap on a discovered card does: the discovery bloc is told which one,
- * then the user is taken to the remote. Once each time the screen is shown: a second tap before
- * it has gone would post again and leave a screen that is already leaving (where the browser's
- * history keeps the screen below the remote, it is shown again on the way back).
+ * Picks a server as a tap on a discovered card does: the known servers note how it was reached,
+ * the discovery bloc is told which one, then the user is taken to the remote. Once each time the
+ * screen is shown: a second tap before it has gone would post again and leave a screen that is
+ * already leaving (where the browser's history keeps the screen below the remote, it is shown
+ * again on the way back).
  */
-export function useChooseServer(): (device: DeviceRecord, how: ReachedBy) => void {
+export function useChooseServer(): (chosen: ChosenServer) => void {
   const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
   const knownServers = useKnownServers();
   const freshPick = useFreshPick();
   const leaveOnce = useLeaveOnce();
   return useCallback(
-    (device, how) =>
+    (chosen) =>
       leaveOnce.leave(() => {
-        const address = serverAddressFromRecord(device.host, device.port);
+        const { device, address, reachedBy } = chosen;
         // A record whose address is refused is not noted; the home screen says why it is refused.
-        if (address.ok) {
-          knownServers.choose(address.address, { name: device.name, reachedBy: how });
-        }
+        if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy });
         lookupDiscovery().add(new ConnectToDevice(device));
-        freshPick.mark();
-        navigation.openRemote(address.ok ? serverKey(address.address, address.address.port) : null);
+        freshPick.mark(chosen);
+        navigation.openRemote(address.ok ? serverKey(address.address) : null);
       }),
     [knownServers, freshPick, leaveOnce, lookupDiscovery, navigation],
   );

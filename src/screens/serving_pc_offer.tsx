@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { type DeviceRecord, deviceRecordFor } from '../bloc/discovery_bloc/device_record';
 import { usePlatformServices } from '../platform/provider';
-import type { ReachedBy } from '../repositories/known_servers';
+import { chosenAt, type ChosenServer } from './chosen_server';
 import { safeText } from '../utils/safe_text';
 import { serverKey } from '../utils/server_address';
 import type { ServingPc } from '../utils/serving_pc';
@@ -38,14 +37,10 @@ function useServingPc(): ServingPc | null {
  * address and accepted its certificate for it, so no address needs typing. It connects only when
  * tapped, as every card does.
  */
-export function ServingPcOffer({
-  onChoose,
-}: {
-  onChoose: (device: DeviceRecord, how: ReachedBy) => void;
-}) {
+export function ServingPcOffer({ onChoose }: { onChoose: (chosen: ChosenServer) => void }) {
   const pc = useServingPc();
   if (pc === null) return null;
-  const key = serverKey(pc.address, pc.address.port);
+  const key = serverKey(pc.address);
   const name = pc.name === '' ? null : safeText(pc.name, SHOWN_NAME_LENGTH);
   return (
     <View style={styles.offered}>
@@ -57,7 +52,7 @@ export function ServingPcOffer({
         title={name ?? key}
         detail={`${key}, serving this page`}
         accessibilityLabel={`Connect to ${name === null ? key : `${name}, ${key}`}, the PC serving this page`}
-        onPress={() => onChoose(deviceRecordFor(pc.address, pc.name), 'discovered')}
+        onPress={() => onChoose(chosenAt(pc.address, 'discovered', pc.name))}
       />
     </View>
   );

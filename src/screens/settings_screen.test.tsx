@@ -3,19 +3,18 @@ import { ResetConnection } from '../bloc/mouse_control_bloc/mouse_control_event'
 import { MouseControlInitial } from '../bloc/mouse_control_bloc/mouse_control_state';
 import {
   connectByAddress,
-  renderApp,
   type RenderedApp,
   waitForConnectedPanel,
 } from '../../test/support/app_harness';
 import { startPcServer } from '../../test/support/pc_server';
-import { createTestServices, type TestServices } from '../../test/support/test_services';
-import { findFreeUdpPort } from '../../test/support/udp_announcer';
 import { REAL_IO_APIS } from '../../test/support/udp_wait';
 import type { RouteResult } from './navigation';
+import { setupApp } from '../../test/support/app_setup';
 
 const EMPTY_MESSAGE = 'Server URL cannot be empty';
 
-let services: TestServices;
+const world = setupApp({ server: 'none' });
+
 let app: RenderedApp | null = null;
 let stopWatching: (() => void) | null = null;
 
@@ -35,15 +34,10 @@ function watchResults(rendered: RenderedApp): () => unknown[] {
   return () => [...seen.values()];
 }
 
-beforeEach(async () => {
-  services = createTestServices({ udpPort: await findFreeUdpPort() });
-});
-
 afterEach(async () => {
   stopWatching?.();
   stopWatching = null;
-  jest.useRealTimers();
-  await app?.unmount();
+  // The set-up unmounts what the test left standing.
   app = null;
 });
 
@@ -52,7 +46,7 @@ afterEach(async () => {
  * own tests are the home screen's), here over the landing screen, so no socket is involved.
  */
 async function openSettings(): Promise<RenderedApp> {
-  const rendered = app ?? renderApp(services);
+  const rendered = app ?? world.start();
   app = rendered;
   act(() => rendered.navigation.navigate('/settings'));
   await screen.findByLabelText('Server Address');
@@ -107,7 +101,7 @@ test('each refused "Save" shows the message for 4 s afresh', async () => {
     }
   };
   // Straight to settings, without the device list's search and its sockets.
-  const rendered = renderApp(services);
+  const rendered = world.start();
   app = rendered;
   act(() => rendered.navigation.navigate('/settings'));
   await advance(16);
@@ -154,7 +148,7 @@ test.each([
   await openSettings();
 
   expect(field().props.value).toBe('');
-  expect(services.tlsConnections).toEqual([]);
+  expect(world.services.tlsConnections).toEqual([]);
   await rendered.unmount();
 });
 
@@ -181,7 +175,7 @@ test('the field keeps one line: a line break typed or pasted is dropped, and the
 test('"Connect to this address" from the remote leaves it, link and all, for the address screen with the address filled in', async () => {
   const server = await startPcServer();
   try {
-    const rendered = renderApp(services);
+    const rendered = world.start();
     app = rendered;
     fireEvent.press(screen.getByText('Continue'));
     await connectByAddress(`127.0.0.1:${server.port}`);

@@ -18,7 +18,8 @@ import { consoleLog, type LogSink } from './log';
 export interface MouseControlLike {
   readonly state: MouseControlState;
   add(event: MouseControlEvent): void;
-  readonly repository: { readonly socketService: { readonly serverUrl: string } };
+  /** The URL the link opens and holds. */
+  readonly serverUrl: string;
 }
 
 /** What the manager uses of the discovery bloc. */
@@ -109,7 +110,7 @@ export class AppLifecycleManager implements AppLifecycleObserver {
     const mouseControlBloc = this.context.lookupMouseControlBloc();
     // Never cleared: a pause without a link keeps the URL of the last pause that had one.
     if (mouseControlBloc.state instanceof MouseControlConnected) {
-      this._lastServerUrl = mouseControlBloc.repository.socketService.serverUrl;
+      this._lastServerUrl = mouseControlBloc.serverUrl;
     }
   }
 

@@ -5,7 +5,7 @@
  */
 import { errorText } from './errors';
 import { safeText } from './safe_text';
-import { canonicalHost, serverKey } from './server_address';
+import { canonicalHost, serverAuthority } from './server_address';
 import { HandshakeException } from './web_socket/errors';
 import type { CertificateJudge, PeerCertificate } from './certificate_judge';
 
@@ -21,7 +21,10 @@ export type BadCertificateCallback = (
   port: number,
 ) => boolean;
 
-/** Trust settings a client is made with; none are used by this app yet. */
+/**
+ * Trust settings a client is made with. The factory's one operation takes one, or none; the app
+ * always passes none (its policy pins certificates instead), so nothing reads these yet.
+ */
 export interface SecurityContext {
   readonly trustedRootsPem?: readonly string[];
 }
@@ -58,11 +61,6 @@ export class HttpOverrides {
   /** Installs a factory for the whole process; null restores the default (tests do that). */
   static set global(overrides: HttpOverrides | null) {
     HttpOverrides._global = overrides;
-  }
-
-  /** The factory in force now. */
-  static get current(): HttpOverrides | null {
-    return HttpOverrides._global;
   }
 
   createHttpClient(context: SecurityContext | null = null): HttpClient {
@@ -246,28 +244,6 @@ export class MyHttpOverrides extends HttpOverrides {
     return this._pins.whenRead();
   }
 
-  /**
-   * The fingerprint pinned for host:port (any spelling of the host, or an address a connection
-   * reached), or null before the first connection there.
-   */
-  pinnedFingerprint(host: string, port: number): string | null {
-    return this._pins.pinnedAt(pinKey(host, port));
-  }
-
-  /** Trusts the certificate that `change` refused, at the keys it names. */
-  trustNewCertificate(change: CertificateChange): void {
-    this._pins.replacePins(change.keys, change.presented);
-  }
-
-  /**
-   * The user chose to connect where the stored pins could not be checked: the certificate that
-   * `refusal` saw is pinned in this run, as a first connection pins it, and is what the next
-   * connection there is checked against.
-   */
-  connectWithoutSavedCertificates(refusal: SavedCertificatesRefusal): void {
-    this._pins.pin(refusal.serverKey, refusal.keys, refusal.presented);
-  }
-
   private _trustOnFirstUse(certificate: PeerCertificate, host: string, port: number): boolean {
     const shown = pinKey(host, port);
     const presented = certificate.fingerprint256;
@@ -323,7 +299,7 @@ function pinKey(host: string, port: number): string {
   const canonical = canonicalHost(host);
   // The link only connects to canonical hosts; anything else keys (and shows) as safe text.
   if (canonical === null) return `${safeText(host.toLowerCase())}:${port}`;
-  return serverKey(canonical, port);
+  return serverAuthority(canonical, port);
 }
 
 /** The pin key of the address a socket reached, or null when the platform gave none usable. */

@@ -17,15 +17,22 @@ import {
 import { TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
 import { LinkReconnector, type ReconnectableLink, type ReconnectState } from './link_reconnector';
+import { parseTypedServerAddress } from './server_address';
 import { ProtocolError, SocketException } from './web_socket/errors';
 
 const SERVER_URL = 'wss://192.0.2.10:8445';
+const SERVER = (() => {
+  const parsed = parseTypedServerAddress(SERVER_URL);
+  if (!parsed.ok) throw new Error(parsed.message);
+  return parsed.address;
+})();
 
 /** The bloc as the reconnector sees it: what was posted, and states the test publishes. */
 class FakeLink implements ReconnectableLink {
   state: MouseControlState = new MouseControlConnected();
   readonly posted: { atS: number; event: MouseControlEvent }[] = [];
-  readonly repository = { socketService: { serverUrl: SERVER_URL } };
+  readonly serverUrl = SERVER_URL;
+  readonly server = SERVER;
   private readonly _listeners = new Set<(state: MouseControlState) => void>();
 
   add(event: MouseControlEvent): void {
@@ -89,7 +96,7 @@ beforeEach(() => {
   lines = [];
   reconnector = new LinkReconnector({
     lookupLink: () => link,
-    isKnownServer: (url) => known && url === SERVER_URL,
+    isKnownServer: (server) => known && server.url === SERVER_URL,
     log: (line) => lines.push(line),
   });
   states = [];

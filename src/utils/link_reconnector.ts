@@ -38,6 +38,7 @@ import { TimeoutException } from './errors';
 import { CertificateChangedException } from './http_overrides';
 import { consoleLog, type LogSink } from './log';
 import { safeText } from './safe_text';
+import type { ServerAddress } from './server_address';
 import { ProtocolError } from './web_socket/errors';
 import type { ServerClose } from './web_socket/link';
 
@@ -64,14 +65,17 @@ export interface ReconnectableLink {
   readonly state: MouseControlState;
   add(event: MouseControlEvent): void;
   subscribe(listener: (state: MouseControlState) => void): () => void;
-  readonly repository: { readonly socketService: { readonly serverUrl: string } };
+  /** The URL the link opens and holds: the same server, tried again. */
+  readonly serverUrl: string;
+  /** The server the link is for, as it was read where the user picked it. */
+  readonly server: ServerAddress | null;
 }
 
 export interface LinkReconnectorOptions {
   /** The app's mouse control bloc, looked up when the remote is shown. */
   readonly lookupLink: () => ReconnectableLink;
-  /** Whether the server at `serverUrl` is one of the servers the app knows. */
-  readonly isKnownServer: (serverUrl: string) => boolean;
+  /** Whether `server` is one of the servers the app knows. */
+  readonly isKnownServer: (server: ServerAddress) => boolean;
   readonly log?: LogSink;
   /** The clock of the five minutes; tests pass their own (fake timers move `Date.now`). */
   readonly now?: () => number;
@@ -120,7 +124,7 @@ export class LinkReconnector implements AppLifecycleObserver {
   private _isOffered = false;
   private readonly _listeners = new Set<() => void>();
   private readonly _lookupLink: () => ReconnectableLink;
-  private readonly _isKnownServer: (serverUrl: string) => boolean;
+  private readonly _isKnownServer: (server: ServerAddress) => boolean;
   private readonly _log: LogSink;
   private readonly _now: () => number;
 
@@ -192,8 +196,7 @@ export class LinkReconnector implements AppLifecycleObserver {
     const link = this._link;
     if (link === null || this._state.kind === 'trying') return;
     this._clearTimer();
-    const serverUrl = link.repository.socketService.serverUrl;
-    this._series = this._isKnownServer(serverUrl) ? { startedAt: this._now(), tries: 0 } : null;
+    this._series = this._isKnown(link) ? { startedAt: this._now(), tries: 0 } : null;
     this._try(link);
   }
 
@@ -257,8 +260,8 @@ export class LinkReconnector implements AppLifecycleObserver {
   private _beginSeries(state: MouseControlState): void {
     const link = this._link;
     if (link === null || !this._isInForeground) return;
-    const serverUrl = link.repository.socketService.serverUrl;
-    if (!this._isKnownServer(serverUrl)) return;
+    if (!this._isKnown(link)) return;
+    const { serverUrl } = link;
     this._log(
       `LinkReconnector: ${state.typeName}, trying ${safeText(serverUrl)} again for up to 5 minutes`,
     );
@@ -295,10 +298,16 @@ export class LinkReconnector implements AppLifecycleObserver {
     tick();
   }
 
+  /** Whether the link is for a server the app knows (a URL handed over by other means is none). */
+  private _isKnown(link: ReconnectableLink): boolean {
+    const { server } = link;
+    return server !== null && this._isKnownServer(server);
+  }
+
   private _try(link: ReconnectableLink): void {
     this._isOffered = true;
     if (this._series !== null) this._series.tries++;
-    const serverUrl = link.repository.socketService.serverUrl;
+    const { serverUrl } = link;
     this._log(`LinkReconnector: Trying ${safeText(serverUrl)} again`);
     this._isTryStarting = true;
     this._setState(TRYING);

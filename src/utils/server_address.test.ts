@@ -34,7 +34,10 @@ describe('canonicalHost', () => {
     ['pc-.local', null],
     ['a..b', null],
     ['.', null],
+    // A label of 63 characters and a name of 253 are the longest there are.
+    [`${'a'.repeat(63)}.local`, `${'a'.repeat(63)}.local`],
     [`${'a'.repeat(64)}.local`, null],
+    [`${'a.'.repeat(125)}abc`, `${'a.'.repeat(125)}abc`],
     [`${'a.'.repeat(126)}ab`, null],
     ['évil.example', null],
     ['evil.example/x?', null],
@@ -219,6 +222,12 @@ describe('parseTypedServerAddress', () => {
     ['192.168.1.20:8445#top', 'Invalid server address: a fragment ("#…") is not allowed'],
     ['user:pw@192.168.1.20:8445', 'Invalid server address: a user name or password is not allowed'],
     ['192.168.1 .20:8445', 'Invalid server address: "192.168.1 .20:8445" contains a space'],
+    // A typed host name is at most 253 characters.
+    [`${'a.'.repeat(125)}abc:8445`, `wss://${'a.'.repeat(125)}abc:8445`],
+    [
+      `${'a.'.repeat(126)}ab:8445`,
+      `Invalid server address: host "${'a.'.repeat(50)}… (254 characters)" is not an IP address or host name`,
+    ],
     [
       '127.1:8445',
       'Invalid server address: host "127.1" is not an IPv4 address in dotted decimal form (such as 192.168.1.20)',
@@ -250,6 +259,6 @@ describe('serverPageUrl', () => {
   ])('%s is shown at %s', (typed, expected) => {
     const result = parseTypedServerAddress(typed);
     if (!result.ok) throw new Error(result.message);
-    expect(serverPageUrl(result.address, result.address.port)).toBe(expected);
+    expect(serverPageUrl(result.address)).toBe(expected);
   });
 });

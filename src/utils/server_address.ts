@@ -170,16 +170,16 @@ export function serverUrl(host: CanonicalHost, port: number): string {
  * certificate and can accept it, which a browser requires before it opens a link to a server
  * whose certificate nobody signed.
  */
-export function serverPageUrl(host: CanonicalHost, port: number): string {
-  return `https://${serverAuthority(host, port)}`;
+export function serverPageUrl(address: ServerAddress): string {
+  return `https://${serverAuthority(address, address.port)}`;
 }
 
 /**
  * `host:port` in the one spelling of the host, an IPv6 host in brackets: the name of one server,
  * under which the app remembers it and pins its certificate.
  */
-export function serverKey(host: CanonicalHost, port: number): string {
-  return serverAuthority(host, port);
+export function serverKey(address: ServerAddress): string {
+  return serverAuthority(address, address.port);
 }
 
 /** The address a server key names, or null when `text` is not a key in its one spelling. */
@@ -187,7 +187,7 @@ export function parseServerKey(text: string): ServerAddress | null {
   // A key never carries a scheme, a path or white space, which the typed form would allow.
   if (text.length > MAX_KEY_LENGTH || !/^[^\s/]+:\d+$/.test(text)) return null;
   const parsed = parseTypedServerAddress(text);
-  if (!parsed.ok || serverKey(parsed.address, parsed.address.port) !== text) return null;
+  if (!parsed.ok || serverKey(parsed.address) !== text) return null;
   return parsed.address;
 }
 
@@ -199,7 +199,11 @@ export function bracketedHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function serverAuthority(host: CanonicalHost, port: number): string {
+/**
+ * `host:port` for a host in its one spelling and a port given apart, as it stands in a URL, a
+ * Host header or a key: where a certificate is judged, the port is the connection's.
+ */
+export function serverAuthority(host: CanonicalHost, port: number): string {
   return `${bracketedHost(host.host)}:${port}`;
 }
 

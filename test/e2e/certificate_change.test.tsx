@@ -12,16 +12,17 @@ import {
   tapServerCard,
   waitForListening,
 } from './journey';
+import { pinnedFingerprint } from '../support/pins';
 
 const world = journeyWorld();
 
 test('a certificate swapped between two connections is refused with its own view on the home screen, and the first stays pinned', async () => {
-  const { server, services, policy } = world;
+  const { server, services } = world;
   const app = await connectThroughDiscovery(world);
   const first = server.certificate.fingerprint256;
   // The status card of the first connection shows what was pinned then.
   expect(screen.getByLabelText(fingerprintLabel(first))).toBeTruthy();
-  expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(first);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(first);
 
   // The PC's certificate changes (as after a reinstall, or another machine in its place) ...
   const second = (await server.rotateCertificate()).fingerprint256;
@@ -61,12 +62,12 @@ test('a certificate swapped between two connections is refused with its own view
   expect(services.tlsConnections).toHaveLength(2);
   expect(server.connectionCount).toBe(1);
   await waitFor(() => expect(server.clients).toHaveLength(0));
-  expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(first);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(first);
   await app.unmount();
 });
 
 test('a name pinned to one certificate, reaching an address pinned to another: both are shown, and trusting the one presented replaces exactly those two', async () => {
-  const { server, policy } = world;
+  const { server } = world;
   const app = openApp(world);
   await continueToSearch(world, app);
   const name = `localhost:${server.port}`;
@@ -86,8 +87,8 @@ test('a name pinned to one certificate, reaching an address pinned to another: b
   await tapButton('Trust');
   await waitForConnectedPanel(app);
   expect([
-    policy.pinnedFingerprint('localhost', server.port),
-    policy.pinnedFingerprint('127.0.0.1', server.port),
+    pinnedFingerprint(world.knownServers, 'localhost', server.port),
+    pinnedFingerprint(world.knownServers, '127.0.0.1', server.port),
   ]).toEqual([x, y]);
 
   // Now the name, presenting a third: one row per pin, each with its own fingerprint.
@@ -111,8 +112,8 @@ test('a name pinned to one certificate, reaching an address pinned to another: b
   await waitForConnectedPanel(app);
   expect(screen.getByLabelText(fingerprintLabel(z))).toBeTruthy();
   expect([
-    policy.pinnedFingerprint('localhost', server.port),
-    policy.pinnedFingerprint('127.0.0.1', server.port),
+    pinnedFingerprint(world.knownServers, 'localhost', server.port),
+    pinnedFingerprint(world.knownServers, '127.0.0.1', server.port),
   ]).toEqual([z, z]);
   expect(server.connectionCount).toBe(connections + 1);
   await app.unmount();

@@ -16,6 +16,7 @@ import {
   tapServerCard,
   type World,
 } from './journey';
+import { pinnedFingerprint } from '../support/pins';
 
 export interface FirstUseOptions {
   /** The fingerprint the platform reports for the server's certificate, and so pins and shows. */
@@ -26,7 +27,7 @@ export async function walkFirstUse(
   world: World,
   { pinOf = (certificate) => certificate.fingerprint256 }: FirstUseOptions = {},
 ): Promise<void> {
-  const { server, services, policy } = world;
+  const { server, services } = world;
   const app = openApp(world);
 
   await continueToSearch(world, app);
@@ -48,7 +49,7 @@ export async function walkFirstUse(
   expect(server.clients).toHaveLength(1);
   expect(world.log.lines()).toContain(`SocketService: WebSocket connection established to ${url}`);
   const fingerprint = pinOf(server.certificate);
-  expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(fingerprint);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(fingerprint);
   expect(screen.getByLabelText(fingerprintLabel(fingerprint))).toBeTruthy();
   expect(screen.getByText('127.0.0.1')).toBeTruthy();
 

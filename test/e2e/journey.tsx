@@ -4,7 +4,6 @@
 import { act, configure, screen, userEvent } from '@testing-library/react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { createKnownServers } from '../../src/main';
-import { createNodeStorage } from '../../src/platform/storage/node';
 import type { KeyValueStorage } from '../../src/platform/storage/types';
 import type { KnownServers } from '../../src/repositories/known_servers';
 import { MyHttpOverrides } from '../../src/utils/http_overrides';
@@ -15,29 +14,17 @@ import {
   SERVER_NAME,
   waitForConnectedPanel,
   waitForListening,
-  watchLog,
 } from '../support/app_harness';
 import { dragReports, type Move, type Point } from '../support/finger';
+import { setupApp, type SetupAppOptions, type TestApp } from '../support/app_setup';
 import { startPcServer, type PcServer, type TestCertificate } from '../support/pc_server';
-import { createTestServices, type TestServices } from '../support/test_services';
-import { findFreeUdpPort, UdpAnnouncer } from '../support/udp_announcer';
 
 // A journey waits on TLS handshakes and UDP over real sockets; on a busy CI machine those can
 // take longer than the one second `waitFor` and `find…` give by default. Still bounded: a wait
 // that fails, fails within this.
 configure({ asyncUtilTimeout: 5_000 });
 
-export interface World {
-  /** This test's PC server; a test may swap its certificate. */
-  readonly server: PcServer;
-  readonly announcer: UdpAnnouncer;
-  /** Where this test's discovery listens instead of 8445. */
-  readonly udpPort: number;
-  /** What the app keeps across its runs in this test: a restart hands it to the next run. */
-  readonly storage: KeyValueStorage;
-  /** The platform services of the current run of the app. */
-  readonly services: TestServices;
-  readonly log: ReturnType<typeof watchLog>;
+export interface World extends TestApp {
   /** The known servers of the current run, which its certificate policy keeps its pins with. */
   readonly knownServers: KnownServers;
   /** The certificate policy of the current run of the app. */
@@ -49,7 +36,7 @@ export interface JourneyOptions {
    * The app's platform services for one run over what the app keeps across runs; the Node
    * adapters by default.
    */
-  readonly services?: (udpPort: number, storage: KeyValueStorage) => TestServices;
+  readonly services?: SetupAppOptions['services'];
   /** The certificate the PC server starts with; a fresh self-signed one by default. */
   readonly certificate?: () => TestCertificate;
   /** Starts the test's PC server (a companion that asks for pairing, say); the test server by default. */
@@ -59,12 +46,7 @@ export interface JourneyOptions {
 /** The app's side of a journey, for one whose PC is not the test server (the companion, say). */
 export type AppWorld = Omit<World, 'server'>;
 
-type MutableWorld = { -readonly [K in keyof World]: World[K] } & {
-  createServices: NonNullable<JourneyOptions['services']>;
-};
-
-const nodeServices: NonNullable<JourneyOptions['services']> = (udpPort, storage) =>
-  createTestServices({ udpPort, storage });
+type MutableWorld = { -readonly [K in keyof World]: World[K] };
 
 /**
  * Registers the hooks of a journey file and hands back the world they keep. Each test is a
@@ -72,18 +54,14 @@ const nodeServices: NonNullable<JourneyOptions['services']> = (udpPort, storage)
  * against a PC server of its own, so what a server counts belongs to one journey.
  */
 export function journeyWorld(options: JourneyOptions = {}): World {
-  const world = appWorld(options) as MutableWorld;
-  beforeEach(async () => {
-    world.server =
-      options.startServer === undefined
-        ? await startPcServer({ certificate: options.certificate?.() })
-        : await options.startServer();
-  });
-  // Runs after the harness has unmounted (and awaited) every app the test left standing.
-  afterEach(async () => {
-    await world.server.stop();
-  });
-  return world;
+  return withRuns(
+    setupApp({
+      server: 'test',
+      startServer:
+        options.startServer ?? (() => startPcServer({ certificate: options.certificate?.() })),
+      services: options.services,
+    }),
+  );
 }
 
 /**
@@ -91,19 +69,13 @@ export function journeyWorld(options: JourneyOptions = {}): World {
  * as `journeyWorld` makes it, with no PC server of the world's.
  */
 export function appWorld(options: Pick<JourneyOptions, 'services'> = {}): AppWorld {
-  const world = { createServices: options.services ?? nodeServices } as MutableWorld;
-  beforeAll(() => {
-    world.announcer = new UdpAnnouncer();
-  });
-  afterAll(async () => {
-    await world.announcer.close();
-  });
-  beforeEach(async () => {
-    world.log = watchLog();
-    world.udpPort = await findFreeUdpPort();
-    world.storage = createNodeStorage();
-    newRun(world);
-  });
+  return withRuns(setupApp({ server: 'none', services: options.services }));
+}
+
+/** The set-up's test app, with the known servers and the certificate policy of each run. */
+function withRuns(app: TestApp): World {
+  const world = app as MutableWorld;
+  beforeEach(() => installRun(world));
   afterEach(() => {
     // The phone's services keep theirs for the whole process.
     world.services.policy = null;
@@ -112,14 +84,19 @@ export function appWorld(options: Pick<JourneyOptions, 'services'> = {}): AppWor
 }
 
 /**
- * What a start of the app makes afresh, as `main` makes it: platform services over the world's
- * storage, known servers over that, and the certificate policy over those, installed.
+ * What a start of the app makes afresh, as `main` makes it: known servers over the run's
+ * platform services, and the certificate policy over those, installed.
  */
-function newRun(world: MutableWorld): void {
-  world.services = world.createServices(world.udpPort, world.storage);
+function installRun(world: MutableWorld): void {
   world.knownServers = createKnownServers(world.services);
   world.policy = new MyHttpOverrides({ pins: world.knownServers });
   world.services.policy = world.policy;
+}
+
+/** A new start of the app: platform services over the world's storage, and the rest over them. */
+function newRun(world: MutableWorld): void {
+  world.services = world.newServices();
+  installRun(world);
 }
 
 /** The next start of the app finds `storage` (a test's hostile one) instead of the world's. */

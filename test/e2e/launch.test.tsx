@@ -7,6 +7,7 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { KeyValueStorage } from '../../src/platform/storage/types';
 import { KNOWN_SERVERS_STORAGE_KEY } from '../../src/repositories/known_servers';
 import { type RenderedApp, waitForConnectedPanel } from '../support/app_harness';
+import { pinnedFingerprint } from '../support/pins';
 import {
   connectThroughDiscovery,
   continueToSearch,
@@ -63,7 +64,7 @@ test('with "Connect when the app opens" on, a restart reaches the connected pane
   expect(world.services.udpSockets).toHaveLength(0);
   expect(world.services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
   // The pin of the first run was checked, and is the one the status card shows.
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinned);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(pinned);
   expect(screen.getByLabelText(fingerprintLabel(pinned))).toBeTruthy();
   await tapButton('Left Click');
   expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);

@@ -26,6 +26,7 @@ import {
   tapButton,
   tapServerCard,
 } from './journey';
+import { pinnedFingerprint } from '../support/pins';
 
 let peer: PairingPeer;
 const world = journeyWorld({
@@ -65,7 +66,7 @@ test('the pairing view shows the PC and the pinned fingerprint; the right code p
   expect(screen.getByText('studio-pc')).toBeTruthy();
   expect(screen.getByText(`127.0.0.1:${peer.port}`)).toBeTruthy();
   const fingerprint = world.server.certificate.fingerprint256;
-  expect(world.policy.pinnedFingerprint('127.0.0.1', peer.port)).toBe(fingerprint);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', peer.port)).toBe(fingerprint);
   expect(
     screen.getByLabelText(`Certificate SHA-256 ${fingerprint}. Check that your PC shows the same`),
   ).toBeTruthy();

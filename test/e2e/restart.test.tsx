@@ -20,6 +20,7 @@ import {
   tapButton,
   type World,
 } from './journey';
+import { pinnedFingerprint } from '../support/pins';
 
 const world = journeyWorld();
 
@@ -55,7 +56,7 @@ test('first use, a restart, and one tap on the "Recent" card reaches the panel o
   // Nothing was announced in this run: the card alone brought the server back.
   expect(world.log.linesFrom(mark, 'DiscoveryBloc: Matching service discovered.')).toEqual([]);
   expect(world.services.tlsConnections).toEqual([{ host: '127.0.0.1', port: server.port }]);
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinned);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(pinned);
   expect(screen.getByLabelText(fingerprintLabel(pinned))).toBeTruthy();
   await tapButton('Left Click');
   expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
@@ -90,7 +91,7 @@ test('a certificate swapped after a restart is refused with both fingerprints; t
   expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
 
   const again = await restartAndReconnect(app);
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(presented);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(presented);
   expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
   await again.unmount();
 });
@@ -134,7 +135,7 @@ test.each([
     }
     expect(screen.queryByText('Device Connected')).toBeNull();
     expect(server.connectionCount).toBe(connectionsBefore);
-    expect(world.policy.pinnedFingerprint(secondHost, server.port)).toBe(shown);
+    expect(pinnedFingerprint(world.knownServers, secondHost, server.port)).toBe(shown);
     await app.unmount();
   },
 );
@@ -152,9 +153,9 @@ test('"Forget" followed by a restart trusts anew', async () => {
   await waitFor(() => expect(screen.queryByText('Recent')).toBeNull());
 
   const app = await restartApp(world, forgetting);
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBeNull();
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBeNull();
   const next = await connectAgainThroughDiscovery(world, app);
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(presented);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(presented);
   expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
   await next.unmount();
 });

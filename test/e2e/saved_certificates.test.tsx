@@ -21,6 +21,7 @@ import {
   tapServerCard,
   type World,
 } from './journey';
+import { pinnedFingerprint } from '../support/pins';
 
 const world = journeyWorld();
 
@@ -124,7 +125,7 @@ test.each<Failure>([
     ]);
     // Refused after the TLS handshake, before any upgrade: nothing reached the server.
     expect(server.connectionCount).toBe(connections);
-    expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBeNull();
+    expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBeNull();
     // One line for the cause.
     expect(world.log.lines().filter((l) => l.startsWith('KnownServers: '))).toHaveLength(1);
 
@@ -205,7 +206,7 @@ test('"Forget" while the store refuses writes says so and holds; stored once it 
   await tapButton('Forget');
   expect(await screen.findByText(NOT_SAVED)).toBeTruthy();
   expect(screen.queryByText('Recent')).toBeNull();
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBeNull();
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBeNull();
 
   full.recover();
   await tapButton('Try saving again');
@@ -217,7 +218,7 @@ test('"Forget" while the store refuses writes says so and holds; stored once it 
   expect(
     screen.queryByRole('button', { name: new RegExp(`^${SERVER_NAME}, 127\\.0\\.0\\.1:`) }),
   ).toBeNull();
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBeNull();
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBeNull();
   await next.unmount();
 });
 
@@ -234,15 +235,15 @@ test('"Trust new certificate" while the store refuses writes says so and holds; 
   await tapButton('Trust');
   await waitForConnectedPanel(app);
   expect(await screen.findByText(NOT_SAVED)).toBeTruthy();
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(presented);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(presented);
 
   full.recover();
   await tapButton('Try saving again');
   await waitFor(() => expect(screen.queryByText(NOT_SAVED)).toBeNull());
 
   const next = await restartApp(world, app);
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBeNull();
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBeNull();
   await world.knownServers.load();
-  expect(world.policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(presented);
+  expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(presented);
   await next.unmount();
 });

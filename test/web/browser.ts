@@ -51,10 +51,7 @@ export function findChromium(): string {
   );
 }
 
-export function launchChromium({
-  isEveryCertificateAccepted = true,
-  hostNames = [],
-}: {
+export interface LaunchOptions {
   /** False for a browser that refuses an unsigned certificate until it is accepted, as users' do. */
   readonly isEveryCertificateAccepted?: boolean;
   /**
@@ -62,7 +59,12 @@ export function launchChromium({
    * browser, as a page from another machine on the LAN is not (an insecure context over HTTP).
    */
   readonly hostNames?: readonly string[];
-} = {}): Promise<Browser> {
+}
+
+export function launchChromium({
+  isEveryCertificateAccepted = true,
+  hostNames = [],
+}: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -270,55 +272,99 @@ export class Hand {
 }
 
 /**
- * Opens the app at `appUrl` in `page` and connects it to the server on 127.0.0.1:`port` by typed
- * address, as a user of the web build does; resolves on the connected panel.
+ * Opens the app at `appUrl` in `page` and asks it for the server at `address` by typed address,
+ * as a user of the web build does: "Continue", "Enter address", the address, "Connect".
  */
-export async function connectByAddress(page: Page, appUrl: string, port: number): Promise<void> {
+export async function typeAddress(page: Page, appUrl: string, address: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${port}`);
+  await page.getByLabel('PC address').fill(address);
   await page.getByText('Connect', { exact: true }).tap();
+}
+
+/**
+ * Opens the app at `appUrl` in `page` and connects it to the server on 127.0.0.1:`port` by typed
+ * address; resolves on the connected panel.
+ */
+export async function connectByAddress(page: Page, appUrl: string, port: number): Promise<void> {
+  await typeAddress(page, appUrl, `127.0.0.1:${port}`);
   await page.getByText('Device Connected').waitFor();
 }
 
 /** What a browser test file runs against: the web build served, the test PC server, Chromium. */
 export interface WebSuite {
   readonly web: WebBuildServer;
-  readonly server: PcServer;
+  /**
+   * The test PC server: the file's, or the running test's own (see `WebSuiteOptions`). A test may
+   * put one of its own in its place (the server started again on its port, say), which is then
+   * stopped in its stead.
+   */
+  server: PcServer;
+  /** The first of `browsers`. */
   readonly browser: Browser;
+  /** A Chromium for each of the options the file asked for, in their order. */
+  readonly browsers: readonly Browser[];
 }
 
-/** Starts the three, and stops what had started when one of them fails to. */
-export async function startWebSuite(): Promise<WebSuite> {
-  const web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  let server: PcServer | undefined;
-  try {
-    server = await startPcServer();
-    return { web, server, browser: await launchChromium() };
-  } catch (error) {
-    await stopWebSuite({ web, server });
-    throw error;
-  }
-}
-
-/** Stops whatever of a suite is there, the browser first. */
-export async function stopWebSuite(suite: Partial<WebSuite>): Promise<void> {
-  await suite.browser?.close();
-  await suite.server?.stop();
-  await suite.web?.stop();
+export interface WebSuiteOptions {
+  /**
+   * The test PC server: one for the whole file (by default), a fresh one for each test (which
+   * then counts only what its own test did), or none.
+   */
+  readonly server?: 'file' | 'test' | 'none';
+  /** How each browser is launched; one Chromium of the defaults where left out. */
+  readonly browsers?: readonly LaunchOptions[];
 }
 
 /**
- * Registers the hooks of a browser test file: the suite starts before its first test, is handed
- * to `onStarted`, and stops after its last.
+ * Registers the hooks of a browser test file and hands back the suite they keep: it starts
+ * before the file's first test and stops after its last, whatever of it had started. Read its
+ * fields inside a test or a hook.
  */
-export function registerWebSuite(onStarted: (suite: WebSuite) => void): void {
-  let suite: Partial<WebSuite> = {};
+export function setupWebSuite(options: WebSuiteOptions = {}): WebSuite {
+  const serverKind = options.server ?? 'file';
+  let web: WebBuildServer | undefined;
+  let server: PcServer | undefined;
+  const browsers: Browser[] = [];
+  const suite: WebSuite = {
+    get web() {
+      return started(web, 'the web build');
+    },
+    get server() {
+      return started(server, `a PC server (server: '${serverKind}')`);
+    },
+    set server(next) {
+      server = next;
+    },
+    get browser() {
+      return started(browsers[0], 'Chromium');
+    },
+    browsers,
+  };
   beforeAll(async () => {
-    const started = await startWebSuite();
-    suite = started;
-    onStarted(started);
+    web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
+    if (serverKind === 'file') server = await startPcServer();
+    for (const launch of options.browsers ?? [{}]) browsers.push(await launchChromium(launch));
   });
-  afterAll(() => stopWebSuite(suite));
+  if (serverKind === 'test') {
+    beforeEach(async () => {
+      server = await startPcServer();
+    });
+    afterEach(async () => {
+      await server?.stop();
+      server = undefined;
+    });
+  }
+  afterAll(async () => {
+    await Promise.all(browsers.splice(0).map((browser) => browser.close()));
+    await server?.stop();
+    await web?.stop();
+  });
+  return suite;
+}
+
+function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not started here`);
+  return value;
 }

@@ -3,23 +3,23 @@
 // reach beside a touchpad that keeps its surface, and a drag renders nothing while it moves
 // (React's commits are counted through the hook its developer tools use). Each size leaves a
 // picture of the panel in docs/screenshots/.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { PcServer } from '../support/pc_server';
 import { until } from '../support/wait';
 import {
   Finger,
   openPhonePage,
   PHONE,
   type PhonePage,
-  registerWebSuite,
+  setupWebSuite,
   saveScreenshot,
-  type WebBuildServer,
 } from './browser';
 import { indicatorAt } from './screen_colors';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
+
+const suite = setupWebSuite();
 
 /**
  * Stands where React's developer tools would: React calls it at every commit, in a production
@@ -53,31 +53,26 @@ interface Box {
   height: number;
 }
 
-let web: WebBuildServer;
-let server: PcServer;
-let browser: Browser;
 let opened: PhonePage | undefined;
 let page: Page;
 
-registerWebSuite((suite) => ({ web, server, browser } = suite));
-
 afterEach(async () => {
   await opened?.close();
-  server.closeClients();
+  suite.server.closeClients();
 });
 
 /** The page at `phone`'s size, connected to the test server by typed address. */
 async function connectAt(phone: Phone): Promise<void> {
-  opened = await openPhonePage(browser, {
+  opened = await openPhonePage(suite.browser, {
     ...PHONE,
     viewport: { width: phone.width, height: phone.height },
   });
   page = opened.page;
   await page.addInitScript(COUNT_COMMITS);
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+  await page.getByLabel('PC address').fill(`127.0.0.1:${suite.server.port}`);
   await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Device Connected').waitFor();
 }
@@ -110,7 +105,7 @@ function commits(): Promise<number> {
 }
 
 function moves(from: number): { deltaX: number; deltaY: number }[] {
-  return server.messages
+  return suite.server.messages
     .slice(from)
     .map((text) => JSON.parse(text) as { action: string; deltaX: number; deltaY: number })
     .filter((message) => message.action === 'move');
@@ -167,7 +162,7 @@ describe.each(PHONES)('at $name', (phone) => {
         start.y > surface.y + surface.height;
       // Without a band, the same drags start on the surface's own edge.
       expect(outside).toBe(hasBand);
-      const from = server.messages.length;
+      const from = suite.server.messages.length;
       const finger = await Finger.on(page);
       await finger.down(start.x, start.y);
       for (let n = 1; n <= 20; n++) {
@@ -217,11 +212,11 @@ describe.each(PHONES)('at $name', (phone) => {
     }
     await saveScreenshot(page, `home-buttons-${phone.name}`);
 
-    const from = server.messages.length;
+    const from = suite.server.messages.length;
     for (const label of ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down']) {
       await page.getByRole('button', { name: label, exact: true }).tap();
     }
-    expect((await server.waitForMessages(from + 4)).slice(from)).toEqual([
+    expect((await suite.server.waitForMessages(from + 4)).slice(from)).toEqual([
       '{"action":"left_click"}',
       '{"action":"right_click"}',
       '{"action":"scroll","scrollDelta":1.0}',

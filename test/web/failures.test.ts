@@ -13,55 +13,31 @@ import type { Browser, Page } from 'playwright-core';
 import {
   makeSelfSignedCertificate,
   SERVER_PAGE_TEXT,
-  startPcServer,
   type TestCertificate,
   unusedPort,
-  type PcServer,
 } from '../support/pc_server';
 import { startSlowProxy } from '../support/slow_proxy';
-import {
-  launchChromium,
-  openPhonePage,
-  type PhonePage,
-  saveScreenshot,
-  serveWebBuild,
-  type WebBuildServer,
-} from './browser';
+import { openPhonePage, type PhonePage, saveScreenshot, setupWebSuite } from './browser';
 
 jest.setTimeout(60_000);
+
+const suite = setupWebSuite({ browsers: [{}, { isEveryCertificateAccepted: false }] });
 
 const HINT =
   "If this is the first connection from this browser, open https://127.0.0.1:PORT once, accept the server's certificate, then try again.";
 const CHECK_RUNNING = 'Check that the PC server is running and that the port is the one it shows.';
 
-let web: WebBuildServer;
-let server: PcServer;
 /** Accepts every certificate, as a browser does once the user has accepted the server's. */
-let accepting: Browser;
+const accepting = (): Browser => suite.browser;
 /** Refuses a certificate nobody signed until it is accepted on the browser's warning page. */
-let strict: Browser;
+const strict = (): Browser => suite.browsers[1] as Browser;
 let phone: PhonePage;
 let page: Page;
 
-beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  server = await startPcServer();
-  [accepting, strict] = await Promise.all([
-    launchChromium(),
-    launchChromium({ isEveryCertificateAccepted: false }),
-  ]);
-});
-
-afterAll(async () => {
-  await Promise.all([accepting?.close(), strict?.close()]);
-  await server?.stop();
-  await web?.stop();
-});
-
 afterEach(async () => {
   await phone?.close();
-  server.closeClients();
-  server.setHandshake({ kind: 'accept' });
+  suite.server.closeClients();
+  suite.server.setHandshake({ kind: 'accept' });
 });
 
 async function open(browser: Browser): Promise<void> {
@@ -71,7 +47,7 @@ async function open(browser: Browser): Promise<void> {
 
 /** From the landing screen to "Connect" with `address` typed. */
 async function connectTo(address: string): Promise<void> {
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByRole('button', { name: 'Enter address' }).tap();
   await page.getByLabel('PC address').fill(address);
@@ -131,7 +107,7 @@ const NOT_SAYING_WHY =
   /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' failed; the browser does not say why$/;
 
 test('nothing listens at the port: what to check, then the certificate step (a page cannot tell the two apart)', async () => {
-  await open(accepting);
+  await open(accepting());
   const port = await unusedPort();
   expectBrowserReports(
     port,
@@ -146,15 +122,15 @@ test('nothing listens at the port: what to check, then the certificate step (a p
 });
 
 test('no answer within 10 s: the PC must be on and on the same Wi-Fi, and no certificate step', async () => {
-  await open(accepting);
-  server.setHandshake({ kind: 'never' });
+  await open(accepting());
+  suite.server.setHandshake({ kind: 'never' });
   expectBrowserReports(
-    server.port,
+    suite.server.port,
     'warning',
     'WebSocket is closed before the connection is established.',
   );
   await page.clock.install();
-  await connectTo(`127.0.0.1:${server.port}`);
+  await connectTo(`127.0.0.1:${suite.server.port}`);
   await page.getByText('Connecting to server...').waitFor();
   await page.clock.fastForward(10_000);
   await errorView(
@@ -167,14 +143,14 @@ test('no answer within 10 s: the PC must be on and on the same Wi-Fi, and no cer
 });
 
 test('an HTTP error on the upgrade, the certificate accepted: the server refused the link, no certificate step', async () => {
-  await open(accepting);
-  server.setHandshake({ kind: 'refuse', status: 403 });
+  await open(accepting());
+  suite.server.setHandshake({ kind: 'refuse', status: 403 });
   expectBrowserReports(
-    server.port,
+    suite.server.port,
     'error',
     'Error during WebSocket handshake: Unexpected response code: 403',
   );
-  await connectTo(`127.0.0.1:${server.port}`);
+  await connectTo(`127.0.0.1:${suite.server.port}`);
   await errorView(
     NOT_SAYING_WHY,
     "Something answered at that address but refused the link: check that it is the PC server's address and port.",
@@ -184,7 +160,7 @@ test('an HTTP error on the upgrade, the certificate accepted: the server refused
 });
 
 test('a server that refuses the upgrade and sends its page elsewhere: the page asks nothing of the other address, and says what it says when nothing answers', async () => {
-  await open(accepting);
+  await open(accepting());
   // At the address typed: an https server that refuses every upgrade and answers a plain
   // request with a redirect to another address, where a second server counts what reaches it.
   const certificate = await makeSelfSignedCertificate();
@@ -221,40 +197,40 @@ test('a server that refuses the upgrade and sends its page elsewhere: the page a
 });
 
 test('a certificate this browser has not accepted: the step, then its warning page, then "Try again" connects without typing', async () => {
-  await open(strict);
+  await open(strict());
   expectBrowserReports(
-    server.port,
+    suite.server.port,
     'error',
     'Error in connection establishment: net::ERR_CERT_AUTHORITY_INVALID',
     'net::ERR_CERT_AUTHORITY_INVALID',
   );
-  await connectTo(`127.0.0.1:${server.port}`);
+  await connectTo(`127.0.0.1:${suite.server.port}`);
   await errorView(NOT_SAYING_WHY, CHECK_RUNNING);
-  await page.getByText(HINT.replace('PORT', String(server.port))).waitFor();
+  await page.getByText(HINT.replace('PORT', String(suite.server.port))).waitFor();
   await saveScreenshot(page, 'home-link-failed');
 
   // The link opens the server's own page, where the browser warns of the certificate; the user
   // goes on to the page anyway, which accepts the certificate in this browser.
   const [serverPage] = await Promise.all([
     page.context().waitForEvent('page'),
-    page.getByRole('link', { name: `https://127.0.0.1:${server.port}` }).tap(),
+    page.getByRole('link', { name: `https://127.0.0.1:${suite.server.port}` }).tap(),
   ]);
   await serverPage.locator('#details-button').click();
   await serverPage.locator('#proceed-link').click();
   await serverPage.getByText(SERVER_PAGE_TEXT.trim()).waitFor();
   await serverPage.close();
 
-  const connections = server.connectionCount;
+  const connections = suite.server.connectionCount;
   await page.getByRole('button', { name: 'Try again' }).tap();
   await page.getByText('Device Connected').waitFor();
-  expect(server.connectionCount).toBe(connections + 1);
+  expect(suite.server.connectionCount).toBe(connections + 1);
   expect(new URL(page.url()).pathname).toBe('/home');
 });
 
 test('a certificate not accepted, behind a link that holds the first bytes for 1.6 s: what else it can be, and still the way to the certificate', async () => {
-  const proxy = await startSlowProxy(server.port, 1600);
+  const proxy = await startSlowProxy(suite.server.port, 1600);
   try {
-    await open(strict);
+    await open(strict());
     expectBrowserReports(
       proxy.port,
       'error',

@@ -2,28 +2,20 @@
 // landing screen, and a reload of it, from the server `npm run serve:web` and the companion
 // share. Prints both, resource by resource; the goals are a first load under 800 KB and a reload
 // under 50 KB.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
-import { launchChromium, openPhonePage, type PhonePage, serveWebBuild } from './browser';
-import type { WebBuildServer } from '../../scripts/web_server';
+import { openPhonePage, type PhonePage, setupWebSuite } from './browser';
 
 jest.setTimeout(60_000);
 
-let web: WebBuildServer;
-let browser: Browser;
+const suite = setupWebSuite({ server: 'none' });
+
 let phone: PhonePage | undefined;
 
 beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  browser = await launchChromium();
   // The page and its bundle in their best copies, as a phone finds them a few seconds after the
   // server started.
-  await web.prepared;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await web?.stop();
+  await suite.web.prepared;
 });
 
 afterEach(async () => {
@@ -126,10 +118,10 @@ function report(title: string, fetched: readonly Fetched[]): number {
 }
 
 test('a first load comes compressed, and a reload from the cache but for the page, which a 304 answers', async () => {
-  phone = await openPhonePage(browser);
+  phone = await openPhonePage(suite.browser);
   const { page } = phone;
   const first = await watchRequests(page);
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   await untilLanded(page, first.fetched);
   const firstTotal = report('First load (goal: under 800 KB)', first.fetched);
   await first.cdp.detach();

@@ -2,7 +2,7 @@
 // pairing peer over the test PC server): the pairing view pairs, a drag then moves the pointer,
 // the status card shows the round trip of the companion's pongs, the token stays in the site's
 // storage for the next visit, and a PC that stops answering is noticed within seconds.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { startPairingPeer, type PairingPeer } from '../support/pairing_peer';
 import { until } from '../support/wait';
@@ -10,21 +10,19 @@ import {
   Finger,
   openPhonePage,
   type PhonePage,
-  registerWebSuite,
   saveScreenshot,
-  type WebBuildServer,
+  setupWebSuite,
+  typeAddress,
 } from './browser';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
 
-let web: WebBuildServer;
-let browser: Browser;
+const suite = setupWebSuite({ server: 'none' });
+
 let peer: PairingPeer;
 let phone: PhonePage;
 let page: Page;
-
-registerWebSuite((suite) => ({ web, browser } = suite));
 
 beforeAll(async () => {
   peer = await startPairingPeer();
@@ -35,7 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  phone = await openPhonePage(browser);
+  phone = await openPhonePage(suite.browser);
   page = phone.page;
   peer.isAnsweringPings = true;
 });
@@ -47,11 +45,7 @@ afterEach(async () => {
 
 /** From the landing screen to the pairing view, by the peer's typed address. */
 async function openPairingView(): Promise<void> {
-  await page.goto(web.url);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${peer.port}`);
-  await page.getByText('Connect', { exact: true }).tap();
+  await typeAddress(page, suite.web.url, `127.0.0.1:${peer.port}`);
   await page.getByText('Pair with this PC').waitFor();
 }
 

@@ -1,46 +1,30 @@
 // Back on the remote after a drop, in Chromium: the PC server stops while the panel is up and
 // starts again on the same port, and the panel comes back with no tap; the connecting view
 // names its server, and "Cancel" ends the attempt so that no late success brings the panel up.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startPcServer, type PcServer } from '../support/pc_server';
+import { startPcServer } from '../support/pc_server';
 import { until } from '../support/wait';
 import {
   connectByAddress,
-  launchChromium,
   openPhonePage,
   type PhonePage,
   saveScreenshot,
-  serveWebBuild,
-  type WebBuildServer,
+  setupWebSuite,
+  typeAddress,
 } from './browser';
 
 jest.setTimeout(60_000);
 
-let web: WebBuildServer;
-let server: PcServer;
-let browser: Browser;
 let phone: PhonePage | undefined;
 
-beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  browser = await launchChromium();
-});
-
-beforeEach(async () => {
-  server = await startPcServer();
-});
-
+// Registered before the suite's hooks, which run after it: the page closes before its server stops.
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
-  await server.stop();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await web?.stop();
-});
+const suite = setupWebSuite({ server: 'test' });
 
 /** For each button named, whether it is at least Material's 48 units each way. */
 function fingerSized(page: Page, names: readonly string[]): Promise<boolean[]> {
@@ -55,16 +39,16 @@ function fingerSized(page: Page, names: readonly string[]): Promise<boolean[]> {
 }
 
 test('the server stops and starts again: "Reconnecting…", then the panel, with no tap', async () => {
-  phone = await openPhonePage(browser);
+  phone = await openPhonePage(suite.browser);
   const { page } = phone;
-  await connectByAddress(page, web.url, server.port);
-  const { port, certificate } = server;
+  await connectByAddress(page, suite.web.url, suite.server.port);
+  const { port, certificate } = suite.server;
   // The browser's own lines for the tries that meet nothing listening.
   phone.expectConsole(
     new RegExp(`^error: WebSocket connection to 'wss://127\\.0\\.0\\.1:${port}/' failed`),
     /^error: Failed to load resource: net::ERR_CONNECTION_REFUSED$/,
   );
-  await server.stop();
+  await suite.server.stop();
 
   await page.getByText('Connection Error').waitFor();
   await page.getByText(/^Reconnecting( in \d+ s)?…$/).waitFor();
@@ -82,25 +66,21 @@ test('the server stops and starts again: "Reconnecting…", then the panel, with
     true,
     true,
   ]);
-  server = await startPcServer({ port, certificate });
+  suite.server = await startPcServer({ port, certificate });
 
   await page.getByText('Device Connected').waitFor({ timeout: 20_000 });
-  expect(server.clients).toHaveLength(1);
+  expect(suite.server.clients).toHaveLength(1);
   expect(new URL(page.url()).pathname).toBe('/home');
 });
 
 test('the connecting view names the server; "Cancel" ends the attempt, and it never brings the panel up', async () => {
-  phone = await openPhonePage(browser);
+  phone = await openPhonePage(suite.browser);
   const { page } = phone;
-  server.setHandshake({ kind: 'accept', delayMs: 1500 });
-  await page.goto(web.url);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
-  await page.getByText('Connect', { exact: true }).tap();
+  suite.server.setHandshake({ kind: 'accept', delayMs: 1500 });
+  await typeAddress(page, suite.web.url, `127.0.0.1:${suite.server.port}`);
   await page.getByText('Connecting to server...').waitFor();
-  await page.getByText(`127.0.0.1:${server.port}`, { exact: true }).waitFor();
-  await until(() => server.heldUpgrades === 1, 'the opening held', 5000);
+  await page.getByText(`127.0.0.1:${suite.server.port}`, { exact: true }).waitFor();
+  await until(() => suite.server.heldUpgrades === 1, 'the opening held', 5000);
   expect(await fingerSized(page, ['Cancel'])).toEqual([true]);
 
   // The browser's own word for a link closed while it was opening.
@@ -111,7 +91,7 @@ test('the connecting view names the server; "Cancel" ends the attempt, and it ne
   await page.getByText('Connect by address').waitFor();
   expect(new URL(page.url()).pathname).toBe('/devices');
   // The opening's connection is gone before the server would have taken it.
-  await until(() => server.heldUpgrades === 0, 'the opening closed', 5000);
-  expect(server.clients).toHaveLength(0);
+  await until(() => suite.server.heldUpgrades === 0, 'the opening closed', 5000);
+  expect(suite.server.clients).toHaveLength(0);
   expect(await page.getByText('Device Connected').count()).toBe(0);
 });

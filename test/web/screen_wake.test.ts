@@ -1,16 +1,14 @@
 // Whether the remote can keep the phone's screen on, in Chromium: a browser has a wake lock for a
 // secure page only. The page from this machine's own address is one; the same page at a name
 // that is not this machine's, over plain HTTP, is what a phone gets from serve:web on the LAN.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startPcServer, type PcServer } from '../support/pc_server';
 import {
-  launchChromium,
+  connectByAddress,
   openPhonePage,
   type PhonePage,
   saveScreenshot,
-  serveWebBuild,
-  type WebBuildServer,
+  setupWebSuite,
 } from './browser';
 
 jest.setTimeout(60_000);
@@ -20,27 +18,14 @@ const LAN_NAME = 'studio-pc.test';
 const NO_WAKE_LOCK =
   'Screen may turn off: open the remote over HTTPS, as the PC companion serves it';
 
-let web: WebBuildServer;
-let server: PcServer;
-let browser: Browser;
+const suite = setupWebSuite({ browsers: [{ hostNames: [LAN_NAME] }] });
+
 let phone: PhonePage | undefined;
-
-beforeAll(async () => {
-  web = await serveWebBuild({ root: process.env.QUILLOMAR_WEB_BUILD ?? '' });
-  server = await startPcServer();
-  browser = await launchChromium({ hostNames: [LAN_NAME] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await web?.stop();
-});
 
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
-  server.closeClients();
+  suite.server.closeClients();
 });
 
 /** The page at `pageUrl` (with `initScript` run first), connected to the test server. */
@@ -49,25 +34,20 @@ async function connectFrom(
   initScript?: string,
   opened?: PhonePage,
 ): Promise<Page> {
-  phone = opened ?? (await openPhonePage(browser));
+  phone = opened ?? (await openPhonePage(suite.browser));
   const { page } = phone;
   if (initScript !== undefined) await page.addInitScript(initScript);
-  await page.goto(pageUrl);
-  await page.getByRole('button', { name: 'Continue' }).tap();
-  await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
-  await page.getByText('Connect', { exact: true }).tap();
-  await page.getByText('Device Connected').waitFor();
+  await connectByAddress(page, pageUrl, suite.server.port);
   return page;
 }
 
 test('over plain HTTP from another machine the status card says the screen may turn off, and what to do', async () => {
-  phone = await openPhonePage(browser);
+  phone = await openPhonePage(suite.browser);
   // Nor does the browser apply the page's opener policy there, and it says so.
   phone.expectConsole(
     /^error: The Cross-Origin-Opener-Policy header has been ignored, because the URL's origin was untrustworthy\./,
   );
-  const page = await connectFrom(web.url.replace('127.0.0.1', LAN_NAME), undefined, phone);
+  const page = await connectFrom(suite.web.url.replace('127.0.0.1', LAN_NAME), undefined, phone);
   expect(await page.evaluate(() => [location.hostname, isSecureContext])).toEqual([
     LAN_NAME,
     false,
@@ -96,7 +76,7 @@ const WATCH_WAKE_LOCKS = `
 `;
 
 test('a secure page holds the wake lock: the status card says nothing of it', async () => {
-  const page = await connectFrom(web.url, WATCH_WAKE_LOCKS);
+  const page = await connectFrom(suite.web.url, WATCH_WAKE_LOCKS);
   expect(await page.evaluate(() => isSecureContext)).toBe(true);
   await page.waitForFunction(
     () => (window as unknown as { __wakeLocks: string[] }).__wakeLocks.length > 0,

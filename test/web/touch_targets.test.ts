@@ -1,18 +1,13 @@
 // Every tap target of the web build in Chromium, screen by screen: none is smaller than
 // Material's 48 units, and a touch shows on the target in the first frame drawn after it.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { unusedPort, type PcServer } from '../support/pc_server';
-import {
-  Finger,
-  openPhonePage,
-  PHONE,
-  type PhonePage,
-  registerWebSuite,
-  type WebBuildServer,
-} from './browser';
+import { unusedPort } from '../support/pc_server';
+import { Finger, openPhonePage, PHONE, type PhonePage, setupWebSuite } from './browser';
 
 jest.setTimeout(60_000);
+
+const suite = setupWebSuite();
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -20,21 +15,16 @@ const PHONES = [
   { width: 844, height: 390 },
 ] as const;
 
-let web: WebBuildServer;
-let server: PcServer;
-let browser: Browser;
 let phone: PhonePage | undefined;
-
-registerWebSuite((suite) => ({ web, server, browser } = suite));
 
 afterEach(async () => {
   await phone?.close();
   phone = undefined;
-  server.closeClients();
+  suite.server.closeClients();
 });
 
 async function open(viewport: { width: number; height: number } = PHONE.viewport): Promise<Page> {
-  phone = await openPhonePage(browser, { ...PHONE, viewport });
+  phone = await openPhonePage(suite.browser, { ...PHONE, viewport });
   return phone.page;
 }
 
@@ -72,7 +62,7 @@ async function smallTargets(page: Page, ...shown: string[]): Promise<string[]> {
 
 test('no tap target on any screen is smaller than 48 units', async () => {
   const page = await open();
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   expect(await smallTargets(page, 'Continue')).toEqual([]);
   await page.getByText('How to set up the server').tap();
   expect(await smallTargets(page, 'Server Setup Instructions')).toEqual([]);
@@ -81,7 +71,7 @@ test('no tap target on any screen is smaller than 48 units', async () => {
   await page.getByRole('button', { name: 'Continue' }).tap();
   expect(await smallTargets(page, 'Connect by address')).toEqual([]);
   await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+  await page.getByLabel('PC address').fill(`127.0.0.1:${suite.server.port}`);
   expect(await smallTargets(page, 'PC address')).toEqual([]);
   await page.getByText('Connect', { exact: true }).tap();
   expect(await smallTargets(page, 'Device Connected')).toEqual([]);
@@ -112,10 +102,10 @@ test.each(PHONES)(
   'the remote at $width × $height: every target 48 units at least',
   async (size) => {
     const page = await open(size);
-    await page.goto(web.url);
+    await page.goto(suite.web.url);
     await page.getByRole('button', { name: 'Continue' }).tap();
     await page.getByText('Enter address', { exact: true }).tap();
-    await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+    await page.getByLabel('PC address').fill(`127.0.0.1:${suite.server.port}`);
     await page.getByText('Connect', { exact: true }).tap();
     expect(await smallTargets(page, 'Device Connected', 'Scroll Down')).toEqual([]);
   },
@@ -198,16 +188,16 @@ test('a touch shows on the target in the first frame after it', async () => {
   const page = await open();
   const cards = ['Left Click', 'Right Click', 'Scroll Up', 'Scroll Down'];
   await countButtonsMade(page, ['Continue', ...cards]);
-  await page.goto(web.url);
+  await page.goto(suite.web.url);
   for (const name of ['Continue', 'How to set up the server']) {
     expectFeedback(await pressedLook(page, page.getByRole('button', { name })), name);
   }
   await page.getByRole('button', { name: 'Continue' }).tap();
   await page.getByText('Enter address', { exact: true }).tap();
-  await page.getByLabel('PC address').fill(`127.0.0.1:${server.port}`);
+  await page.getByLabel('PC address').fill(`127.0.0.1:${suite.server.port}`);
   await page.getByText('Connect', { exact: true }).tap();
   await page.getByText('Device Connected').waitFor();
-  const messages = server.messages.length;
+  const messages = suite.server.messages.length;
   for (const name of cards) {
     const card = page.getByRole('button', { name, exact: true });
     expectFeedback(await pressedLook(page, card), name);
@@ -217,10 +207,10 @@ test('a touch shows on the target in the first frame after it', async () => {
   }
   // The touches were taken away, and clicked nothing: a tap then is the first message.
   await page.getByRole('button', { name: 'Left Click', exact: true }).tap();
-  expect((await server.waitForMessages(messages + 1)).slice(messages)).toEqual([
+  expect((await suite.server.waitForMessages(messages + 1)).slice(messages)).toEqual([
     '{"action":"left_click"}',
   ]);
-  expect(server.clients).toHaveLength(1);
+  expect(suite.server.clients).toHaveLength(1);
   // Each was made once: none was made anew under a finger, as the panel learnt its room right
   // after it appeared.
   expect(

@@ -2,44 +2,33 @@
 // pointer events: the slop before it takes hold, one message per pointer move with the move's
 // displacement, a cancel, several fingers at once, a mouse, and no touch listener of its own.
 // Each drag ends with a tap on Left Click, whose message arrives after every move the drag sent.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import type { PcServer } from '../support/pc_server';
-import {
-  connectByAddress,
-  Hand,
-  openPhonePage,
-  type PhonePage,
-  registerWebSuite,
-  type WebBuildServer,
-} from './browser';
+import { connectByAddress, Hand, openPhonePage, type PhonePage, setupWebSuite } from './browser';
 import { indicatorAt } from './screen_colors';
 
 // Starting Chromium takes a few seconds on a loaded machine.
 jest.setTimeout(60_000);
 
+const suite = setupWebSuite();
+
 const CLICK = '{"action":"left_click"}';
 
-let web: WebBuildServer;
-let server: PcServer;
-let browser: Browser;
 let opened: PhonePage | undefined;
 let page: Page;
 let hand: Hand | undefined;
 
-registerWebSuite((suite) => ({ web, server, browser } = suite));
-
 beforeEach(async () => {
-  opened = await openPhonePage(browser);
+  opened = await openPhonePage(suite.browser);
   page = opened.page;
-  await connectByAddress(page, web.url, server.port);
+  await connectByAddress(page, suite.web.url, suite.server.port);
 });
 
 afterEach(async () => {
   await hand?.detach();
   hand = undefined;
   await opened?.close();
-  server.closeClients();
+  suite.server.closeClients();
 });
 
 /** A point on the touchpad's surface, `dx`, `dy` from its top-left corner. */
@@ -57,7 +46,7 @@ async function movesUntilClick(from: number): Promise<string[]> {
   await page.getByRole('button', { name: 'Left Click', exact: true }).tap();
   let texts: readonly string[] = [];
   for (let count = from + 1; !texts.slice(from).includes(CLICK); count++) {
-    texts = await server.waitForMessages(count);
+    texts = await suite.server.waitForMessages(count);
   }
   return texts
     .slice(from, texts.indexOf(CLICK, from))
@@ -66,7 +55,7 @@ async function movesUntilClick(from: number): Promise<string[]> {
 }
 
 test('short of its slop a drag sends nothing; at 15 units it takes hold with two empty moves, then one message per move with its step', async () => {
-  const from = server.messages.length;
+  const from = suite.server.messages.length;
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -83,7 +72,7 @@ test('short of its slop a drag sends nothing; at 15 units it takes hold with two
     '-0.5,2.25',
   ]);
   // The text on the wire, as before.
-  expect(server.messages.slice(from, from + 3)).toEqual([
+  expect(suite.server.messages.slice(from, from + 3)).toEqual([
     '{"action":"move","deltaX":0.0,"deltaY":0.0}',
     '{"action":"move","deltaX":0.0,"deltaY":0.0}',
     '{"action":"move","deltaX":2.0,"deltaY":1.0}',
@@ -91,7 +80,7 @@ test('short of its slop a drag sends nothing; at 15 units it takes hold with two
 });
 
 test('a cancelled touch ends the drag: the bars go, the hint comes back, and the next drag starts afresh', async () => {
-  const from = server.messages.length;
+  const from = suite.server.messages.length;
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -112,7 +101,7 @@ test('a cancelled touch ends the drag: the bars go, the hint comes back, and the
 });
 
 test("a second finger moves the drag by the fingers' average, and neither one landing nor one lifting moves it", async () => {
-  const from = server.messages.length;
+  const from = suite.server.messages.length;
   const start = await onSurface(40, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);
@@ -131,7 +120,7 @@ test("a second finger moves the drag by the fingers' average, and neither one la
 });
 
 test('a mouse drags with its left button, also out past the frame; its right button drags nothing', async () => {
-  const from = server.messages.length;
+  const from = suite.server.messages.length;
   const start = await onSurface(60, 60);
   const frame = await page.getByLabel('Touchpad').boundingBox();
   if (frame === null) throw new Error('no touchpad');
@@ -164,7 +153,7 @@ test("a drag's moves, pointer and touch, stop at the window, ahead of the page's
       document.addEventListener(type, note, { passive: true });
     }
   });
-  const from = server.messages.length;
+  const from = suite.server.messages.length;
   const start = await onSurface(60, 60);
   hand = await Hand.on(page);
   await hand.down(0, start.x, start.y);

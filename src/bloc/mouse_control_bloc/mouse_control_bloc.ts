@@ -4,8 +4,9 @@ import type { PairingChange } from '../../utils/companion_session';
 import { errorText, TimeoutException } from '../../utils/errors';
 import { consoleLog, type LogSink } from '../../utils/log';
 import { safeText } from '../../utils/safe_text';
+import type { ServerAddress } from '../../utils/server_address';
 import { CONNECT_TIMEOUT_MS } from '../../utils/socket_service';
-import type { ValueStreamSubscription } from '../../utils/value_stream';
+import type { ValueStream, ValueStreamSubscription } from '../../utils/value_stream';
 import { Bloc, type Emitter } from '../bloc';
 import {
   ConnectToServer,
@@ -77,6 +78,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
   // it too: left alone, it could bring up a link no state shows.
   private _opening: Promise<void> | null = null;
   private _closing: Promise<void> | null = null;
+  private _server: ServerAddress | null = null;
   private readonly _log: LogSink;
 
   constructor(repository: MouseRepository, options: MouseControlBlocOptions = {}) {
@@ -96,6 +98,50 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
     this.on(ResetConnection, (event, emit) => this._onResetConnection(event, emit));
     this.on(PairingChanged, (event, emit) => this._onPairingChanged(event, emit));
     this.on(SubmitPairingCode, (event, emit) => this._onSubmitPairingCode(event, emit));
+  }
+
+  /**
+   * The URL the link opens and holds (`wss://host:port`): the service's, which keeps it across
+   * losses and failures; empty before the first choice.
+   */
+  get serverUrl(): string {
+    return this.repository.socketService.serverUrl;
+  }
+
+  /** The fingerprint of the certificate the link that is up was judged by, or null. */
+  get certificateFingerprint(): string | null {
+    return this.repository.socketService.certificateFingerprint;
+  }
+
+  /** The latest round trip measured on the link that is up, in milliseconds, or null. */
+  get roundTripMs(): number | null {
+    return this.repository.socketService.roundTripMs;
+  }
+
+  /** Each round trip measured on the link that is up, as it is measured. */
+  get roundTrip(): ValueStream<number> {
+    return this.repository.socketService.roundTrip;
+  }
+
+  /**
+   * The server the link is for, as it was read where the user picked it: the one `serverUrl`
+   * names. Null before the first choice, and where the service was handed a URL by other means.
+   */
+  get server(): ServerAddress | null {
+    const server = this._server;
+    return server !== null && server.url === this.serverUrl ? server : null;
+  }
+
+  /**
+   * Connects to `server`, in the two steps the screens have always taken: the service is given
+   * its URL first, then `ConnectToServer` is posted with it. The event's URL is only logged; the
+   * service opens the one it holds, which is how the lifecycle's resume and the reconnector try
+   * the same server again with `ConnectToServer` alone.
+   */
+  connectTo(server: ServerAddress): void {
+    this._server = server;
+    this.repository.socketService.updateServerUrl(server.url);
+    this.add(new ConnectToServer(server.url));
   }
 
   /** The current attempt's listening to the service's link changes, or null. */

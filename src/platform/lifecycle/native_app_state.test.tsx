@@ -45,7 +45,7 @@ async function start(platform: NativePlatform, mouseState: MouseControlState) {
   const mouseControl = {
     state: mouseState,
     add: (event: MouseControlEvent) => journal.push(`mouse control: ${named(event)}`),
-    repository: { socketService: { serverUrl } },
+    serverUrl,
   };
   const discovery = { add: (event: DiscoveryEvent) => journal.push(`discovery: ${named(event)}`) };
   lifecycle = new AppStateLifecycle({ appState: AppState });

@@ -12,12 +12,13 @@ import {
   type TestCertificate,
 } from '../../../test/support/pc_server';
 import { until } from '../../../test/support/wait';
-import { MyHttpOverrides } from '../../utils/http_overrides';
+import { MemoryPinStore, MyHttpOverrides } from '../../utils/http_overrides';
 import type { ControlLink } from '../../utils/web_socket/link';
 import { nodeRandom } from '../random/node';
 import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { parseWebSocketUrl } from '../../utils/web_socket/url';
 import { connectTls } from './native';
+import { pinnedFingerprint } from '../../../test/support/pins';
 
 jest.unmock('react-native-tcp-socket');
 
@@ -85,12 +86,13 @@ describe.each(platforms)('on %s', (platform) => {
     async (_case, firstCertificate, secondCertificate) => {
       const [pinned, presented] = [firstCertificate(), secondCertificate()];
       const server = await serverWith(pinned);
-      const policy = new MyHttpOverrides();
+      const pins = new MemoryPinStore();
+      const policy = new MyHttpOverrides({ pins });
 
       const first = open(server, policy);
       await first.link.ready;
       expect(first.link.peerFingerprint256).toBe(pinOn(platform, pinned));
-      expect(policy.pinnedFingerprint('127.0.0.1', server.port)).toBe(pinOn(platform, pinned));
+      expect(pinnedFingerprint(pins, '127.0.0.1', server.port)).toBe(pinOn(platform, pinned));
       first.link.sendText('{"action":"left_click"}');
       expect(await server.waitForMessages(1)).toEqual(['{"action":"left_click"}']);
 

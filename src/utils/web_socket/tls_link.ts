@@ -12,7 +12,7 @@ import { WebSocketLink } from './web_socket';
 export interface TlsLinkOptions {
   /** Opens the TLS socket the link runs over (src/platform/tls). */
   readonly connectTls: TlsConnect;
-  /** The certificate policy; when left out, `HttpOverrides.current` at each connection. */
+  /** The certificate policy; when left out, `HttpOverrides.global` at each connection. */
   readonly httpOverrides?: HttpOverrides;
   /** Randomness for handshake keys and frame masks: the platform's strong source. */
   readonly random: RandomSource;
@@ -20,7 +20,7 @@ export interface TlsLinkOptions {
 
 export function createTlsLinkFactory(options: TlsLinkOptions): LinkFactory {
   return (url) => {
-    const overrides = options.httpOverrides ?? HttpOverrides.current;
+    const overrides = options.httpOverrides ?? HttpOverrides.global;
     return WebSocketLink.connect(url, {
       connect: options.connectTls,
       certificate: overrides?.createHttpClient(null),

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { usePlatformServices } from '../platform/provider';
-import type { ScreenWakeRefusal } from '../platform/screen_wake/types';
-import { errorText } from '../utils/errors';
-import { consoleLog } from '../utils/log';
-import { colors } from '../theme/theme';
+import { usePlatformServices } from '../../platform/provider';
+import type { ScreenWakeRefusal } from '../../platform/screen_wake/types';
+import { errorText } from '../../utils/errors';
+import { consoleLog } from '../../utils/log';
+import { colors } from '../../theme/theme';
 
 /** Holds the screen awake while a PC is under the user's finger, and only then. */
 const KEEP_AWAKE_TAG = 'HomeScreen.connected';
