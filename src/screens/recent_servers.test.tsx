@@ -113,7 +113,7 @@ test('each Recent card has the switch "Connect when the app opens", off until tu
 });
 
 test('a Recent card\'s "Last connected" moves on with the minutes, and its clock stops with the section', async () => {
-  const knownServers = new KnownServers({ storage: services.storage });
+  const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
   knownServers.recordConnected('wss://192.0.2.10:8445');
   await knownServers.whenWritten();
@@ -122,7 +122,7 @@ test('a Recent card\'s "Last connected" moves on with the minutes, and its clock
   try {
     const section = render(
       <PaperProvider>
-        <PlatformServicesProvider services={services}>
+        <PlatformServicesProvider services={world.services}>
           <KnownServersProvider knownServers={knownServers}>
             <RecentServers onChoose={() => {}} />
           </KnownServersProvider>
