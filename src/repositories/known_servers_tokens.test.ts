@@ -11,10 +11,10 @@ import {
   start,
   storageWith,
   stored,
+  refusingWrites,
   withFakeClock,
 } from '../../test/support/known_server_runs';
 import { createNodeStorage } from '../platform/storage/node';
-import type { KeyValueStorage } from '../platform/storage/types';
 import {
   KNOWN_SERVERS_BESIDE_KEY,
   KNOWN_SERVERS_CONFIRM_PAUSE_MS,
@@ -182,23 +182,15 @@ test('a value of a newer version is kept as it is; a token learnt goes beside it
 
 test('a token learnt while the store refuses writes is said so, held, and stored once it takes it', async () => {
   const storage = createNodeStorage();
-  let isFull = true;
-  const full: KeyValueStorage = {
-    getItem: (key) => storage.getItem(key),
-    setItem: async (key, value) => {
-      if (isFull) throw new Error('QuotaExceededError');
-      await storage.setItem(key, value);
-    },
-    removeItem: (key) => storage.removeItem(key),
-  };
-  const run = start(full);
+  const full = refusingWrites(storage);
+  const run = start(full.store);
   await run.known.load();
   await withFakeClock(async () => {
     run.known.rememberToken(serverAt(URL), TOKEN);
     await jest.advanceTimersByTimeAsync(0);
     expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
     expect(run.known.tokenFor(serverAt(URL))).toBe(TOKEN);
-    isFull = false;
+    full.accept();
     await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[0]!);
     await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
     expect(run.known.snapshot.unsaved).toBeNull();

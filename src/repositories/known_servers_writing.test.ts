@@ -12,6 +12,7 @@ import {
   storageWith,
   stored,
   storedKeys,
+  refusingWrites,
   withFakeClock,
 } from '../../test/support/known_server_runs';
 import { until } from '../../test/support/wait';
@@ -121,16 +122,8 @@ describe('writing', () => {
 
   test('a store that refuses writes costs one line for a run of failures', async () => {
     const storage = createNodeStorage();
-    let isFull = true;
-    const full: KeyValueStorage = {
-      getItem: (key) => storage.getItem(key),
-      setItem: async (key, value) => {
-        if (isFull) throw new Error('QuotaExceededError');
-        await storage.setItem(key, value);
-      },
-      removeItem: (key) => storage.removeItem(key),
-    };
-    const run = start(full);
+    const full = refusingWrites(storage);
+    const run = start(full.store);
     await run.known.load();
     run.known.recordConnected(serverAt('wss://10.0.0.1:8445'));
     await untilWritten(run);
@@ -139,7 +132,7 @@ describe('writing', () => {
     expect(run.lines).toEqual([
       'KnownServers: Could not store the known servers: Error: QuotaExceededError',
     ]);
-    isFull = false;
+    full.accept();
     run.known.recordConnected(serverAt('wss://10.0.0.3:8445'));
     await untilWritten(run);
     expect(storedKeys(storage)).toHaveLength(3);
@@ -156,16 +149,8 @@ describe('writing', () => {
       const storage = storageWith(
         JSON.stringify({ version: 1, servers: [serverEntry('10.0.0.1:8445')] }),
       );
-      let isFull = true;
-      const full: KeyValueStorage = {
-        getItem: (key) => storage.getItem(key),
-        setItem: async (key, value) => {
-          if (isFull) throw new Error('QuotaExceededError');
-          await storage.setItem(key, value);
-        },
-        removeItem: (key) => storage.removeItem(key),
-      };
-      const run = start(full);
+      const full = refusingWrites(storage);
+      const run = start(full.store);
       await run.known.load();
       const before = storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY];
       await withFakeClock(async () => {
@@ -177,7 +162,7 @@ describe('writing', () => {
         await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[0]!);
         expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
         expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(before);
-        isFull = false;
+        full.accept();
         await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[1]!);
         await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
         expect(run.known.snapshot.unsaved).toBeNull();
@@ -195,21 +180,13 @@ describe('writing', () => {
 
   test('"Try again" writes at once what could not be stored', async () => {
     const storage = createNodeStorage();
-    let isFull = true;
-    const full: KeyValueStorage = {
-      getItem: (key) => storage.getItem(key),
-      setItem: async (key, value) => {
-        if (isFull) throw new Error('QuotaExceededError');
-        await storage.setItem(key, value);
-      },
-      removeItem: (key) => storage.removeItem(key),
-    };
-    const run = start(full);
+    const full = refusingWrites(storage);
+    const run = start(full.store);
     await run.known.load();
     run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445'], FP_B);
     await untilWritten(run);
     expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
-    isFull = false;
+    full.accept();
     run.known.retrySaving();
     await untilWritten(run);
     expect(run.known.snapshot.unsaved).toBeNull();

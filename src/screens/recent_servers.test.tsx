@@ -1,6 +1,10 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
+import { PlatformServicesProvider } from '../platform/provider';
 import { KnownServers } from '../repositories/known_servers';
+import { KnownServersProvider } from './known_servers_context';
+import { RecentServers } from './recent_servers';
 import {
   continueToDevices,
   findAddressField,
@@ -107,4 +111,34 @@ test('each Recent card has the switch "Connect when the app opens", off until tu
   expect(knownServers.launchServer()).toBeNull();
   expect(world.server.connectionCount).toBe(connectionsBefore);
   await knownServers.whenWritten();
+});
+
+test('a Recent card\'s "Last connected" moves on with the minutes, and its clock stops with the section', async () => {
+  const knownServers = new KnownServers({ storage: world.services.storage });
+  await knownServers.load();
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
+  await knownServers.whenWritten();
+  // From here on the section's own clock is the only one that moves.
+  jest.useFakeTimers();
+  try {
+    const section = render(
+      <PaperProvider>
+        <PlatformServicesProvider services={world.services}>
+          <KnownServersProvider knownServers={knownServers}>
+            <RecentServers onChoose={() => {}} />
+          </KnownServersProvider>
+        </PlatformServicesProvider>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Last connected just now')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(2 * 60_000));
+    expect(screen.getByText('Last connected 2 minutes ago')).toBeTruthy();
+
+    section.unmount();
+    // Whatever else was timed has run its course by then; a clock left ticking would still count.
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
 });

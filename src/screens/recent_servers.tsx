@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
-import { Button, IconButton } from './buttons';
+import { Text } from 'react-native-paper';
+import { IconButton } from './buttons';
+import { ConfirmDialog } from './confirm_dialog';
 import { useBlocLookup } from '../bloc/react';
 import { SERVICE_NAME } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
@@ -86,25 +87,16 @@ export function RecentServers({
           {cards}
         </ScrollView>
       )}
-      <Portal>
-        <Dialog visible={forgetting !== null} onDismiss={() => setForgetting(null)}>
-          <Dialog.Title>Forget this server?</Dialog.Title>
-          <Dialog.Content>
-            <Text>{forgetText(forgetting?.key ?? '', linkTrust === 'browser')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setForgetting(null)}>Cancel</Button>
-            <Button
-              onPress={() => {
-                if (forgetting !== null) knownServers.forget(forgetting.key);
-                setForgetting(null);
-              }}
-            >
-              Forget
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        isVisible={forgetting !== null}
+        title="Forget this server?"
+        text={forgetText(forgetting?.key ?? '', linkTrust === 'browser')}
+        confirmLabel="Forget"
+        onConfirm={() => {
+          if (forgetting !== null) knownServers.forget(forgetting.key);
+        }}
+        onClose={() => setForgetting(null)}
+      />
     </View>
   );
 }

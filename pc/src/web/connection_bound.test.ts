@@ -60,6 +60,27 @@ test('at the bound in all, the address holding the most gives way, not the newco
   expect(connections.count()).toBe(6);
 });
 
+test.each([
+  ['idle', false],
+  ['each having sent something', true],
+])(
+  'at the bound in all, with one connection per address (a flood from many addresses, %s), the phone that came first is not the one to go',
+  (_what, isProven) => {
+    const { open, connections } = bound(4, 4);
+    const phone = open('10.0.0.9', 'phone');
+    connections.proven(phone as unknown as Socket);
+    const flood = Array.from({ length: 40 }, (_, i) => {
+      const socket = open(`10.0.1.${i}`, `x${i}`);
+      if (isProven) connections.proven(socket as unknown as Socket);
+      // The phone's pings, as often as its link has them, keep it among those that progress.
+      if (i % 2 === 1) connections.progressed(phone as unknown as Socket);
+      return socket;
+    });
+    expect(phone.destroyed).toBe(false);
+    expect(flood.filter((s) => !s.destroyed).map((s) => s.name)).toEqual(['x37', 'x38', 'x39']);
+  },
+);
+
 test('a peer opening connections as fast as it likes only ever displaces its own', () => {
   const { open } = bound(8, 4);
   const phone = open('10.0.0.9', 'phone');

@@ -12,9 +12,12 @@
  * refused: refusing would lock a phone out for as long as the holders keep their connections.
  * Which one gives way: when the new connection's address already holds `maxPerPeer`, that
  * address's connection longest without progress; otherwise, when `maxConnections` are open, the
- * one longest without progress of the address that holds the most. So a peer that opens
- * connections as fast as it can only ever displaces its own, and a phone at another address is
- * never the one to go while any address holds more than it does.
+ * one longest without progress of the address that holds the most (of addresses holding as
+ * many, one with a connection not proven, then the one whose connection has gone longest without
+ * progress). So a peer that opens connections as fast as it can only ever displaces its own, a
+ * phone at another address is never the one to go while any address holds more than it does, and
+ * a flood from many addresses, one connection each, takes the phone's link only once every other
+ * has progressed since.
  *
  * What a connection is doing does not otherwise decide which one gives way. A client that keeps
  * a download going by reading a little every second is as much in the way as an idle one, and a
@@ -51,6 +54,8 @@ interface OpenConnection {
   serving: number;
   /** While it serves any, the timer that cuts it off when its client takes nothing. */
   stall: NodeJS.Timeout | null;
+  /** The order of its last progress among all connections: larger is later. */
+  progressedAt: number;
 }
 
 /** An address's connections, each kind in the order of its last progress. */
@@ -64,7 +69,17 @@ class Peer {
 
   /** The one to give way: the unproven longest without progress, else the proven. */
   victim(): Socket | undefined {
-    const [first] = this.unproven.size > 0 ? this.unproven.keys() : this.proven.keys();
+    return this._victim()?.socket;
+  }
+
+  /** When the one to give way last progressed, and whether it is proven. */
+  victimRank(): { readonly isProven: boolean; readonly progressedAt: number } | undefined {
+    const victim = this._victim();
+    return victim && { isProven: victim.isProven, progressedAt: victim.progressedAt };
+  }
+
+  private _victim(): OpenConnection | undefined {
+    const [first] = this.unproven.size > 0 ? this.unproven.values() : this.proven.values();
     return first;
   }
 
@@ -82,6 +97,7 @@ export class ConnectionBound {
   private readonly _byPeer = new Map<string, Peer>();
   // A socket layered over an accepted one (its TLS socket) names the same connection.
   private readonly _layers = new WeakMap<object, Socket>();
+  private _progressCount = 0;
 
   constructor(private readonly _limits: BoundLimits) {}
 
@@ -99,7 +115,14 @@ export class ConnectionBound {
     } else if (this._open.size >= this._limits.maxConnections) {
       this._shedFrom(this._largestPeer());
     }
-    const connection: OpenConnection = { socket, peer, isProven: false, serving: 0, stall: null };
+    const connection: OpenConnection = {
+      socket,
+      peer,
+      isProven: false,
+      serving: 0,
+      stall: null,
+      progressedAt: ++this._progressCount,
+    };
     this._open.set(socket, connection);
     let own = this._byPeer.get(peer);
     if (own === undefined) {
@@ -145,6 +168,7 @@ export class ConnectionBound {
     if (connection === undefined) return;
     const own = this._byPeer.get(connection.peer);
     own?.delete(connection);
+    connection.progressedAt = ++this._progressCount;
     own?.add(connection);
     connection.stall?.refresh();
   }
@@ -156,6 +180,7 @@ export class ConnectionBound {
     const own = this._byPeer.get(connection.peer);
     own?.delete(connection);
     connection.isProven = true;
+    connection.progressedAt = ++this._progressCount;
     own?.add(connection);
   }
 
@@ -164,10 +189,17 @@ export class ConnectionBound {
     return this._open.get(accepted);
   }
 
+  /**
+   * The address holding the most. Among addresses holding as many (at worst one each, which is
+   * all a flood from many addresses needs), one with a connection that is not proven, then the
+   * one whose connection to give way has gone longest without progress: otherwise the first
+   * address heard from, often the phone's, would go first.
+   */
   private _largestPeer(): Peer | undefined {
     let largest: Peer | undefined;
     for (const own of this._byPeer.values()) {
       if (largest === undefined || own.size > largest.size) largest = own;
+      else if (own.size === largest.size && givesWayBefore(own, largest)) largest = own;
     }
     return largest;
   }
@@ -189,6 +221,15 @@ export class ConnectionBound {
     own?.delete(connection);
     if (own?.size === 0) this._byPeer.delete(connection.peer);
   }
+}
+
+/** Whether `own`'s connection to give way should go before `other`'s, their sizes equal. */
+function givesWayBefore(own: Peer, other: Peer): boolean {
+  const mine = own.victimRank();
+  const theirs = other.victimRank();
+  if (mine === undefined || theirs === undefined) return false;
+  if (mine.isProven !== theirs.isProven) return !mine.isProven;
+  return mine.progressedAt < theirs.progressedAt;
 }
 
 /**

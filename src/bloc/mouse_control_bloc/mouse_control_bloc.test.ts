@@ -13,18 +13,16 @@ import {
   CONNECTING,
   DISCONNECTED,
   error,
-  fakeTime,
   harness,
   INITIAL,
   label,
   line,
   server,
   servers,
-  flushTicks,
   setUpEachTest,
   TIMED_OUT,
-  until,
 } from '../../../test/support/mouse_control_harness';
+import { fakeTime, flushTicks, until } from '../../../test/support/ticks';
 import type { MouseControlBloc } from './mouse_control_bloc';
 import {
   ConnectToServer,
