@@ -25,6 +25,7 @@ import {
   KNOWN_SERVERS_STORAGE_KEY,
   KNOWN_SERVERS_WRITE_TIMEOUT_MS,
 } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -34,7 +35,7 @@ describe('writing', () => {
     const slow = slowFirstRead(storage);
     const run = start(slow.store);
     const loading = run.known.load();
-    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
     // Pinned meanwhile (the user chose to connect without the stored pins), at the server and
     // at an address its connection reached.
     run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.9.9.9:8445'], FP_B);
@@ -93,7 +94,7 @@ describe('writing', () => {
       // Each change while the write before it is on its way.
       for (let i = 1; i <= 5; i++) {
         run.clock += 1;
-        run.known.recordConnected(`wss://10.0.0.${i}:8445`);
+        run.known.recordConnected(serverAt(`wss://10.0.0.${i}:8445`));
         // Changes show at once, whatever the store is doing.
         expect(run.known.snapshot.servers).toHaveLength(i);
         if (i === 1) void run.known.whenWritten().then(() => (isWritten = true));
@@ -124,15 +125,15 @@ describe('writing', () => {
     const full = refusingWrites(storage);
     const run = start(full.store);
     await run.known.load();
-    run.known.recordConnected('wss://10.0.0.1:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.1:8445'));
     await untilWritten(run);
-    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
     await untilWritten(run);
     expect(run.lines).toEqual([
       'KnownServers: Could not store the known servers: Error: QuotaExceededError',
     ]);
     full.accept();
-    run.known.recordConnected('wss://10.0.0.3:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.3:8445'));
     await untilWritten(run);
     expect(storedKeys(storage)).toHaveLength(3);
   });
@@ -211,9 +212,9 @@ describe('writing', () => {
     const run = start(stuck);
     await run.known.load();
     await withFakeClock(async () => {
-      run.known.recordConnected('wss://10.0.0.1:8445');
+      run.known.recordConnected(serverAt('wss://10.0.0.1:8445'));
       run.clock += 1;
-      run.known.recordConnected('wss://10.0.0.2:8445');
+      run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
       let isWritten = false;
       void run.known.whenWritten().then(() => (isWritten = true));
       await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_WRITE_TIMEOUT_MS - 1);

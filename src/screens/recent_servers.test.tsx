@@ -12,6 +12,7 @@ import {
   waitForConnectedPanel,
 } from '../../test/support/app_harness';
 import { setupApp } from '../../test/support/app_setup';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 
@@ -30,10 +31,10 @@ test.each<[string, () => Promise<void>]>([
   async (_where, openScreen) => {
     const knownServers = new KnownServers({ storage: world.services.storage });
     await knownServers.load();
-    knownServers.recordConnected(world.server.url);
+    knownServers.recordConnected(serverAt(world.server.url));
     const rendered = world.start(knownServers);
     const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
-    const choose = jest.spyOn(knownServers, 'choose');
+    const connectTo = jest.spyOn(rendered.blocs.mouseControl.get(), 'connectTo');
     await continueToDevices(rendered, world.log);
     await openScreen();
 
@@ -48,9 +49,9 @@ test.each<[string, () => Promise<void>]>([
     });
 
     expect(add.mock.calls.filter(([event]) => event instanceof ConnectToDevice)).toHaveLength(1);
-    expect(choose).toHaveBeenCalledTimes(1);
     expect(rendered.routeNames()).toEqual(['/home']);
     await waitForConnectedPanel(rendered);
+    expect(connectTo).toHaveBeenCalledTimes(1);
     expect(world.server.connectionCount).toBe(connectionsBefore + 1);
   },
 );
@@ -70,7 +71,7 @@ test.each([
 ] as const)('the Forget dialog in %s says what it forgets', async (_where, linkTrust, text) => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
   const rendered = renderApp({ ...world.services, linkTrust }, knownServers);
   await continueToDevices(rendered, world.log);
 
@@ -83,8 +84,8 @@ test.each([
 test('each Recent card has the switch "Connect when the app opens", off until turned on, on for one server at a time', async () => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
-  knownServers.recordConnected('wss://192.0.2.20:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
+  knownServers.recordConnected(serverAt('wss://192.0.2.20:8445'));
   const rendered = world.start(knownServers);
   await continueToDevices(rendered, world.log);
 
@@ -115,7 +116,7 @@ test('each Recent card has the switch "Connect when the app opens", off until tu
 test('a Recent card\'s "Last connected" moves on with the minutes, and its clock stops with the section', async () => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
   await knownServers.whenWritten();
   // From here on the section's own clock is the only one that moves.
   jest.useFakeTimers();

@@ -23,8 +23,8 @@ import { UnsavedNotice } from './unsaved_notice';
 import { colors } from '../theme/theme';
 
 /**
- * Picks a server as a tap on a discovered card does: the known servers note how it was reached,
- * the discovery bloc is told which one, then the user is taken to the remote. Once each time the
+ * Picks a server as a tap on a discovered card does: the discovery bloc is told which one, then
+ * the user is taken to the remote, which connects with the pick (and how it was reached). Once each time the
  * screen is shown: a second tap before it has gone would post again and leave a screen that is
  * already leaving (where the browser's history keeps the screen below the remote, it is shown
  * again on the way back).
@@ -32,20 +32,17 @@ import { colors } from '../theme/theme';
 export function useChooseServer(): (chosen: ChosenServer) => void {
   const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
-  const knownServers = useKnownServers();
   const freshPick = useFreshPick();
   const leaveOnce = useLeaveOnce();
   return useCallback(
     (chosen) =>
       leaveOnce.leave(() => {
-        const { device, address, reachedBy } = chosen;
-        // A record whose address is refused is not noted; the home screen says why it is refused.
-        if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy });
+        const { device, address } = chosen;
         lookupDiscovery().add(new ConnectToDevice(device));
         freshPick.mark(chosen);
         navigation.openRemote(address.ok ? serverKey(address.address) : null);
       }),
-    [knownServers, freshPick, leaveOnce, lookupDiscovery, navigation],
+    [freshPick, leaveOnce, lookupDiscovery, navigation],
   );
 }
 
