@@ -8,8 +8,8 @@ import { readdirSync } from 'node:fs';
 
 import { writeHello } from '../../../src/utils/companion_protocol';
 import { until } from '../../../test/support/wait';
-import { callTexts, REPO_ROOT, startCompanion } from '../../test/harness';
-import { openPhone, pairPhone } from '../../test/phone';
+import { callTexts, REPO_ROOT, startCompanion, type StartedCompanion } from '../../test/harness';
+import { openPhone, pairPhone, type TestPhone } from '../../test/phone';
 import { COMPANION_LIMITS } from '../link_server';
 
 jest.setTimeout(60_000);
@@ -90,11 +90,13 @@ afterEach(async () => {
   });
 });
 
-test('a paired phone pinging every 2 s stays in while 320 links from as many addresses ping as fast as they can', async () => {
-  // Paired once by its code; then, on a companion whose gate does not close the flood's links
-  // for asking for a code while a phone controls the PC (its own defence, a second after each
-  // opens), the phone says `hello` with its token: so the flood's links stay for as long as they
-  // like, and the bound alone is tried.
+/**
+ * Paired once by its code; then, on a companion whose gate does not close the flood's links for
+ * asking for a code while a phone controls the PC (its own defence, a second after each opens),
+ * the phone says `hello` with its token: so the flood's links stay for as long as they like, and
+ * the bound alone is tried.
+ */
+async function pairedPhone(): Promise<{ started: StartedCompanion; phone: TestPhone }> {
   const pairing = await startCompanion();
   const { token } = await pairPhone(pairing);
   await pairing.companion.stop();
@@ -102,57 +104,79 @@ test('a paired phone pinging every 2 s stays in while 320 links from as many add
     folder: pairing.folder,
     pairingLimits: { helloGraceMs: 60_000 },
   });
-  const { companion, backend } = started;
-  const phone = await openPhone(companion.port);
+  const phone = await openPhone(started.companion.port);
   phone.send(writeHello(token));
   await phone.next('welcome');
-  const before = openFiles();
+  return { started, phone };
+}
 
-  const child = spawn(process.execPath, ['-e', FLOOD], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT_UNDER_FLOOD: String(companion.port), LINKS: String(FLOOD_LINKS) },
-  });
-  flood = child;
-  child.stderr.resume();
-  const counts = { opened: 0, ended: 0 };
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    const last = chunk.trim().split('\n').pop()?.split(' ').map(Number);
-    if (last?.length === 2) [counts.opened, counts.ended] = last as [number, number];
-  });
-  let most = { files: before, connections: 0 };
-  const sample = setInterval(() => {
-    most = {
-      files: Math.max(most.files, openFiles()),
-      connections: Math.max(most.connections, companion.server.connectionCount()),
-    };
-  }, 50);
-  try {
-    await until(() => counts.opened > FLOOD_LINKS, 'the flood to open its links', 30_000);
-    for (let ping = 1; ping <= PHONE_PINGS; ping++) {
-      const from = phone.received.length;
-      phone.send(`{"action":"ping","id":${ping}}`);
-      await phone.next('pong', from, 5000);
-      phone.send(`{"action":"move","deltaX":${ping}.0,"deltaY":-1.0}`);
+/** With pairing off every link is let in, the flood's too: those in first stay, the rest are refused. */
+async function phoneWithPairingOff(): Promise<{ started: StartedCompanion; phone: TestPhone }> {
+  const started = await startCompanion(['--no-pairing']);
+  return { started, phone: await openPhone(started.companion.port) };
+}
+
+test.each([
+  ['a paired phone', pairedPhone],
+  ['a phone with pairing off', phoneWithPairingOff],
+])(
+  '%s pinging every 2 s stays in while 320 links from as many addresses ping as fast as they can',
+  async (_what, phoneIn) => {
+    const { started, phone } = await phoneIn();
+    const { companion, backend } = started;
+    const before = openFiles();
+
+    const child = spawn(process.execPath, ['-e', FLOOD], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT_UNDER_FLOOD: String(companion.port), LINKS: String(FLOOD_LINKS) },
+    });
+    flood = child;
+    child.stderr.resume();
+    const counts = { opened: 0, ended: 0 };
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      const last = chunk.trim().split('\n').pop()?.split(' ').map(Number);
+      if (last?.length === 2) [counts.opened, counts.ended] = last as [number, number];
+    });
+    let most = { files: before, connections: 0 };
+    const sample = setInterval(() => {
+      most = {
+        files: Math.max(most.files, openFiles()),
+        connections: Math.max(most.connections, companion.server.connectionCount()),
+      };
+    }, 50);
+    try {
+      // More turned away than the flood has links beyond the bound: it has met the bound again and
+      // again.
       await until(
-        () => callTexts(backend).includes(`move ${ping} -1`),
-        `move ${ping} at the pointer`,
-        5000,
+        () => counts.ended > FLOOD_LINKS - COMPANION_LIMITS.maxConnections,
+        'the flood to fill the bound',
+        30_000,
       );
-      const next = performance.now() + PHONE_PING_EVERY_MS;
-      await until(() => performance.now() >= next || phone.closeCode !== null, 'the next ping');
-      expect(phone.closeCode).toBeNull();
+      for (let ping = 1; ping <= PHONE_PINGS; ping++) {
+        const from = phone.received.length;
+        phone.send(`{"action":"ping","id":${ping}}`);
+        await phone.next('pong', from, 5000);
+        phone.send(`{"action":"move","deltaX":${ping}.0,"deltaY":-1.0}`);
+        await until(
+          () => callTexts(backend).includes(`move ${ping} -1`),
+          `move ${ping} at the pointer`,
+          5000,
+        );
+        const next = performance.now() + PHONE_PING_EVERY_MS;
+        await until(() => performance.now() >= next || phone.closeCode !== null, 'the next ping');
+        expect(phone.closeCode).toBeNull();
+      }
+    } finally {
+      clearInterval(sample);
+      child.stdin.end();
     }
-  } finally {
-    clearInterval(sample);
-    child.stdin.end();
-  }
-  // The flood filled the bound in all and had its links refused or shed, over and over.
-  expect(most.connections).toBe(COMPANION_LIMITS.maxConnections);
-  expect(counts.ended).toBeGreaterThanOrEqual(FLOOD_LINKS - COMPANION_LIMITS.maxConnections);
-  expect(most.files).toBeLessThanOrEqual(before + COMPANION_LIMITS.maxConnections + 10);
-  expect(phone.closeCode).toBeNull();
-  console.log(
-    `paired under flood: ${counts.opened} flood links opened, ${counts.ended} ended; open files ` +
-      `${before} before, ${most.files} at most; connections ${most.connections} at most`,
-  );
-});
+    // The flood filled the bound in all and had its links refused or shed, over and over.
+    expect(most.connections).toBe(COMPANION_LIMITS.maxConnections);
+    expect(most.files).toBeLessThanOrEqual(before + COMPANION_LIMITS.maxConnections + 10);
+    expect(phone.closeCode).toBeNull();
+    console.log(
+      `paired under flood: ${counts.opened} flood links opened, ${counts.ended} ended; open files ` +
+        `${before} before, ${most.files} at most; connections ${most.connections} at most`,
+    );
+  },
+);
