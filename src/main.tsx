@@ -61,10 +61,13 @@ export function createAppBlocs(services: PlatformServices, knownServers: KnownSe
         phoneName: services.phoneName,
       });
       const mouseControl = new MouseControlBloc(new MouseRepository(socketService));
+      // The records its link makes carry the name and way of the server the user picked.
+      knownServers.readPickedFrom(() => mouseControl.picked);
       // A server becomes known (or is known again, as the latest) once its link is up.
       mouseControl.subscribe((state) => {
-        if (state instanceof MouseControlConnected) {
-          knownServers.recordConnected(mouseControl.serverUrl);
+        const server = mouseControl.server;
+        if (state instanceof MouseControlConnected && server !== null) {
+          knownServers.recordConnected(server);
         }
       });
       return mouseControl;

@@ -12,6 +12,7 @@ import {
 import { createNodeStorage } from '../platform/storage/node';
 import type { KnownServers } from './known_servers';
 import { MAX_KNOWN_SERVERS } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -20,13 +21,13 @@ describe('what is stored survives a restart', () => {
     const storage = createNodeStorage();
     const first = start(storage);
     await first.known.load();
-    first.known.choose(
-      { kind: 'name', host: 'localhost', port: 8445, url: 'wss://localhost:8445' },
-      { name: 'tindlewick-server', reachedBy: 'typed' },
-    );
+    first.known.readPickedFrom(() => ({
+      address: { kind: 'name', host: 'localhost', port: 8445, url: 'wss://localhost:8445' },
+      choice: { name: 'tindlewick-server', reachedBy: 'typed' },
+    }));
     first.known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445'], FP_A);
     first.clock += 10;
-    first.known.recordConnected('wss://localhost:8445');
+    first.known.recordConnected(serverAt('wss://localhost:8445'));
     first.known.recordTypedAddress('  localhost:8445 ');
     await untilWritten(first);
 
@@ -122,11 +123,11 @@ describe('at most 20 servers, the least recently used giving way', () => {
     await run.known.load();
     for (let i = 1; i <= MAX_KNOWN_SERVERS; i++) {
       run.clock += 1000;
-      run.known.recordConnected(`wss://10.0.0.${i}:8445`);
+      run.known.recordConnected(serverAt(`wss://10.0.0.${i}:8445`));
     }
     // The oldest is used again, so the second oldest is the one to go.
     run.clock += 1000;
-    run.known.recordConnected('wss://10.0.0.1:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.1:8445'));
     run.clock += 1000;
     run.known.pin('10.0.0.99:8445', ['10.0.0.99:8445'], FP_A);
 

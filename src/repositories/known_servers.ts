@@ -17,15 +17,10 @@ import { isToken } from '../utils/companion_protocol';
 import type { CertificateChange, PinStore } from '../utils/http_overrides';
 import { consoleLog, type LogSink } from '../utils/log';
 import type { PairingTokens } from '../utils/pairing_tokens';
-import {
-  parseServerKey,
-  parseTypedServerAddress,
-  type ServerAddress,
-  serverKey,
-} from '../utils/server_address';
+import { parseServerKey, type ServerAddress, serverKey } from '../utils/server_address';
 import { ChangeClock, isSameSet, randomRunId } from './server_merge';
 import { CertificateChanges, SessionPins } from './run_pins';
-import { keepBound, type ServerChoice, stampedRecord, usedServer } from './server_records';
+import { keepBound, type PickedServer, stampedRecord, usedServer } from './server_records';
 import { pinnedIn, withAddressPins, withoutAddressPins } from './server_pins';
 import { ServerSync } from './server_sync';
 import { takeIn } from './take_in';
@@ -48,7 +43,7 @@ export {
   type ReachedBy,
   readStored,
 } from './stored_servers';
-export type { ServerChoice } from './server_records';
+export type { PickedServer, ServerChoice } from './server_records';
 export {
   KNOWN_SERVERS_CONFIRM_PAUSE_MS,
   KNOWN_SERVERS_READ_ATTEMPTS,
@@ -72,7 +67,6 @@ export interface KnownServersSnapshot {
   readonly unsaved: string | null;
 }
 
-/** What the user picked a server as, noted until its link comes up or its certificate is pinned. */
 export interface KnownServersOptions {
   readonly storage: KeyValueStorage;
   readonly log?: LogSink;
@@ -96,7 +90,7 @@ export class KnownServers implements PinStore, PairingTokens {
   private _snapshot: KnownServersSnapshot;
   private readonly _listeners = new Set<() => void>();
   private readonly _sessionPins = new SessionPins();
-  private _choice: { key: string; choice: ServerChoice } | null = null;
+  private _readPicked: () => PickedServer | null = () => null;
   private readonly _changes = new CertificateChanges();
 
   constructor(options: KnownServersOptions) {
@@ -154,11 +148,11 @@ export class KnownServers implements PinStore, PairingTokens {
   }
 
   /**
-   * Notes how the user picked the server at `address`, for the record its connection makes.
-   * Nothing is written: the connection may never come up.
+   * Where the server the user picked last is read, with how they picked it (the link's owner
+   * holds it): the records its connection makes, from the first pin on, carry that name and way.
    */
-  choose(address: ServerAddress, choice: ServerChoice): void {
-    this._choice = { key: serverKey(address), choice };
+  readPickedFrom(reader: () => PickedServer | null): void {
+    this._readPicked = reader;
   }
 
   /** The user connected with an address they typed: it is what the field offers next time. */
@@ -169,12 +163,10 @@ export class KnownServers implements PinStore, PairingTokens {
     this._changed();
   }
 
-  /** The link to `serverUrl` (`wss://host:port`) came up. */
-  recordConnected(serverUrl: string): void {
-    const parsed = parseTypedServerAddress(serverUrl);
-    if (!parsed.ok) return;
+  /** The link to `server`, as it was read where the user picked it, came up. */
+  recordConnected(server: ServerAddress): void {
     const now = this._now();
-    this._put({ ...this._upsert(parsed.address, now), lastConnectedAt: now });
+    this._put({ ...this._upsert(server, now), lastConnectedAt: now });
     this._changed();
   }
 
@@ -224,21 +216,18 @@ export class KnownServers implements PinStore, PairingTokens {
 
   // --- The companions' tokens, each a member of its server's record ---
 
-  tokenFor(serverUrl: string): string | null {
-    const key = keyOfUrl(serverUrl);
-    return key === null ? null : (this._servers.get(key)?.server.token ?? null);
+  tokenFor(server: ServerAddress): string | null {
+    return this._servers.get(serverKey(server))?.server.token ?? null;
   }
 
-  rememberToken(serverUrl: string, token: string): void {
-    const parsed = parseTypedServerAddress(serverUrl);
-    if (!parsed.ok || !isToken(token)) return;
-    this._put({ ...this._upsert(parsed.address, this._now()), token });
+  rememberToken(server: ServerAddress, token: string): void {
+    if (!isToken(token)) return;
+    this._put({ ...this._upsert(server, this._now()), token });
     this._changed();
   }
 
-  forgetToken(serverUrl: string): void {
-    const key = keyOfUrl(serverUrl);
-    const server = key === null ? undefined : this._servers.get(key)?.server;
+  forgetToken(address: ServerAddress): void {
+    const server = this._servers.get(serverKey(address))?.server;
     if (server === undefined || server.token === null) return;
     this._put({ ...server, token: null });
     this._changed();
@@ -340,7 +329,8 @@ export class KnownServers implements PinStore, PairingTokens {
   /** The server at `address` as it is now or new, with its choice applied and marked used. */
   private _upsert(address: ServerAddress, now: number): KnownServer {
     const key = serverKey(address);
-    const choice = this._choice?.key === key ? this._choice.choice : null;
+    const picked = this._readPicked();
+    const choice = picked !== null && serverKey(picked.address) === key ? picked.choice : null;
     return usedServer(address, this._servers.get(key)?.server, choice, now);
   }
 
@@ -421,9 +411,4 @@ export class KnownServers implements PinStore, PairingTokens {
     this._keepBound();
     this._notify();
   }
-}
-
-function keyOfUrl(serverUrl: string): string | null {
-  const parsed = parseTypedServerAddress(serverUrl);
-  return parsed.ok ? serverKey(parsed.address) : null;
 }

@@ -15,6 +15,7 @@ import {
 } from '../../test/support/known_server_runs';
 import { createNodeStorage } from '../platform/storage/node';
 import type { KnownServers } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -29,9 +30,9 @@ test('off by default; on for one server at a time; read back by the next run', a
   const storage = createNodeStorage();
   const first = start(storage);
   await first.known.load();
-  first.known.recordConnected(URL);
+  first.known.recordConnected(serverAt(URL));
   first.clock += 10;
-  first.known.recordConnected(`wss://${OTHER_KEY}`);
+  first.known.recordConnected(serverAt(`wss://${OTHER_KEY}`));
   expect(onAt(first.known)).toEqual([]);
   expect(first.known.launchServer()).toBeNull();
 
@@ -72,18 +73,18 @@ test('a server the app does not know has no switch to turn on', async () => {
 
 // Whatever else changes the server's record keeps the user's choice.
 test.each<[string, (known: KnownServers) => void]>([
-  ['a connection', (known) => known.recordConnected(URL)],
+  ['a connection', (known) => known.recordConnected(serverAt(URL))],
   ['a certificate trusted on first use', (known) => known.pin(KEY, [KEY, '10.9.9.9:8445'], FP_A)],
   ['a new certificate trusted', (known) => known.replacePins([KEY], FP_B)],
   [
     "a companion's token",
-    (known) => known.rememberToken(URL, Buffer.alloc(32, 7).toString('base64url')),
+    (known) => known.rememberToken(serverAt(URL), Buffer.alloc(32, 7).toString('base64url')),
   ],
 ])('%s keeps the switch on', async (_what, change) => {
   const storage = createNodeStorage();
   const run = start(storage);
   await run.known.load();
-  run.known.recordConnected(URL);
+  run.known.recordConnected(serverAt(URL));
   run.known.setConnectAtLaunch(KEY, true);
   run.clock += 1000;
   change(run.known);
@@ -98,11 +99,11 @@ test('forgetting the server drops its switch; used again, it comes back off', as
   const storage = createNodeStorage();
   const run = start(storage);
   await run.known.load();
-  run.known.recordConnected(URL);
+  run.known.recordConnected(serverAt(URL));
   run.known.setConnectAtLaunch(KEY, true);
   run.known.forget(KEY);
   expect(run.known.launchServer()).toBeNull();
-  run.known.recordConnected(URL);
+  run.known.recordConnected(serverAt(URL));
   expect(run.known.launchServer()).toBeNull();
   await untilWritten(run);
   const next = start(storage);
@@ -155,7 +156,7 @@ describe('a run that connected before the stored value was read', () => {
     const slow = slowFirstRead(storage);
     const run = start(slow.store);
     const loading = run.known.load();
-    run.known.recordConnected(URL);
+    run.known.recordConnected(serverAt(URL));
     expect(run.known.launchServer()).toBeNull();
     choose(run.known);
     slow.answer();
@@ -172,7 +173,7 @@ describe('a run that connected before the stored value was read', () => {
     const slow = slowFirstRead(storage);
     const run = start(slow.store);
     const loading = run.known.load();
-    run.known.recordConnected(`wss://${OTHER_KEY}`);
+    run.known.recordConnected(serverAt(`wss://${OTHER_KEY}`));
     run.known.setConnectAtLaunch(OTHER_KEY, true);
     slow.answer();
     await loading;
@@ -211,7 +212,7 @@ describe('two runs over one store', () => {
     one.clock += 10;
     one.known.setConnectAtLaunch(KEY, true);
     other.clock += 20;
-    other.known.recordConnected(URL);
+    other.known.recordConnected(serverAt(URL));
     // A time after a run's now reads as its now: the clocks agree from here on.
     one.clock = other.clock;
     await Promise.all([untilWritten(one), untilWritten(other)]);

@@ -9,6 +9,7 @@
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { KnownServers } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 const FINGERPRINTS = ['AA', 'BB', 'CC', 'DD'].map((pair) =>
   Array.from({ length: 32 }, () => pair).join(':'),
@@ -94,7 +95,7 @@ async function interleave(
     if (withSwitches && pairable.length > 0 && random() < 0.4) {
       const key = pairable[Math.floor(random() * pairable.length)] as string;
       if (random() < 0.4) {
-        run.recordConnected(`wss://${key}`);
+        run.recordConnected(serverAt(`wss://${key}`));
         return;
       }
       const isOn = !(run.get(key)?.shouldConnectAtLaunch ?? false);
@@ -105,7 +106,7 @@ async function interleave(
     if (withTokens && pairable.length > 0 && random() < 0.3) {
       const key = pairable[Math.floor(random() * pairable.length)] as string;
       const token = Buffer.alloc(32, ++made).toString('base64url');
-      run.rememberToken(`wss://${key}`, token);
+      run.rememberToken(serverAt(`wss://${key}`), token);
       tokens.set(key, [...(tokens.get(key) ?? []), token]);
       lastToken.set(key, token);
       return;
@@ -150,7 +151,7 @@ async function interleave(
   const outcome: Outcome = { lost: [], cameBack: [], wrong: [] };
   for (const [key, fingerprint] of intended) {
     const pinned = fresh.pinnedAt(key);
-    const token = fresh.tokenFor(`wss://${key}`);
+    const token = fresh.tokenFor(serverAt(`wss://${key}`));
     const isTokenRight = lastToken.has(key)
       ? token === lastToken.get(key)
       : token === null || (tokens.get(key) ?? []).includes(token);

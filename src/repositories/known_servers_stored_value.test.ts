@@ -12,6 +12,7 @@ import {
   storedKeys,
 } from '../../test/support/known_server_runs';
 import { KNOWN_SERVERS_BESIDE_KEY, KNOWN_SERVERS_STORAGE_KEY } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -162,7 +163,7 @@ describe('a stored value is outside input', () => {
     await run.known.load();
     expect(run.known.get('10.0.0.1:8445')?.lastConnectedAt).toBe(1_000_000);
     run.clock += 1;
-    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
     expect(run.known.snapshot.servers.map((server) => server.key)).toEqual([
       '10.0.0.2:8445',
       '10.0.0.1:8445',

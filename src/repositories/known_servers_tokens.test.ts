@@ -11,10 +11,10 @@ import {
   start,
   storageWith,
   stored,
+  refusingWrites,
   withFakeClock,
 } from '../../test/support/known_server_runs';
 import { createNodeStorage } from '../platform/storage/node';
-import type { KeyValueStorage } from '../platform/storage/types';
 import {
   KNOWN_SERVERS_BESIDE_KEY,
   KNOWN_SERVERS_CONFIRM_PAUSE_MS,
@@ -22,6 +22,7 @@ import {
   KNOWN_SERVERS_STORAGE_KEY,
   type KnownServers,
 } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -35,9 +36,9 @@ test('is kept with its server, read back by the next run, and goes when the serv
   const first = start(storage);
   await first.known.load();
   first.known.pin(KEY, [KEY], FP_A);
-  first.known.rememberToken(URL, TOKEN);
+  first.known.rememberToken(serverAt(URL), TOKEN);
   // Only that server's: another port of the same host is another server.
-  expect(first.known.tokenFor('wss://192.168.1.20:8446')).toBeNull();
+  expect(first.known.tokenFor(serverAt('wss://192.168.1.20:8446'))).toBeNull();
   await untilWritten(first);
   expect(stored(storage)).toMatchObject({
     version: 2,
@@ -46,9 +47,9 @@ test('is kept with its server, read back by the next run, and goes when the serv
 
   const second = start(storage);
   await second.known.load();
-  expect(second.known.tokenFor(URL)).toBe(TOKEN);
+  expect(second.known.tokenFor(serverAt(URL))).toBe(TOKEN);
   second.known.forget(KEY);
-  expect(second.known.tokenFor(URL)).toBeNull();
+  expect(second.known.tokenFor(serverAt(URL))).toBeNull();
   await untilWritten(second);
   // What stays of a forgotten server is its key and when: no token.
   expect(stored(storage)).toMatchObject({
@@ -59,7 +60,7 @@ test('is kept with its server, read back by the next run, and goes when the serv
 
   const third = start(storage);
   await third.known.load();
-  expect(third.known.tokenFor(URL)).toBeNull();
+  expect(third.known.tokenFor(serverAt(URL))).toBeNull();
   expect([...first.lines, ...second.lines, ...third.lines]).toEqual([]);
 });
 
@@ -68,9 +69,9 @@ test('a token the server no longer takes is dropped, its pin staying', async () 
   const run = start(storage);
   await run.known.load();
   run.known.pin(KEY, [KEY], FP_A);
-  run.known.rememberToken(URL, TOKEN);
-  run.known.forgetToken(URL);
-  expect(run.known.tokenFor(URL)).toBeNull();
+  run.known.rememberToken(serverAt(URL), TOKEN);
+  run.known.forgetToken(serverAt(URL));
+  expect(run.known.tokenFor(serverAt(URL))).toBeNull();
   await untilWritten(run);
   expect(stored(storage)).toMatchObject({
     servers: [{ key: KEY, fingerprint256: FP_A, token: null }],
@@ -90,8 +91,8 @@ test.each<[string, Record<string, unknown>]>([
   await run.known.load();
   expect(run.known.pinnedAt(KEY)).toBe(FP_A);
   const servers = value.servers as { token?: string }[];
-  expect(run.known.tokenFor(URL)).toBe(servers[0]?.token ?? null);
-  run.known.rememberToken(URL, TOKEN);
+  expect(run.known.tokenFor(serverAt(URL))).toBe(servers[0]?.token ?? null);
+  run.known.rememberToken(serverAt(URL), TOKEN);
   await untilWritten(run);
   expect(stored(storage)).toMatchObject({
     version: 2,
@@ -101,18 +102,17 @@ test.each<[string, Record<string, unknown>]>([
   expect(run.lines).toEqual([]);
 });
 
-test('what is not a token, or names no server, is not kept', async () => {
+test('what is not a token is not kept', async () => {
   const run = start(createNodeStorage());
   await run.known.load();
-  run.known.rememberToken(URL, 'not a token');
-  run.known.rememberToken('wss://', TOKEN);
-  expect(run.known.tokenFor(URL)).toBeNull();
+  run.known.rememberToken(serverAt(URL), 'not a token');
+  expect(run.known.tokenFor(serverAt(URL))).toBeNull();
   expect(run.known.snapshot.servers).toEqual([]);
 });
 
 test.each<[string, (known: KnownServers) => void, string]>([
-  ['a token learnt', (known) => known.rememberToken(URL, TOKEN), TOKEN],
-  ['a connection', (known) => known.recordConnected(URL), OTHER],
+  ['a token learnt', (known) => known.rememberToken(serverAt(URL), TOKEN), TOKEN],
+  ['a connection', (known) => known.recordConnected(serverAt(URL)), OTHER],
 ])(
   '%s while the stored value was being read joins the stored server and its token',
   async (_, learn, token) => {
@@ -130,7 +130,7 @@ test.each<[string, (known: KnownServers) => void, string]>([
     slow.answer();
     await loading;
     await untilWritten(run);
-    expect(run.known.tokenFor(URL)).toBe(token);
+    expect(run.known.tokenFor(serverAt(URL))).toBe(token);
     expect(run.known.pinnedAt(KEY)).toBe(FP_A);
     expect(stored(storage)).toMatchObject({
       servers: [{ key: KEY, fingerprint256: FP_A, token }],
@@ -146,12 +146,12 @@ test('a token learnt where the stored pin differs from the one this run trusted 
   const run = start(slow.store);
   const loading = run.known.load();
   run.known.pin(KEY, [KEY], FP_B);
-  run.known.rememberToken(URL, TOKEN);
+  run.known.rememberToken(serverAt(URL), TOKEN);
   slow.answer();
   await loading;
   await untilWritten(run);
   expect(run.known.pinnedAt(KEY)).toBe(FP_A);
-  expect(run.known.tokenFor(URL)).toBe(TOKEN);
+  expect(run.known.tokenFor(serverAt(URL))).toBe(TOKEN);
 });
 
 test('a value of a newer version is kept as it is; a token learnt goes beside it, and the next run reads it', async () => {
@@ -164,9 +164,9 @@ test('a value of a newer version is kept as it is; a token learnt goes beside it
   await first.known.load();
   // What this version understands of it: the pin, and the token.
   expect(first.known.pinnedAt(KEY)).toBe(FP_A);
-  expect(first.known.tokenFor(URL)).toBe(OTHER);
+  expect(first.known.tokenFor(serverAt(URL))).toBe(OTHER);
   first.clock += 1000;
-  first.known.rememberToken(URL, TOKEN);
+  first.known.rememberToken(serverAt(URL), TOKEN);
   await untilWritten(first);
   expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(newer);
   expect(JSON.parse(storage.snapshot()[KNOWN_SERVERS_BESIDE_KEY]!)).toMatchObject({
@@ -176,36 +176,28 @@ test('a value of a newer version is kept as it is; a token learnt goes beside it
 
   const second = start(storage);
   await second.known.load();
-  expect(second.known.tokenFor(URL)).toBe(TOKEN);
+  expect(second.known.tokenFor(serverAt(URL))).toBe(TOKEN);
   expect(second.known.pinnedAt(KEY)).toBe(FP_A);
 });
 
 test('a token learnt while the store refuses writes is said so, held, and stored once it takes it', async () => {
   const storage = createNodeStorage();
-  let isFull = true;
-  const full: KeyValueStorage = {
-    getItem: (key) => storage.getItem(key),
-    setItem: async (key, value) => {
-      if (isFull) throw new Error('QuotaExceededError');
-      await storage.setItem(key, value);
-    },
-    removeItem: (key) => storage.removeItem(key),
-  };
-  const run = start(full);
+  const full = refusingWrites(storage);
+  const run = start(full.store);
   await run.known.load();
   await withFakeClock(async () => {
-    run.known.rememberToken(URL, TOKEN);
+    run.known.rememberToken(serverAt(URL), TOKEN);
     await jest.advanceTimersByTimeAsync(0);
     expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
-    expect(run.known.tokenFor(URL)).toBe(TOKEN);
-    isFull = false;
+    expect(run.known.tokenFor(serverAt(URL))).toBe(TOKEN);
+    full.accept();
     await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[0]!);
     await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
     expect(run.known.snapshot.unsaved).toBeNull();
   });
   const next = start(storage);
   await next.known.load();
-  expect(next.known.tokenFor(URL)).toBe(TOKEN);
+  expect(next.known.tokenFor(serverAt(URL))).toBe(TOKEN);
 });
 
 describe('two runs over one store', () => {
@@ -226,25 +218,25 @@ describe('two runs over one store', () => {
     other.clock += 10;
     other.known.replacePins([KEY], FP_B);
     one.clock += 20;
-    one.known.rememberToken(URL, TOKEN);
+    one.known.rememberToken(serverAt(URL), TOKEN);
     await Promise.all([untilWritten(one), untilWritten(other)]);
     const next = start(storage);
     await next.known.load();
     expect(next.known.pinnedAt(KEY)).toBe(FP_B);
-    expect(next.known.tokenFor(URL)).toBe(TOKEN);
+    expect(next.known.tokenFor(serverAt(URL))).toBe(TOKEN);
   });
 
   test('a server the other run forgot after the token was learnt stays forgotten, token and all', async () => {
     const { storage, one, other } = await twoRuns();
     one.clock += 10;
-    one.known.rememberToken(URL, TOKEN);
+    one.known.rememberToken(serverAt(URL), TOKEN);
     other.clock += 20;
     other.known.forget(KEY);
     await Promise.all([untilWritten(one), untilWritten(other)]);
     const next = start(storage);
     await next.known.load();
     expect(next.known.get(KEY)).toBeNull();
-    expect(next.known.tokenFor(URL)).toBeNull();
+    expect(next.known.tokenFor(serverAt(URL))).toBeNull();
     expect(JSON.stringify(stored(storage))).not.toContain(TOKEN);
   });
 });

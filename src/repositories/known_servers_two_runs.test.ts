@@ -14,6 +14,7 @@ import {
 import { createNodeStorage, type NodeStorage } from '../platform/storage/node';
 import type { KeyValueStorage } from '../platform/storage/types';
 import { KNOWN_SERVERS_STORAGE_KEY } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -78,14 +79,14 @@ describe('two runs over one store (two tabs of the web build)', () => {
     const { storage, a, b } = await twoTabs();
     a.known.forget('10.0.0.10:8445');
     a.clock += 10;
-    a.known.recordConnected('wss://10.0.0.30:8445');
+    a.known.recordConnected(serverAt('wss://10.0.0.30:8445'));
     a.known.recordTypedAddress('10.0.0.30:8445');
     await a.known.whenWritten();
 
     // The other still shows its copy until it writes, and then takes in what changed.
     expect(keysOf(b)).toEqual(['10.0.0.10:8445', '10.0.0.20:8445']);
     b.clock += 20;
-    b.known.recordConnected('wss://10.0.0.40:8445');
+    b.known.recordConnected(serverAt('wss://10.0.0.40:8445'));
     await b.known.whenWritten();
     const all = ['10.0.0.20:8445', '10.0.0.30:8445', '10.0.0.40:8445'];
     expect(storedKeys(storage)).toEqual(['10.0.0.40:8445', '10.0.0.30:8445', '10.0.0.20:8445']);
@@ -94,7 +95,7 @@ describe('two runs over one store (two tabs of the web build)', () => {
     expect(b.known.snapshot.lastTypedAddress).toBe('10.0.0.30:8445');
 
     a.clock += 30;
-    a.known.recordConnected('wss://10.0.0.20:8445');
+    a.known.recordConnected(serverAt('wss://10.0.0.20:8445'));
     await a.known.whenWritten();
     expect(keysOf(a)).toEqual(all);
     expect(a.lines).toEqual([]);
@@ -104,7 +105,7 @@ describe('two runs over one store (two tabs of the web build)', () => {
   test('a pin one run replaced stands over the old one when it takes in what the other wrote', async () => {
     const { storage, a, b } = await twoTabs();
     a.clock += 10;
-    a.known.recordConnected('wss://10.0.0.30:8445');
+    a.known.recordConnected(serverAt('wss://10.0.0.30:8445'));
     await a.known.whenWritten();
 
     // The user trusts the new certificate of X in the other tab, whose copy of the store is old.
@@ -137,11 +138,11 @@ describe('two runs over one store (two tabs of the web build)', () => {
     whileWriting = () => a.known.forget('10.0.0.10:8445');
     afterLanding = async () => {
       b.clock += 20;
-      b.known.recordConnected('wss://10.0.0.40:8445');
+      b.known.recordConnected(serverAt('wss://10.0.0.40:8445'));
       await b.known.whenWritten();
     };
     a.clock += 10;
-    a.known.recordConnected('wss://10.0.0.30:8445');
+    a.known.recordConnected(serverAt('wss://10.0.0.30:8445'));
     await a.known.whenWritten();
     expect(storedKeys(storage).sort()).toEqual([
       '10.0.0.20:8445',

@@ -20,6 +20,7 @@ import {
   KNOWN_SERVERS_SAVE_RETRY_MS,
   KNOWN_SERVERS_STORAGE_KEY,
 } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -228,7 +229,7 @@ describe('a store that cannot be read: nothing is trusted on first use until it 
     const run = start(slow.store);
     void run.known.load();
     await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_READ_TIMEOUT_MS);
-    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
     slow.fail(new Error('SQLITE_BUSY'));
     await jest.advanceTimersByTimeAsync(0);
     expect(slow.writes).toEqual([]);

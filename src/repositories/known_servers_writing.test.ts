@@ -12,6 +12,7 @@ import {
   storageWith,
   stored,
   storedKeys,
+  refusingWrites,
   withFakeClock,
 } from '../../test/support/known_server_runs';
 import { until } from '../../test/support/wait';
@@ -24,6 +25,7 @@ import {
   KNOWN_SERVERS_STORAGE_KEY,
   KNOWN_SERVERS_WRITE_TIMEOUT_MS,
 } from './known_servers';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeRuns);
 
@@ -33,7 +35,7 @@ describe('writing', () => {
     const slow = slowFirstRead(storage);
     const run = start(slow.store);
     const loading = run.known.load();
-    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
     // Pinned meanwhile (the user chose to connect without the stored pins), at the server and
     // at an address its connection reached.
     run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445', '10.9.9.9:8445'], FP_B);
@@ -92,7 +94,7 @@ describe('writing', () => {
       // Each change while the write before it is on its way.
       for (let i = 1; i <= 5; i++) {
         run.clock += 1;
-        run.known.recordConnected(`wss://10.0.0.${i}:8445`);
+        run.known.recordConnected(serverAt(`wss://10.0.0.${i}:8445`));
         // Changes show at once, whatever the store is doing.
         expect(run.known.snapshot.servers).toHaveLength(i);
         if (i === 1) void run.known.whenWritten().then(() => (isWritten = true));
@@ -120,26 +122,18 @@ describe('writing', () => {
 
   test('a store that refuses writes costs one line for a run of failures', async () => {
     const storage = createNodeStorage();
-    let isFull = true;
-    const full: KeyValueStorage = {
-      getItem: (key) => storage.getItem(key),
-      setItem: async (key, value) => {
-        if (isFull) throw new Error('QuotaExceededError');
-        await storage.setItem(key, value);
-      },
-      removeItem: (key) => storage.removeItem(key),
-    };
-    const run = start(full);
+    const full = refusingWrites(storage);
+    const run = start(full.store);
     await run.known.load();
-    run.known.recordConnected('wss://10.0.0.1:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.1:8445'));
     await untilWritten(run);
-    run.known.recordConnected('wss://10.0.0.2:8445');
+    run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
     await untilWritten(run);
     expect(run.lines).toEqual([
       'KnownServers: Could not store the known servers: Error: QuotaExceededError',
     ]);
-    isFull = false;
-    run.known.recordConnected('wss://10.0.0.3:8445');
+    full.accept();
+    run.known.recordConnected(serverAt('wss://10.0.0.3:8445'));
     await untilWritten(run);
     expect(storedKeys(storage)).toHaveLength(3);
   });
@@ -155,16 +149,8 @@ describe('writing', () => {
       const storage = storageWith(
         JSON.stringify({ version: 1, servers: [serverEntry('10.0.0.1:8445')] }),
       );
-      let isFull = true;
-      const full: KeyValueStorage = {
-        getItem: (key) => storage.getItem(key),
-        setItem: async (key, value) => {
-          if (isFull) throw new Error('QuotaExceededError');
-          await storage.setItem(key, value);
-        },
-        removeItem: (key) => storage.removeItem(key),
-      };
-      const run = start(full);
+      const full = refusingWrites(storage);
+      const run = start(full.store);
       await run.known.load();
       const before = storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY];
       await withFakeClock(async () => {
@@ -176,7 +162,7 @@ describe('writing', () => {
         await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[0]!);
         expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
         expect(storage.snapshot()[KNOWN_SERVERS_STORAGE_KEY]).toBe(before);
-        isFull = false;
+        full.accept();
         await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_SAVE_RETRY_MS[1]!);
         await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_CONFIRM_PAUSE_MS);
         expect(run.known.snapshot.unsaved).toBeNull();
@@ -194,21 +180,13 @@ describe('writing', () => {
 
   test('"Try again" writes at once what could not be stored', async () => {
     const storage = createNodeStorage();
-    let isFull = true;
-    const full: KeyValueStorage = {
-      getItem: (key) => storage.getItem(key),
-      setItem: async (key, value) => {
-        if (isFull) throw new Error('QuotaExceededError');
-        await storage.setItem(key, value);
-      },
-      removeItem: (key) => storage.removeItem(key),
-    };
-    const run = start(full);
+    const full = refusingWrites(storage);
+    const run = start(full.store);
     await run.known.load();
     run.known.pin('10.0.0.2:8445', ['10.0.0.2:8445'], FP_B);
     await untilWritten(run);
     expect(run.known.snapshot.unsaved).toBe('Error: QuotaExceededError');
-    isFull = false;
+    full.accept();
     run.known.retrySaving();
     await untilWritten(run);
     expect(run.known.snapshot.unsaved).toBeNull();
@@ -234,9 +212,9 @@ describe('writing', () => {
     const run = start(stuck);
     await run.known.load();
     await withFakeClock(async () => {
-      run.known.recordConnected('wss://10.0.0.1:8445');
+      run.known.recordConnected(serverAt('wss://10.0.0.1:8445'));
       run.clock += 1;
-      run.known.recordConnected('wss://10.0.0.2:8445');
+      run.known.recordConnected(serverAt('wss://10.0.0.2:8445'));
       let isWritten = false;
       void run.known.whenWritten().then(() => (isWritten = true));
       await jest.advanceTimersByTimeAsync(KNOWN_SERVERS_WRITE_TIMEOUT_MS - 1);

@@ -25,6 +25,12 @@ export interface ServerChoice {
   readonly reachedBy: ReachedBy;
 }
 
+/** A server the user picked, read where it came in, and how they picked it. */
+export interface PickedServer {
+  readonly address: ServerAddress;
+  readonly choice: ServerChoice;
+}
+
 /** The server at `address` as `known` has it, or new, with `choice` applied and used at `now`. */
 export function usedServer(
   address: ServerAddress,

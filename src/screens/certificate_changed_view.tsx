@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { Button } from './buttons';
+import { ConfirmDialog } from './confirm_dialog';
 import type { CertificateChange } from '../utils/http_overrides';
 import { shortFingerprint } from '../utils/fingerprint';
 import { safeText } from '../utils/safe_text';
@@ -62,29 +63,18 @@ export function CertificateChangedView({
       >
         Trust new certificate
       </Button>
-      <Portal>
-        <Dialog visible={isConfirming} onDismiss={() => setIsConfirming(false)}>
-          <Dialog.Title>Trust the new certificate?</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {`Trust it only if the PC server shows this SHA-256 fingerprint: ${presented}. ` +
-                'Quillomar then connects and trusts this certificate from now on' +
-                (change.pins.length > 1 ? ` at ${shownKeys(change)}.` : '.')}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setIsConfirming(false)}>Cancel</Button>
-            <Button
-              onPress={() => {
-                setIsConfirming(false);
-                onTrustNewCertificate();
-              }}
-            >
-              Trust
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        isVisible={isConfirming}
+        title="Trust the new certificate?"
+        text={
+          `Trust it only if the PC server shows this SHA-256 fingerprint: ${presented}. ` +
+          'Quillomar then connects and trusts this certificate from now on' +
+          (change.pins.length > 1 ? ` at ${shownKeys(change)}.` : '.')
+        }
+        confirmLabel="Trust"
+        onConfirm={onTrustNewCertificate}
+        onClose={() => setIsConfirming(false)}
+      />
     </NoticeView>
   );
 }

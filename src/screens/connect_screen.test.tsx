@@ -9,6 +9,7 @@ import {
   waitForConnectedPanel,
 } from '../../test/support/app_harness';
 import { setupApp } from '../../test/support/app_setup';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 
@@ -138,7 +139,7 @@ test('an address without a port says under the field that the usual one is assum
 test('the field starts with the last address typed, and the known servers are listed below it', async () => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected(`wss://127.0.0.1:${world.server.port}`);
+  knownServers.recordConnected(serverAt(`wss://127.0.0.1:${world.server.port}`));
   knownServers.recordTypedAddress('192.0.2.44:8445');
   const { rendered, posted } = await openConnectScreen(knownServers);
 

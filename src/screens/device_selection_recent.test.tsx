@@ -12,6 +12,7 @@ import {
 import { holdWithoutRelease, tapTwiceAtOnce } from '../../test/support/presses';
 import { setupApp } from '../../test/support/app_setup';
 import { announceAs, shapeOf, startWatchingDiscovery } from '../../test/support/device_list';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 const start = (knownServers?: KnownServers) => startWatchingDiscovery(world, knownServers);
@@ -37,8 +38,9 @@ describe('the "Recent" section', () => {
       then = Date.now() - hoursAgo * HOUR;
       const parsed = parseTypedServerAddress(url);
       if (!parsed.ok) throw new Error(parsed.message);
-      knownServers.choose(parsed.address, { name: SERVER_NAME, reachedBy });
-      knownServers.recordConnected(url);
+      const picked = { address: parsed.address, choice: { name: SERVER_NAME, reachedBy } };
+      knownServers.readPickedFrom(() => picked);
+      knownServers.recordConnected(serverAt(url));
     }
     then = null;
     return knownServers;

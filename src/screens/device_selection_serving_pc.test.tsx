@@ -7,6 +7,7 @@ import { continueToDevices, waitForConnectedPanel } from '../../test/support/app
 import { createTestServices } from '../../test/support/test_services';
 import { setupApp } from '../../test/support/app_setup';
 import { startWatchingDiscovery } from '../../test/support/device_list';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 const start = (knownServers?: KnownServers) => startWatchingDiscovery(world, knownServers);
@@ -26,7 +27,7 @@ describe('the PC serving the page', () => {
   test('is offered first, above the known servers, and connects with one tap and only then', async () => {
     const knownServers = new KnownServers({ storage: world.services.storage });
     await knownServers.load();
-    knownServers.recordConnected('wss://192.0.2.10:8445');
+    knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
     world.services = createTestServices({
       udpPort: world.udpPort,
       findServingPc: () => Promise.resolve(serving('den-pc')),

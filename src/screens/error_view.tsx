@@ -5,7 +5,8 @@ import { Text } from 'react-native-paper';
 import { Button } from './buttons';
 import { safeText } from '../utils/safe_text';
 import { colors, radii, shapes } from '../theme/theme';
-import { materialIcon, type MaterialIconName } from './icons';
+import { materialIcon } from './icons';
+import type { MaterialIconName } from '../theme/icons';
 import type { ReconnectState } from '../utils/link_reconnector';
 
 interface Notice {

@@ -18,6 +18,7 @@ import {
 import { setupApp } from '../../test/support/app_setup';
 import { loopbackOnlyLookup } from '../../test/support/pc_server';
 import { holdWithoutRelease, tapTwiceAtOnce } from '../../test/support/presses';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 
@@ -114,7 +115,7 @@ test('left while the known servers are still being read, the remote connects to 
   const key = `127.0.0.1:${world.server.port}`;
   const stored = new KnownServers({ storage: world.services.storage, log: () => {} });
   await stored.load();
-  stored.recordConnected(world.server.url);
+  stored.recordConnected(serverAt(world.server.url));
   await stored.whenWritten();
   stored.close();
   const { storage } = world.services;
@@ -156,22 +157,24 @@ test.each([
     const rendered = world.start();
     // Made before the home screen asks for it, so its calls are watched from the start.
     const mouseControl = rendered.blocs.mouseControl.get();
-    const updateServerUrl = jest.spyOn(mouseControl.repository.socketService, 'updateServerUrl');
-    const add = jest.spyOn(mouseControl, 'add');
+    const connectTo = jest.spyOn(mouseControl, 'connectTo');
+    // The URL the service holds as each ConnectToServer is posted: the one the bloc opens.
+    const heldAtPost: string[] = [];
+    const post = mouseControl.add.bind(mouseControl);
+    const add = jest.spyOn(mouseControl, 'add').mockImplementation((event) => {
+      if (event instanceof ConnectToServer) heldAtPost.push(mouseControl.serverUrl);
+      return post(event);
+    });
 
     await world.pick(rendered, { ip, port }, `IP: ${ip}`);
     await waitForConnectedPanel(rendered);
 
-    expect(updateServerUrl.mock.calls).toEqual([[url]]);
-    const connects = add.mock.calls.flatMap(([event], index) =>
-      event instanceof ConnectToServer
-        ? [{ event, order: add.mock.invocationCallOrder[index] }]
-        : [],
+    expect(connectTo.mock.calls.map(([server]) => server.url)).toEqual([url]);
+    const connects = add.mock.calls.flatMap(([event]) =>
+      event instanceof ConnectToServer ? [event] : [],
     );
-    expect(connects.map(({ event }) => event)).toEqual([new ConnectToServer(url)]);
-    expect(connects[0]?.order).toBeGreaterThan(
-      updateServerUrl.mock.invocationCallOrder[0] ?? Infinity,
-    );
+    expect(connects).toEqual([new ConnectToServer(url)]);
+    expect(heldAtPost).toEqual([url]);
     expect(asked.map((options) => [options.host, options.port])).toEqual([[host, Number(port)]]);
     await rendered.unmount();
   },

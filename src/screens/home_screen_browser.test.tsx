@@ -22,6 +22,7 @@ import { unusedPort, type PcServer } from '../../test/support/pc_server';
 import { startSlowProxy } from '../../test/support/slow_proxy';
 import { type TestServices } from '../../test/support/test_services';
 import { setupApp } from '../../test/support/app_setup';
+import { serverAt } from '../../test/support/server_at';
 
 const HINT = /^If this is the first connection from this browser, open /;
 const HINT_IF_RUNNING = /^If the PC server is running, open /;
@@ -98,7 +99,9 @@ describe('in a browser', () => {
       await waitForConnectedPanel(rendered);
       // The first ping goes out at once, and its pong is what the line shows.
       expect(await screen.findByTestId('round-trip')).toHaveTextContent(/^Round trip (< 1|\d+) ms/);
-      expect(rendered.knownServers.tokenFor(`wss://127.0.0.1:${pc.port}`)).toBe([...pc.tokens][0]);
+      expect(rendered.knownServers.tokenFor(serverAt(`wss://127.0.0.1:${pc.port}`))).toBe(
+        [...pc.tokens][0],
+      );
     } finally {
       await app?.unmount();
       app = null;

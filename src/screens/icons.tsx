@@ -1,8 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type React from 'react';
 import type { IconButton } from 'react-native-paper';
+import type { MaterialIconName } from '../theme/icons';
 
-export type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 type PaperIcon = React.ComponentProps<typeof IconButton>['icon'];
 
 /** A Material icon for a react-native-paper control, which otherwise draws from another set. */

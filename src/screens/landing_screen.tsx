@@ -5,7 +5,8 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { Button } from './buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { materialIcon, type MaterialIconName } from './icons';
+import { materialIcon } from './icons';
+import type { MaterialIconName } from '../theme/icons';
 import { useAppLaunch } from './known_servers_context';
 import { useAppNavigation } from './navigation';
 import { useLeaveOnce } from './screen_hooks';

@@ -1,6 +1,10 @@
-import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import { ConnectToDevice } from '../bloc/discovery_bloc/discovery_event';
+import { PlatformServicesProvider } from '../platform/provider';
 import { KnownServers } from '../repositories/known_servers';
+import { KnownServersProvider } from './known_servers_context';
+import { RecentServers } from './recent_servers';
 import {
   continueToDevices,
   findAddressField,
@@ -8,6 +12,7 @@ import {
   waitForConnectedPanel,
 } from '../../test/support/app_harness';
 import { setupApp } from '../../test/support/app_setup';
+import { serverAt } from '../../test/support/server_at';
 
 const world = setupApp();
 
@@ -26,10 +31,10 @@ test.each<[string, () => Promise<void>]>([
   async (_where, openScreen) => {
     const knownServers = new KnownServers({ storage: world.services.storage });
     await knownServers.load();
-    knownServers.recordConnected(world.server.url);
+    knownServers.recordConnected(serverAt(world.server.url));
     const rendered = world.start(knownServers);
     const add = jest.spyOn(rendered.blocs.discovery.get(), 'add');
-    const choose = jest.spyOn(knownServers, 'choose');
+    const connectTo = jest.spyOn(rendered.blocs.mouseControl.get(), 'connectTo');
     await continueToDevices(rendered, world.log);
     await openScreen();
 
@@ -44,9 +49,9 @@ test.each<[string, () => Promise<void>]>([
     });
 
     expect(add.mock.calls.filter(([event]) => event instanceof ConnectToDevice)).toHaveLength(1);
-    expect(choose).toHaveBeenCalledTimes(1);
     expect(rendered.routeNames()).toEqual(['/home']);
     await waitForConnectedPanel(rendered);
+    expect(connectTo).toHaveBeenCalledTimes(1);
     expect(world.server.connectionCount).toBe(connectionsBefore + 1);
   },
 );
@@ -66,7 +71,7 @@ test.each([
 ] as const)('the Forget dialog in %s says what it forgets', async (_where, linkTrust, text) => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
   const rendered = renderApp({ ...world.services, linkTrust }, knownServers);
   await continueToDevices(rendered, world.log);
 
@@ -79,8 +84,8 @@ test.each([
 test('each Recent card has the switch "Connect when the app opens", off until turned on, on for one server at a time', async () => {
   const knownServers = new KnownServers({ storage: world.services.storage });
   await knownServers.load();
-  knownServers.recordConnected('wss://192.0.2.10:8445');
-  knownServers.recordConnected('wss://192.0.2.20:8445');
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
+  knownServers.recordConnected(serverAt('wss://192.0.2.20:8445'));
   const rendered = world.start(knownServers);
   await continueToDevices(rendered, world.log);
 
@@ -106,4 +111,34 @@ test('each Recent card has the switch "Connect when the app opens", off until tu
   expect(knownServers.launchServer()).toBeNull();
   expect(world.server.connectionCount).toBe(connectionsBefore);
   await knownServers.whenWritten();
+});
+
+test('a Recent card\'s "Last connected" moves on with the minutes, and its clock stops with the section', async () => {
+  const knownServers = new KnownServers({ storage: world.services.storage });
+  await knownServers.load();
+  knownServers.recordConnected(serverAt('wss://192.0.2.10:8445'));
+  await knownServers.whenWritten();
+  // From here on the section's own clock is the only one that moves.
+  jest.useFakeTimers();
+  try {
+    const section = render(
+      <PaperProvider>
+        <PlatformServicesProvider services={world.services}>
+          <KnownServersProvider knownServers={knownServers}>
+            <RecentServers onChoose={() => {}} />
+          </KnownServersProvider>
+        </PlatformServicesProvider>
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Last connected just now')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(2 * 60_000));
+    expect(screen.getByText('Last connected 2 minutes ago')).toBeTruthy();
+
+    section.unmount();
+    // Whatever else was timed has run its course by then; a clock left ticking would still count.
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(jest.getTimerCount()).toBe(0);
+  } finally {
+    jest.useRealTimers();
+  }
 });

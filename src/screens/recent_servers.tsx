@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
-import { Button, IconButton } from './buttons';
+import { Text } from 'react-native-paper';
+import { IconButton } from './buttons';
+import { ConfirmDialog } from './confirm_dialog';
 import { useBlocLookup } from '../bloc/react';
 import { SERVICE_NAME } from '../bloc/discovery_bloc/device_record';
 import { DiscoveryBloc } from '../bloc/discovery_bloc/discovery_bloc';
@@ -22,8 +23,8 @@ import { UnsavedNotice } from './unsaved_notice';
 import { colors } from '../theme/theme';
 
 /**
- * Picks a server as a tap on a discovered card does: the known servers note how it was reached,
- * the discovery bloc is told which one, then the user is taken to the remote. Once each time the
+ * Picks a server as a tap on a discovered card does: the discovery bloc is told which one, then
+ * the user is taken to the remote, which connects with the pick (and how it was reached). Once each time the
  * screen is shown: a second tap before it has gone would post again and leave a screen that is
  * already leaving (where the browser's history keeps the screen below the remote, it is shown
  * again on the way back).
@@ -31,20 +32,17 @@ import { colors } from '../theme/theme';
 export function useChooseServer(): (chosen: ChosenServer) => void {
   const navigation = useAppNavigation();
   const lookupDiscovery = useBlocLookup(DiscoveryBloc);
-  const knownServers = useKnownServers();
   const freshPick = useFreshPick();
   const leaveOnce = useLeaveOnce();
   return useCallback(
     (chosen) =>
       leaveOnce.leave(() => {
-        const { device, address, reachedBy } = chosen;
-        // A record whose address is refused is not noted; the home screen says why it is refused.
-        if (address.ok) knownServers.choose(address.address, { name: device.name, reachedBy });
+        const { device, address } = chosen;
         lookupDiscovery().add(new ConnectToDevice(device));
         freshPick.mark(chosen);
         navigation.openRemote(address.ok ? serverKey(address.address) : null);
       }),
-    [knownServers, freshPick, leaveOnce, lookupDiscovery, navigation],
+    [freshPick, leaveOnce, lookupDiscovery, navigation],
   );
 }
 
@@ -89,25 +87,16 @@ export function RecentServers({
           {cards}
         </ScrollView>
       )}
-      <Portal>
-        <Dialog visible={forgetting !== null} onDismiss={() => setForgetting(null)}>
-          <Dialog.Title>Forget this server?</Dialog.Title>
-          <Dialog.Content>
-            <Text>{forgetText(forgetting?.key ?? '', linkTrust === 'browser')}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setForgetting(null)}>Cancel</Button>
-            <Button
-              onPress={() => {
-                if (forgetting !== null) knownServers.forget(forgetting.key);
-                setForgetting(null);
-              }}
-            >
-              Forget
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        isVisible={forgetting !== null}
+        title="Forget this server?"
+        text={forgetText(forgetting?.key ?? '', linkTrust === 'browser')}
+        confirmLabel="Forget"
+        onConfirm={() => {
+          if (forgetting !== null) knownServers.forget(forgetting.key);
+        }}
+        onClose={() => setForgetting(null)}
+      />
     </View>
   );
 }

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { IconButton } from './buttons';
 import { colors, radii } from '../theme/theme';
-import { materialIcon, type MaterialIconName } from './icons';
+import { materialIcon } from './icons';
+import type { MaterialIconName } from '../theme/icons';
 
 /**
  * The title row of the screens that draw their own header (the device list and the remote): the

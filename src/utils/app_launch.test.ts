@@ -7,6 +7,7 @@ import {
   type KnownServersOptions,
 } from '../repositories/known_servers';
 import { AppLaunch } from './app_launch';
+import { serverAt } from '../../test/support/server_at';
 
 const KEY = '192.168.1.20:8445';
 const OTHER_KEY = '192.168.1.30:8445';
@@ -27,8 +28,8 @@ async function storeWithSwitch(onAt: string | null) {
   const storage = createNodeStorage();
   const last = knownOver(storage);
   await last.load();
-  last.recordConnected(`wss://${KEY}`);
-  last.recordConnected(`wss://${OTHER_KEY}`);
+  last.recordConnected(serverAt(`wss://${KEY}`));
+  last.recordConnected(serverAt(`wss://${OTHER_KEY}`));
   if (onAt !== null) last.setConnectAtLaunch(onAt, true);
   await last.whenWritten();
   return storage;

@@ -11,6 +11,7 @@ import {
   type PairingChange,
 } from './companion_session';
 import { MemoryPairingTokens } from './pairing_tokens';
+import { serverAt } from '../../test/support/server_at';
 
 const URL = 'wss://192.168.1.20:8445';
 const TOKEN = Buffer.alloc(32, 0x11).toString('base64url');
@@ -25,14 +26,14 @@ afterEach(() => jest.useRealTimers());
 /** A session over memory tokens, with everything it does recorded. */
 function open({ token }: { token?: string } = {}) {
   const tokens = new MemoryPairingTokens();
-  if (token !== undefined) tokens.rememberToken(URL, token);
+  if (token !== undefined) tokens.rememberToken(serverAt(URL), token);
   const sent: string[] = [];
   const changes: PairingChange[] = [];
   const failures: string[] = [];
   const ignored: string[] = [];
   const roundTrips: number[] = [];
   const session = new CompanionSession({
-    serverUrl: URL,
+    server: serverAt(URL),
     tokens,
     phoneName: 'Test phone',
     send: (text) => sent.push(text),
@@ -82,7 +83,7 @@ describe('a server that never asks', () => {
     expect(sent).toEqual([]);
     expect(changes).toEqual([]);
     expect(ignored).toEqual([]);
-    expect(tokens.tokenFor(URL)).toBeNull();
+    expect(tokens.tokenFor(serverAt(URL))).toBeNull();
     expect(session.isHoldingCommands).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -102,7 +103,7 @@ describe('pairing with a code', () => {
     expect(() => session.submitCode('123456')).toThrow('The PC is not asking for a pairing code');
 
     session.receive(writePaired(NEW_TOKEN, 'studio-pc'));
-    expect(tokens.tokenFor(URL)).toBe(NEW_TOKEN);
+    expect(tokens.tokenFor(serverAt(URL))).toBe(NEW_TOKEN);
     expect(changes.at(-1)).toEqual({
       kind: 'authorised',
       pcName: 'studio-pc',
@@ -132,7 +133,7 @@ describe('pairing with a code', () => {
     expect(session.isHoldingCommands).toBe(true);
     session.submitCode('654321');
     expect(sent.at(-1)).toBe('{"action":"pair","code":"654321","name":"Test phone"}');
-    expect(tokens.tokenFor(URL)).toBeNull();
+    expect(tokens.tokenFor(serverAt(URL))).toBeNull();
   });
 
   test('busy: said so, and the session ends', () => {
@@ -184,7 +185,7 @@ describe('a server that gave this phone a token', () => {
     const { session, changes, tokens } = open({ token: TOKEN });
     session.receive(PAIR_REQUIRED);
     session.receive(writeRefused({ reason: 'wrong' }));
-    expect(tokens.tokenFor(URL)).toBeNull();
+    expect(tokens.tokenFor(serverAt(URL))).toBeNull();
     expect(changes).toEqual([{ kind: 'asked', pcName: 'studio-pc', isTokenRefused: true }]);
     expect(session.isAskingForCode).toBe(true);
   });
@@ -193,7 +194,7 @@ describe('a server that gave this phone a token', () => {
     const { session, changes, tokens } = open({ token: TOKEN });
     session.receive(PAIR_REQUIRED);
     session.receive(writeRefused({ reason: 'locked', retryInS: 60 }));
-    expect(tokens.tokenFor(URL)).toBe(TOKEN);
+    expect(tokens.tokenFor(serverAt(URL))).toBe(TOKEN);
     expect(changes.at(-1)).toMatchObject({ kind: 'refused', refusal: { reason: 'locked' } });
   });
 
@@ -245,7 +246,7 @@ describe.each<[string, () => Opened]>([
     const before = {
       sent: [...opened.sent],
       changes: [...opened.changes],
-      token: opened.tokens.tokenFor(URL),
+      token: opened.tokens.tokenFor(serverAt(URL)),
       isHolding: opened.session.isHoldingCommands,
       isAsking: opened.session.isAskingForCode,
     };
@@ -253,7 +254,7 @@ describe.each<[string, () => Opened]>([
     expect({
       sent: opened.sent,
       changes: opened.changes,
-      token: opened.tokens.tokenFor(URL),
+      token: opened.tokens.tokenFor(serverAt(URL)),
       isHolding: opened.session.isHoldingCommands,
       isAsking: opened.session.isAskingForCode,
     }).toEqual(before);
@@ -300,10 +301,10 @@ test.each<[string, () => Opened, string, string]>([
   ],
 ])('%s is ignored: no token kept or replaced, no change', (_, make, text, note) => {
   const opened = make();
-  const token = opened.tokens.tokenFor(URL);
+  const token = opened.tokens.tokenFor(serverAt(URL));
   const changes = opened.changes.length;
   opened.session.receive(text);
-  expect(opened.tokens.tokenFor(URL)).toBe(token);
+  expect(opened.tokens.tokenFor(serverAt(URL))).toBe(token);
   expect(opened.changes).toHaveLength(changes);
   expect(opened.ignored).toEqual([note]);
 });

@@ -21,6 +21,7 @@ import {
 } from './companion_protocol';
 import { Exception } from './errors';
 import type { PairingTokens } from './pairing_tokens';
+import type { ServerAddress } from './server_address';
 
 /**
  * How long the answer to a code (or to a token, once the server has asked for pairing) may take.
@@ -54,7 +55,7 @@ export type PairingChange =
 
 export interface CompanionSessionOptions {
   /** The server the link goes to, as the tokens are kept by. */
-  readonly serverUrl: string;
+  readonly server: ServerAddress;
   readonly tokens: PairingTokens;
   /** The name this phone goes by, sent with a code. */
   readonly phoneName: string;
@@ -100,7 +101,7 @@ export class CompanionSession {
    * else does.
    */
   start(): void {
-    const token = this._options.tokens.tokenFor(this._options.serverUrl);
+    const token = this._options.tokens.tokenFor(this._options.server);
     if (token === null) return;
     this._phase = 'greeting';
     this._options.send(writeHello(token));
@@ -171,7 +172,7 @@ export class CompanionSession {
           this._ignored('a paired without a code sent');
           return;
         }
-        this._options.tokens.rememberToken(this._options.serverUrl, message.token);
+        this._options.tokens.rememberToken(this._options.server, message.token);
         this._authorise(message.name, true);
         return;
       case 'welcome':
@@ -220,7 +221,7 @@ export class CompanionSession {
     const pcName = this._pcName;
     if (phase === 'greeting' && refusal.reason === 'wrong') {
       // The PC no longer knows this phone (its user forgot it): only a code lets it in now.
-      this._options.tokens.forgetToken(this._options.serverUrl);
+      this._options.tokens.forgetToken(this._options.server);
       this._options.onChange({ kind: 'asked', pcName, isTokenRefused: true });
       return;
     }

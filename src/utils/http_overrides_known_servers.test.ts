@@ -20,6 +20,7 @@ import { nodeRandom } from '../platform/random/node';
 import { createTlsLinkFactory } from './web_socket/tls_link';
 import { parseWebSocketUrl } from './web_socket/url';
 import type { WebSocketLink } from './web_socket/web_socket';
+import { serverAt } from '../../test/support/server_at';
 
 afterEach(closeLinksAndServers);
 
@@ -90,7 +91,7 @@ describe('pins kept with the known servers', () => {
       'gone for newer servers',
       (knownServers) => {
         for (let i = 1; i < MAX_KNOWN_SERVERS; i++) {
-          knownServers.recordConnected(`wss://192.0.2.${i}:8445`);
+          knownServers.recordConnected(serverAt(`wss://192.0.2.${i}:8445`));
         }
       },
     ],

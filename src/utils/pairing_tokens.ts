@@ -1,21 +1,23 @@
 /**
  * Where the link keeps the token a companion gave this phone when they paired, one per server.
  * The known servers keep them across runs (repositories/known_servers.ts); a link made without
- * them keeps its tokens for as long as it lives.
+ * them keeps its tokens for as long as it lives. Each server is the one the link's URL names, as
+ * the link read it.
  */
+import { type ServerAddress, serverKey } from './server_address';
 
 export interface PairingTokens {
   /** Resolves once the stored tokens can be looked up (or have been given up on); never fails. */
   load(): Promise<void>;
-  /** The token the server at `serverUrl` (`wss://host:port`) gave, or null. */
-  tokenFor(serverUrl: string): string | null;
-  /** The server at `serverUrl` paired with this phone and gave it `token`. */
-  rememberToken(serverUrl: string, token: string): void;
-  /** The server at `serverUrl` no longer takes its token: the next link pairs anew. */
-  forgetToken(serverUrl: string): void;
+  /** The token `server` gave, or null. */
+  tokenFor(server: ServerAddress): string | null;
+  /** `server` paired with this phone and gave it `token`. */
+  rememberToken(server: ServerAddress, token: string): void;
+  /** `server` no longer takes its token: the next link pairs anew. */
+  forgetToken(server: ServerAddress): void;
 }
 
-/** Tokens kept in memory, by URL. */
+/** Tokens kept in memory, by server key. */
 export class MemoryPairingTokens implements PairingTokens {
   private readonly _tokens = new Map<string, string>();
 
@@ -23,15 +25,15 @@ export class MemoryPairingTokens implements PairingTokens {
     return Promise.resolve();
   }
 
-  tokenFor(serverUrl: string): string | null {
-    return this._tokens.get(serverUrl) ?? null;
+  tokenFor(server: ServerAddress): string | null {
+    return this._tokens.get(serverKey(server)) ?? null;
   }
 
-  rememberToken(serverUrl: string, token: string): void {
-    this._tokens.set(serverUrl, token);
+  rememberToken(server: ServerAddress, token: string): void {
+    this._tokens.set(serverKey(server), token);
   }
 
-  forgetToken(serverUrl: string): void {
-    this._tokens.delete(serverUrl);
+  forgetToken(server: ServerAddress): void {
+    this._tokens.delete(serverKey(server));
   }
 }

@@ -207,7 +207,8 @@ export function serverAuthority(host: CanonicalHost, port: number): string {
   return `${bracketedHost(host.host)}:${port}`;
 }
 
-function withPort(host: CanonicalHost, port: number): ServerAddress {
+/** The address of `host` (already in its one spelling) at `port`. */
+export function withPort(host: CanonicalHost, port: number): ServerAddress {
   return { ...host, port, url: serverUrl(host, port) };
 }
 

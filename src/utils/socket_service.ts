@@ -12,6 +12,7 @@ import { consoleLog, type LogSink } from './log';
 import { LogRateLimit } from './log_rate_limit';
 import { MemoryPairingTokens, type PairingTokens } from './pairing_tokens';
 import { safeText } from './safe_text';
+import type { ServerAddress } from './server_address';
 import { type ValueStream, ValueStreamController } from './value_stream';
 import {
   type ControlLink,
@@ -21,7 +22,7 @@ import {
   type WebSocketMessage,
   type WebSocketSubscription,
 } from './web_socket/link';
-import { parseWebSocketUrl } from './web_socket/url';
+import { parseWebSocketUrl, type WebSocketUrl } from './web_socket/url';
 
 /**
  * Why the link went down, as the link reported it: its opening failed; the server ended it (its
@@ -192,6 +193,7 @@ export class SocketService {
     const attempt = ++this._attempt;
     this._endSession();
     let channel: ControlLink;
+    let url: WebSocketUrl;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -208,7 +210,7 @@ export class SocketService {
       await Promise.race([this._cleanupExistingConnection(), deadline]);
       if (attempt !== this._attempt) throw supersededError();
       if (this._serverUrl === '') throw new Exception('Server URL is empty');
-      const url = parseWebSocketUrl(this._serverUrl);
+      url = parseWebSocketUrl(this._serverUrl);
       this._log(`SocketService: Connecting to WebSocket server: ${safeText(this._serverUrl)}`);
       channel = this._openLink(url);
       this._channel = channel;
@@ -238,7 +240,7 @@ export class SocketService {
     this._isConnected = true;
     this.connectionStateController.add({ isConnected: true });
     this._log(`SocketService: WebSocket connection established to ${safeText(this._serverUrl)}`);
-    const session = this._startSession(channel);
+    const session = this._startSession(channel, url.server);
     this._messageSubscription = channel.listen({
       onMessage: (message) => {
         if (this._receivedLines.take()) {
@@ -325,10 +327,10 @@ export class SocketService {
     return handedOver;
   }
 
-  /** The pairing side of `channel`, which has just come up. */
-  private _startSession(channel: ControlLink): CompanionSession {
+  /** The pairing side of `channel`, which has just come up to `server`. */
+  private _startSession(channel: ControlLink, server: ServerAddress): CompanionSession {
     const session = new CompanionSession({
-      serverUrl: this._serverUrl,
+      server,
       tokens: this._tokens,
       phoneName: this._phoneName,
       send: (text) => this._sendPairingMessage(session, channel, text),

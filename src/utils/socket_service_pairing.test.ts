@@ -18,6 +18,7 @@ import {
 } from './web_socket/browser_link';
 import type { LinkFactory } from './web_socket/link';
 import { createTlsLinkFactory } from './web_socket/tls_link';
+import { serverAt } from '../../test/support/server_at';
 
 const realSetTimeout = setTimeout;
 const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
@@ -113,7 +114,7 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
       isNewlyPaired: true,
     });
     const [token] = [...pc.tokens];
-    expect(h.tokens.tokenFor(pc.url)).toBe(token);
+    expect(h.tokens.tokenFor(serverAt(pc.url))).toBe(token);
     // What pairing says changes nothing of the link's being up.
     expect(h.states).toEqual([true]);
 
@@ -140,9 +141,9 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     await first.service.connect();
     await until(() => first.service.isAskingForPairingCode, 'the ask');
     first.service.submitPairingCode('123456');
-    await until(() => first.tokens.tokenFor(pc.url) !== null, 'the token');
+    await until(() => first.tokens.tokenFor(serverAt(pc.url)) !== null, 'the token');
     first.service.disconnect();
-    const token = first.tokens.tokenFor(pc.url) ?? '';
+    const token = first.tokens.tokenFor(serverAt(pc.url)) ?? '';
 
     const from = pc.server.messages.length;
     const next = harness(transport, pc.server, first.tokens);
@@ -167,7 +168,7 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     const pc = await peer();
     const token = Buffer.alloc(32, 0x5c).toString('base64url');
     const kept = new MemoryPairingTokens();
-    kept.rememberToken(pc.url, token);
+    kept.rememberToken(serverAt(pc.url), token);
     let read: () => void = () => {};
     const reading = new Promise<void>((resolve) => (read = resolve));
     const h = harness(transport, pc.server, Object.assign(kept, { load: () => reading }));
@@ -193,9 +194,9 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
       pcName: 'studio-pc',
       refusal: { reason: 'wrong' },
     });
-    expect(h.tokens.tokenFor(pc.url)).toBeNull();
+    expect(h.tokens.tokenFor(serverAt(pc.url))).toBeNull();
     h.service.submitPairingCode('123456');
-    await until(() => h.tokens.tokenFor(pc.url) !== null, 'the token');
+    await until(() => h.tokens.tokenFor(serverAt(pc.url)) !== null, 'the token');
     h.service.disconnect();
 
     pc.forgetAll();
@@ -205,7 +206,7 @@ describe.each<Transport>(['own client', 'browser link'])('through the %s', (tran
     expect(pairingOf(next.changes)).toEqual([
       { kind: 'asked', pcName: 'studio-pc', isTokenRefused: true },
     ]);
-    expect(h.tokens.tokenFor(pc.url)).toBeNull();
+    expect(h.tokens.tokenFor(serverAt(pc.url))).toBeNull();
   });
 
   test('a PC that stops answering pings fails the link as lost 5 s after the ping it left unanswered', async () => {
@@ -288,7 +289,7 @@ describe('toward a server that never asks', () => {
       ]);
       expect(server.messages).toEqual([MOVE, '{"action":"left_click"}']);
       expect(h.changes).toEqual([{ isConnected: true }]);
-      expect(h.tokens.tokenFor(server.url)).toBeNull();
+      expect(h.tokens.tokenFor(serverAt(server.url))).toBeNull();
       expect(h.service.roundTripMs === null || transport === 'own client').toBe(true);
     },
   );

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
-import { type ComponentProps, type ReactElement, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 import { MouseControlBloc } from '../bloc/mouse_control_bloc/mouse_control_bloc';
@@ -11,6 +11,7 @@ import {
   SendScroll,
 } from '../bloc/mouse_control_bloc/mouse_control_event';
 import { useBlocLookup } from '../bloc/react';
+import type { MaterialIconName } from '../theme/icons';
 import { colors } from '../theme/theme';
 import {
   buttonGrid,
@@ -22,12 +23,10 @@ import {
 
 const CARD_RADIUS = 16;
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 interface ButtonSpec {
   readonly label: string;
   readonly subtitle: string;
-  readonly icon: IconName;
+  readonly icon: MaterialIconName;
   readonly accent: string;
   readonly event: () => MouseControlEvent;
 }
@@ -144,7 +143,7 @@ export function ButtonControls() {
 function _buildButton(
   accent: string,
   subtitle: string,
-  icon: IconName,
+  icon: MaterialIconName,
   label: string,
   onTap: () => void,
   { height, content }: { height: number | null; content: CardContent },

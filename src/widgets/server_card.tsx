@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Text, TouchableRipple } from 'react-native-paper';
+import type { MaterialIconName } from '../theme/icons';
 import { colors, radii } from '../theme/theme';
 
 /**
@@ -22,7 +23,7 @@ export function ServerCard({
   trailing,
   footer,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: MaterialIconName;
   title: string;
   detail: string;
   /** A third, smaller line. */

@@ -27,6 +27,7 @@ import {
   sentTexts,
   tapButton,
 } from './journey';
+import { serverAt } from '../support/server_at';
 
 jest.setTimeout(60_000);
 
@@ -155,7 +156,9 @@ describeWithX('the app and the companion', () => {
       'studio-pc no longer knows this phone. Pair again with the code it shows.',
     );
     await waitFor(() =>
-      expect(world.knownServers.tokenFor(`wss://127.0.0.1:${pc.companion.port}`)).toBeNull(),
+      expect(
+        world.knownServers.tokenFor(serverAt(`wss://127.0.0.1:${pc.companion.port}`)),
+      ).toBeNull(),
     );
     await typeCode(pc, from);
     await waitForConnectedPanel(app);
@@ -169,7 +172,7 @@ describeWithX('the app and the companion', () => {
     await screen.findByText(HEADING);
     await typeCode(pc, 0);
     await waitForConnectedPanel(app);
-    const token = world.knownServers.tokenFor(`wss://127.0.0.1:${pc.companion.port}`);
+    const token = world.knownServers.tokenFor(serverAt(`wss://127.0.0.1:${pc.companion.port}`));
     expect(token).not.toBeNull();
     const links = () => pc.lines.filter((line) => line.startsWith('Connected: ')).length;
     expect(links()).toBe(1);

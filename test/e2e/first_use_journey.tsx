@@ -17,6 +17,7 @@ import {
   type World,
 } from './journey';
 import { pinnedFingerprint } from '../support/pins';
+import { serverAt } from '../support/server_at';
 
 export interface FirstUseOptions {
   /** The fingerprint the platform reports for the server's certificate, and so pins and shows. */
@@ -80,7 +81,7 @@ export async function walkFirstUse(
   expect(sentTexts(world)).toEqual(expected);
   expect(server.messages).toEqual(expected);
   // It never asked for pairing, so nothing of it is kept for a later link to send first.
-  expect(world.knownServers.tokenFor(url)).toBeNull();
+  expect(world.knownServers.tokenFor(serverAt(url))).toBeNull();
   expect(screen.getByText('Device Connected')).toBeTruthy();
   // The app going away closes its link.
   await app.unmount();

@@ -27,6 +27,7 @@ import {
   tapServerCard,
 } from './journey';
 import { pinnedFingerprint } from '../support/pins';
+import { serverAt } from '../support/server_at';
 
 let peer: PairingPeer;
 const world = journeyWorld({
@@ -78,7 +79,7 @@ test('the pairing view shows the PC and the pinned fingerprint; the right code p
 
   await enterCode('456');
   await waitForConnectedPanel(app);
-  expect(world.knownServers.tokenFor(url())).toBe([...peer.tokens][0]);
+  expect(world.knownServers.tokenFor(serverAt(url()))).toBe([...peer.tokens][0]);
 
   dragOnTouchpad({ x: 120, y: 80 }, [
     [5, 0],
@@ -100,7 +101,7 @@ test('a wrong code says so and keeps the view; the right one then pairs', async 
   await screen.findByText('That is not the code your PC shows. Check it and try again.');
   expect(screen.getByText(HEADING)).toBeTruthy();
   expect(screen.getByLabelText('Pairing code').props.value).toBe('');
-  expect(world.knownServers.tokenFor(url())).toBeNull();
+  expect(world.knownServers.tokenFor(serverAt(url()))).toBeNull();
 
   await enterCode('123456');
   await waitForConnectedPanel(app);
@@ -221,7 +222,7 @@ test('a forgotten server is asked again, and gets no token', async () => {
   await tapButton(`Forget 127.0.0.1:${peer.port}`);
   await screen.findByText('Forget this server?');
   await tapButton('Forget');
-  await waitFor(() => expect(world.knownServers.tokenFor(url())).toBeNull());
+  await waitFor(() => expect(world.knownServers.tokenFor(serverAt(url()))).toBeNull());
 
   const from = peer.server.messages.length;
   await announceServer(world);
@@ -279,7 +280,7 @@ describe('while the view waits for a code, what a hostile companion sends change
     peer.sendText(text);
     // The link reads a message in the same turn as it logs it.
     await waitFor(() => expect(received()).toHaveLength(before + 1));
-    expect(world.knownServers.tokenFor(url())).toBeNull();
+    expect(world.knownServers.tokenFor(serverAt(url()))).toBeNull();
     expect(received().at(-1)).not.toContain(HOSTILE_TOKEN);
 
     // The view still asks, for the PC that asked first, and the right code still pairs.
@@ -288,7 +289,7 @@ describe('while the view waits for a code, what a hostile companion sends change
     expect(screen.getByText('studio-pc')).toBeTruthy();
     await enterCode('123456');
     await waitForConnectedPanel(app);
-    expect(world.knownServers.tokenFor(url())).toBe([...peer.tokens][0]);
+    expect(world.knownServers.tokenFor(serverAt(url()))).toBe([...peer.tokens][0]);
     await app.unmount();
   });
 });

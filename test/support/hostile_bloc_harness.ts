@@ -6,7 +6,7 @@
  */
 import { serverFrame } from './hostile_server';
 import { loopbackOnlyLookup } from './pc_server';
-import { startPoll } from './wait';
+import { flushTicks } from './ticks';
 import { createNodeTlsConnect } from '../../src/platform/tls/node';
 import type { TlsConnect } from '../../src/platform/tls/types';
 import { MouseRepository } from '../../src/repositories/mouse_repository';
@@ -21,7 +21,6 @@ import {
 } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
 
 // Captured before any test fakes the clock: waiting on real socket I/O needs real time.
-const realSetTimeout = setTimeout;
 const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 
 export const CONNECTING = 'MouseControlConnecting';
@@ -93,35 +92,6 @@ export function harness(url: string): Harness {
 export function lossOf(h: Harness): string | undefined {
   const state = h.bloc.state;
   return state instanceof MouseControlDisconnected ? state.loss?.cause : undefined;
-}
-
-/** Fakes only the clock's timers: sockets, nextTick and microtasks keep running for real. */
-export function fakeTime(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-}
-
-/** Lets real I/O happen for a moment, then runs the fake timers that are due now (not later). */
-export async function tick(): Promise<void> {
-  await new Promise((resolve) => realSetTimeout(resolve, 2));
-  jest.advanceTimersByTime(0);
-}
-
-export async function until(predicate: () => boolean, what: string, ticks = 1500): Promise<void> {
-  const poll = startPoll(what);
-  try {
-    for (let i = 0; i < ticks; i++) {
-      if (predicate()) return;
-      await tick();
-      poll.throwIfStopped();
-    }
-  } finally {
-    poll.end();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-export async function flushTicks(ticks = 10): Promise<void> {
-  for (let i = 0; i < ticks; i++) await tick();
 }
 
 /**

@@ -98,6 +98,28 @@ export function slowFirstRead(storage: NodeStorage) {
   return { store, writes, answer, fail };
 }
 
+/**
+ * `storage` behind a store that refuses every write, as a full one does ("QuotaExceededError"),
+ * until the test calls `accept`; readings go through all along.
+ */
+export function refusingWrites(storage: NodeStorage) {
+  let isFull = true;
+  const store: KeyValueStorage = {
+    getItem: (key) => storage.getItem(key),
+    setItem: async (key, value) => {
+      if (isFull) throw new Error('QuotaExceededError');
+      await storage.setItem(key, value);
+    },
+    removeItem: (key) => storage.removeItem(key),
+  };
+  return {
+    store,
+    accept: () => {
+      isFull = false;
+    },
+  };
+}
+
 /** Runs `body` with Jest's fake clock, and the real one again afterwards. */
 export async function withFakeClock(body: () => Promise<void>): Promise<void> {
   jest.useFakeTimers();

@@ -9,7 +9,7 @@ import {
   type PcServer,
   type PcServerOptions,
 } from './pc_server';
-import { startPoll } from './wait';
+import { flushTicks, until } from './ticks';
 import { MouseControlBloc } from '../../src/bloc/mouse_control_bloc/mouse_control_bloc';
 import {
   ConnectToServer,
@@ -33,7 +33,6 @@ import {
 } from '../../src/bloc/mouse_control_bloc/mouse_control_state';
 
 // Captured before any test fakes the clock: waiting on real socket I/O needs real time.
-const realSetTimeout = setTimeout;
 export const nodeTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 
 export const CONNECTING = 'MouseControlConnecting';
@@ -70,7 +69,6 @@ export interface Harness {
 
 const blocs: MouseControlBloc[] = [];
 export const servers: PcServer[] = [];
-let isFakingTime = false;
 
 export interface HarnessOptions {
   readonly url?: string;
@@ -106,37 +104,6 @@ export async function server(options?: PcServerOptions): Promise<PcServer> {
   return started;
 }
 
-/** Fakes only the clock's timers: sockets, nextTick and microtasks keep running for real. */
-export function fakeTime(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  isFakingTime = true;
-}
-
-/** Lets real I/O happen for a moment, then runs the fake timers that are due now (not later). */
-export async function tick(): Promise<void> {
-  await new Promise((resolve) => realSetTimeout(resolve, 2));
-  if (isFakingTime) jest.advanceTimersByTime(0);
-}
-
-export async function until(predicate: () => boolean, what: string): Promise<void> {
-  const poll = startPoll(what);
-  try {
-    for (let i = 0; i < 1500; i++) {
-      if (predicate()) return;
-      await tick();
-      poll.throwIfStopped();
-    }
-  } finally {
-    poll.end();
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Gives anything still under way the chance to show up. */
-export async function flushTicks(ticks = 20): Promise<void> {
-  for (let i = 0; i < ticks; i++) await tick();
-}
-
 export async function connected(pc: PcServer, options: Omit<HarnessOptions, 'url'> = {}) {
   const h = harness({ url: pc.url, ...options });
   h.bloc.add(new ConnectToServer(pc.url));
@@ -158,7 +125,6 @@ export const fourCommands = (): MouseControlEvent[] => [
 export function setUpEachTest(): void {
   afterEach(async () => {
     jest.useRealTimers();
-    isFakingTime = false;
     await Promise.all(blocs.splice(0).map((bloc) => bloc.close()));
     await flushTicks(5);
     await Promise.all(servers.splice(0).map((s) => s.stop()));

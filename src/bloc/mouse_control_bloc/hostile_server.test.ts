@@ -17,7 +17,6 @@ import {
   CONNECTED,
   CONNECTING,
   DISCONNECTED,
-  fakeTime,
   harness,
   isOver,
   lossOf,
@@ -25,12 +24,11 @@ import {
   passTime,
   ping,
   setUpEachTest,
-  flushTicks,
   stops,
   TIMED_OUT,
-  until,
   type Harness,
 } from '../../../test/support/hostile_bloc_harness';
+import { fakeTime, flushTicks, until } from '../../../test/support/ticks';
 
 // Each case waits on real I/O for a few seconds at most, and more on a loaded machine.
 jest.setTimeout(20_000);

@@ -6,24 +6,23 @@ import * as net from 'node:net';
 
 import type { PcServer, PcServerOptions } from '../../../test/support/pc_server';
 import { unusedPort } from '../../../test/support/pc_server';
+import { serverAt } from '../../../test/support/server_at';
 import {
   CONNECTED,
   connected,
   CONNECTING,
   DISCONNECTED,
   error,
-  fakeTime,
   harness,
   INITIAL,
   label,
   line,
   server,
   servers,
-  flushTicks,
   setUpEachTest,
   TIMED_OUT,
-  until,
 } from '../../../test/support/mouse_control_harness';
+import { fakeTime, flushTicks, until } from '../../../test/support/ticks';
 import type { MouseControlBloc } from './mouse_control_bloc';
 import {
   ConnectToServer,
@@ -53,6 +52,33 @@ describe('connecting', () => {
     ]);
     expect(bloc.connectionStateSubscription).not.toBeNull();
     expect(pc.connectionCount).toBe(1);
+  });
+
+  test('to a picked server: its URL handed to the service first, the server read back while that URL is held', async () => {
+    const pc = await server();
+    const { bloc, states, lines } = harness();
+    const picked = serverAt(pc.url);
+    bloc.connectTo(picked, { name: 'Study PC', reachedBy: 'typed' });
+    expect(bloc.serverUrl).toBe(pc.url);
+    expect(bloc.server).toBe(picked);
+    expect(bloc.picked).toEqual({
+      address: picked,
+      choice: { name: 'Study PC', reachedBy: 'typed' },
+    });
+    await until(() => states.includes(CONNECTED), 'Connected');
+    await flushTicks();
+    expect(lines).toEqual([
+      `SocketService: Updating server URL to: ${pc.url}`,
+      line.cleanup,
+      line.attempting(pc.url),
+      line.serviceConnecting(pc.url),
+      line.serviceEstablished(pc.url),
+      line.connected,
+    ]);
+    // Handed another URL by other means, the service no longer holds the picked server's.
+    bloc.repository.socketService.updateServerUrl(`wss://127.0.0.1:${await unusedPort()}`);
+    expect(bloc.server).toBeNull();
+    expect(bloc.picked).toBeNull();
   });
 
   const plainTcpServer = async (): Promise<string> => {

@@ -1,4 +1,5 @@
 import type { MouseRepository } from '../../repositories/mouse_repository';
+import type { PickedServer, ServerChoice } from '../../repositories/server_records';
 import { isPairingCode } from '../../utils/companion_protocol';
 import type { PairingChange } from '../../utils/companion_session';
 import { errorText, TimeoutException } from '../../utils/errors';
@@ -78,7 +79,7 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
   // it too: left alone, it could bring up a link no state shows.
   private _opening: Promise<void> | null = null;
   private _closing: Promise<void> | null = null;
-  private _server: ServerAddress | null = null;
+  private _picked: PickedServer | null = null;
   private readonly _log: LogSink;
 
   constructor(repository: MouseRepository, options: MouseControlBlocOptions = {}) {
@@ -128,18 +129,23 @@ export class MouseControlBloc extends Bloc<MouseControlEvent, MouseControlState>
    * names. Null before the first choice, and where the service was handed a URL by other means.
    */
   get server(): ServerAddress | null {
-    const server = this._server;
-    return server !== null && server.url === this.serverUrl ? server : null;
+    return this.picked?.address ?? null;
+  }
+
+  /** The server the link is for with how the user picked it, on the same terms as `server`. */
+  get picked(): PickedServer | null {
+    const picked = this._picked;
+    return picked !== null && picked.address.url === this.serverUrl ? picked : null;
   }
 
   /**
-   * Connects to `server`, in the two steps the screens have always taken: the service is given
-   * its URL first, then `ConnectToServer` is posted with it. The event's URL is only logged; the
-   * service opens the one it holds, which is how the lifecycle's resume and the reconnector try
-   * the same server again with `ConnectToServer` alone.
+   * Connects to `server`, picked as `choice` says, in the two steps the screens have always
+   * taken: the service is given its URL first, then `ConnectToServer` is posted with it. The
+   * event's URL is only logged; the service opens the one it holds, which is how the lifecycle's
+   * resume and the reconnector try the same server again with `ConnectToServer` alone.
    */
-  connectTo(server: ServerAddress): void {
-    this._server = server;
+  connectTo(server: ServerAddress, choice: ServerChoice): void {
+    this._picked = { address: server, choice };
     this.repository.socketService.updateServerUrl(server.url);
     this.add(new ConnectToServer(server.url));
   }

@@ -13,10 +13,9 @@ import {
   line,
   nodeTls,
   server,
-  flushTicks,
   setUpEachTest,
-  until,
 } from '../../../test/support/mouse_control_harness';
+import { flushTicks, until } from '../../../test/support/ticks';
 import type { TlsConnect, TlsSocket } from '../../platform/tls/types';
 import { nodeRandom } from '../../platform/random/node';
 import { MyHttpOverrides } from '../../utils/http_overrides';

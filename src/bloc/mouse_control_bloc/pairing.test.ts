@@ -13,6 +13,7 @@ import { createTlsLinkFactory } from '../../utils/web_socket/tls_link';
 import { MouseControlBloc } from './mouse_control_bloc';
 import { ConnectToServer, SendMouseMovement, SubmitPairingCode } from './mouse_control_event';
 import { MouseControlPairing, type MouseControlState } from './mouse_control_state';
+import { serverAt } from '../../../test/support/server_at';
 
 const connectTls = createNodeTlsConnect({ lookup: loopbackOnlyLookup });
 const MOVE = '{"action":"move","deltaX":3.0,"deltaY":4.0}';
@@ -86,7 +87,7 @@ test('the PC asks: the pairing state; moves are not sent; the right code connect
   expect(await pc.waitForActed(1)).toEqual([MOVE]);
   // The move posted while pairing never left.
   expect(pc.server.messages.filter((text) => text === MOVE)).toHaveLength(1);
-  expect(h.tokens.tokenFor(pc.url)).not.toBeNull();
+  expect(h.tokens.tokenFor(serverAt(pc.url))).not.toBeNull();
 });
 
 test('a wrong code, then locked: each shown, the view kept; a later right code still pairs', async () => {

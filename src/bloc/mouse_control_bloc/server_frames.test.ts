@@ -11,15 +11,14 @@ import {
   CONNECTED,
   CONNECTING,
   DISCONNECTED,
-  fakeTime,
   harness,
   isOver,
   lossOf,
   passTime,
   setUpEachTest,
   stops,
-  until,
 } from '../../../test/support/hostile_bloc_harness';
+import { fakeTime, until } from '../../../test/support/ticks';
 
 // Each case waits on real I/O for a few seconds at most, and more on a loaded machine.
 jest.setTimeout(20_000);

@@ -1,11 +1,11 @@
 // The remote's views of a failed or lost link: the reason, what to do, the ways on.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ConnectToServer } from '../../bloc/mouse_control_bloc/mouse_control_event';
 import { MouseControlDisconnected } from '../../bloc/mouse_control_bloc/mouse_control_state';
 import { type RenderedApp, SERVER_NAME } from '../../../test/support/app_harness';
 import { setupApp } from '../../../test/support/app_setup';
 import type { PcServer } from '../../../test/support/pc_server';
 import { holdWithoutRelease, tapTwiceAtOnce } from '../../../test/support/presses';
+import { serverAt } from '../../../test/support/server_at';
 import { REAL_IO_APIS, waitUntil } from '../../../test/support/udp_wait';
 
 const world = setupApp();
@@ -25,9 +25,9 @@ describe('"Connection Error"', () => {
       homeWithoutLink,
       (rendered: RenderedApp) => {
         world.server.setHandshake({ kind: 'refuse', status: 403 });
-        const mouseControl = rendered.blocs.mouseControl.get();
-        mouseControl.repository.socketService.updateServerUrl(world.server.url);
-        mouseControl.add(new ConnectToServer(world.server.url));
+        rendered.blocs.mouseControl
+          .get()
+          .connectTo(serverAt(world.server.url), { name: SERVER_NAME, reachedBy: 'discovered' });
       },
       /^WebSocketException: Connection to 'wss:\/\/127\.0\.0\.1:\d+\/' was not upgraded to websocket, HTTP status 403$/,
       false,

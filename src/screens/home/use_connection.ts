@@ -50,7 +50,7 @@ export function useHomeConnection(
   const [refusedAddress, setRefusedAddress] = useState<string | null>(null);
 
   const _connectToSelectedDevice = useCallback(
-    ({ address }: ChosenServer) => {
+    ({ device, address, reachedBy }: ChosenServer) => {
       // A discovered record comes from an unauthenticated datagram: only a host and a port that
       // make a URL to that very server are connected to.
       if (!address.ok) {
@@ -58,7 +58,7 @@ export function useHomeConnection(
         setRefusedAddress(address.message);
         return;
       }
-      lookupMouseControl().connectTo(address.address);
+      lookupMouseControl().connectTo(address.address, { name: device.name, reachedBy });
     },
     [lookupMouseControl],
   );
@@ -76,7 +76,6 @@ export function useHomeConnection(
         _navigateToDeviceSelection(key);
         return;
       }
-      knownServers.choose(known.address, { name: known.name, reachedBy: known.reachedBy });
       const chosen = chosenKnown(known);
       lookupDiscovery().add(new ConnectToDevice(chosen.device));
       _connectToSelectedDevice(chosen);

@@ -1,5 +1,5 @@
 import { safeText } from '../safe_text';
-import { bracketedHost, readHost } from '../server_address';
+import { bracketedHost, readHost, type ServerAddress, withPort } from '../server_address';
 import { FormatException, WebSocketException } from './errors';
 
 export interface WebSocketUrl {
@@ -17,6 +17,8 @@ export interface WebSocketUrl {
   readonly isIpAddress: boolean;
   /** The URL with its port and path spelt out, as error messages name it. */
   readonly href: string;
+  /** The server the URL names, by its host and port: what its companion's token is kept by. */
+  readonly server: ServerAddress;
 }
 
 // What may stand in the request line and the Host header as it is: printable ASCII, no space.
@@ -126,5 +128,6 @@ export function parseWebSocketUrl(text: string): WebSocketUrl {
     hostHeader: port === 443 ? bracketed : `${bracketed}:${port}`,
     isIpAddress: canonical.kind !== 'name',
     href: `wss://${bracketed}:${port}${resource}`,
+    server: withPort(canonical, port),
   };
 }
