@@ -91,7 +91,8 @@ export interface LinkHandle {
   close(code: number, reason: string): void;
   /**
    * Whether its commands act now, said by the one who decides it (the pairing gate) as that
-   * changes: a link that does never gives way at the connection bound to one that does not.
+   * changes: at the connection bound, a link whose commands act never gives way to one whose
+   * commands do not.
    */
   setAuthorised(isAuthorised: boolean): void;
 }
