@@ -6,7 +6,8 @@
  * Anyone on the network can connect, so nothing is held on a client's terms (an adversarial run
  * against the stand-in held 994 idle connections from one peer and used up its open files):
  * - every connection counts against a bound per address and one in all, and at a bound an old
- *   connection gives way to the new one (connection_bound.ts says which);
+ *   connection gives way to the new one (connection_bound.ts says which), never a link the
+ *   pairing gate has let in: when only those are left to give way, the new one is refused;
  * - a TLS handshake must be done within `tlsHandshakeTimeoutMs`, and the request that follows
  *   (a page's file or the upgrade) must arrive within the static site's header timeout;
  * - a link must answer: the server pings every `pingIntervalMs`, and a link from which nothing
@@ -88,6 +89,12 @@ export interface LinkHandle {
   send(text: string): void;
   /** Closes it with `code` and `reason` (a closing handshake, then the connection's end). */
   close(code: number, reason: string): void;
+  /**
+   * Whether its commands act now, said by the one who decides it (the pairing gate) as that
+   * changes: at the connection bound, a link whose commands act never gives way to one whose
+   * commands do not.
+   */
+  setAuthorised(isAuthorised: boolean): void;
 }
 
 /** What becomes of one link's messages, in the order they arrive. */
@@ -159,7 +166,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     raw.on('error', () => {});
     accepted.add(raw);
     raw.once('close', () => accepted.delete(raw));
-    connections.opened(raw);
+    if (!connections.opened(raw)) return;
     const tls = new TLSSocket(raw, { isServer: true, secureContext });
     const handshake = setTimeout(() => drop(raw), limits.tlsHandshakeTimeoutMs);
     raw.once('close', () => clearTimeout(handshake));
@@ -193,6 +200,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
         close(code, reason) {
           if (ws.readyState === ws.OPEN) ws.close(code, reason);
         },
+        setAuthorised: (isAuthorised) => connections.authorised(socket, isAuthorised),
       });
       const alive = () => {
         link.isAlive = true;

@@ -117,6 +117,8 @@ export class PairingGate {
     const link = new GuardedLink(handle);
     this._links.add(link);
     this._linkLine(`Connected: ${link.peer}`);
+    // With pairing off, every link acts from its opening (`_acts`).
+    if (!this._options.isPairingOn) handle.setAuthorised(true);
     if (this._options.isPairingOn && !this._isStopped) {
       handle.send(writePairRequired(this._options.pcName));
       link.graceTimer = setTimeout(() => {
@@ -350,6 +352,7 @@ export class PairingGate {
     link.clearTimers();
     this._asking.delete(link);
     link.phase = 'authorised';
+    link.handle.setAuthorised(true);
     link.phone = phone;
     this._controller = link;
     // Another phone waiting for a code hears at once that it would not get in.
@@ -375,6 +378,8 @@ export class PairingGate {
   /** Nothing more of `link` is taken, timed or waited for. */
   private _leave(link: GuardedLink): void {
     link.close();
+    // Closed by this side, it may linger for its closing handshake: no longer one to keep.
+    link.handle.setAuthorised(false);
     this._asking.delete(link);
     if (this._controller === link) {
       this._controller = null;

@@ -126,3 +126,57 @@ test('a link that has shown it reads gives way only once its address has nothing
   open('10.0.0.1', 'last');
   expect(link.destroyed).toBe(true);
 });
+
+describe('a link the pairing gate let in', () => {
+  test('never gives way to a flood from many addresses that progresses faster than it', () => {
+    const { open, connections } = bound(4, 4);
+    const phone = open('10.0.0.9', 'phone');
+    connections.proven(phone as unknown as Socket);
+    connections.authorised(phone as unknown as Socket, true);
+    const flood: FakeSocket[] = [];
+    for (let i = 0; i < 40; i++) {
+      // Every one of them pings again before the next opens; the phone never does.
+      for (const other of flood) connections.progressed(other as unknown as Socket);
+      const socket = open(`10.0.1.${i}`, `x${i}`);
+      connections.proven(socket as unknown as Socket);
+      flood.push(socket);
+    }
+    expect(phone.destroyed).toBe(false);
+    expect(flood.filter((s) => !s.destroyed).map((s) => s.name)).toEqual(['x37', 'x38', 'x39']);
+  });
+
+  test.each([
+    ['its address holds as many as it may', 3, 2],
+    ['as many are open in all as may be', 2, 3],
+  ])(
+    'is kept, and a new connection refused, when %s and only such links are open',
+    (_what, maxConnections, maxPerPeer) => {
+      const { open, connections } = bound(maxConnections, maxPerPeer);
+      const links = ['a', 'b'].map((name) => {
+        const link = open('10.0.0.1', name);
+        connections.proven(link as unknown as Socket);
+        connections.authorised(link as unknown as Socket, true);
+        return link;
+      });
+      const refused = new FakeSocket('10.0.0.1', 'new');
+      expect(connections.opened(refused as unknown as Socket)).toBe(false);
+      expect(names([...links, refused])).toEqual(['new']);
+      expect(connections.count()).toBe(2);
+    },
+  );
+
+  test.each([
+    ['that has never shown it reads (pairing off: let in as it opens)', false, true],
+    ['no longer (the gate closed it)', true, false],
+  ])('gives way as any other when it is one %s', (_what, isProven, isStillAuthorised) => {
+    const { open, connections } = bound(100, 2);
+    const link = open('10.0.0.1', 'link');
+    if (isProven) connections.proven(link as unknown as Socket);
+    connections.authorised(link as unknown as Socket, true);
+    if (!isStillAuthorised) connections.authorised(link as unknown as Socket, false);
+    const other = open('10.0.0.1', 'other');
+    connections.proven(other as unknown as Socket);
+    open('10.0.0.1', 'new');
+    expect(names([link, other])).toEqual(['link']);
+  });
+});

@@ -31,6 +31,13 @@
  * this a peer opening connections as fast as it can from the phone's own address would push it
  * out within a fraction of a second; a link that was upgraded and then never sent a byte is no
  * better than a connection that never finished its TLS handshake.
+ *
+ * Above every rule: a link the pairing gate has let in (`authorised`) that has shown it reads
+ * never gives way to a connection that has not been let in. When every connection that would have
+ * to give way is such a link, the new connection is refused instead. A flood that keeps links
+ * pinging faster than the phone does would otherwise take the phone's link at the bound in all,
+ * however the rest are ranked. The link must also have shown it reads because with pairing off
+ * every link is let in as it opens, a reader or not; with pairing on, being let in takes a message.
  */
 import type { Socket } from 'node:net';
 
@@ -50,6 +57,7 @@ interface OpenConnection {
   readonly socket: Socket;
   readonly peer: string;
   isProven: boolean;
+  isAuthorised: boolean;
   /** The responses it is serving. */
   serving: number;
   /** While it serves any, the timer that cuts it off when its client takes nothing. */
@@ -58,16 +66,27 @@ interface OpenConnection {
   progressedAt: number;
 }
 
+/** A link let in by the pairing gate that has shown it reads: it never gives way to the others. */
+function isKept(connection: OpenConnection): boolean {
+  return connection.isAuthorised && connection.isProven;
+}
+
 /** An address's connections, each kind in the order of its last progress. */
 class Peer {
   readonly unproven = new Map<Socket, OpenConnection>();
   readonly proven = new Map<Socket, OpenConnection>();
+  readonly kept = new Map<Socket, OpenConnection>();
 
   get size(): number {
+    return this.unproven.size + this.proven.size + this.kept.size;
+  }
+
+  /** Those that may give way to a new connection. */
+  get yielding(): number {
     return this.unproven.size + this.proven.size;
   }
 
-  /** The one to give way: the unproven longest without progress, else the proven. */
+  /** The one to give way: the unproven longest without progress, else the proven; never a kept one. */
   victim(): Socket | undefined {
     return this._victim()?.socket;
   }
@@ -84,11 +103,16 @@ class Peer {
   }
 
   add(connection: OpenConnection): void {
-    (connection.isProven ? this.proven : this.unproven).set(connection.socket, connection);
+    this._kind(connection).set(connection.socket, connection);
   }
 
   delete(connection: OpenConnection): void {
-    (connection.isProven ? this.proven : this.unproven).delete(connection.socket);
+    this._kind(connection).delete(connection.socket);
+  }
+
+  private _kind(connection: OpenConnection): Map<Socket, OpenConnection> {
+    if (isKept(connection)) return this.kept;
+    return connection.isProven ? this.proven : this.unproven;
   }
 }
 
@@ -106,19 +130,28 @@ export class ConnectionBound {
     return peer === undefined ? this._open.size : (this._byPeer.get(peer)?.size ?? 0);
   }
 
-  /** Takes in a connection as it is accepted, making room for it first where a bound is met. */
-  opened(socket: Socket): void {
+  /**
+   * Takes in a connection as it is accepted, making room for it first where a bound is met; false
+   * when no room can be made (all that would give way are kept links): it was refused, and reset.
+   */
+  opened(socket: Socket): boolean {
     const peer = socket.remoteAddress ?? '';
     const fromPeer = this._byPeer.get(peer);
+    let hasRoom = true;
     if (fromPeer !== undefined && fromPeer.size >= this._limits.maxPerPeer) {
-      this._shedFrom(fromPeer);
+      hasRoom = this._shedFrom(fromPeer);
     } else if (this._open.size >= this._limits.maxConnections) {
-      this._shedFrom(this._largestPeer());
+      hasRoom = this._shedFrom(this._largestPeer());
+    }
+    if (!hasRoom) {
+      drop(socket);
+      return false;
     }
     const connection: OpenConnection = {
       socket,
       peer,
       isProven: false,
+      isAuthorised: false,
       serving: 0,
       stall: null,
       progressedAt: ++this._progressCount,
@@ -131,6 +164,7 @@ export class ConnectionBound {
     }
     own.add(connection);
     socket.once('close', () => this._forget(socket));
+    return true;
   }
 
   /** `layer` (a TLS socket over `socket`) stands for `socket` from now on. */
@@ -164,23 +198,37 @@ export class ConnectionBound {
   }
 
   progressed(socket: object): void {
-    const connection = this._find(socket);
-    if (connection === undefined) return;
-    const own = this._byPeer.get(connection.peer);
-    own?.delete(connection);
-    connection.progressedAt = ++this._progressCount;
-    own?.add(connection);
-    connection.stall?.refresh();
+    this._change(socket, (connection) => {
+      connection.progressedAt = ++this._progressCount;
+      connection.stall?.refresh();
+    });
   }
 
   /** The connection is a link that has shown it reads: it progresses, and is proven from now on. */
   proven(socket: object): void {
+    this._change(socket, (connection) => {
+      connection.isProven = true;
+      connection.progressedAt = ++this._progressCount;
+    });
+  }
+
+  /**
+   * Whether the connection is a link the pairing gate has let in: the gate says so as it lets one
+   * in, and again as it stops taking what the link sends.
+   */
+  authorised(socket: object, isAuthorised: boolean): void {
+    this._change(socket, (connection) => {
+      connection.isAuthorised = isAuthorised;
+    });
+  }
+
+  /** Changes what ranks `socket`'s connection, keeping its address's kinds in order. */
+  private _change(socket: object, change: (connection: OpenConnection) => void): void {
     const connection = this._find(socket);
     if (connection === undefined) return;
     const own = this._byPeer.get(connection.peer);
     own?.delete(connection);
-    connection.isProven = true;
-    connection.progressedAt = ++this._progressCount;
+    change(connection);
     own?.add(connection);
   }
 
@@ -190,26 +238,29 @@ export class ConnectionBound {
   }
 
   /**
-   * The address holding the most. Among addresses holding as many (at worst one each, which is
-   * all a flood from many addresses needs), one with a connection that is not proven, then the
-   * one whose connection to give way has gone longest without progress: otherwise the first
-   * address heard from, often the phone's, would go first.
+   * The address holding the most that may give way (its kept links do not count: a phone is not
+   * ranked by its own link). Among addresses holding as many (at worst one each, which is all a
+   * flood from many addresses needs), one with a connection that is not proven, then the one whose
+   * connection to give way has gone longest without progress: otherwise the first address heard
+   * from, often the phone's, would go first. None when every connection is a kept link.
    */
   private _largestPeer(): Peer | undefined {
     let largest: Peer | undefined;
     for (const own of this._byPeer.values()) {
-      if (largest === undefined || own.size > largest.size) largest = own;
-      else if (own.size === largest.size && givesWayBefore(own, largest)) largest = own;
+      if (own.yielding === 0) continue;
+      if (largest === undefined || own.yielding > largest.yielding) largest = own;
+      else if (own.yielding === largest.yielding && givesWayBefore(own, largest)) largest = own;
     }
     return largest;
   }
 
-  /** Makes room for a new connection: the one of `own` to give way does. */
-  private _shedFrom(own: Peer | undefined): void {
+  /** Makes room for a new connection: the one of `own` to give way does; false if it has none. */
+  private _shedFrom(own: Peer | undefined): boolean {
     const victim = own?.victim();
-    if (victim === undefined) return;
+    if (victim === undefined) return false;
     this._forget(victim);
     drop(victim);
+    return true;
   }
 
   private _forget(socket: Socket): void {
