@@ -10,6 +10,7 @@ import {
   storedKeys,
 } from '../../test/support/known_server_runs';
 import { createNodeStorage } from '../platform/storage/node';
+import type { CertificateChange } from '../utils/http_overrides';
 import type { KnownServers } from './known_servers';
 import { MAX_KNOWN_SERVERS } from './known_servers';
 import { serverAt } from '../../test/support/server_at';
@@ -114,6 +115,62 @@ describe('what is stored survives a restart', () => {
       expect(second.known.get(keys[0] as string)?.fingerprint256).toBe(FP_B);
     },
   );
+});
+
+// A server's pins ride on its record: trusting a new certificate there re-pins every address
+// the record holds, and the screen must show each of them.
+describe('"Trust new certificate" replaces exactly the pins the changed-certificate view shows', () => {
+  const FP_C = Array.from({ length: 32 }, () => 'CC').join(':');
+  const everyKey = ['localhost:8445', '127.0.0.1:8445', '10.0.0.9:8445', '10.0.0.8:8445'];
+
+  // [the case, what was pinned before, the refusal as the policy makes it]
+  test.each<[string, (known: KnownServers) => void, CertificateChange]>([
+    [
+      "the server's other address, which this connection did not reach",
+      (known) => known.pin('localhost:8445', ['localhost:8445', '10.0.0.9:8445'], FP_A),
+      {
+        serverKey: 'localhost:8445',
+        pins: [{ key: 'localhost:8445', pinned: FP_A }],
+        presented: FP_B,
+        keys: ['localhost:8445', '127.0.0.1:8445'],
+        reason: 'refused',
+      },
+    ],
+    [
+      'the other addresses of the server at the address reached, each with its own pin',
+      (known) => {
+        known.pin('127.0.0.1:8445', ['127.0.0.1:8445', '10.0.0.9:8445'], FP_A);
+        known.pin('10.0.0.8:8445', ['10.0.0.8:8445'], FP_C);
+        known.pin('localhost:8445', ['localhost:8445', '127.0.0.1:8445', '10.0.0.8:8445'], FP_C);
+      },
+      {
+        serverKey: 'localhost:8445',
+        pins: [
+          { key: 'localhost:8445', pinned: FP_C },
+          { key: '127.0.0.1:8445', pinned: FP_A },
+        ],
+        presented: FP_B,
+        keys: ['localhost:8445', '127.0.0.1:8445'],
+        reason: 'refused',
+      },
+    ],
+  ])('%s', async (_what, pinFirst, refusal) => {
+    const run = start(createNodeStorage());
+    await run.known.load();
+    pinFirst(run.known);
+    const pinned = () => Object.fromEntries(everyKey.map((key) => [key, run.known.pinnedAt(key)]));
+    const before = pinned();
+    run.known.noteCertificateChange(refusal);
+    const shown = run.known.certificateChange('refused');
+    expect(shown).not.toBeNull();
+    run.known.replacePins(shown?.keys ?? [], FP_B);
+    const after = pinned();
+    const replaced = everyKey.filter((key) => before[key] !== null && before[key] !== after[key]);
+    expect(replaced.sort()).toEqual(shown?.pins.map((pin) => pin.key).sort());
+    // Each row shows what was pinned there, and nothing is left unpinned.
+    for (const pin of shown?.pins ?? []) expect(pin.pinned).toBe(before[pin.key]);
+    expect(everyKey.filter((key) => before[key] !== null && after[key] === null)).toEqual([]);
+  });
 });
 
 describe('at most 20 servers, the least recently used giving way', () => {

@@ -243,6 +243,15 @@ export class KnownServers implements PinStore, PairingTokens {
     return this._sync.unreadCause;
   }
 
+  /**
+   * The user chose to connect without the saved certificates: a stored value no version can read
+   * is written over with what this run holds (one a store could not hand over, or one to keep,
+   * stays as it is).
+   */
+  giveUpDamagedValue(): void {
+    this._sync.giveUpDamaged();
+  }
+
   pinnedAt(key: string): string | null {
     return pinnedIn(this._knownServers(), key) ?? this._sessionPins.get(key) ?? null;
   }
@@ -310,8 +319,24 @@ export class KnownServers implements PinStore, PairingTokens {
     this._changed();
   }
 
+  /**
+   * The change as the screen shows it: with a row for each address whose pin rides on a record
+   * that trusting the new certificate re-pins (the server's own, or that of a server at an
+   * address reached), so that "Trust new certificate" replaces no pin the screen did not show.
+   */
   noteCertificateChange(change: CertificateChange): void {
-    this._changes.note(change);
+    const pins = [...change.pins];
+    const keys = [...change.keys];
+    for (const { server } of this._servers.values()) {
+      if (server.key !== change.serverKey && !change.keys.includes(server.key)) continue;
+      for (const key of server.addressPins) {
+        const pinned = this.pinnedAt(key);
+        if (keys.includes(key) || pinned === null || pinned === change.presented) continue;
+        pins.push({ key, pinned });
+        keys.push(key);
+      }
+    }
+    this._changes.note({ ...change, pins, keys });
     this._notify();
   }
 

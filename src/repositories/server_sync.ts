@@ -9,7 +9,9 @@
  * store cannot be read, every connection asks for a reading again. A value this version must keep
  * as it is (a newer version's, or one too long to be ours) is read for what this version
  * understands; its pins may not be all, so the policy stays as careful there too, and this run's
- * changes are kept beside it.
+ * changes are kept beside it. A damaged value (one no version reads) counts as a reading that
+ * failed, and is kept as it is, until the user chooses to connect without the saved
+ * certificates: then what can be read of it is taken in, and it is written over.
  *
  * Writing. A change is made in memory at once; it is written after the event it records, one
  * write at a time, nothing waiting for the store. Each write reads the stored value first and
@@ -81,6 +83,21 @@ interface Reading {
   readonly main: StoredRead;
   /** What is kept beside a value that must stay, when it must; null otherwise. */
   readonly beside: StoredRead | null;
+  /** The damaged value read; null for one not. */
+  readonly damaged: Damaged | null;
+  /** Whether the value read is the damaged one the user gave up, which this run writes over. */
+  readonly isOverDamaged: boolean;
+}
+
+interface Damaged {
+  /** What tells it from another: the text (no longer than `MAX_STORED_LENGTH`), or its cause. */
+  readonly value: string;
+  readonly cause: string;
+}
+
+function damagedValue(stored: unknown, read: StoredRead): Damaged | null {
+  if (read.damaged === null) return null;
+  return { value: typeof stored === 'string' ? stored : read.damaged, cause: read.damaged };
 }
 
 export class ServerSync {
@@ -108,6 +125,10 @@ export class ServerSync {
   private _retries = 0;
   private _isClosed = false;
   private readonly _logged = new Set<string>();
+  /** The damaged value the last reading found, while it has not been given up. */
+  private _damaged: Damaged | null = null;
+  /** The damaged value the user chose to connect without: this run writes over it. */
+  private _givenUp: Damaged | null = null;
 
   constructor(options: ServerSyncOptions) {
     this._storage = options.storage;
@@ -158,6 +179,19 @@ export class ServerSync {
     if (this._mode === 'stored') return null;
     if (this._loading === null) void this.load();
     return bounded(this._startRound(), KNOWN_SERVERS_READ_TIMEOUT_MS);
+  }
+
+  /**
+   * The user chose to connect without the saved certificates. Where the stored value is damaged,
+   * no version can read it, and it would say so at every start for ever: it is given up, and
+   * written over with what this run holds. A store that fails, or a value to keep, stays as it is.
+   */
+  giveUpDamaged(): void {
+    if (this._damaged === null || this._mode !== 'unread') return;
+    this._givenUp = this._damaged;
+    this._damaged = null;
+    this._changeCount++;
+    void this._startRound();
   }
 
   /** A change was made in memory. */
@@ -232,15 +266,14 @@ export class ServerSync {
       () => this._pendingReads--,
     );
     try {
-      this._readDone(await withTimeout(reading, KNOWN_SERVERS_READ_TIMEOUT_MS));
-      return true;
+      return this._readDone(await withTimeout(reading, KNOWN_SERVERS_READ_TIMEOUT_MS));
     } catch (error) {
       if (error instanceof NoAnswer) {
         reading.then(
           (late) => {
             if (this._mode !== 'unread') return;
             this._logOnce('KnownServers: The store answered late; what it holds is taken in');
-            this._readDone(late);
+            void this._readDone(late);
           },
           () => {},
         );
@@ -255,10 +288,16 @@ export class ServerSync {
   }
 
   private async _readValues(): Promise<Reading> {
-    const main = readStored(await this._storage.getItem(KNOWN_SERVERS_STORAGE_KEY), this._now());
-    if (main.kept === null) return { main, beside: null };
+    const stored = await this._storage.getItem(KNOWN_SERVERS_STORAGE_KEY);
+    const read = readStored(stored, this._now());
+    const damaged = damagedValue(stored, read);
+    if (damaged !== null && damaged.value === this._givenUp?.value) {
+      const main = { ...read, damaged: null };
+      return { main, beside: null, damaged: null, isOverDamaged: true };
+    }
+    if (read.kept === null) return { main: read, beside: null, damaged, isOverDamaged: false };
     const beside = readStored(await this._storage.getItem(KNOWN_SERVERS_BESIDE_KEY), this._now());
-    return { main, beside };
+    return { main: read, beside, damaged, isOverDamaged: false };
   }
 
   private _readFailed(cause: string): void {
@@ -273,13 +312,30 @@ export class ServerSync {
     this._target.statusChanged();
   }
 
-  private _readDone(reading: Reading): void {
+  /** Takes a reading in; false when its value is damaged, which counts as not read. */
+  private _readDone(reading: Reading): boolean {
+    if (reading.damaged !== null && reading.main.damaged !== null) {
+      // Kept as it is until the user gives it up: the pins it held may be what another try,
+      // or another run over the same store, finds there.
+      this._damaged = reading.damaged;
+      this._logOnce(
+        `KnownServers: Could not read the known servers: ${reading.main.damaged}; they are kept` +
+          ' as they are, and until the user chooses to connect without them, a connection is' +
+          ' made only where this run can check a certificate it holds',
+      );
+      if (this._mode === 'unread' && this._unreadCause !== reading.main.damaged) {
+        this._unreadCause = reading.main.damaged;
+        this._target.statusChanged();
+      }
+      return false;
+    }
     const isFirstReading = this._mode === 'unread';
     const stored = this._apply(reading);
     this._target.takeIn(stored, isFirstReading);
     this._target.statusChanged();
-    if (!isSameSet(this._target.current(), stored)) this._requestWrite();
+    if (reading.isOverDamaged || !isSameSet(this._target.current(), stored)) this._requestWrite();
     else if (isFirstReading) this._confirmedCount = this._changeCount;
+    return true;
   }
 
   /** Logs what the reading costs, sets the mode by it, and hands back what it holds. */
@@ -339,11 +395,15 @@ export class ServerSync {
         Promise.resolve().then(() => this._readValues()),
         KNOWN_SERVERS_WRITE_TIMEOUT_MS,
       );
+      if (reading.main.damaged !== null) {
+        // Another run may have left it; what it held is not this run's to write over.
+        throw new Error(reading.main.damaged);
+      }
       const stored = this._apply(reading);
       this._target.takeIn(stored, false);
       const mine = this._target.current();
       const upTo = this._changeCount;
-      if (isSameSet(mine, stored)) {
+      if (!reading.isOverDamaged && isSameSet(mine, stored)) {
         this._confirmedCount = Math.max(this._confirmedCount, upTo);
         return;
       }
@@ -357,6 +417,12 @@ export class ServerSync {
         }
         key = KNOWN_SERVERS_BESIDE_KEY;
         text = storedText(changesBeside(mine, reading.main.set));
+      }
+      if (reading.isOverDamaged && this._givenUp !== null) {
+        this._logOnce(
+          `KnownServers: The known servers stored are written over, as the user chose to connect` +
+            ` without them: ${this._givenUp.cause}`,
+        );
       }
       const landed = Promise.resolve().then(() => this._storage.setItem(key, text));
       try {

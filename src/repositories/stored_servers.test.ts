@@ -8,6 +8,7 @@ import {
 } from './stored_servers';
 
 const FP_A = Array.from({ length: 32 }, () => 'AA').join(':');
+const FP_B = Array.from({ length: 32 }, () => 'BB').join(':');
 const TOKEN = Buffer.alloc(32, 0x5c).toString('base64url');
 const NOW = 1_000_000;
 
@@ -113,7 +114,7 @@ test('a value of version 2 with no stamps at all is read as version 1 with its t
   expect(read.set.typed).toEqual({ address: 'pc.local:8445', changed: NO_STAMP });
 });
 
-describe("a companion's token that is not one makes its record unreadable", () => {
+describe("a companion's token that is not one makes its record unreadable, and the value damaged", () => {
   test.each<[string, unknown]>([
     ['a token too short', 'abc'],
     ['a token that is a number', 42],
@@ -127,7 +128,7 @@ describe("a companion's token that is not one makes its record unreadable", () =
     ]) {
       const read = readStored(JSON.stringify(value), NOW);
       expect(read.set.servers.size).toBe(0);
-      expect(read.problem).toBe('Ignored 1 unreadable entry of the stored known servers');
+      expect(read.damaged).toBe('the saved value is damaged (1 saved server cannot be read)');
     }
   });
 
@@ -157,13 +158,21 @@ describe("a companion's token that is not one makes its record unreadable", () =
   });
 });
 
-describe('a value that is not ours: one line, nothing read, and written over', () => {
+// No version reads these, and each may have held pins: the policy is told why, and the value is
+// not written over unless the user gives it up (server_sync.ts).
+describe('a damaged value: nothing read, and the cause given', () => {
   test.each([
     ['not JSON', '{"version":2,"servers":[', 'not JSON'],
     ['JSON of another shape', '[1,2,3]', 'not a JSON object'],
     ['no version', '{"servers":[]}', 'no known version'],
     ['a version that is text', '{"version":"2"}', 'no known version'],
     ['version 0', '{"version":0}', 'no known version'],
+    ['version 2.5', '{"version":2.5,"servers":[]}', 'no known version'],
+    [
+      'servers as an object, not a list',
+      JSON.stringify({ version: 2, servers: { '10.0.0.1:8445': entry('10.0.0.1:8445') } }),
+      'its servers are not a list',
+    ],
   ])('%s', (_what, value, why) => {
     expect(readStored(value, NOW)).toEqual({
       set: {
@@ -171,14 +180,15 @@ describe('a value that is not ours: one line, nothing read, and written over', (
         forgotten: new Map(),
         typed: { address: null, changed: NO_STAMP },
       },
-      problem: `Ignored the stored known servers: ${why}`,
+      problem: null,
       kept: null,
+      damaged: `the saved value is damaged (${why})`,
     });
   });
 
   test('a store that hands back something else than text', () => {
-    expect(readStored(42, NOW).problem).toBe(
-      'Ignored the stored known servers: the store gave a number, not text',
+    expect(readStored(42, NOW).damaged).toBe(
+      'the saved value is damaged (the store gave a number, not text)',
     );
   });
 });
@@ -231,29 +241,31 @@ describe('a value this version must keep as it is: read for what it understands,
   });
 });
 
+// A record that cannot be read may have held a pin: the value is damaged, and what can be read of
+// it is taken in only once the user gives it up (server_sync.ts).
 test.each([
-  ['a record without its stamp', { servers: [entry('10.0.0.1:8445', { changed: undefined })] }],
-  ['a stamp of text', { servers: [entry('10.0.0.1:8445', { changed: { at: '1', by: 'a' } })] }],
-  [
-    'a stamp past any time',
-    { servers: [entry('10.0.0.1:8445', { changed: { at: 2 ** 60, by: 'a' } })] },
-  ],
-  [
-    'a run id of another form',
-    { servers: [entry('10.0.0.1:8445', { pinsChanged: { at: 1, by: 'A B' } })] },
-  ],
-  [
-    'a switch that is not a boolean',
-    { servers: [entry('10.0.0.1:8445', { shouldConnectAtLaunch: 'yes' })] },
-  ],
+  ['a record without its stamp', entry('10.0.0.2:8445', { changed: undefined })],
+  ['a stamp of text', entry('10.0.0.2:8445', { changed: { at: '1', by: 'a' } })],
+  ['a stamp past any time', entry('10.0.0.2:8445', { changed: { at: 2 ** 60, by: 'a' } })],
+  ['a run id of another form', entry('10.0.0.2:8445', { pinsChanged: { at: 1, by: 'A B' } })],
+  ['a switch that is not a boolean', entry('10.0.0.2:8445', { shouldConnectAtLaunch: 'yes' })],
   [
     "a switch's stamp of another form",
-    {
-      servers: [
-        entry('10.0.0.1:8445', { shouldConnectAtLaunch: true, launchChanged: { at: -1, by: 'a' } }),
-      ],
-    },
+    entry('10.0.0.2:8445', { shouldConnectAtLaunch: true, launchChanged: { at: -1, by: 'a' } }),
   ],
+  ['a second record of a server', entry('10.0.0.1:8445', { fingerprint256: FP_B })],
+])('%s makes the value damaged; the rest of it is read', (_what, bad) => {
+  const read = readStored(
+    JSON.stringify({ version: 2, servers: [entry('10.0.0.1:8445'), bad], forgotten: [] }),
+    NOW,
+  );
+  expect(read.damaged).toBe('the saved value is damaged (1 saved server cannot be read)');
+  expect(read.problem).toBeNull();
+  expect(keysOf(read.set)).toEqual(['10.0.0.1:8445']);
+  expect(read.set.servers.get('10.0.0.1:8445')?.server.fingerprint256).toBe(FP_A);
+});
+
+test.each([
   ['a forgotten server without a key', { forgotten: [{ changed: { at: 1, by: 'a' } }] }],
   [
     'a forgotten server in another spelling',
@@ -266,6 +278,7 @@ test.each([
     NOW,
   );
   expect(read.problem).toBe('Ignored 1 unreadable entry of the stored known servers');
+  expect(read.damaged).toBeNull();
   expect(read.set.servers.size + read.set.forgotten.size).toBe(0);
   expect(read.set.typed.address).toBeNull();
 });

@@ -1,8 +1,10 @@
 /**
  * The stored value of the known servers: its shape, its bounds, and how it is read as outside
  * input and written back. Whatever a store hands back may be a value of another version, text
- * that is not ours, or anything else that reached the storage: what is of the known shape is
- * read, the rest costs one log line.
+ * that is not ours, or anything else that reached the storage. A value damaged (not JSON, of no
+ * known version, or with a server record that cannot be read) may have held any server's pin:
+ * it counts as unreadable, and is written over only once the user gives it up (server_sync.ts).
+ * Elsewhere what is of the known shape is read, the rest costs one log line.
  *
  * Version 2 gives every server record a change stamp (`changed`), and its pins one of their own
  * (`pinsChanged`), and keeps a stamp for each server forgotten, so that two runs over one store
@@ -131,17 +133,26 @@ export interface StoredRead {
    * value this version writes over (its own, an older one, or one that is not ours).
    */
   readonly kept: string | null;
+  /**
+   * Why the value is damaged: no version reads it, and it may have held pins. Null for a value
+   * read, or one to keep.
+   */
+  readonly damaged: string | null;
 }
 
 /** Reads a stored value as outside input: what is of the known shape is kept, the rest is not. */
 export function readStored(stored: unknown, now: number): StoredRead {
-  const ignored = (why: string): StoredRead => ({
+  // Whatever it was, it is where the known servers are kept, and may have held pins.
+  const damaged = (why: string): StoredRead => ({
     set: EMPTY_SET,
-    problem: `Ignored the stored known servers: ${why}`,
+    problem: null,
     kept: null,
+    damaged: `the saved value is damaged (${why})`,
   });
-  if (stored === null || stored === undefined) return { set: EMPTY_SET, problem: null, kept: null };
-  if (typeof stored !== 'string') return ignored(`the store gave a ${typeof stored}, not text`);
+  if (stored === null || stored === undefined) {
+    return { set: EMPTY_SET, problem: null, kept: null, damaged: null };
+  }
+  if (typeof stored !== 'string') return damaged(`the store gave a ${typeof stored}, not text`);
 
   // A longer value than this version writes may be a newer version's: kept, and read for what
   // this version understands, up to a bound.
@@ -155,25 +166,40 @@ export function readStored(stored: unknown, now: number): StoredRead {
       `The known servers are kept as stored: ${why}; this run reads what it can of them` +
       ' and stores its own changes beside them',
     kept: why,
+    damaged: null,
   });
   if (tooLong !== null && stored.length > MAX_READ_LENGTH) return keptAs(tooLong);
   let parsed: unknown;
   try {
     parsed = JSON.parse(stored);
   } catch {
-    return tooLong === null ? ignored('not JSON') : keptAs(tooLong);
+    return tooLong === null ? damaged('not JSON') : keptAs(tooLong);
   }
-  if (!isObject(parsed)) return tooLong === null ? ignored('not a JSON object') : keptAs(tooLong);
+  if (!isObject(parsed)) return tooLong === null ? damaged('not a JSON object') : keptAs(tooLong);
   const { version } = parsed;
   const isVersion = typeof version === 'number' && Number.isInteger(version) && version >= 1;
-  if (!isVersion) return tooLong === null ? ignored('no known version') : keptAs(tooLong);
+  if (!isVersion) return tooLong === null ? damaged('no known version') : keptAs(tooLong);
 
   const read = readSet(parsed, version, now);
   if (version > STORED_VERSION) {
     return keptAs(`they were stored by a newer version of the app (version ${version})`, read.set);
   }
   if (tooLong !== null) return keptAs(tooLong, read.set);
-  const { unreadable } = read;
+  // Every version of the app writes its servers as a list.
+  if (!Array.isArray(parsed.servers) && parsed.servers !== undefined) {
+    return damaged('its servers are not a list');
+  }
+  const { unreadable, unreadableServers } = read;
+  // A server record this version cannot read may be the one that held a pin: the rest is read
+  // only once the user gives the value up.
+  if (unreadableServers > 0) {
+    return {
+      ...damaged(
+        `${unreadableServers} saved ${unreadableServers === 1 ? 'server' : 'servers'} cannot be read`,
+      ),
+      set: read.set,
+    };
+  }
   return {
     set: read.set,
     problem:
@@ -181,6 +207,7 @@ export function readStored(stored: unknown, now: number): StoredRead {
         ? `Ignored ${unreadable} unreadable ${unreadable === 1 ? 'entry' : 'entries'} of the stored known servers`
         : null,
     kept: null,
+    damaged: null,
   };
 }
 
@@ -188,20 +215,21 @@ function readSet(
   parsed: Record<string, unknown>,
   version: number,
   now: number,
-): { set: ServerSet; unreadable: number } {
+): { set: ServerSet; unreadable: number; unreadableServers: number } {
   // The pairing build's version 2 wrote neither; this version always writes both.
   const hasStamps =
     version >= 2 && !(parsed.forgotten === undefined && parsed.lastTypedChanged === undefined);
   const entries = Array.isArray(parsed.servers) ? parsed.servers : [];
-  let unreadable = Array.isArray(parsed.servers) || parsed.servers === undefined ? 0 : 1;
+  let unreadableServers = Array.isArray(parsed.servers) || parsed.servers === undefined ? 0 : 1;
   const servers = new Map<string, ServerRecord>();
   // Only as many entries as can be kept are looked at.
   for (const entry of entries.slice(0, MAX_KNOWN_SERVERS * 2)) {
     const record = readRecord(entry, now, hasStamps, version > STORED_VERSION);
-    if (record === null || servers.has(record.server.key)) unreadable++;
+    if (record === null || servers.has(record.server.key)) unreadableServers++;
     else servers.set(record.server.key, record);
   }
-  unreadable += Math.max(0, entries.length - MAX_KNOWN_SERVERS * 2);
+  unreadableServers += Math.max(0, entries.length - MAX_KNOWN_SERVERS * 2);
+  let unreadable = unreadableServers;
 
   const forgotten = new Map<string, Stamp>();
   if (hasStamps) {
@@ -240,6 +268,7 @@ function readSet(
           : EMPTY_SET.typed,
     },
     unreadable,
+    unreadableServers,
   };
 }
 

@@ -179,50 +179,55 @@ async function connectAgainThroughDiscovery(
   return app;
 }
 
-describe('whatever the store holds, the app starts and connects', () => {
+describe('whatever the store holds, the app starts, and connects once the user chooses to', () => {
   const throwing: KeyValueStorage = {
     getItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
     setItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
     removeItem: () => Promise.reject(new Error('SQLITE_CORRUPT')),
   };
   // [what the store holds, the value (null: a store whose every call fails), why its pins may
-  // be unknown (null: they are known, what is not ours being written over)]
-  test.each<[string, string | null, string | null]>([
-    ['text that is not JSON', '{"version":1,"servers":[{"key":', null],
+  // be unknown, the log lines it costs (a damaged value's second: it is
+  // written over once the user connects without it)]
+  test.each<[string, string | null, string, number]>([
+    [
+      'text that is not JSON',
+      '{"version":1,"servers":[{"key":',
+      'the saved value is damaged (not JSON)',
+      2,
+    ],
     [
       'JSON of the wrong types',
       '{"version":1,"servers":{"127.0.0.1:1":true},"lastTypedAddress":7}',
-      null,
+      'the saved value is damaged (its servers are not a list)',
+      2,
     ],
     [
       'a future version',
       '{"version":99,"servers":[],"pins":"elsewhere"}',
       'they were stored by a newer version of the app (version 99)',
+      1,
     ],
     [
       '1 MB of text',
       'x'.repeat(1024 * 1024),
       'the stored value is 1048576 characters long, more than 65536',
+      1,
     ],
-    ['nothing readable, from a store whose every call fails', null, 'Error: SQLITE_CORRUPT'],
-  ])('%s', async (_what, value, cause) => {
+    ['nothing readable, from a store whose every call fails', null, 'Error: SQLITE_CORRUPT', 1],
+  ])('%s', async (_what, value, cause, lines) => {
     if (value === null) startOverWithStorage(world, throwing);
     else await world.storage.setItem(KNOWN_SERVERS_STORAGE_KEY, value);
     const app = openApp(world);
-    if (cause === null) {
-      await connectAgainThroughDiscovery(world, app);
-    } else {
-      // Where the store may hold a pin this run cannot read, nothing is trusted unasked: the
-      // line, and the user's choice to connect without them.
-      await connectAgainThroughDiscovery(world, app, false);
-      expect(
-        await screen.findByText(`Saved certificates could not be read: ${cause}`),
-      ).toBeTruthy();
-      expect(world.server.clients).toHaveLength(0);
-      await tapButton('Connect without saved certificates');
-      await waitForConnectedPanel(app);
-    }
-    expect(world.log.lines().filter((line) => line.startsWith('KnownServers: '))).toHaveLength(1);
+    // Where the store may hold a pin this run cannot read, nothing is trusted unasked: the line,
+    // and the user's choice to connect without them.
+    await connectAgainThroughDiscovery(world, app, false);
+    expect(await screen.findByText(`Saved certificates could not be read: ${cause}`)).toBeTruthy();
+    expect(world.server.clients).toHaveLength(0);
+    await tapButton('Connect without saved certificates');
+    await waitForConnectedPanel(app);
+    expect(world.log.lines().filter((line) => line.startsWith('KnownServers: '))).toHaveLength(
+      lines,
+    );
     await app.unmount();
   });
 });

@@ -33,30 +33,46 @@ type Failure =
   | 'rejects'
   | 'holds a newer version'
   | 'holds too long a value'
-  | 'is slower than the connection';
+  | 'is slower than the connection'
+  | Damage;
+
+/** What the store hands back where the known servers are, damaged. */
+type Damage =
+  | 'holds truncated JSON'
+  | 'holds no version'
+  | 'holds version 2.5'
+  | 'holds its servers as an object'
+  | 'hands back a number';
+
+const damaged: Record<Damage, unknown> = {
+  'holds truncated JSON': '{"version":2,"servers":[{"key":"127.0.0.1:',
+  'holds no version': JSON.stringify({ servers: [] }),
+  'holds version 2.5': JSON.stringify({ version: 2.5, servers: [] }),
+  'holds its servers as an object': JSON.stringify({ version: 2, servers: {} }),
+  'hands back a number': 42,
+};
 
 /** What the world's storage looks like through a failing store, until `recover`. */
 function failing(storage: KeyValueStorage, how: Failure) {
   let isBroken = true;
   const held: (() => void)[] = [];
-  const kept: Partial<Record<Failure, string>> = {
+  const kept: Partial<Record<Failure, unknown>> = {
     'holds a newer version': JSON.stringify({ version: 3, servers: [], pins: 'elsewhere' }),
     'holds too long a value': 'x'.repeat(1024 * 1024),
+    ...damaged,
   };
   const store: KeyValueStorage = {
     getItem: (key) => {
       if (!isBroken) return storage.getItem(key);
-      switch (how) {
-        case 'throws':
-          throw new Error('database disk image is malformed');
-        case 'rejects':
-          return Promise.reject(new Error('SQLITE_BUSY'));
-        case 'is slower than the connection':
-          return new Promise((resolve) => held.push(() => resolve(storage.getItem(key))));
-        case 'holds a newer version':
-        case 'holds too long a value':
-          return Promise.resolve(key === KNOWN_SERVERS_STORAGE_KEY ? (kept[how] ?? null) : null);
+      if (how === 'throws') throw new Error('database disk image is malformed');
+      if (how === 'rejects') return Promise.reject(new Error('SQLITE_BUSY'));
+      if (how === 'is slower than the connection') {
+        return new Promise((resolve) => held.push(() => resolve(storage.getItem(key))));
       }
+      // What it holds in place of last run's value (the store may hand back what is no text).
+      return Promise.resolve(
+        key === KNOWN_SERVERS_STORAGE_KEY ? ((kept[how] ?? null) as string | null) : null,
+      );
     },
     setItem: (key, value) => storage.setItem(key, value),
     removeItem: (key) => storage.removeItem(key),
@@ -74,6 +90,11 @@ const causes: Record<Failure, string> = {
   'holds a newer version': 'they were stored by a newer version of the app (version 3)',
   'holds too long a value': 'the stored value is 1048576 characters long, more than 65536',
   'is slower than the connection': 'the storage did not answer within 3 s',
+  'holds truncated JSON': 'the saved value is damaged (not JSON)',
+  'holds no version': 'the saved value is damaged (no known version)',
+  'holds version 2.5': 'the saved value is damaged (no known version)',
+  'holds its servers as an object': 'the saved value is damaged (its servers are not a list)',
+  'hands back a number': 'the saved value is damaged (the store gave a number, not text)',
 };
 
 /** The app is closed, and started again over `storage`. */
@@ -97,6 +118,7 @@ test.each<Failure>([
   'holds a newer version',
   'holds too long a value',
   'is slower than the connection',
+  ...(Object.keys(damaged) as Damage[]),
 ])(
   'a store that %s: the PC pinned last run, presenting another certificate, is refused with the line and the ways on; once it reads, the pin holds',
   async (how) => {
@@ -138,6 +160,51 @@ test.each<Failure>([
     expect(screen.getByLabelText(`Presented now: SHA-256 ${presented}`)).toBeTruthy();
     expect(server.connectionCount).toBe(connections);
     await app.unmount();
+  },
+);
+
+test.each<Damage>(['holds truncated JSON', 'hands back a number'])(
+  'a store that %s: "Connect without saved certificates" connects, the damaged value is written over, and the next start trusts the PC as pinned then',
+  async (how) => {
+    const { server } = world;
+    const first = await connectThroughDiscovery(world);
+    const presented = (await server.rotateCertificate()).fingerprint256;
+    const storage = world.storage;
+    // What the store holds in place of last run's value, until something is written over it.
+    let isWritten = false;
+    const store: KeyValueStorage = {
+      getItem: (key) =>
+        key === KNOWN_SERVERS_STORAGE_KEY && !isWritten
+          ? Promise.resolve(damaged[how] as string)
+          : storage.getItem(key),
+      setItem: (key, value) => {
+        isWritten = true;
+        return storage.setItem(key, value);
+      },
+      removeItem: (key) => storage.removeItem(key),
+    };
+    const app = await restartOver(world, first, store);
+    await pickTheServer(app);
+    await screen.findByText(`Saved certificates could not be read: ${causes[how]}`);
+    expect(isWritten).toBe(false);
+    const mark = world.log.lines().length;
+    await tapButton('Connect without saved certificates');
+    await waitForConnectedPanel(app);
+    expect(screen.getByLabelText(fingerprintLabel(presented))).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(/^Your last change is not saved/)).toBeNull());
+    expect(world.log.linesFrom(mark, 'KnownServers: ')).toEqual([
+      'KnownServers: The known servers stored are written over, as the user chose to connect' +
+        ` without them: ${causes[how]}`,
+    ]);
+
+    // The next start reads what was written: the PC connects with the certificate trusted then,
+    // and no line about saved certificates is shown.
+    const next = await restartOver(world, app, storage);
+    await pickTheServer(next);
+    await waitForConnectedPanel(next);
+    expect(screen.queryByText(/^Saved certificates could not be read/)).toBeNull();
+    expect(pinnedFingerprint(world.knownServers, '127.0.0.1', server.port)).toBe(presented);
+    await next.unmount();
   },
 );
 

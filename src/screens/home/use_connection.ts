@@ -120,6 +120,7 @@ export function useHomeConnection(
     },
     connectWithoutSavedCertificates: (refusal) => {
       knownServers.pin(refusal.serverKey, refusal.keys, refusal.presented);
+      knownServers.giveUpDamagedValue();
       tryAgain();
     },
   };
