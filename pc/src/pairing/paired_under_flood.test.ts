@@ -10,11 +10,12 @@ import { writeHello } from '../../../src/utils/companion_protocol';
 import { until } from '../../../test/support/wait';
 import { callTexts, REPO_ROOT, startCompanion, type StartedCompanion } from '../../test/harness';
 import { openPhone, pairPhone, type TestPhone } from '../../test/phone';
-import { COMPANION_LIMITS } from '../link_server';
-
 jest.setTimeout(60_000);
 
-const FLOOD_LINKS = 320;
+// The rule holds at any bound; a small one lets the flood, which opens its links one at a time,
+// fill it in a few seconds rather than half a minute of handshakes on a busy machine.
+const LIMITS = { maxConnections: 40 };
+const FLOOD_LINKS = 60;
 const PHONE_PINGS = 5;
 const PHONE_PING_EVERY_MS = 2000;
 
@@ -103,6 +104,7 @@ async function pairedPhone(): Promise<{ started: StartedCompanion; phone: TestPh
   const started = await startCompanion([], {
     folder: pairing.folder,
     pairingLimits: { helloGraceMs: 60_000 },
+    limits: LIMITS,
   });
   const phone = await openPhone(started.companion.port);
   phone.send(writeHello(token));
@@ -112,7 +114,7 @@ async function pairedPhone(): Promise<{ started: StartedCompanion; phone: TestPh
 
 /** With pairing off every link is let in, the flood's too: those in first stay, the rest are refused. */
 async function phoneWithPairingOff(): Promise<{ started: StartedCompanion; phone: TestPhone }> {
-  const started = await startCompanion(['--no-pairing']);
+  const started = await startCompanion(['--no-pairing'], { limits: LIMITS });
   return { started, phone: await openPhone(started.companion.port) };
 }
 
@@ -120,7 +122,7 @@ test.each([
   ['a paired phone', pairedPhone],
   ['a phone with pairing off', phoneWithPairingOff],
 ])(
-  '%s pinging every 2 s stays in while 320 links from as many addresses ping as fast as they can',
+  '%s pinging every 2 s stays in while 60 links from as many addresses, over a bound of 40, ping as fast as they can',
   async (_what, phoneIn) => {
     const { started, phone } = await phoneIn();
     const { companion, backend } = started;
@@ -148,7 +150,7 @@ test.each([
       // More turned away than the flood has links beyond the bound: it has met the bound again and
       // again.
       await until(
-        () => counts.ended > FLOOD_LINKS - COMPANION_LIMITS.maxConnections,
+        () => counts.ended > FLOOD_LINKS - LIMITS.maxConnections,
         'the flood to fill the bound',
         30_000,
       );
@@ -171,8 +173,8 @@ test.each([
       child.stdin.end();
     }
     // The flood filled the bound in all and had its links refused or shed, over and over.
-    expect(most.connections).toBe(COMPANION_LIMITS.maxConnections);
-    expect(most.files).toBeLessThanOrEqual(before + COMPANION_LIMITS.maxConnections + 10);
+    expect(most.connections).toBe(LIMITS.maxConnections);
+    expect(most.files).toBeLessThanOrEqual(before + LIMITS.maxConnections + 10);
     expect(phone.closeCode).toBeNull();
     console.log(
       `paired under flood: ${counts.opened} flood links opened, ${counts.ended} ended; open files ` +
