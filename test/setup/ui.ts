@@ -47,3 +47,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// A UI test is a journey through screens over real sockets, and every wait in it has a bound of
+// its own; the runner's default limit of 5 s on the whole of it is a speed check it does not mean,
+// and one a loaded machine fails. A test that hangs still fails, here.
+jest.setTimeout(20_000);
