@@ -37,7 +37,7 @@ const BARE_SCRIPT = `
 `;
 
 /** One touch listener as the app's page carries it, on the document or on React's root. */
-export interface ListenerSpec {
+export interface PageListener {
   readonly on: 'document' | 'root';
   readonly type: string;
   readonly capture: boolean;
@@ -146,10 +146,10 @@ const CIRCLE_SCRIPT = `
  * React DOM put its listeners on: react-native-web's root, #root), as DevTools reports them: the
  * ones React DOM and react-native-web install, not the touchpad's own.
  */
-export async function listenersOf(page: Page): Promise<ListenerSpec[]> {
+export async function listenersOf(page: Page): Promise<PageListener[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const specs: ListenerSpec[] = [];
+    const found: PageListener[] = [];
     for (const [on, expression] of [
       ['document', 'document'],
       ['root', "document.getElementById('root')"],
@@ -160,20 +160,20 @@ export async function listenersOf(page: Page): Promise<ListenerSpec[]> {
         objectId: result.objectId,
       });
       for (const { type, useCapture, passive } of listeners) {
-        if (type.startsWith('touch')) specs.push({ on, type, capture: useCapture, passive });
+        if (type.startsWith('touch')) found.push({ on, type, capture: useCapture, passive });
       }
     }
-    return specs;
+    return found;
   } finally {
     await cdp.detach();
   }
 }
 
 /** The listeners as the legend names them: `document: touchstart (capture, passive), …`. */
-export function describeListeners(specs: ListenerSpec[]): string {
-  const on = (target: ListenerSpec['on']) =>
-    specs
-      .filter((spec) => spec.on === target)
+export function describeListeners(listeners: PageListener[]): string {
+  const on = (target: PageListener['on']) =>
+    listeners
+      .filter((listener) => listener.on === target)
       .map(({ type, capture, passive }) => {
         const options = [capture && 'capture', passive ? 'passive' : 'not passive'];
         return `${type} (${options.filter(Boolean).join(', ')})`;

@@ -15,7 +15,7 @@ export interface FolderContext {
 /**
  * `$XDG_CONFIG_HOME/quillomar` (or `~/.config/quillomar`) on Linux and the other Unixes,
  * `%APPDATA%\Quillomar` on Windows, `~/Library/Application Support/Quillomar` on macOS. A
- * relative XDG_CONFIG_HOME is to be ignored, as the XDG specification says.
+ * relative XDG_CONFIG_HOME is to be ignored, as the XDG Base Directory rules say.
  */
 export function configFolder({ platform, env, home }: FolderContext): string {
   if (platform === 'win32') {

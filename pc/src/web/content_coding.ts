@@ -67,7 +67,7 @@ export interface Validators {
 
 /**
  * Whether the client's copy is the file as it is now, so that a 304 answers it: by its entity
- * tags where it sends any (If-None-Match, compared weakly, as the specification wants for it), by
+ * tags where it sends any (If-None-Match, compared weakly, as RFC 9110 wants for it), by
  * the date otherwise (If-Modified-Since, to the second, as dates are sent).
  */
 export function isNotModified(
