@@ -21,6 +21,7 @@ import { startXvfb } from '../pc/test/xvfb';
 import { findFreeUdpPort } from '../test/support/udp_announcer';
 import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
 import type { Motion, WitnessReply, WitnessRequest } from './pointer_witness';
+import { type Point, touchPath } from './touch_pairing';
 
 const PER_SECOND = 120;
 const STEP_NS = 1e9 / PER_SECOND;
@@ -33,11 +34,6 @@ const CENTRE = { x: 640, y: 400 } as const;
 const SETTLED_MS = 200;
 
 const REPO = join(__dirname, '..');
-
-interface Point {
-  readonly x: number;
-  readonly y: number;
-}
 
 class Witness {
   private readonly _waiters = new Map<WitnessReply['kind'], ((r: WitnessReply) => void)[]>();
@@ -173,27 +169,6 @@ function webBuild(): { root: string; remove(): void } {
   });
   if (built.status !== 0) throw new Error('expo export --platform web failed');
   return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
-}
-
-/**
- * `count` moves after `start`: across the area and back in steps of 3, drifting down and up by
- * one every 7 moves, so that where the drag is repeats only long after any merge could reach.
- */
-function touchPath(start: Point, width: number, height: number, count: number): Point[] {
-  const points: Point[] = [start];
-  let dx = 3;
-  let dy = 1;
-  let { x, y } = start;
-  for (let i = 1; i <= count; i++) {
-    if (x + dx > start.x + width || x + dx < start.x) dx = -dx;
-    x += dx;
-    if (i % 7 === 0) {
-      if (y + dy > start.y + height || y + dy < start.y) dy = -dy;
-      y += dy;
-    }
-    points.push({ x, y });
-  }
-  return points;
 }
 
 function sleepUntil(target: bigint): Promise<void> {

@@ -11,6 +11,7 @@ import { WebSocketServer } from 'ws';
 import { Injector } from '../pc/src/pointer/injector';
 import { openX11Backend } from '../pc/src/pointer/x11';
 import { makeSelfSignedCertificate } from '../test/support/pc_server';
+import { bareMoveScript } from './bare_move_script';
 
 /**
  * The bare page: a WebSocket to its own origin, and one move message from each pointermove,
@@ -22,21 +23,7 @@ const BARE_PAGE = `<!doctype html>
 <script src="/bare.js"></script>
 `;
 
-const BARE_SCRIPT = `
-  const ws = new WebSocket('wss://' + location.host + '/');
-  window.opened = new Promise((resolve) => (ws.onopen = resolve));
-  const num = (v) => (Number.isInteger(v) ? v.toFixed(1) : String(v));
-  let last = null;
-  addEventListener('pointerdown', (e) => (last = [e.clientX, e.clientY]));
-  addEventListener('pointermove', (e) => {
-    if (last === null) return;
-    const dx = e.clientX - last[0];
-    const dy = e.clientY - last[1];
-    last = [e.clientX, e.clientY];
-    ws.send('{"action":"move","deltaX":' + num(dx) + ',"deltaY":' + num(dy) + '}');
-  });
-  addEventListener('pointerup', () => (last = null));
-`;
+const BARE_SCRIPT = bareMoveScript("'wss://' + location.host + '/'");
 
 async function main(): Promise<void> {
   const display = process.env.DISPLAY ?? '';

@@ -7,6 +7,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
+import { bareMoveScript } from './bare_move_script';
 
 /**
  * The bare page: a WebSocket to the server named in the query, and one move message from each
@@ -19,22 +20,10 @@ const BARE_PAGE = `<!doctype html>
 `;
 
 /** The bare page's script, in a file of its own: the static server allows no inline script. */
-const BARE_SCRIPT = `
-  const ws = new WebSocket(new URLSearchParams(location.search).get('server'));
-  window.opened = new Promise((resolve) => (ws.onopen = resolve));
-  window.sendText = (text) => ws.send(text);
-  const num = (v) => (Number.isInteger(v) ? v.toFixed(1) : String(v));
-  let last = null;
-  addEventListener('pointerdown', (e) => (last = [e.clientX, e.clientY]));
-  addEventListener('pointermove', (e) => {
-    if (last === null) return;
-    const dx = e.clientX - last[0];
-    const dy = e.clientY - last[1];
-    last = [e.clientX, e.clientY];
-    ws.send('{"action":"move","deltaX":' + num(dx) + ',"deltaY":' + num(dy) + '}');
-  });
-  addEventListener('pointerup', () => (last = null));
-`;
+const BARE_SCRIPT = bareMoveScript(
+  "new URLSearchParams(location.search).get('server')",
+  '\n  window.sendText = (text) => ws.send(text);',
+);
 
 /** One touch listener as the app's page carries it, on the document or on React's root. */
 export interface PageListener {
