@@ -25,6 +25,7 @@ import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import koffi from 'koffi';
 
 import { safeText } from '../../../src/utils/safe_text';
+import { DeviceLife } from './device_life';
 import { type MouseButton, type PointerBackend, PointerUnavailable } from './types';
 
 export const UINPUT_PATH = '/dev/uinput';
@@ -145,9 +146,7 @@ export function openUinputBackend({
 
 class UinputBackend implements PointerBackend {
   readonly description: string;
-  private state: 'open' | 'lost' | 'closed' = 'open';
-  private lostListener: ((reason: string) => void) | null = null;
-  private readonly lostReason: string;
+  private readonly life: DeviceLife;
 
   constructor(
     private readonly files: UinputFiles,
@@ -156,7 +155,11 @@ class UinputBackend implements PointerBackend {
     private readonly longSize: 4 | 8,
   ) {
     this.description = `uinput (${safeText(path, 80)})`;
-    this.lostReason = `The virtual mouse on ${safeText(path, 80)} went away`;
+    this.life = new DeviceLife(
+      `The virtual mouse on ${safeText(path, 80)} went away`,
+      'The uinput pointer backend is closed',
+      () => this.release(),
+    );
   }
 
   move(dx: number, dy: number): void {
@@ -184,22 +187,16 @@ class UinputBackend implements PointerBackend {
   }
 
   onLost(listener: (reason: string) => void): void {
-    this.lostListener = listener;
-    if (this.state === 'lost') queueMicrotask(() => listener(this.lostReason));
+    this.life.onLost(listener);
   }
 
   close(): void {
-    if (this.state === 'open') this.release();
-    this.state = 'closed';
+    this.life.close();
   }
 
   /** `events` and the SYN_REPORT that ends their frame, in one write. */
   private send(events: readonly (readonly [number, number, number])[]): void {
-    if (this.state !== 'open') {
-      throw new PointerUnavailable(
-        this.state === 'lost' ? this.lostReason : 'The uinput pointer backend is closed',
-      );
-    }
+    this.life.checkOpen();
     const frame = Buffer.concat(
       [...events, [EV_SYN, SYN_REPORT, 0] as const].map(([type, code, value]) =>
         encodeInputEvent(type, code, value, this.longSize),
@@ -210,12 +207,7 @@ class UinputBackend implements PointerBackend {
     } catch (error) {
       const code = codeOf(error);
       // The device is gone (the module unloaded, the file descriptor revoked): for good.
-      if (code === 'ENODEV' || code === 'EBADF') {
-        this.release();
-        this.state = 'lost';
-        this.lostListener?.(this.lostReason);
-        throw new PointerUnavailable(this.lostReason);
-      }
+      if (code === 'ENODEV' || code === 'EBADF') throw this.life.lose();
       throw new PointerUnavailable(`Writing to the virtual mouse failed (${code})`);
     }
   }

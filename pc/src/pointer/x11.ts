@@ -32,6 +32,7 @@ import { writeSync } from 'node:fs';
 import koffi, { type LibraryHandle } from 'koffi';
 
 import { safeText } from '../../../src/utils/safe_text';
+import { DeviceLife } from './device_life';
 import { type MouseButton, type PointerBackend, PointerUnavailable } from './types';
 
 /** The X core buttons: 1 left, 3 right, 4 and 5 one wheel step up and down. */
@@ -116,10 +117,8 @@ class X11Backend implements PointerBackend {
   readonly description: string;
   /** Set by the I/O error hooks, inside an Xlib call; acted on once that call has returned. */
   isConnectionBroken = false;
-  private state: 'open' | 'lost' | 'closed' = 'open';
-  private lostListener: ((reason: string) => void) | null = null;
   private poll: ReturnType<typeof koffi.node.poll> | null = null;
-  private readonly lostReason: string;
+  private readonly life: DeviceLife;
   private readonly event = Buffer.alloc(XEVENT_SIZE);
 
   constructor(
@@ -128,7 +127,11 @@ class X11Backend implements PointerBackend {
     shownDisplay: string,
   ) {
     this.description = `X11 (XTest) on ${shownDisplay}`;
-    this.lostReason = `The X server on ${shownDisplay} went away`;
+    this.life = new DeviceLife(
+      `The X server on ${shownDisplay} went away`,
+      'The X11 pointer backend is closed',
+      () => this.release(),
+    );
   }
 
   /** Watches the connection, so that a server that ends while nothing is sent is noticed. */
@@ -166,42 +169,27 @@ class X11Backend implements PointerBackend {
   }
 
   onLost(listener: (reason: string) => void): void {
-    this.lostListener = listener;
-    if (this.state === 'lost') queueMicrotask(() => listener(this.lostReason));
+    this.life.onLost(listener);
   }
 
   close(): void {
-    if (this.state === 'open') this.release();
-    this.state = 'closed';
+    this.life.close();
   }
 
   private act(send: () => void): void {
-    if (this.state !== 'open') {
-      throw new PointerUnavailable(
-        this.state === 'lost' ? this.lostReason : 'The X11 pointer backend is closed',
-      );
-    }
+    this.life.checkOpen();
     send();
     this.x.XFlush(this.display);
-    if (this.isConnectionBroken) {
-      this.lose();
-      throw new PointerUnavailable(this.lostReason);
-    }
+    if (this.isConnectionBroken) throw this.life.lose();
   }
 
   /** Reads what the server sent (nothing is asked for, so little comes) and drops it. */
   private drain(): void {
-    if (this.state !== 'open') return;
+    if (!this.life.isOpen) return;
     for (let pending = this.x.XPending(this.display); pending > 0; pending--) {
       this.x.XNextEvent(this.display, this.event);
     }
-    if (this.isConnectionBroken) this.lose();
-  }
-
-  private lose(): void {
-    this.release();
-    this.state = 'lost';
-    this.lostListener?.(this.lostReason);
+    if (this.isConnectionBroken) this.life.lose();
   }
 
   private release(): void {
