@@ -13,11 +13,11 @@ import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:chil
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import type { Page } from 'playwright-core';
 
 import { startXvfb } from '../pc/test/xvfb';
+import { TsWorker } from '../test/support/ts_worker';
 import { findFreeUdpPort } from '../test/support/udp_announcer';
 import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
 import type { Motion, WitnessReply, WitnessRequest } from './pointer_witness';
@@ -35,39 +35,26 @@ const SETTLED_MS = 200;
 
 const REPO = join(__dirname, '..');
 
-class Witness {
-  private readonly _waiters = new Map<WitnessReply['kind'], ((r: WitnessReply) => void)[]>();
+// A reply is given up on after this long: the witness answers at once unless it has failed.
+const ANSWER_MS = 30_000;
 
-  private constructor(private readonly _worker: Worker) {
-    _worker.on('message', (reply: WitnessReply) => this._waiters.get(reply.kind)?.shift()?.(reply));
-  }
+class Witness {
+  private constructor(private readonly _worker: TsWorker<WitnessRequest, WitnessReply>) {}
 
   static async start(display: string): Promise<Witness> {
-    const entry = join(__dirname, 'pointer_witness.ts');
-    const worker = new Worker(
-      `require(${JSON.stringify(require.resolve('tsx/cjs'))});` +
-        `require(${JSON.stringify(entry)});`,
-      { eval: true, workerData: { display } },
-    );
-    worker.on('error', (error) => {
-      console.error('pointer bench witness failed:', error);
-      process.exit(1);
+    const worker = new TsWorker<WitnessRequest, WitnessReply>('../../bench/pointer_witness.ts', {
+      workerData: { display },
     });
-    const witness = new Witness(worker);
-    await witness._next('ready');
-    return witness;
+    await worker.ask(null, 'ready', ANSWER_MS);
+    return new Witness(worker);
   }
 
   async warp(to: Point): Promise<void> {
-    const warped = this._next('warped');
-    this._send({ kind: 'warp', ...to });
-    await warped;
+    await this._worker.ask({ kind: 'warp', ...to }, 'warped', ANSWER_MS);
   }
 
   async take(): Promise<Motion[]> {
-    const taken = this._next('taken');
-    this._send({ kind: 'take' });
-    return ((await taken) as Extract<WitnessReply, { kind: 'taken' }>).motions;
+    return (await this._worker.ask({ kind: 'take' }, 'taken', ANSWER_MS)).motions;
   }
 
   /** The motions until none has come for `SETTLED_MS`. */
@@ -89,22 +76,8 @@ class Witness {
     }
   }
 
-  async stop(): Promise<void> {
-    const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
-    this._send({ kind: 'stop' });
-    await exited;
-  }
-
-  private _send(request: WitnessRequest): void {
-    this._worker.postMessage(request);
-  }
-
-  private _next(kind: WitnessReply['kind']): Promise<WitnessReply> {
-    return new Promise((resolve) => {
-      const list = this._waiters.get(kind) ?? [];
-      list.push(resolve);
-      this._waiters.set(kind, list);
-    });
+  stop(): Promise<void> {
+    return this._worker.stop({ kind: 'stop' });
   }
 }
 

@@ -17,11 +17,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { serveWebBuild, type WebBuildServer } from '../scripts/web_server';
+import { TsWorker } from '../test/support/ts_worker';
 import { Finger, launchChromium, openPhonePage, type PhonePage } from '../test/web/browser';
 import { describeListeners, listenersOf, writeFloorPages } from './touch_floors';
 import { type Point, pair, quantile, type Side, sideOf, touchPath } from './touch_pairing';
@@ -48,64 +48,32 @@ interface Arrived {
   readonly senders: number[];
 }
 
-class TouchServer {
-  private readonly _waiters = new Map<
-    TouchServerReply['kind'],
-    ((r: TouchServerReply) => void)[]
-  >();
+// A reply is given up on after this long: the server answers at once unless it has failed.
+const ANSWER_MS = 30_000;
 
-  private constructor(private readonly _worker: Worker) {
-    _worker.on('message', (reply: TouchServerReply) => {
-      this._waiters.get(reply.kind)?.shift()?.(reply);
-    });
-  }
+class TouchServer {
+  private constructor(private readonly _worker: TsWorker<TouchServerRequest, TouchServerReply>) {}
 
   static async start(): Promise<{ server: TouchServer; url: string }> {
-    const entry = join(__dirname, 'touch_server.ts');
     // The worker loads the TypeScript server through the same loader that runs this bench.
-    const worker = new Worker(
-      `require(${JSON.stringify(require.resolve('tsx/cjs'))});` +
-        `require(${JSON.stringify(entry)});`,
-      { eval: true },
+    const worker = new TsWorker<TouchServerRequest, TouchServerReply>(
+      '../../bench/touch_server.ts',
     );
-    worker.on('error', (error) => {
-      console.error('touch bench server failed:', error);
-      process.exit(1);
-    });
-    const server = new TouchServer(worker);
-    const ready = (await server._next('ready')) as Extract<TouchServerReply, { kind: 'ready' }>;
-    return { server, url: ready.url };
+    const ready = await worker.ask(null, 'ready', ANSWER_MS);
+    return { server: new TouchServer(worker), url: ready.url };
   }
 
   async watch(): Promise<void> {
-    const watching = this._next('watching');
-    this._send({ kind: 'watch' });
-    await watching;
+    await this._worker.ask({ kind: 'watch' }, 'watching', ANSWER_MS);
   }
 
   async take(): Promise<Arrived> {
-    const taken = this._next('taken');
-    this._send({ kind: 'take' });
-    const reply = (await taken) as Extract<TouchServerReply, { kind: 'taken' }>;
+    const reply = await this._worker.ask({ kind: 'take' }, 'taken', ANSWER_MS);
     return { texts: reply.texts, arrivals: reply.arrivals, senders: reply.senders };
   }
 
-  async stop(): Promise<void> {
-    const exited = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
-    this._send({ kind: 'stop' });
-    await exited;
-  }
-
-  private _send(request: TouchServerRequest): void {
-    this._worker.postMessage(request);
-  }
-
-  private _next(kind: TouchServerReply['kind']): Promise<TouchServerReply> {
-    return new Promise((resolve) => {
-      const list = this._waiters.get(kind) ?? [];
-      list.push(resolve);
-      this._waiters.set(kind, list);
-    });
+  stop(): Promise<void> {
+    return this._worker.stop({ kind: 'stop' });
   }
 }
 

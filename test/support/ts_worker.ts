@@ -13,6 +13,8 @@ import { within } from './wait';
 export interface TsWorkerOptions {
   /** Runs the module in a child process started with these Node options, not in a thread. */
   readonly processOptions?: readonly string[];
+  /** What a thread's module reads as `workerData`. */
+  readonly workerData?: unknown;
 }
 
 /** A worker thread or a child process, as its host drives it. */
@@ -24,8 +26,8 @@ interface Runner {
   terminate(): void;
 }
 
-function threadRunner(code: string): Runner {
-  const worker = new Worker(code, { eval: true });
+function threadRunner(code: string, workerData: unknown): Runner {
+  const worker = new Worker(code, { eval: true, workerData });
   return {
     onMessage: (listener) => void worker.on('message', listener),
     onError: (listener) => void worker.on('error', listener),
@@ -62,7 +64,10 @@ export class TsWorker<Request, Reply extends { readonly kind: string }> {
     const { processOptions } = options;
     this._runner =
       processOptions === undefined
-        ? threadRunner(`require(${JSON.stringify(tsx)});require(${JSON.stringify(entry)});`)
+        ? threadRunner(
+            `require(${JSON.stringify(tsx)});require(${JSON.stringify(entry)});`,
+            options.workerData,
+          )
         : processRunner(entry, ['--require', tsx, ...processOptions]);
     this._runner.onMessage((message) => {
       const reply = message as Reply;
